@@ -1,0 +1,224 @@
+/**
+ * One contract per facility of the phone. Every shell (Capacitor on a phone,
+ * a plain browser tab, Node tests) gets an implementation of each; a facility
+ * a shell lacks throws `UnavailableError` instead of pretending to work.
+ */
+
+export type Unsubscribe = () => void;
+
+export class UnavailableError extends Error {
+  constructor(facility: string, detail = '') {
+    super(`${facility} is unavailable on this platform${detail ? `: ${detail}` : ''}`);
+    this.name = 'UnavailableError';
+  }
+}
+
+// ---------------------------------------------------------------- Bluetooth LE
+
+export interface BleDevice {
+  deviceId: string;
+  /** Advertised name; absent when the device advertises none. */
+  name?: string;
+}
+
+export interface BleScanResult {
+  device: BleDevice;
+  rssi?: number;
+}
+
+export interface BleCharacteristic {
+  /** 128-bit identifier, lower-case with dashes. */
+  uuid: string;
+}
+
+export interface BleService {
+  uuid: string;
+  characteristics: BleCharacteristic[];
+}
+
+export type BleConnectionState = 'connected' | 'disconnected';
+
+/**
+ * The phone as a BLE central. Native phones scan freely; a browser can only
+ * reach devices the rider picks in its own chooser, so there `startScan`
+ * opens that chooser (it must be called from a tap) and reports the pick.
+ */
+export interface BleClient {
+  initialize(): Promise<void>;
+  /**
+   * Scans for `timeoutMs`, reporting the whole result list (no duplicates)
+   * each time it changes. Resolves when the scan has ended, normally or not.
+   */
+  startScan(
+    options: { namePrefix?: string; services?: string[]; timeoutMs: number },
+    onResults: (results: BleScanResult[]) => void,
+  ): Promise<void>;
+  stopScan(): Promise<void>;
+  /** Rejects on failure or after `timeoutMs`. */
+  connect(deviceId: string, timeoutMs: number): Promise<void>;
+  getServices(deviceId: string): Promise<BleService[]>;
+  /** Connection state reports for one device, including 'disconnected'. */
+  onConnectionState(deviceId: string, listener: (state: BleConnectionState) => void): Unsubscribe;
+  /** Turns notifications on; resolves when the device has acknowledged. */
+  startNotifications(deviceId: string, service: string, characteristic: string): Promise<void>;
+  /** Delivers every notification value of one characteristic as bytes. */
+  onNotification(
+    deviceId: string,
+    service: string,
+    characteristic: string,
+    listener: (value: Uint8Array) => void,
+  ): Unsubscribe;
+  /** Acknowledged write. */
+  write(deviceId: string, service: string, characteristic: string, value: Uint8Array): Promise<void>;
+  disconnect(deviceId: string): Promise<void>;
+}
+
+// ---------------------------------------------------------------- SQLite
+
+export type SqlValue = string | number | null;
+export type SqlRow = Record<string, SqlValue>;
+
+/** One open SQLite database; the same SQL text runs on every platform. */
+export interface SqlDatabase {
+  /** Runs one or more statements without parameters (schema). */
+  execute(sql: string): Promise<void>;
+  /** Runs one statement with parameters; answers the changed row count. */
+  run(sql: string, params?: SqlValue[]): Promise<{ changes: number }>;
+  query(sql: string, params?: SqlValue[]): Promise<SqlRow[]>;
+  close(): Promise<void>;
+}
+
+export interface SqlOpener {
+  /** Opens (creating when missing) the database file of that name. */
+  open(name: string): Promise<SqlDatabase>;
+}
+
+// ---------------------------------------------------------------- preferences
+
+/** Text and boolean values by key, kept across app starts. */
+export interface Preferences {
+  has(key: string): Promise<boolean>;
+  /** The text stored under `key`, or null when none. */
+  getString(key: string): Promise<string | null>;
+  /** The boolean stored under `key`; null when missing or not a boolean. */
+  getBool(key: string): Promise<boolean | null>;
+  setString(key: string, value: string): Promise<void>;
+  setBool(key: string, value: boolean): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+// ---------------------------------------------------------------- network
+
+export interface Connectivity {
+  /** Whether any network is available (not whether a server answers). */
+  isConnected(): Promise<boolean>;
+}
+
+export interface HttpResponse {
+  status: number;
+  body: string;
+}
+
+export interface HttpRequest {
+  /** Form fields in order, sent as application/x-www-form-urlencoded. */
+  form?: [string, string][];
+  /** A raw text body (used with `contentType`). */
+  body?: string;
+  contentType?: string;
+  /** Overrides the default time-out of the client. */
+  timeoutMs?: number;
+}
+
+/** Rejects on network failure or time-out; any HTTP status resolves. */
+export interface Http {
+  post(url: string, request: HttpRequest): Promise<HttpResponse>;
+  get(url: string, options?: { timeoutMs?: number }): Promise<HttpResponse>;
+}
+
+// ---------------------------------------------------------------- location
+
+export interface GeoPosition {
+  latitude: number;
+  longitude: number;
+  /** Metres per second; null when the platform reports none. */
+  speed: number | null;
+  /** Direction of travel in degrees; null when unknown. */
+  course: number | null;
+  accuracy: number | null;
+  timestamp: number;
+}
+
+export type PermissionState = 'granted' | 'denied' | 'prompt';
+
+export interface LocationService {
+  /** Whether the phone's location service is switched on. */
+  isEnabled(): Promise<boolean>;
+  /** Opens the phone's location settings, where the platform has them. */
+  openSettings(): Promise<void>;
+  checkPermission(): Promise<PermissionState>;
+  requestPermission(): Promise<PermissionState>;
+  getCurrentPosition(): Promise<GeoPosition>;
+  watchPosition(
+    options: { intervalMs: number; highAccuracy: boolean },
+    listener: (position: GeoPosition) => void,
+    onError?: (error: unknown) => void,
+  ): Unsubscribe;
+}
+
+// ---------------------------------------------------------------- motion
+
+/** Acceleration including gravity, in m/s². */
+export interface AccelerationEvent {
+  x: number;
+  y: number;
+  z: number;
+}
+
+export interface Accelerometer {
+  /** iOS asks the rider; must run from a tap there. */
+  requestPermission(): Promise<PermissionState>;
+  watch(listener: (event: AccelerationEvent) => void): Unsubscribe;
+}
+
+// ---------------------------------------------------------------- the rest
+
+export interface WakeLock {
+  keepAwake(): Promise<void>;
+  allowSleep(): Promise<void>;
+}
+
+export type PlatformKind = 'android' | 'ios' | 'web';
+
+export interface FileStore {
+  /**
+   * Writes a UTF-8 text file below the app's export folder (creating
+   * `folder` first) and answers the full path the rider can find it at.
+   * In a browser the file is offered as a download of the same name.
+   */
+  writeText(folder: string, fileName: string, content: string): Promise<string>;
+  /** The app's export folder as the rider's file tools show it. */
+  baseFolder(): Promise<string>;
+}
+
+export interface SystemUi {
+  /** Status bar with light content, navigation bar white with dark icons. */
+  applyBarStyle(): Promise<void>;
+  lockPortrait(): Promise<void>;
+  /** The Android back button; answers an unsubscribe. */
+  onBackButton(listener: () => void): Unsubscribe;
+}
+
+export interface Platform {
+  kind: PlatformKind;
+  simulated: boolean;
+  ble: BleClient;
+  sql: SqlOpener;
+  preferences: Preferences;
+  connectivity: Connectivity;
+  http: Http;
+  location: LocationService;
+  accelerometer: Accelerometer;
+  wakeLock: WakeLock;
+  files: FileStore;
+  systemUi: SystemUi;
+}

@@ -1,0 +1,149 @@
+import { ChangeNotifier } from './change_notifier';
+import type { PacketRecord } from './bt_data_provider';
+
+export interface LatLng {
+  latitude: number;
+  longitude: number;
+}
+
+/** Style of every track line on the map. */
+export const LINE_STYLE = {
+  color: '#D8232A',
+  width: 5,
+  cap: 'butt',
+  geodesic: false,
+  visible: true,
+  zIndex: 0,
+  dashed: false,
+  consumeTaps: false,
+} as const;
+
+export interface MapPolyline {
+  /** "percorso" for a loaded test, "punto_singolo" for the live track. */
+  polylineId: string;
+  points: LatLng[];
+  style: typeof LINE_STYLE;
+}
+
+/** Texts the panel caption needs, from the current language. */
+export interface Translator {
+  translate(key: string): string | undefined;
+}
+
+/** Connection and recording flags, the map's lines and position, the lean angle. */
+export class HomeProvider extends ChangeNotifier {
+  connesso = false;
+  registrazioneAvviata = false;
+  registrazionePausa = false;
+  nome_percorso = '';
+  percorsoJson: PacketRecord[] | undefined = undefined;
+  valoreSelezionato = '';
+  panelButtonText = '';
+  frecciaPannello = 'assets/freccia_giu.png';
+  followUserPosition = false;
+  mapPolyline: MapPolyline[] = [];
+  serviziLocalizzazione = false;
+  latMappa: number | undefined = 0.0;
+  longMappa: number | undefined = 0.0;
+  puntiTraccia: LatLng[] = [];
+  puntiSnap: [number, number][] = [];
+  inEsecuzione = false;
+  snapToRoadP = true;
+  immagine_registrazione = 'assets/record.png';
+  readonly giriMin = 700;
+  readonly giriMax = 16000;
+  angolo = '0';
+
+  private set<K extends keyof this>(field: K, value: this[K]): void {
+    this[field] = value;
+    this.notifyListeners();
+  }
+
+  setConnesso(v: boolean) {
+    this.set('connesso', v);
+  }
+  setRegistrazioneAvviata(v: boolean) {
+    this.set('registrazioneAvviata', v);
+  }
+  setRegistrazionePausa(v: boolean) {
+    this.set('registrazionePausa', v);
+  }
+  setNomePercorso(v: string) {
+    this.set('nome_percorso', v);
+  }
+  setPercorsoJson(v: PacketRecord[] | undefined) {
+    this.set('percorsoJson', v);
+  }
+  setValoreSelezionato(v: string) {
+    this.set('valoreSelezionato', v);
+  }
+  setServiziLocalizzazione(v: boolean) {
+    this.set('serviziLocalizzazione', v);
+  }
+  setInEsecuzione(v: boolean) {
+    this.set('inEsecuzione', v);
+  }
+  /** Does not notify. */
+  setSnapToRoadP(v: boolean) {
+    this.snapToRoadP = v;
+  }
+  /** Does not notify: the gauge refreshes on its own clock. */
+  setAngolo(v: string) {
+    this.angolo = v;
+  }
+
+  setLatLongMappa(latitude: number | undefined, longitude: number | undefined) {
+    this.latMappa = latitude;
+    this.longMappa = longitude;
+    this.notifyListeners();
+  }
+
+  /** The loaded test's track replaces every line on the map. */
+  addPolyline(points: LatLng[]) {
+    this.set('mapPolyline', [{ polylineId: 'percorso', points: [...points], style: LINE_STYLE }]);
+  }
+
+  /** Extends the live track by one segment from p to q. */
+  addPointToPolyline(p: LatLng | undefined, q: LatLng | undefined) {
+    if (p === undefined && q === undefined) return;
+    if (p !== undefined) this.puntiTraccia.push(p);
+    if (q !== undefined) this.puntiTraccia.push(q);
+    const others = this.mapPolyline.filter((l) => l.polylineId !== 'punto_singolo');
+    // The line shares the points array, so a map can append just the new tail.
+    this.set('mapPolyline', [
+      ...others,
+      { polylineId: 'punto_singolo', points: this.puntiTraccia, style: LINE_STYLE },
+    ]);
+  }
+
+  clearPolyline() {
+    this.mapPolyline = [];
+    this.puntiSnap = [];
+    this.puntiTraccia = [];
+    this.notifyListeners();
+  }
+
+  changeButtonText(state: string, texts: Translator) {
+    if (state === 'close') {
+      this.panelButtonText = texts.translate('mappa_chiusa') ?? '';
+      this.frecciaPannello = 'assets/freccia_su.png';
+    } else {
+      this.panelButtonText = texts.translate('mappa_aperta') ?? '';
+      this.frecciaPannello = 'assets/freccia_giu.png';
+    }
+    this.notifyListeners();
+  }
+
+  setImmagineRegistrazione(state: string) {
+    if (state === 'stop') this.immagine_registrazione = 'assets/record-stop.png';
+    else if (state === 'play') this.immagine_registrazione = 'assets/record.png';
+    this.notifyListeners();
+  }
+
+  changeFollowState() {
+    this.set('followUserPosition', !this.followUserPosition);
+  }
+  changeFollowStateVal(v: false) {
+    this.set('followUserPosition', v);
+  }
+}
