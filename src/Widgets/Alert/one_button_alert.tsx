@@ -1,0 +1,21 @@
+import { AlertBox, alertButtonStyle } from './alert_box';
+
+export interface OneButtonAlertProps {
+  title: string;
+  text: string;
+  buttonText: string;
+  onTap: () => void;
+  /** True: nothing is painted around the box. */
+  transparent: boolean;
+}
+
+/** Dialog content with one button; the caller's callback closes the dialog. */
+export function OneButtonAlert({ title, text, buttonText, onTap, transparent }: OneButtonAlertProps) {
+  return (
+    <AlertBox title={title} text={text} backdrop={!transparent}>
+      <button type="button" style={alertButtonStyle} onClick={onTap}>
+        {buttonText}
+      </button>
+    </AlertBox>
+  );
+}

@@ -1,0 +1,54 @@
+import { useLayoutEffect, useRef, type CSSProperties } from 'react';
+
+/**
+ * Text that shrinks its font, down to `minSize` px, until it fits its box.
+ * One line unless `multiline`; a multi-line text shrinks to fit a height of
+ * a few lines instead of wrapping without end.
+ */
+export function FitText({
+  text,
+  size,
+  minSize = 12,
+  multiline = false,
+  maxLines = 6,
+  style,
+  className,
+}: {
+  text: string;
+  size: string;
+  minSize?: number;
+  multiline?: boolean;
+  maxLines?: number;
+  style?: CSSProperties;
+  className?: string;
+}) {
+  const ref = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    el.style.fontSize = size;
+    let px = parseFloat(getComputedStyle(el).fontSize) || 16;
+    const fits = () =>
+      multiline ? el.scrollHeight <= px * 1.25 * maxLines + 1 : el.scrollWidth <= el.clientWidth + 1;
+    while (!fits() && px > minSize) {
+      px = Math.max(minSize, px - 1);
+      el.style.fontSize = `${px}px`;
+    }
+  }, [text, size, minSize, multiline, maxLines]);
+  return (
+    <div
+      ref={ref}
+      className={className}
+      style={{
+        fontSize: size,
+        lineHeight: 1.25,
+        whiteSpace: multiline ? 'normal' : 'nowrap',
+        overflow: 'hidden',
+        overflowWrap: 'anywhere',
+        ...style,
+      }}
+    >
+      {text}
+    </div>
+  );
+}

@@ -1,0 +1,39 @@
+import { createContext, useContext } from 'react';
+import type { Platform } from '@/platform/contracts';
+import type { Settings } from '@/settings';
+import type { AppLocalizations } from '@/app_localizations';
+import type { HomeProvider } from '@/provider/homeProvider';
+import type { BtDataProvider } from '@/provider/bt_data_provider';
+import type { SpeedProvider } from '@/provider/speed_provider';
+import type { Navigator } from '@/ui/navigator';
+import type { BannerService, DialogService } from '@/ui/dialogs';
+
+/**
+ * Everything a controller needs from the app, handed to its constructor so
+ * that it runs in plain Node tests without React.
+ */
+export interface AppServices {
+  platform: Platform;
+  settings: Settings;
+  home: HomeProvider;
+  bt: BtDataProvider;
+  speed: SpeedProvider;
+  nav: Navigator;
+  dialogs: DialogService;
+  banners: BannerService;
+  /** The texts of the language in effect. */
+  loc: AppLocalizations;
+  /**
+   * Shared state of the app's long-lived parts that is not shown on screen
+   * (the local packet store, the module link); each part adds its own key.
+   */
+  registry: Map<string, unknown>;
+}
+
+export const ServicesContext = createContext<AppServices | null>(null);
+
+export function useServices(): AppServices {
+  const services = useContext(ServicesContext);
+  if (!services) throw new Error('useServices outside MyApp');
+  return services;
+}

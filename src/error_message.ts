@@ -1,0 +1,11 @@
+import type { AppServices } from '@/appServices';
+
+/** Red banner at the top of the screen; returns at once. */
+export function showErrorMessage(s: Pick<AppServices, 'banners'>, title: string, message: string): void {
+  s.banners.show('error', title, message);
+}
+
+/** Orange banner at the top of the screen; returns at once. */
+export function showWarningMessage(s: Pick<AppServices, 'banners'>, title: string, message: string): void {
+  s.banners.show('warning', title, message);
+}

@@ -1,0 +1,105 @@
+import { StrictMode, useEffect, useLayoutEffect, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import './styles.css';
+import { ServicesContext, type AppServices } from '@/appServices';
+import {
+  AppLocalizations,
+  _AppLocalizationsDelegate,
+  deviceLocale,
+  resolveLocale,
+} from '@/app_localizations';
+import { BtDataProvider } from '@/provider/bt_data_provider';
+import { HomeProvider } from '@/provider/homeProvider';
+import { SpeedProvider } from '@/provider/speed_provider';
+import { createPlatform } from '@/platform';
+import type { Platform } from '@/platform/contracts';
+import { loadSettings, type Settings } from '@/settings';
+import { Navigator } from '@/ui/navigator';
+import { BannerService, DialogService } from '@/ui/dialogs';
+import { BannerHost, DialogHost, NavigatorView } from '@/ui/hosts';
+import { applyCanvas } from '@/ui/canvas';
+import { SplashScreen } from '@/splashScreen';
+import { log } from '@/util/log';
+
+export const APP_TITLE = 'Motolog';
+
+/** The app's services for one run; the three live-state objects live as long as it. */
+export function createServices(platform: Platform, settings: Settings, loc: AppLocalizations): AppServices {
+  return {
+    platform,
+    settings,
+    home: new HomeProvider(),
+    bt: new BtDataProvider(),
+    speed: new SpeedProvider(),
+    nav: new Navigator(),
+    dialogs: new DialogService(),
+    banners: new BannerService(),
+    loc,
+    registry: new Map(),
+  };
+}
+
+/** The app root: bars, orientation, design canvas, live state, texts, first screen. */
+export function MyApp({ services }: { services: AppServices }) {
+  const [, setLoaded] = useState(0);
+
+  useLayoutEffect(() => {
+    const root = document.documentElement;
+    const fit = () => applyCanvas(root, window.innerWidth, window.innerHeight);
+    fit();
+    window.addEventListener('resize', fit);
+    return () => window.removeEventListener('resize', fit);
+  }, []);
+
+  useEffect(() => {
+    const { systemUi } = services.platform;
+    void systemUi.applyBarStyle();
+    void systemUi.lockPortrait();
+    document.title = APP_TITLE;
+    // Back closes a dismissible dialog first, then the top screen.
+    const off = systemUi.onBackButton(() => {
+      if (!services.dialogs.dismissTop()) services.nav.pop();
+    });
+    if (services.nav.stack.length === 0) services.nav.replaceAll('splash', <SplashScreen />);
+    return off;
+  }, [services]);
+
+  useEffect(() => {
+    const delegate = new _AppLocalizationsDelegate();
+    const locale = resolveLocale(deviceLocale());
+    document.documentElement.lang = locale.languageCode;
+    delegate
+      .load(locale)
+      .then((table) => {
+        services.loc = table;
+        setLoaded((n) => n + 1);
+        // Screens read texts when they draw; tell them the table changed.
+        services.nav.notifyListeners();
+      })
+      .catch((e) => log('language file: ', e));
+  }, [services]);
+
+  return (
+    <ServicesContext.Provider value={services}>
+      <div className="app-root">
+        <NavigatorView nav={services.nav} />
+        <DialogHost dialogs={services.dialogs} />
+        <BannerHost banners={services.banners} />
+      </div>
+    </ServicesContext.Provider>
+  );
+}
+
+export function main(): void {
+  const settings = loadSettings();
+  const platform = createPlatform(settings);
+  const services = createServices(platform, settings, new AppLocalizations(resolveLocale(deviceLocale())));
+  (window as unknown as { motolog?: AppServices }).motolog = services;
+  createRoot(document.getElementById('root')!).render(
+    <StrictMode>
+      <MyApp services={services} />
+    </StrictMode>,
+  );
+}
+
+if (typeof document !== 'undefined' && document.getElementById('root')) main();

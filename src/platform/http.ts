@@ -1,0 +1,43 @@
+import type { Http, HttpRequest, HttpResponse } from './contracts';
+
+/** HTTP over `fetch`, with a time-out on every request so none hangs forever. */
+export class FetchHttp implements Http {
+  constructor(private readonly defaultTimeoutMs: number) {}
+
+  async post(url: string, request: HttpRequest): Promise<HttpResponse> {
+    let body: string | undefined = request.body;
+    let contentType = request.contentType;
+    if (request.form) {
+      body = new URLSearchParams(request.form).toString();
+      contentType = 'application/x-www-form-urlencoded; charset=utf-8';
+    }
+    return this.send(
+      url,
+      {
+        method: 'POST',
+        body,
+        headers: contentType ? { 'Content-Type': contentType } : undefined,
+      },
+      request.timeoutMs,
+    );
+  }
+
+  async get(url: string, options: { timeoutMs?: number } = {}): Promise<HttpResponse> {
+    return this.send(url, { method: 'GET' }, options.timeoutMs);
+  }
+
+  private async send(
+    url: string,
+    init: RequestInit,
+    timeoutMs = this.defaultTimeoutMs,
+  ): Promise<HttpResponse> {
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(new Error(`time-out after ${timeoutMs} ms`)), timeoutMs);
+    try {
+      const response = await fetch(url, { ...init, signal: controller.signal });
+      return { status: response.status, body: await response.text() };
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}

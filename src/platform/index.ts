@@ -1,0 +1,39 @@
+import type { Platform } from './contracts';
+import type { Settings } from '@/settings';
+import { FetchHttp } from './http';
+import { UnavailableBle, UnavailableSql } from './memory';
+import {
+  CapacitorAccelerometer,
+  CapacitorConnectivity,
+  CapacitorFileStore,
+  CapacitorLocation,
+  CapacitorPreferences,
+  CapacitorSystemUi,
+  CapacitorWakeLock,
+  platformKind,
+} from './capacitor';
+import { simulatedFacilities } from './simulated';
+
+export * from './contracts';
+
+/**
+ * Builds the app's facilities once at start. The choice is made at run time
+ * from the settings, so one bundle serves the phones and the browser.
+ */
+export function createPlatform(settings: Settings): Platform {
+  const real: Platform = {
+    kind: platformKind(),
+    simulated: false,
+    ble: new UnavailableBle(),
+    sql: new UnavailableSql(),
+    preferences: new CapacitorPreferences(),
+    connectivity: new CapacitorConnectivity(),
+    http: new FetchHttp(settings.httpTimeoutMs),
+    location: new CapacitorLocation(),
+    accelerometer: new CapacitorAccelerometer(),
+    wakeLock: new CapacitorWakeLock(),
+    files: new CapacitorFileStore(),
+    systemUi: new CapacitorSystemUi(),
+  };
+  return settings.simulation ? { ...real, ...simulatedFacilities(real), simulated: true } : real;
+}

@@ -1,0 +1,198 @@
+/**
+ * In-memory and scripted stand-ins for the phone's facilities, used by tests
+ * and, for the few that make sense there, by the browser build.
+ */
+import {
+  UnavailableError,
+  type AccelerationEvent,
+  type Accelerometer,
+  type BleClient,
+  type Connectivity,
+  type FileStore,
+  type GeoPosition,
+  type LocationService,
+  type PermissionState,
+  type Preferences,
+  type SqlDatabase,
+  type SqlOpener,
+  type SystemUi,
+  type Unsubscribe,
+  type WakeLock,
+} from './contracts';
+
+export class MemoryPreferences implements Preferences {
+  /** Raw store: tests may put values of unexpected types here. */
+  readonly values = new Map<string, unknown>();
+
+  constructor(initial: Record<string, unknown> = {}) {
+    for (const [k, v] of Object.entries(initial)) this.values.set(k, v);
+  }
+  async has(key: string) {
+    return this.values.has(key);
+  }
+  async getString(key: string) {
+    const v = this.values.get(key);
+    return typeof v === 'string' ? v : null;
+  }
+  async getBool(key: string) {
+    const v = this.values.get(key);
+    return typeof v === 'boolean' ? v : null;
+  }
+  async setString(key: string, value: string) {
+    this.values.set(key, value);
+  }
+  async setBool(key: string, value: boolean) {
+    this.values.set(key, value);
+  }
+  async remove(key: string) {
+    this.values.delete(key);
+  }
+}
+
+export class SwitchableConnectivity implements Connectivity {
+  constructor(public connected = true) {}
+  async isConnected() {
+    return this.connected;
+  }
+}
+
+/** A location service driven by the test: `emit` delivers a position to every watcher. */
+export class ScriptedLocation implements LocationService {
+  enabled = true;
+  permission: PermissionState = 'granted';
+  settingsOpened = 0;
+  current: GeoPosition = {
+    latitude: 45.0,
+    longitude: 9.0,
+    speed: 0,
+    course: null,
+    accuracy: 5,
+    timestamp: 0,
+  };
+  readonly watchers = new Set<{
+    listener: (p: GeoPosition) => void;
+    options: { intervalMs: number; highAccuracy: boolean };
+  }>();
+
+  async isEnabled() {
+    return this.enabled;
+  }
+  async openSettings() {
+    this.settingsOpened++;
+  }
+  async checkPermission() {
+    return this.permission;
+  }
+  async requestPermission() {
+    return this.permission;
+  }
+  async getCurrentPosition() {
+    if (this.permission !== 'granted') throw new Error('location permission denied');
+    return this.current;
+  }
+  watchPosition(
+    options: { intervalMs: number; highAccuracy: boolean },
+    listener: (p: GeoPosition) => void,
+  ): Unsubscribe {
+    const entry = { listener, options };
+    this.watchers.add(entry);
+    return () => this.watchers.delete(entry);
+  }
+  emit(position: Partial<GeoPosition> & { latitude: number; longitude: number }) {
+    this.current = { speed: null, course: null, accuracy: 5, timestamp: Date.now(), ...position };
+    for (const w of [...this.watchers]) w.listener(this.current);
+  }
+}
+
+export class ScriptedAccelerometer implements Accelerometer {
+  permission: PermissionState = 'granted';
+  readonly listeners = new Set<(e: AccelerationEvent) => void>();
+  async requestPermission() {
+    return this.permission;
+  }
+  watch(listener: (e: AccelerationEvent) => void): Unsubscribe {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  emit(event: AccelerationEvent) {
+    for (const l of [...this.listeners]) l(event);
+  }
+}
+
+export class MemoryWakeLock implements WakeLock {
+  awake = false;
+  async keepAwake() {
+    this.awake = true;
+  }
+  async allowSleep() {
+    this.awake = false;
+  }
+}
+
+export class MemoryFileStore implements FileStore {
+  readonly files = new Map<string, string>();
+  /** Set to make the next writes fail, as a full or read-only disk does. */
+  failWrites = false;
+  constructor(private readonly base = '/storage/emulated/0/Documents/Motolog') {}
+  async baseFolder() {
+    return this.base;
+  }
+  async writeText(folder: string, fileName: string, content: string) {
+    if (this.failWrites) throw new Error('write failed');
+    const path = `${this.base}${folder}/${fileName}`;
+    this.files.set(path, content);
+    return path;
+  }
+}
+
+export class NoopSystemUi implements SystemUi {
+  readonly backListeners = new Set<() => void>();
+  async applyBarStyle() {}
+  async lockPortrait() {}
+  onBackButton(listener: () => void): Unsubscribe {
+    this.backListeners.add(listener);
+    return () => this.backListeners.delete(listener);
+  }
+  pressBack() {
+    for (const l of [...this.backListeners]) l();
+  }
+}
+
+/** For shells without Bluetooth LE. */
+export class UnavailableBle implements BleClient {
+  private fail(): never {
+    throw new UnavailableError('Bluetooth LE');
+  }
+  async initialize() {
+    this.fail();
+  }
+  async startScan(): Promise<void> {
+    this.fail();
+  }
+  async stopScan() {}
+  async connect(): Promise<void> {
+    this.fail();
+  }
+  async getServices(): Promise<never> {
+    this.fail();
+  }
+  onConnectionState(): Unsubscribe {
+    return () => {};
+  }
+  async startNotifications(): Promise<void> {
+    this.fail();
+  }
+  onNotification(): Unsubscribe {
+    return () => {};
+  }
+  async write(): Promise<void> {
+    this.fail();
+  }
+  async disconnect() {}
+}
+
+export class UnavailableSql implements SqlOpener {
+  async open(_name: string): Promise<SqlDatabase> {
+    throw new UnavailableError('SQLite');
+  }
+}

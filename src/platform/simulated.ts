@@ -1,0 +1,9 @@
+import type { Platform } from './contracts';
+
+/**
+ * The simulated module, ride and lean, plugged in where the real devices
+ * plug in when the `simulation` setting is on.
+ */
+export function simulatedFacilities(_real: Platform): Partial<Platform> {
+  return {};
+}

@@ -1,0 +1,45 @@
+/**
+ * Sizes on the 750 x 1334 design canvas. The root element carries the scale
+ * factors as CSS custom properties, so `w(30)` is a CSS length that follows
+ * the screen; fonts use the smaller ratio and ignore the phone's text size.
+ */
+export const CANVAS_WIDTH = 750;
+export const CANVAS_HEIGHT = 1334;
+
+export interface CanvasScale {
+  x: number;
+  y: number;
+  font: number;
+}
+
+export function canvasScale(width: number, height: number): CanvasScale {
+  const x = width / CANVAS_WIDTH;
+  const y = height / CANVAS_HEIGHT;
+  return { x, y, font: Math.min(x, y) };
+}
+
+let current: CanvasScale = canvasScale(390, 844);
+
+export function applyCanvas(root: HTMLElement, width: number, height: number): CanvasScale {
+  current = canvasScale(width, height);
+  root.style.setProperty('--cw', `${current.x}px`);
+  root.style.setProperty('--ch', `${current.y}px`);
+  root.style.setProperty('--cf', `${current.font}px`);
+  return current;
+}
+
+/** The scale in effect, for code that needs numbers (canvas drawing, charts). */
+export function currentScale(): CanvasScale {
+  return current;
+}
+
+/** A width of `n` canvas units, as a CSS length. */
+export const w = (n: number): string => `calc(var(--cw, 0.52px) * ${n})`;
+/** A height of `n` canvas units, as a CSS length. */
+export const h = (n: number): string => `calc(var(--ch, 0.633px) * ${n})`;
+/** A font size of `n` canvas units, as a CSS length. */
+export const sp = (n: number): string => `calc(var(--cf, 0.52px) * ${n})`;
+/** The same three in pixels, for code that draws by numbers. */
+export const wPx = (n: number): number => n * current.x;
+export const hPx = (n: number): number => n * current.y;
+export const spPx = (n: number): number => n * current.font;

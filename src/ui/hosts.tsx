@@ -1,0 +1,113 @@
+import { useEffect, useRef } from 'react';
+import { useListen } from '@/provider/useListen';
+import type { Navigator } from './navigator';
+import type { BannerService, DialogService } from './dialogs';
+import { sp } from './canvas';
+
+/** The screen stack: every screen stays mounted, only the top one shows. */
+export function NavigatorView({ nav }: { nav: Navigator }) {
+  useListen(nav);
+  const top = nav.top;
+  return (
+    <>
+      {nav.stack.map((route) => (
+        <div
+          key={route.key}
+          className="screen"
+          data-screen={route.name}
+          hidden={route !== top}
+          aria-hidden={route !== top}
+          inert={route !== top}
+        >
+          {route.element}
+        </div>
+      ))}
+    </>
+  );
+}
+
+/**
+ * Open dialogs, newest on top. A tap on the empty area or Escape closes only
+ * a dismissible dialog; the host itself paints no backdrop (the alerts do).
+ */
+export function DialogHost({ dialogs }: { dialogs: DialogService }) {
+  useListen(dialogs);
+  const layer = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (dialogs.open.length === 0) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') {
+        e.preventDefault();
+        dialogs.dismissTop();
+      }
+      if (e.key === 'Tab') trapFocus(e, layer.current);
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [dialogs, dialogs.open.length]);
+  return (
+    <>
+      {dialogs.open.map((d, i) => (
+        <div
+          key={d.id}
+          ref={i === dialogs.open.length - 1 ? layer : undefined}
+          className="dialog-layer"
+          data-testid="dialog-layer"
+          onClick={(e) => {
+            if (
+              e.target === e.currentTarget ||
+              !(e.target as HTMLElement).closest('[role=alertdialog],[role=dialog]')
+            )
+              dialogs.dismissTop();
+          }}
+        >
+          {d.content}
+        </div>
+      ))}
+    </>
+  );
+}
+
+function trapFocus(e: KeyboardEvent, root: HTMLElement | null) {
+  if (!root) return;
+  const items = [
+    ...root.querySelectorAll<HTMLElement>('button, input, [tabindex]:not([tabindex="-1"])'),
+  ].filter((el) => !el.hasAttribute('disabled'));
+  if (items.length === 0) return;
+  const first = items[0];
+  const last = items[items.length - 1];
+  const active = document.activeElement;
+  if (e.shiftKey && (active === first || !root.contains(active))) {
+    e.preventDefault();
+    last.focus();
+  } else if (!e.shiftKey && (active === last || !root.contains(active))) {
+    e.preventDefault();
+    first.focus();
+  }
+}
+
+const ICONS = {
+  // error outline and warning, drawn here so no icon font is needed
+  error:
+    'M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20zm0 18a8 8 0 1 1 0-16 8 8 0 0 1 0 16zm-1-5h2v2h-2zm0-8h2v6h-2z',
+  warning: 'M1 21h22L12 2 1 21zm12-3h-2v-2h2v2zm0-4h-2v-4h2v4z',
+};
+
+export function BannerHost({ banners }: { banners: BannerService }) {
+  useListen(banners);
+  return (
+    <div className="banner-stack" aria-live="assertive">
+      {banners.banners.map((b) => (
+        <div key={b.id} role="alert" className={`banner ${b.kind} ${b.visible ? 'enter' : 'leaving'}`}>
+          <svg width={28} height={28} viewBox="0 0 24 24" fill="#fff" aria-hidden>
+            <path d={ICONS[b.kind]} />
+          </svg>
+          <div style={{ minWidth: 0 }}>
+            <div style={{ fontWeight: 700, fontSize: sp(30), minHeight: 1 }}>{b.title}</div>
+            <div style={{ fontSize: sp(26), overflowWrap: 'anywhere' }}>{b.message}</div>
+          </div>
+        </div>
+      ))}
+    </div>
+  );
+}

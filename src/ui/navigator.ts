@@ -1,0 +1,39 @@
+import type { ReactNode } from 'react';
+import { ChangeNotifier } from '@/provider/change_notifier';
+
+export interface Route {
+  key: number;
+  name: string;
+  element: ReactNode;
+}
+
+/**
+ * The screen stack. Covered screens stay mounted (hidden), so their state
+ * survives; `replaceAll` drops every screen, as signing in or out does.
+ */
+export class Navigator extends ChangeNotifier {
+  private nextKey = 1;
+  stack: Route[] = [];
+
+  push(name: string, element: ReactNode): void {
+    this.stack = [...this.stack, { key: this.nextKey++, name, element }];
+    this.notifyListeners();
+  }
+
+  /** Removes the top screen; the last one is never removed. */
+  pop(): boolean {
+    if (this.stack.length <= 1) return false;
+    this.stack = this.stack.slice(0, -1);
+    this.notifyListeners();
+    return true;
+  }
+
+  replaceAll(name: string, element: ReactNode): void {
+    this.stack = [{ key: this.nextKey++, name, element }];
+    this.notifyListeners();
+  }
+
+  get top(): Route | undefined {
+    return this.stack[this.stack.length - 1];
+  }
+}
