@@ -1,0 +1,72 @@
+import { describe, expect, it } from 'vitest';
+import { AppLocalizations, _AppLocalizationsDelegate, parseLocale, resolveLocale } from './app_localizations';
+import { readProjectFile } from '@/test_support';
+
+const KEYS = `Attenzione Nome Note NuovaReg acc afr angolo angolo_dati annulla anticipo apertura_acceleratore
+avvisoBackground cambio campo_obbligatorio chiudi cognome conferma_password connessioneInternetDisattivata
+connessione_fallita connessione_moto connessione_persa csv_salvato_android csv_salvato_apple dati
+delete_recording_message disconnesso disconnetti distanza email_non_valida empty_record error export_acc
+export_angolo export_anticipo export_cambio export_data_title export_distance export_giri export_injec
+export_marcia export_speed giri gpx_salvato_android gpx_salvato_apple hoCapito iniezione internetDisattivato l1 l2
+lambda1 localizzazioneDisattivata login_generic_error logout lunghezza_psw mappa_aperta mappa_chiusa marcia
+nessun_percorso_selezionato nessun_percorso_selezionato_csv nessun_percorso_selezionato_gpx no_record
+password_dimenticata percorsi percorsosalvato psw_non_uguali register_generic_error registrati registrazione
+registrazione_text registrazionecorretta reimposta_password ricerca rpm_massima rpm_media salvato settings
+settings_unit si stato status traccia user_alredy_registered user_not_found user_wrong vel velocita
+velocita_massima velocita_media`.split(/\s+/);
+
+/** Keys the app added for messages it must give beyond the original set. */
+const ADDED = ['esportazione_fallita', 'registrazione_non_avviata', 'browser_ble_hint'];
+
+describe('language files', () => {
+  it('the key list is the 88 keys', () => expect(new Set(KEYS).size).toBe(88));
+
+  it.each(['en', 'it'])('%s holds exactly the keys, each with a non-empty text', async (language) => {
+    const table = JSON.parse(await readProjectFile(`lang/${language}.json`)) as Record<string, unknown>;
+    expect(Object.keys(table).sort()).toEqual([...KEYS, ...ADDED].sort());
+    for (const [key, value] of Object.entries(table)) expect(String(value).trim(), key).not.toBe('');
+  });
+
+  it('loads number values as their text and never changes the table on lookup', async () => {
+    const loc = new AppLocalizations({ languageCode: 'en' }, async () => '{"a": 12, "b": "Text", "c": true}');
+    expect(await loc.load()).toBe(true);
+    expect([loc.translate('a'), loc.translate('b'), loc.translate('c'), loc.translate('missing')]).toEqual([
+      '12',
+      'Text',
+      'true',
+      undefined,
+    ]);
+    expect(loc.translate('a')).toBe('12');
+    expect(loc.t('missing')).toBe('');
+  });
+
+  it('the Italian file serves any Italian locale, and a non-object file fails to load', async () => {
+    const read: string[] = [];
+    const delegate = new _AppLocalizationsDelegate(async (p) => (read.push(p), '{}'));
+    await delegate.load({ languageCode: 'it', countryCode: 'CH' });
+    expect(read).toEqual(['lang/it.json']);
+    expect([
+      delegate.isSupported({ languageCode: 'it', countryCode: 'CH' }),
+      delegate.isSupported({ languageCode: 'de' }),
+    ]).toEqual([true, false]);
+    expect(delegate.shouldReload(new _AppLocalizationsDelegate())).toBe(false);
+    await expect(new AppLocalizations({ languageCode: 'en' }, async () => '[1]').load()).rejects.toThrow();
+  });
+});
+
+describe('locale resolution', () => {
+  it.each([
+    ['en_US', 'en'],
+    ['en-GB', 'en'],
+    ['it_IT', 'it'],
+    ['it_CH', 'it'],
+    ['it', 'it'],
+    ['de_DE', 'en'],
+    ['iw_IL', 'en'],
+    [undefined, 'en'],
+  ])('%s gives %s', (tag, language) => {
+    const resolved = resolveLocale(parseLocale(tag));
+    expect(resolved.languageCode).toBe(language);
+    expect(resolved.countryCode).toBe(language === 'it' ? 'IT' : 'US');
+  });
+});

@@ -1,0 +1,54 @@
+import { readFile } from 'node:fs/promises';
+import { AppLocalizations, type AppLocale } from '@/app_localizations';
+import type { AppServices } from '@/appServices';
+import type { Platform } from '@/platform/contracts';
+import { FetchHttp } from '@/platform/http';
+import {
+  MemoryFileStore,
+  MemoryPreferences,
+  MemoryWakeLock,
+  NoopSystemUi,
+  ScriptedAccelerometer,
+  ScriptedLocation,
+  SwitchableConnectivity,
+  UnavailableBle,
+  UnavailableSql,
+} from '@/platform/memory';
+import { loadSettings } from '@/settings';
+import { createServices } from '@/main';
+
+/** Reads the app's language files from the project folder. */
+export const readProjectFile = (path: string) => readFile(new URL(`../${path}`, import.meta.url), 'utf8');
+
+export async function loadTexts(locale: AppLocale = { languageCode: 'en', countryCode: 'US' }) {
+  const loc = new AppLocalizations(locale, readProjectFile);
+  await loc.load();
+  return loc;
+}
+
+/** A platform made of test doubles; pass what a test needs to control. */
+export function testPlatform(overrides: Partial<Platform> = {}): Platform {
+  return {
+    kind: 'android',
+    simulated: false,
+    ble: new UnavailableBle(),
+    sql: new UnavailableSql(),
+    preferences: new MemoryPreferences(),
+    connectivity: new SwitchableConnectivity(),
+    http: new FetchHttp(5000),
+    location: new ScriptedLocation(),
+    accelerometer: new ScriptedAccelerometer(),
+    wakeLock: new MemoryWakeLock(),
+    files: new MemoryFileStore(),
+    systemUi: new NoopSystemUi(),
+    ...overrides,
+  };
+}
+
+/** App services on test doubles, with the English texts loaded. */
+export async function testServices(
+  overrides: Partial<Platform> = {},
+  settings: Record<string, string> = { VITE_SERVER_ADDRESS: 'http://service.test' },
+): Promise<AppServices> {
+  return createServices(testPlatform(overrides), loadSettings(settings), await loadTexts());
+}

@@ -1,0 +1,114 @@
+// @vitest-environment jsdom
+import { describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { BANNER_SHOWN_MS, BANNER_SLIDE_MS, BannerService, DialogService } from './dialogs';
+import { BannerHost, DialogHost } from './hosts';
+import { OneButtonAlert } from '@/Widgets/Alert/one_button_alert';
+import { TwoButtonAlert } from '@/Widgets/Alert/two_button_alert';
+
+function setup() {
+  const dialogs = new DialogService();
+  render(<DialogHost dialogs={dialogs} />);
+  return dialogs;
+}
+
+describe('dialogs', () => {
+  it('a dialog that may not be dismissed survives a tap on the backdrop and Escape; its button closes it', () => {
+    const dialogs = setup();
+    const onTap = vi.fn();
+    act(() => {
+      const handle = dialogs.showDialog(
+        (d) => (
+          <OneButtonAlert
+            title="Attention"
+            text="Location is off"
+            buttonText="ok"
+            onTap={() => (onTap(), d.close())}
+            transparent={false}
+          />
+        ),
+        { dismissible: false },
+      );
+      void handle;
+    });
+    fireEvent.click(screen.getByTestId('dialog-layer'));
+    fireEvent.click(document.querySelector('.alert-backdrop')!);
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(screen.getByRole('alertdialog', { name: 'Attention' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'ok' }));
+    expect(onTap).toHaveBeenCalledOnce();
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+  });
+
+  it('a dismissible dialog closes on Escape and on a tap outside its box, not inside it', async () => {
+    const dialogs = setup();
+    let closed = false;
+    act(() => {
+      void dialogs
+        .showDialog(
+          <div role="dialog" aria-label="plain">
+            inside
+          </div>,
+        )
+        .closed.then(() => (closed = true));
+    });
+    fireEvent.click(screen.getByText('inside'));
+    expect(screen.queryByRole('dialog')).toBeTruthy();
+    fireEvent.click(screen.getByTestId('dialog-layer'));
+    await Promise.resolve();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(closed).toBe(true);
+    act(() => void dialogs.showDialog(<div role="dialog">again</div>));
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('a transparent alert paints no backdrop; an opaque one and the two-button alert dim at 60 %', () => {
+    const dialogs = setup();
+    act(() => {
+      dialogs.showDialog(<OneButtonAlert title="A" text="t" buttonText="OK" onTap={() => {}} transparent />, {
+        dismissible: false,
+      });
+      dialogs.showDialog(
+        <OneButtonAlert title="B" text="t" buttonText="OK" onTap={() => {}} transparent={false} />,
+        { dismissible: false },
+      );
+      dialogs.showDialog(
+        <TwoButtonAlert
+          title="C"
+          text="t"
+          button1Text="no"
+          button2Text="yes"
+          onTap1={() => {}}
+          onTap2={() => {}}
+        />,
+        { dismissible: false },
+      );
+    });
+    const backdrops = [...document.querySelectorAll<HTMLElement>('.alert-backdrop')].map(
+      (b) => b.style.background,
+    );
+    expect(backdrops).toEqual(['transparent', 'rgba(0, 0, 0, 0.6)', 'rgba(0, 0, 0, 0.6)']);
+    for (const layer of screen.getAllByTestId('dialog-layer')) expect(layer.style.background).toBe('');
+    // The alerts upper-case their labels and the second button is red.
+    const yes = screen.getByRole('button', { name: 'yes' });
+    expect([yes.style.textTransform, yes.style.color]).toEqual(['uppercase', 'rgb(244, 67, 54)']);
+  });
+});
+
+describe('banners', () => {
+  it('shows the title above the message for 5 s, then slides out over 0.5 s', () => {
+    vi.useFakeTimers();
+    const banners = new BannerService();
+    render(<BannerHost banners={banners} />);
+    act(() => banners.show('error', 'Error', 'Connection failed'));
+    const banner = screen.getByRole('alert');
+    expect(banner.className).toContain('error');
+    expect(banner.textContent).toBe('ErrorConnection failed');
+    act(() => vi.advanceTimersByTime(BANNER_SHOWN_MS));
+    expect(screen.getByRole('alert').className).toContain('leaving');
+    act(() => vi.advanceTimersByTime(BANNER_SLIDE_MS));
+    expect(screen.queryByRole('alert')).toBeNull();
+    vi.useRealTimers();
+  });
+});
