@@ -1,0 +1,5 @@
+package com.motolog.app;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
