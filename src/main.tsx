@@ -85,6 +85,11 @@ export function MyApp({ services }: { services: AppServices }) {
         <NavigatorView nav={services.nav} />
         <DialogHost dialogs={services.dialogs} />
         <BannerHost banners={services.banners} />
+        {services.platform.simulated && (
+          <div className="sim-mark" aria-label="Simulation">
+            SIMULATION
+          </div>
+        )}
       </div>
     </ServicesContext.Provider>
   );
