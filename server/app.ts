@@ -1,0 +1,521 @@
+import { randomBytes } from 'node:crypto';
+import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Hono, type Context } from 'hono';
+import { cors } from 'hono/cors';
+import { getRequestListener } from '@hono/node-server';
+import { MotologStore, type PacketRow, type TestRow } from './db.ts';
+import { chooseFault, mergeFaults, NO_FAULTS, seededRandom, type FaultConfig } from './faults.ts';
+import { isJsonNumberText, isJsonObject, JsonNumber, parseJsonLossless, type JsonValue } from './json.ts';
+import { burnTime, hashPassword, verifyPassword } from './passwords.ts';
+import { StaticFiles } from './static.ts';
+
+export interface ServerOptions {
+  /** Folder of the SQLite file "motolog.sqlite"; created when missing. */
+  dataDir: string;
+  /** The built app (index.html, assets/, lang/, bundle/); not served when absent. */
+  staticDir?: string;
+  /** Fault shares at start; all 0 when absent. */
+  faults?: Partial<FaultConfig>;
+  /** Seed of the fault choice; a random one when absent. */
+  seed?: number;
+  /** Opens POST /__control/faults, for tests and the browser journey. */
+  controlEndpoint?: boolean;
+  /** Largest request body accepted; 20 MB by default. */
+  bodyLimitBytes?: number;
+  /** "/" sends the browser to "/?simulation=1", so the app starts with the simulated devices. */
+  simulation?: boolean;
+  /** Where unexpected errors are written; console.error by default. */
+  log?: (line: string) => void;
+}
+
+export interface MotologServer {
+  /** The service as a fetch handler (no fault mode: that needs the connection). */
+  app: Hono;
+  /** The service as a Node request handler, with fault mode. */
+  handler: (req: IncomingMessage, res: ServerResponse) => void;
+  /** Starts an HTTP server on the port (0: any free one) and answers the port. */
+  listen(port?: number, host?: string): Promise<number>;
+  /** Changes the fault mode; a seed restarts the fault choice from that seed. Throws on bad values. */
+  setFaults(update: Partial<FaultConfig>, seed?: number): FaultConfig;
+  faults(): FaultConfig;
+  close(): Promise<void>;
+}
+
+/** The reply every endpoint gives, as the app reads it. */
+export interface Reply {
+  status: 'ok' | 'err';
+  errorcode: string | null;
+  retvalue: unknown;
+}
+
+/**
+ * Error codes. E05, E06, E07 and E09 have a meaning the app tells apart;
+ * E01 and E08 are shown by the app as a generic failure.
+ */
+export const ErrorCode = {
+  /** The request is malformed: bad form or JSON, a missing or invalid field. */
+  badRequest: 'E01',
+  /** Registering: an account with this e-mail exists already. */
+  emailTaken: 'E05',
+  /** Signing in: unknown e-mail or wrong password; recovery: unknown e-mail. */
+  noAccount: 'E06',
+  /** Last packet: the test exists but holds no packet yet. */
+  noPacketYet: 'E07',
+  /** Unknown user or test id, or a test of another rider. */
+  unknownId: 'E08',
+  /** Packets: the test holds no packet. */
+  emptyTest: 'E09',
+} as const;
+
+const DEFAULT_BODY_LIMIT = 20 * 1024 * 1024;
+const PACKET_DATA = /^[0-9A-Fa-f]{42}$/;
+const PACKET_ID = /^[1-9]\d{0,15}$/;
+const MD5_HEX = /^[0-9a-fA-F]{32}$/;
+const LOCAL_ORIGIN =
+  /^(?:https?:\/\/(?:localhost|127(?:\.\d{1,3}){3}|\[::1\])(?::\d{1,5})?|capacitor:\/\/localhost|ionic:\/\/localhost)$/;
+// What a server that died half-way through its answer sends.
+const MALFORMED_BODY = '{"status":"ok","errorcode":null,"retvalue":';
+
+const ok = (retvalue: unknown = null): Reply => ({ status: 'ok', errorcode: null, retvalue });
+const fail = (code: string): Reply => ({ status: 'err', errorcode: code, retvalue: null });
+
+/** Times are kept and answered as ISO 8601 in UTC, to the second: "2025-06-01T09:30:00Z". */
+const now = () => new Date().toISOString().replace(/\.\d{3}Z$/, 'Z');
+const newId = () => randomBytes(16).toString('hex');
+
+class BodyTooLarge extends Error {}
+
+async function readBody(req: Request, limit: number): Promise<Buffer> {
+  const declared = req.headers.get('content-length');
+  if (declared !== null && Number(declared) > limit) throw new BodyTooLarge();
+  if (!req.body) return Buffer.alloc(0);
+  const reader = req.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > limit) {
+      await reader.cancel().catch(() => {});
+      throw new BodyTooLarge();
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks);
+}
+
+function decodeUtf8(bytes: Buffer): string | null {
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    return null;
+  }
+}
+
+/** Strict form reading: bad escapes, bad UTF-8 and repeated names make the whole form invalid. */
+function parseForm(bytes: Buffer): Map<string, string> | null {
+  const text = decodeUtf8(bytes);
+  if (text === null) return null;
+  const fields = new Map<string, string>();
+  if (text === '') return fields;
+  for (const pair of text.split('&')) {
+    if (pair === '') continue;
+    const eq = pair.indexOf('=');
+    const rawName = eq < 0 ? pair : pair.slice(0, eq);
+    const rawValue = eq < 0 ? '' : pair.slice(eq + 1);
+    let name: string;
+    let value: string;
+    try {
+      name = decodeURIComponent(rawName.replace(/\+/g, ' '));
+      value = decodeURIComponent(rawValue.replace(/\+/g, ' '));
+    } catch {
+      return null;
+    }
+    if (fields.has(name)) return null;
+    fields.set(name, value);
+  }
+  return fields;
+}
+
+function required(form: Map<string, string>, ...names: string[]): string[] | null {
+  const values: string[] = [];
+  for (const name of names) {
+    const v = form.get(name);
+    if (v === undefined) return null;
+    values.push(v);
+  }
+  return values;
+}
+
+/** A number member as the app wrote it, or a string that holds one; null when it is neither. */
+function numberText(value: JsonValue | undefined): string | null {
+  if (value instanceof JsonNumber) return value.text;
+  if (typeof value === 'string' && isJsonNumberText(value)) return value;
+  return null;
+}
+
+interface Upload {
+  testid: string;
+  userid: string | undefined;
+  packets: PacketRow[];
+}
+
+/** Reads the packet upload document; null when anything in it is off, so a bad batch stores nothing. */
+function readUpload(text: string): Upload | null {
+  let doc: JsonValue;
+  try {
+    doc = parseJsonLossless(text);
+  } catch {
+    return null;
+  }
+  if (!isJsonObject(doc)) return null;
+  const { testid, userid, packets } = doc;
+  if (typeof testid !== 'string' || !Array.isArray(packets)) return null;
+  if (userid !== undefined && typeof userid !== 'string') return null;
+  const rows: PacketRow[] = [];
+  for (const p of packets) {
+    if (!isJsonObject(p)) return null;
+    const id = numberText(p.packetid);
+    if (id === null || !PACKET_ID.test(id) || Number(id) > Number.MAX_SAFE_INTEGER) return null;
+    if (typeof p.packetdata !== 'string' || !PACKET_DATA.test(p.packetdata)) return null;
+    const values = (['gpslat', 'gpslong', 'speed', 'tpsmin', 'tpsmax', 'throttle'] as const).map((k) =>
+      numberText(p[k]),
+    );
+    if (values.some((v) => v === null)) return null;
+    const angle = p.angle === null ? null : numberText(p.angle);
+    if (angle === null && p.angle !== null) return null;
+    const [gpslat, gpslong, speed, tpsmin, tpsmax, throttle] = values as string[];
+    rows.push({
+      packetid: Number(id),
+      packetdata: p.packetdata,
+      gpslat,
+      gpslong,
+      speed,
+      tpsmin,
+      tpsmax,
+      throttle,
+      angle,
+    });
+  }
+  return { testid, userid, packets: rows };
+}
+
+function listEntry(t: TestRow) {
+  return {
+    id: t.id,
+    description: t.description,
+    starttime: t.starttime,
+    endtime: t.endtime,
+    public: t.public,
+    testtypeid: t.testtypeid,
+    level: t.level,
+  };
+}
+
+function packetRecord(p: PacketRow) {
+  return {
+    packetid: String(p.packetid),
+    packetdata: p.packetdata,
+    gpslat: p.gpslat,
+    gpslong: p.gpslong,
+    speed: p.speed,
+    tpsmin: p.tpsmin,
+    tpsmax: p.tpsmax,
+    throttle: p.throttle,
+    angle: p.angle,
+  };
+}
+
+function allowedOrigin(origin: string | undefined): string | null {
+  return origin !== undefined && LOCAL_ORIGIN.test(origin) ? origin : null;
+}
+
+export function createServer(options: ServerOptions): MotologServer {
+  const store = new MotologStore(options.dataDir);
+  const files = options.staticDir ? new StaticFiles(options.staticDir) : null;
+  const limit = options.bodyLimitBytes ?? DEFAULT_BODY_LIMIT;
+  const log = options.log ?? ((line: string) => console.error(line));
+  let faultConfig = mergeFaults(NO_FAULTS, options.faults ?? {});
+  let random = seededRandom(options.seed ?? randomBytes(4).readUInt32LE(0));
+
+  /** The test, when it exists and (if the caller named itself) belongs to the caller. */
+  const ownTest = (id: string, userid: string | undefined): TestRow | null => {
+    const test = store.test(id);
+    if (!test || (userid !== undefined && userid !== test.user_id)) return null;
+    return test;
+  };
+
+  type FormHandler = (form: Map<string, string>) => Reply | Promise<Reply>;
+  const formEndpoints: Record<string, FormHandler> = {
+    '/api/user/register.php': async (form) => {
+      const f = required(form, 'email', 'password', 'name', 'surname', 'nickname', 'language');
+      if (!f) return fail(ErrorCode.badRequest);
+      const [rawEmail, password, name, surname, nickname, language] = f;
+      const email = rawEmail.trim();
+      if (!/^[^\s@]+@[^\s@]+$/.test(email) || email.length > 254 || !MD5_HEX.test(password)) {
+        return fail(ErrorCode.badRequest);
+      }
+      if (store.userByEmail(email)) return fail(ErrorCode.emailTaken);
+      const passwordHash = await hashPassword(password.toLowerCase());
+      const added = store.addUser({
+        id: newId(),
+        email,
+        passwordHash,
+        name: name.trim(),
+        surname: surname.trim(),
+        nickname: nickname.trim(),
+        language,
+        created: now(),
+      });
+      return added ? ok() : fail(ErrorCode.emailTaken);
+    },
+
+    '/api/user/login.php': async (form) => {
+      const f = required(form, 'email', 'password');
+      if (!f) return fail(ErrorCode.badRequest);
+      const [email, password] = f;
+      if (!MD5_HEX.test(password)) return fail(ErrorCode.badRequest);
+      const user = store.userByEmail(email.trim());
+      if (!user) {
+        await burnTime(password);
+        return fail(ErrorCode.noAccount);
+      }
+      const good = await verifyPassword(password.toLowerCase(), user.password_hash);
+      return good ? ok(user.id) : fail(ErrorCode.noAccount);
+    },
+
+    // Sends no mail: this service has no mail of its own to send.
+    '/api/user/pwdrecovery.php': (form) => {
+      const f = required(form, 'user');
+      if (!f) return fail(ErrorCode.badRequest);
+      return store.userByEmail(f[0].trim()) ? ok() : fail(ErrorCode.noAccount);
+    },
+
+    '/api/test/new.php': (form) => {
+      const f = required(form, 'userid', 'serialnumber', 'description');
+      if (!f) return fail(ErrorCode.badRequest);
+      const [userid, serialnumber, description] = f;
+      if (!store.userExists(userid)) return fail(ErrorCode.unknownId);
+      const id = newId();
+      store.addTest(id, userid, serialnumber, description, now());
+      return ok(id);
+    },
+
+    '/api/test/end.php': (form) => {
+      const f = required(form, 'id');
+      if (!f) return fail(ErrorCode.badRequest);
+      const test = ownTest(f[0], form.get('userid'));
+      if (!test) return fail(ErrorCode.unknownId);
+      store.endTest(test.id, now());
+      return ok();
+    },
+
+    '/api/test/list.php': (form) => {
+      const f = required(form, 'userid');
+      if (!f) return fail(ErrorCode.badRequest);
+      if (!store.userExists(f[0])) return fail(ErrorCode.unknownId);
+      return ok(store.testsOfUser(f[0]).map(listEntry));
+    },
+
+    '/api/test/delete.php': (form) => {
+      const f = required(form, 'id');
+      if (!f) return fail(ErrorCode.badRequest);
+      const test = ownTest(f[0], form.get('userid'));
+      if (!test) return fail(ErrorCode.unknownId);
+      store.deleteTest(test.id);
+      return ok();
+    },
+
+    '/api/testdetail/getdata.php': (form) => {
+      const f = required(form, 'testid', 'type');
+      if (!f) return fail(ErrorCode.badRequest);
+      if (f[1] !== 'all') return fail(ErrorCode.badRequest);
+      const test = ownTest(f[0], form.get('userid'));
+      if (!test) return fail(ErrorCode.unknownId);
+      const packets = store.packets(test.id);
+      return packets.length === 0 ? fail(ErrorCode.emptyTest) : ok(packets.map(packetRecord));
+    },
+
+    '/api/testdetail/getlastpacket.php': (form) => {
+      const f = required(form, 'testid');
+      if (!f) return fail(ErrorCode.badRequest);
+      // Only a test we know gets E07: the app answers E07 by uploading.
+      const test = ownTest(f[0], form.get('userid'));
+      if (!test) return fail(ErrorCode.unknownId);
+      const last = store.lastPacket(test.id);
+      return last === null ? fail(ErrorCode.noPacketYet) : ok(String(last));
+    },
+  };
+
+  const app = new Hono();
+
+  app.use(
+    '/api/*',
+    cors({
+      origin: (origin) => allowedOrigin(origin),
+      allowMethods: ['POST', 'OPTIONS'],
+      allowHeaders: ['Content-Type'],
+      maxAge: 600,
+    }),
+  );
+
+  const readOrReject = async (c: Context): Promise<Buffer | Response> => {
+    try {
+      return await readBody(c.req.raw, limit);
+    } catch (err) {
+      if (err instanceof BodyTooLarge) return c.json(fail(ErrorCode.badRequest), 413);
+      throw err;
+    }
+  };
+
+  for (const [path, handle] of Object.entries(formEndpoints)) {
+    app.post(path, async (c) => {
+      const body = await readOrReject(c);
+      if (body instanceof Response) return body;
+      const form = parseForm(body);
+      return c.json(form ? await handle(form) : fail(ErrorCode.badRequest));
+    });
+  }
+
+  app.post('/api/testdetail/sendtestdatamulti.php', async (c) => {
+    const body = await readOrReject(c);
+    if (body instanceof Response) return body;
+    const text = decodeUtf8(body);
+    const upload = text === null ? null : readUpload(text);
+    if (!upload) return c.json(fail(ErrorCode.badRequest));
+    const test = ownTest(upload.testid, upload.userid);
+    if (!test) return c.json(fail(ErrorCode.unknownId));
+    const added = store.addPackets(test.id, upload.packets, now());
+    return c.json(ok(String(added)));
+  });
+
+  app.all('/api/*', (c) => {
+    const known = c.req.path in formEndpoints || c.req.path === '/api/testdetail/sendtestdatamulti.php';
+    if (known) return c.json(fail(ErrorCode.badRequest), 405, { Allow: 'POST' });
+    return c.json(fail(ErrorCode.badRequest), 404);
+  });
+
+  if (options.controlEndpoint) {
+    app.get('/__control/faults', (c) => c.json(faultConfig));
+    app.post('/__control/faults', async (c) => {
+      const body = await readOrReject(c);
+      if (body instanceof Response) return body;
+      try {
+        const parsed: unknown = JSON.parse(body.toString('utf8'));
+        if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed))
+          throw new Error('not an object');
+        const { seed, ...shares } = parsed as Record<string, unknown>;
+        if (seed !== undefined && (typeof seed !== 'number' || !Number.isInteger(seed))) {
+          throw new Error('seed must be an integer');
+        }
+        return c.json(setFaults(shares as Partial<FaultConfig>, seed));
+      } catch (err) {
+        return c.json({ error: (err as Error).message }, 400);
+      }
+    });
+  }
+
+  const staticHeaders = {
+    'Cache-Control': 'no-cache',
+    'X-Content-Type-Options': 'nosniff',
+    // The same isolation as the dev server, so the built app behaves as it did there.
+    'Cross-Origin-Opener-Policy': 'same-origin',
+    'Cross-Origin-Embedder-Policy': 'require-corp',
+  };
+
+  app.get('*', async (c) => {
+    const url = new URL(c.req.url);
+    if (options.simulation && url.pathname === '/' && url.search === '')
+      return c.redirect('/?simulation=1', 302);
+    const file = files ? await files.lookup(url.pathname) : null;
+    if (!file) return c.text('Not found', 404);
+    return c.body(new Uint8Array(file.body), 200, { ...staticHeaders, 'Content-Type': file.type });
+  });
+
+  app.notFound((c) => c.text('Not found', 404));
+  app.onError((err, c) => {
+    log(`motolog: ${c.req.method} ${c.req.path} failed: ${err.stack ?? err.message}`);
+    return c.json({ status: 'err', errorcode: 'E500', retvalue: null }, 500);
+  });
+
+  const listener = getRequestListener(app.fetch);
+  const pending = new Set<NodeJS.Timeout>();
+
+  const corsHeaders = (req: IncomingMessage): Record<string, string> => {
+    const origin = allowedOrigin(req.headers.origin);
+    return origin ? { 'Access-Control-Allow-Origin': origin, Vary: 'Origin' } : {};
+  };
+
+  // Faults are chosen before the request is handled: a dropped, failed or
+  // garbled request changes nothing on the service.
+  const handler = (req: IncomingMessage, res: ServerResponse) => {
+    if ((req.url ?? '').startsWith('/api/') && req.method !== 'OPTIONS') {
+      switch (chooseFault(faultConfig, random)) {
+        case 'drop':
+          req.socket.destroy();
+          return;
+        case 'error':
+          res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8', ...corsHeaders(req) });
+          res.end('Internal Server Error');
+          return;
+        case 'malformed':
+          res.writeHead(200, { 'Content-Type': 'application/json', ...corsHeaders(req) });
+          res.end(MALFORMED_BODY);
+          return;
+        case 'delay': {
+          const timer = setTimeout(() => {
+            pending.delete(timer);
+            void listener(req, res);
+          }, faultConfig.delayMs);
+          pending.add(timer);
+          return;
+        }
+      }
+    }
+    void listener(req, res);
+  };
+
+  function setFaults(update: Partial<FaultConfig>, seed?: number): FaultConfig {
+    faultConfig = mergeFaults(faultConfig, update);
+    if (seed !== undefined) random = seededRandom(seed);
+    return faultConfig;
+  }
+
+  let httpServer: ReturnType<typeof createHttpServer> | null = null;
+  let closed = false;
+
+  return {
+    app,
+    handler,
+    setFaults,
+    faults: () => faultConfig,
+    listen(port = 0, host = '127.0.0.1') {
+      if (httpServer) return Promise.reject(new Error('already listening'));
+      const server = createHttpServer(handler);
+      httpServer = server;
+      return new Promise((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(port, host, () => {
+          server.off('error', reject);
+          resolve((server.address() as AddressInfo).port);
+        });
+      });
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      for (const timer of pending) clearTimeout(timer);
+      pending.clear();
+      const server = httpServer;
+      if (server) {
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeAllConnections();
+        });
+      }
+      store.close();
+    },
+  };
+}

@@ -1,0 +1,102 @@
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { createServer } from './app.ts';
+import { parseFaultSpec } from './faults.ts';
+
+const USAGE = `Usage: node --import tsx server/main.ts [options]
+  --port N        port to listen on (default: $PORT or 8787; 0 picks a free one)
+  --host H        address to listen on (default 127.0.0.1; 0.0.0.0 to reach it from a phone)
+  --data DIR      folder of the database (default: $MOTOLOG_DATA or ./data)
+  --static DIR    built app to serve (default: ./dist when it exists)
+  --faults SPEC   fault mode, e.g. drop=0.1,delay=0.1,error=0.1,malformed=0.1[,delayMs=2000]
+  --seed N        seed of the fault choice
+  --control       open POST /__control/faults
+  --simulation    open the app with the simulated module, ride and lean`;
+
+function fatal(message: string): never {
+  console.error(`motolog: ${message}\n${USAGE}`);
+  process.exit(2);
+}
+
+function integer(text: string | undefined, what: string, max: number): number | undefined {
+  if (text === undefined) return undefined;
+  if (!/^\d+$/.test(text) || Number(text) > max) fatal(`${what} must be a whole number from 0 to ${max}`);
+  return Number(text);
+}
+
+let args;
+try {
+  args = parseArgs({
+    options: {
+      port: { type: 'string' },
+      host: { type: 'string' },
+      data: { type: 'string' },
+      static: { type: 'string' },
+      faults: { type: 'string' },
+      seed: { type: 'string' },
+      control: { type: 'boolean' },
+      simulation: { type: 'boolean' },
+      help: { type: 'boolean', short: 'h' },
+    },
+    strict: true,
+  }).values;
+} catch (err) {
+  fatal((err as Error).message);
+}
+if (args.help) {
+  console.log(USAGE);
+  process.exit(0);
+}
+
+const port = integer(args.port ?? (process.env.PORT || undefined), 'the port', 65535) ?? 8787;
+const dataDir = resolve(args.data ?? (process.env.MOTOLOG_DATA || './data'));
+const staticDir = args.static ? resolve(args.static) : existsSync('./dist') ? resolve('./dist') : undefined;
+if (staticDir && !existsSync(staticDir)) fatal(`no folder ${staticDir}`);
+
+let faults;
+try {
+  faults = args.faults ? parseFaultSpec(args.faults) : undefined;
+} catch (err) {
+  fatal((err as Error).message);
+}
+
+const server = createServer({
+  dataDir,
+  staticDir,
+  faults,
+  seed: integer(args.seed, 'the seed', 0xffffffff),
+  controlEndpoint: args.control ?? false,
+  simulation: args.simulation ?? false,
+});
+
+let actualPort: number;
+try {
+  actualPort = await server.listen(port, args.host ?? '127.0.0.1');
+} catch (err) {
+  console.error(`motolog: cannot listen on port ${port}: ${(err as Error).message}`);
+  await server.close();
+  process.exit(1);
+}
+
+console.log(`Motolog is running at http://localhost:${actualPort}/`);
+console.log(`  data: ${dataDir}`);
+console.log(`  app: ${staticDir ?? 'not served (no build found; run npm run build)'}`);
+if (faults) console.log(`  faults: ${JSON.stringify(server.faults())}`);
+if (args.control) console.log('  control: POST /__control/faults');
+
+let stopping = false;
+const stop = (signal: string) => {
+  if (stopping) return;
+  stopping = true;
+  console.log(`motolog: ${signal}, closing the database`);
+  server.close().then(
+    () => process.exit(0),
+    (err: unknown) => {
+      console.error(err);
+      process.exit(1);
+    },
+  );
+};
+process.on('SIGINT', () => stop('SIGINT'));
+process.on('SIGTERM', () => stop('SIGTERM'));
