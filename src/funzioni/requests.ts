@@ -1,2 +1,5 @@
-// Web-service requests of tests and users (filled in by the web-service work).
-export {};
+// Requests to the web service: the rider's tests and the rider's account.
+export * from './requests/conventions';
+export * from './requests/tests';
+export * from './requests/users';
+export * from './upload_document';

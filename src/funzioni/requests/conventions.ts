@@ -1,0 +1,85 @@
+import type { AppServices } from '@/appServices';
+import type { HttpResponse } from '@/platform/contracts';
+import { serverAddress } from '@/serverAddress';
+import { log } from '@/util/log';
+
+/** What every request needs from the app. */
+export type RequestServices = Pick<AppServices, 'platform' | 'settings'>;
+
+/** A 200 reply whose body is not the JSON object (or the shape) a request expects. */
+export class UnreadableReplyError extends Error {
+  constructor(what: string) {
+    super(`unreadable reply: ${what}`);
+    this.name = 'UnreadableReplyError';
+  }
+}
+
+/** POSTs form fields, in the given order, to a path under the service's base address. */
+export function postForm(
+  s: RequestServices,
+  path: string,
+  fields: [string, string][],
+  timeoutMs?: number,
+): Promise<HttpResponse> {
+  return s.platform.http.post(serverAddress(s) + path, { form: fields, timeoutMs });
+}
+
+/** Decodes a reply body that must be one JSON object. */
+export function decodeReply(body: string): Record<string, unknown> {
+  let value: unknown;
+  try {
+    value = JSON.parse(body);
+  } catch {
+    throw new UnreadableReplyError('not JSON');
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new UnreadableReplyError('not a JSON object');
+  }
+  return value as Record<string, unknown>;
+}
+
+/**
+ * A member read as text: a string unchanged, a number in its decimal form,
+ * an absent member or null as "null".
+ */
+export function memberText(reply: Record<string, unknown>, name: string): string {
+  const value = Object.prototype.hasOwnProperty.call(reply, name) ? reply[name] : undefined;
+  if (value === undefined || value === null) return 'null';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return JSON.stringify(value);
+}
+
+/** `status` lower-cased, as every comparison wants it. */
+export function statusOf(reply: Record<string, unknown>): string {
+  return memberText(reply, 'status').toLowerCase();
+}
+
+/** The three members every reply carries, as text; `status` already lower-cased. */
+export interface ReplyTexts {
+  status: string;
+  errorcode: string;
+  retvalue: string;
+}
+
+export function replyTexts(reply: Record<string, unknown>): ReplyTexts {
+  return {
+    status: statusOf(reply),
+    errorcode: memberText(reply, 'errorcode'),
+    retvalue: memberText(reply, 'retvalue'),
+  };
+}
+
+// A packet reply can run to megabytes; the debug log keeps its start.
+const LOGGED_BODY_CHARS = 2000;
+
+export function bodyForLog(body: string): string {
+  return body.length <= LOGGED_BODY_CHARS
+    ? body
+    : `${body.slice(0, LOGGED_BODY_CHARS)}... (${body.length} characters)`;
+}
+
+/** For the requests whose failures go unnoticed: the log is the only trace. */
+export function logFailure(request: string, error: unknown): void {
+  log(`${request} failed: `, error);
+}

@@ -1,0 +1,224 @@
+import type { AppServices } from '@/appServices';
+import type { PacketRecord } from '@/provider/bt_data_provider';
+import { showErrorMessage } from '@/error_message';
+import { serverAddress } from '@/serverAddress';
+import { log } from '@/util/log';
+import {
+  UnreadableReplyError,
+  bodyForLog,
+  decodeReply,
+  logFailure,
+  memberText,
+  postForm,
+  replyTexts,
+  statusOf,
+  type ReplyTexts,
+  type RequestServices,
+} from './conventions';
+
+/**
+ * Requests for the rider's tests. Conventions shared by all of them: POST
+ * with form fields in a fixed order (the upload alone posts a JSON text
+ * body); only an HTTP 200 reply is read; `status` compares lower-cased,
+ * "ok" meaning success; members are read as text, absent or null as "null".
+ * Nothing is retried or queued, and the HTTP client's time-out
+ * (`settings.httpTimeoutMs`) ends a request that would otherwise hang.
+ */
+
+export const PATH_NEW = '/api/test/new.php';
+export const PATH_END = '/api/test/end.php';
+export const PATH_LIST = '/api/test/list.php';
+export const PATH_DELETE = '/api/test/delete.php';
+export const PATH_GETDATA = '/api/testdetail/getdata.php';
+export const PATH_LASTPACKET = '/api/testdetail/getlastpacket.php';
+export const PATH_UPLOAD = '/api/testdetail/sendtestdatamulti.php';
+
+/** A batch can carry a long recording; it gets this many times the usual time-out. */
+export const UPLOAD_TIMEOUT_FACTOR = 3;
+
+/**
+ * Opens a test on the service when a recording starts. Posts `userid` (the
+ * preference `id`), `serialnumber` (`bt.sn`) and `description` (as typed,
+ * not trimmed) to "/api/test/new.php". On a 200 reply with status "ok" it
+ * stores `retvalue` as the preference `idProva` ("null" when absent) and then
+ * sets `home.registrazioneAvviata` true and `home.registrazionePausa` false.
+ *
+ * Answers true when the recording was started that way, false otherwise:
+ * a failing status, another HTTP status, a transport error or an unreadable
+ * reply (each logged; no preference or flag changes). It never rejects, so
+ * a caller that does not wait may simply drop the promise.
+ */
+export async function init_prova(s: AppServices, description: string): Promise<boolean> {
+  log('init_prova');
+  try {
+    const userid = (await s.platform.preferences.getString('id')) ?? 'null';
+    const response = await postForm(s, PATH_NEW, [
+      ['userid', userid],
+      ['serialnumber', s.bt.sn],
+      ['description', description],
+    ]);
+    if (response.status !== 200) return false;
+    const reply = decodeReply(response.body);
+    if (statusOf(reply) !== 'ok') {
+      log('ERRORE init_prova: ', memberText(reply, 'errore'));
+      return false;
+    }
+    await s.platform.preferences.setString('idProva', memberText(reply, 'retvalue'));
+    s.home.setRegistrazioneAvviata(true);
+    s.home.setRegistrazionePausa(false);
+    return true;
+  } catch (e) {
+    logFailure('init_prova', e);
+    return false;
+  }
+}
+
+/**
+ * Closes the test of the preference `idProva`: posts it as `id` to
+ * "/api/test/end.php". Sent and forgotten: the reply is not read and a
+ * failure is only logged; the promise always resolves.
+ */
+export async function end_prova(s: RequestServices): Promise<void> {
+  log('end_prova');
+  try {
+    const id = (await s.platform.preferences.getString('idProva')) ?? 'null';
+    await postForm(s, PATH_END, [['id', id]]);
+  } catch (e) {
+    logFailure('end_prova', e);
+  }
+}
+
+/**
+ * One listed test. The list reply's entries hold `id`, `description`,
+ * `starttime`, `endtime`, `public`, `testtypeid` and `level`, each a string,
+ * null or absent; only the first two are kept (null when the service sent
+ * null or nothing).
+ */
+export interface Track {
+  id: string | null;
+  description: string | null;
+}
+
+const TRACK_MEMBERS = ['id', 'description', 'starttime', 'endtime', 'public', 'testtypeid', 'level'];
+
+/** Reads one entry of the list reply; any member other than a string or null makes it unreadable. */
+export function trackFromJson(entry: unknown): Track {
+  if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) {
+    throw new UnreadableReplyError('a test list entry is not an object');
+  }
+  const json = entry as Record<string, unknown>;
+  for (const key of TRACK_MEMBERS) {
+    const v = json[key];
+    if (v !== undefined && v !== null && typeof v !== 'string') {
+      throw new UnreadableReplyError(`test list member ${key} is not a string`);
+    }
+  }
+  return {
+    id: (json.id as string | undefined) ?? null,
+    description: (json.description as string | undefined) ?? null,
+  };
+}
+
+/**
+ * The rider's tests: posts `userid` to "/api/test/list.php" and logs the
+ * body. Answers the entries of `retvalue` in the reply's order (an empty
+ * array gives []) when status is "ok"; null ("nothing") for a failing
+ * status or an HTTP status other than 200. Rejects on a transport error, a
+ * body that is not a JSON object, a `retvalue` that is not an array, or an
+ * entry with a member that is neither a string nor null.
+ */
+export async function list(s: RequestServices, userid: string): Promise<Track[] | null> {
+  const response = await postForm(s, PATH_LIST, [['userid', userid]]);
+  log(bodyForLog(response.body));
+  if (response.status !== 200) return null;
+  const reply = decodeReply(response.body);
+  if (statusOf(reply) !== 'ok') return null;
+  const entries = reply.retvalue;
+  if (!Array.isArray(entries)) throw new UnreadableReplyError('the test list is not an array');
+  return entries.map(trackFromJson);
+}
+
+/**
+ * Deletes a test: posts `id` to "/api/test/delete.php". Sent and forgotten:
+ * the reply is not read, a failure is only logged; the promise always resolves.
+ */
+export async function delete_prova(s: RequestServices, id: string): Promise<void> {
+  log('delete_prova');
+  try {
+    await postForm(s, PATH_DELETE, [['id', id]]);
+  } catch (e) {
+    logFailure('delete_prova', e);
+  }
+}
+
+/**
+ * Every packet of one test, for review: posts `testid` and `type` ("all") to
+ * "/api/testdetail/getdata.php" and logs the body. Answers `retvalue` (an
+ * array of packet objects, in the service's order) when status is "ok".
+ * Otherwise answers null; when `errorcode` is "E09" (the test holds no
+ * packets) it first shows the red banner `error` / `empty_record`, once.
+ * Any other code, or an HTTP status other than 200, answers null silently.
+ * Rejects on a transport error, a body that is not a JSON object, or a
+ * successful `retvalue` that is not an array of objects. The members of
+ * each packet are not checked here: the extraction reads them.
+ */
+export async function getdata(
+  s: AppServices,
+  testid: string,
+  type: string = 'all',
+): Promise<PacketRecord[] | null> {
+  log('getdata');
+  const response = await postForm(s, PATH_GETDATA, [
+    ['testid', testid],
+    ['type', type],
+  ]);
+  log(bodyForLog(response.body));
+  if (response.status !== 200) return null;
+  const reply = decodeReply(response.body);
+  if (statusOf(reply) === 'ok') {
+    const packets = reply.retvalue;
+    if (
+      !Array.isArray(packets) ||
+      !packets.every((p) => typeof p === 'object' && p !== null && !Array.isArray(p))
+    ) {
+      throw new UnreadableReplyError('the packet list is not an array of objects');
+    }
+    return packets as PacketRecord[];
+  }
+  if (reply.errorcode === 'E09') showErrorMessage(s, s.loc.t('error'), s.loc.t('empty_record'));
+  return null;
+}
+
+/**
+ * Which packet of a test the service holds last: posts `testid` to
+ * "/api/testdetail/getlastpacket.php". Answers the reply's `status`
+ * (lower-cased), `errorcode` and `retvalue` as text: with "ok", `retvalue` is
+ * the highest packet number held; otherwise `errorcode` "E07" means none is
+ * held yet. Answers null for an HTTP status other than 200. Rejects on a
+ * transport error or a body that is not a JSON object.
+ */
+export async function getlastpacket(s: RequestServices, testid: string): Promise<ReplyTexts | null> {
+  const response = await postForm(s, PATH_LASTPACKET, [['testid', testid]]);
+  if (response.status !== 200) return null;
+  return replyTexts(decodeReply(response.body));
+}
+
+/**
+ * Uploads one packet upload document (see `UploadDocument`) as the whole
+ * body, content type "text/plain; charset=utf-8", to
+ * "/api/testdetail/sendtestdatamulti.php". Not acted on: the reply is not
+ * read, a failure is only logged, and the promise always resolves; the next
+ * upload cycle asks the service again what it holds.
+ */
+export async function invio_pacchetti(s: RequestServices, document: string): Promise<void> {
+  log('update_prova');
+  try {
+    await s.platform.http.post(serverAddress(s) + PATH_UPLOAD, {
+      body: document,
+      contentType: 'text/plain; charset=utf-8',
+      timeoutMs: s.settings.httpTimeoutMs * UPLOAD_TIMEOUT_FACTOR,
+    });
+  } catch (e) {
+    logFailure('invio_pacchetti', e);
+  }
+}

@@ -1,0 +1,83 @@
+import { log } from '@/util/log';
+
+/**
+ * The stored texts of one packet row that travel in an upload (the store's
+ * row type fits: its longitude column is `gpslng`, named `gpslong` on the wire).
+ */
+export interface UploadRow {
+  packetid: string;
+  packetdata: string;
+  gpslat: string;
+  gpslng: string;
+  speed: string;
+  tpsmin: string;
+  tpsmax: string;
+  throttle: string;
+  angle: string;
+}
+
+const JSON_NUMBER = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
+
+/** Whether a stored text can stand unquoted in JSON as a number. */
+export function isJsonNumber(text: string): boolean {
+  return JSON_NUMBER.test(text);
+}
+
+// Wire member, stored field, and whether the member is a number; in wire order.
+const MEMBERS: readonly [string, keyof UploadRow, boolean][] = [
+  ['packetid', 'packetid', true],
+  ['packetdata', 'packetdata', false],
+  ['gpslat', 'gpslat', true],
+  ['gpslong', 'gpslng', true],
+  ['speed', 'speed', true],
+  ['tpsmin', 'tpsmin', true],
+  ['tpsmax', 'tpsmax', true],
+  ['throttle', 'throttle', true],
+  ['angle', 'angle', true],
+];
+
+/**
+ * The packet upload document: `{"testid":"…","packets":[{…},…]}` with no
+ * white space, members in the order the service reads them. Number members
+ * carry the stored text as it stands; strings are escaped. A row whose
+ * number member is not a JSON number (a phone without speed gives "NaN") is
+ * left out and logged: written raw it would make the whole batch invalid,
+ * and the service would refuse that batch on every cycle.
+ */
+export class UploadDocument {
+  private readonly packets: string[] = [];
+
+  constructor(readonly testid: string) {}
+
+  /** Adds one packet object; answers false when the row was left out. */
+  add(row: UploadRow): boolean {
+    let object = '{';
+    for (const [member, field, isNumber] of MEMBERS) {
+      const text = String(row[field] ?? 'null');
+      if (isNumber && !isJsonNumber(text)) {
+        log(`upload: packet ${JSON.stringify(row.packetid)} left out, ${member} is not a number: `, text);
+        return false;
+      }
+      if (object.length > 1) object += ',';
+      object += `${JSON.stringify(member)}:${isNumber ? text : JSON.stringify(text)}`;
+    }
+    this.packets.push(object + '}');
+    return true;
+  }
+
+  /** Packet objects written so far. */
+  get count(): number {
+    return this.packets.length;
+  }
+
+  toString(): string {
+    return `{"testid":${JSON.stringify(this.testid)},"packets":[${this.packets.join(',')}]}`;
+  }
+}
+
+/** The whole document for a batch of rows, in the given order. */
+export function uploadDocument(testid: string, rows: Iterable<UploadRow>): string {
+  const doc = new UploadDocument(testid);
+  for (const row of rows) doc.add(row);
+  return doc.toString();
+}
