@@ -233,11 +233,11 @@ function allowedOrigin(origin: string | undefined): string | null {
 }
 
 export function createServer(options: ServerOptions): MotologServer {
-  const store = new MotologStore(options.dataDir);
+  let faultConfig = mergeFaults(NO_FAULTS, options.faults ?? {});
   const files = options.staticDir ? new StaticFiles(options.staticDir) : null;
   const limit = options.bodyLimitBytes ?? DEFAULT_BODY_LIMIT;
   const log = options.log ?? ((line: string) => console.error(line));
-  let faultConfig = mergeFaults(NO_FAULTS, options.faults ?? {});
+  const store = new MotologStore(options.dataDir);
   let random = seededRandom(options.seed ?? randomBytes(4).readUInt32LE(0));
 
   /** The test, when it exists and (if the caller named itself) belongs to the caller. */

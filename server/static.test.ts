@@ -1,0 +1,91 @@
+import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { start, tempDir, type Running } from './testServer.ts';
+
+let top: string;
+let s: Running;
+let sim: Running;
+
+beforeAll(async () => {
+  top = tempDir();
+  const dist = join(top, 'dist');
+  for (const dir of ['assets', 'lang', 'bundle']) mkdirSync(join(dist, dir), { recursive: true });
+  writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Motolog</title>');
+  writeFileSync(join(dist, 'assets', 'app-1a2b.js'), 'export {};');
+  writeFileSync(join(dist, 'assets', 'sqlite3.wasm'), new Uint8Array([0, 97, 115, 109]));
+  writeFileSync(join(dist, 'lang', 'it.json'), '{"annulla":"Annulla"}');
+  writeFileSync(join(dist, 'secret.txt'), 'not for the web');
+  writeFileSync(join(top, 'outside.txt'), 'outside the app');
+  symlinkSync(join(top, 'outside.txt'), join(dist, 'lang', 'out.json'));
+  s = await start({ staticDir: dist });
+  sim = await start({ staticDir: dist, simulation: true });
+});
+
+afterAll(async () => {
+  await s.close();
+  await sim.close();
+  rmSync(top, { recursive: true, force: true });
+});
+
+/** GET with the path sent exactly as written (fetch would tidy up the dots). */
+function get(
+  run: Running,
+  path: string,
+): Promise<{ status: number; type?: string; body: string; location?: string }> {
+  const { port } = new URL(run.base);
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path, method: 'GET' }, (res) => {
+      let body = '';
+      res.setEncoding('latin1');
+      res.on('data', (chunk: string) => (body += chunk));
+      res.on('end', () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          type: res.headers['content-type'],
+          body,
+          location: res.headers.location,
+        }),
+      );
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('the built app', () => {
+  it.each([
+    ['/', 'text/html; charset=utf-8', '<!doctype html><title>Motolog</title>'],
+    ['/assets/app-1a2b.js', 'text/javascript; charset=utf-8', 'export {};'],
+    ['/assets/sqlite3.wasm', 'application/wasm', '\0asm'],
+    ['/lang/it.json', 'application/json; charset=utf-8', '{"annulla":"Annulla"}'],
+  ])('serves %s', async (path, type, body) => {
+    expect(await get(s, path)).toMatchObject({ status: 200, type, body });
+  });
+
+  it.each([
+    '/secret.txt',
+    '/assets/../secret.txt',
+    '/assets/%2e%2e/secret.txt',
+    '/assets/..%2fsecret.txt',
+    '/assets/..%5csecret.txt',
+    '/lang/%2e%2e/%2e%2e/outside.txt',
+    '/lang/out.json',
+    '/assets/',
+    '/assets/nothing.js',
+    '/assets/%E0%A4%A.js',
+    '/lang/it.json%00.js',
+  ])('refuses %s', async (path) => {
+    const res = await get(s, path);
+    expect(res.status).toBeGreaterThanOrEqual(400);
+    expect(res.status).toBeLessThan(500);
+    expect(res.body).not.toMatch(/not for the web|outside the app/);
+  });
+
+  it('opens with the simulated devices when started for simulation', async () => {
+    expect(await get(sim, '/')).toMatchObject({ status: 302, location: '/?simulation=1' });
+    expect(await get(sim, '/?simulation=1')).toMatchObject({ status: 200, type: 'text/html; charset=utf-8' });
+    expect(await get(s, '/')).toMatchObject({ status: 200 });
+  });
+});
