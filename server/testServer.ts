@@ -23,7 +23,7 @@ export interface Running {
   /** POST form fields the way the app does. */
   post(path: string, fields: Record<string, string>): Promise<Reply>;
   /** POST a raw body; answers the HTTP status and the body text. */
-  raw(path: string, body: string | Uint8Array, type?: string): Promise<{ status: number; text: string }>;
+  raw(path: string, body: string, type?: string): Promise<{ status: number; text: string }>;
   upload(doc: string): Promise<Reply>;
   /** Every row of every table, to show that a request changed nothing. */
   snapshot(): string;
@@ -39,7 +39,7 @@ export async function start(options: Partial<ServerOptions> = {}): Promise<Runni
   const server = createServer({ log: () => {}, ...options, dataDir });
   const port = await server.listen(0);
   const base = `http://127.0.0.1:${port}`;
-  const raw = async (path: string, body: string | Uint8Array, type = 'application/x-www-form-urlencoded') => {
+  const raw = async (path: string, body: string, type = 'application/x-www-form-urlencoded') => {
     const res = await fetch(base + path, { method: 'POST', headers: { 'Content-Type': type }, body });
     return { status: res.status, text: await res.text() };
   };
