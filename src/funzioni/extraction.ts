@@ -1,5 +1,258 @@
 import type { AppServices } from '@/appServices';
+import type { PacketRecord, ValuesPerDistance } from '@/provider/bt_data_provider';
+import type { LatLng } from '@/provider/homeProvider';
+import { jsonText } from '@/dati/percorsi/percorso_model';
+import { fixed } from '@/util/number_text';
 
-// Extraction of a loaded test into chart series and statistics (filled in by the review work).
+// A loaded test's packet list turned into its map track, its distance, the
+// seven chart series and the statistics of the charts page. Everything runs
+// in one synchronous pass per operation; the series are filled in place and
+// announced once at the end, so a two-hour ride does not redraw the screens
+// once per point.
 
-export function estraiDati(_s: AppServices): void {}
+/** km ÷ KM_PER_MILE = miles, everywhere in the app. */
+export const KM_PER_MILE = 1.609;
+const P = 0.017453292519943295;
+
+/** A record value that does not read as the number it must hold; the pass stops at it. */
+export class RecordFormatError extends Error {
+  constructor(
+    readonly index: number,
+    message: string,
+  ) {
+    super(`record ${index}: ${message}`);
+    this.name = 'RecordFormatError';
+  }
+}
+
+/** Great-circle distance in km between two positions in decimal degrees. */
+export function calculateDistanceKm(lat1: number, lon1: number, lat2: number, lon2: number): number {
+  const a =
+    0.5 -
+    Math.cos((lat2 - lat1) * P) / 2 +
+    (Math.cos(lat1 * P) * Math.cos(lat2 * P) * (1 - Math.cos((lon2 - lon1) * P))) / 2;
+  return 12742 * Math.asin(Math.sqrt(a));
+}
+
+/** The same distance in km, or in miles when `unitKm` is false. */
+export function _calculateDistanceKM(
+  lat1: number,
+  lon1: number,
+  lat2: number,
+  lon2: number,
+  unitKm: boolean,
+): number {
+  const d = calculateDistanceKm(lat1, lon1, lat2, lon2);
+  return unitKm ? d : d / KM_PER_MILE;
+}
+
+// ------------------------------------------------------------ reading a record
+
+const DECIMAL = /^\s*[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?\s*$/;
+const INTEGER = /^\s*[+-]?\d+\s*$/;
+
+function parseDecimal(text: string, index: number, key: string): number {
+  if (!DECIMAL.test(text)) throw new RecordFormatError(index, `"${key}" is not a decimal number`);
+  return Number(text);
+}
+
+/** "gpslat" and "gpslong" must be strings that hold decimal numbers. */
+export function readCoordinate(record: PacketRecord, key: 'gpslat' | 'gpslong', index: number): number {
+  const value = record[key];
+  if (typeof value !== 'string') throw new RecordFormatError(index, `"${key}" is not a string`);
+  return parseDecimal(value, index, key);
+}
+
+/** "speed" and "throttle": the text form of the value, read as a decimal number. */
+export function readDecimalMember(record: PacketRecord, key: string, index: number): number {
+  return parseDecimal(jsonText(record[key]), index, key);
+}
+
+/** "angle": "null" (or JSON null) stands for 0, anything else must be an integer. */
+export function readAngle(record: PacketRecord, index: number): number {
+  const text = jsonText(record.angle);
+  if (text === 'null') return 0;
+  if (!INTEGER.test(text)) throw new RecordFormatError(index, '"angle" is not an integer');
+  return parseInt(text, 10);
+}
+
+/** The text of "packetdata", for cutting fields out of it. */
+export function packetText(record: PacketRecord): string {
+  return jsonText(record.packetdata);
+}
+
+/** Characters [start, end) of a packet as an unsigned hexadecimal number. */
+export function hexField(packet: string, start: number, end: number, index: number): number {
+  if (packet.length < end)
+    throw new RecordFormatError(index, `"packetdata" is shorter than ${end} characters`);
+  let value = 0;
+  for (let i = start; i < end; i++) {
+    const c = packet.charCodeAt(i);
+    let digit: number;
+    if (c >= 48 && c <= 57) digit = c - 48;
+    else if (c >= 65 && c <= 70) digit = c - 55;
+    else if (c >= 97 && c <= 102) digit = c - 87;
+    else throw new RecordFormatError(index, `"packetdata" has a non-hexadecimal character at ${i}`);
+    value = value * 16 + digit;
+  }
+  return value;
+}
+
+// ------------------------------------------------------------ the operations
+
+/** A map position as the map keeps it: latitude clamped, longitude wrapped into [-180, 180). */
+export function mapPosition(latitude: number, longitude: number): LatLng {
+  const lat = Math.max(-90, Math.min(90, latitude));
+  const lon =
+    longitude >= -180 && longitude < 180 ? longitude : ((((longitude + 180) % 360) + 360) % 360) - 180;
+  return { latitude: lat, longitude: lon };
+}
+
+/** The test's positions, in order, as the map's track line. */
+export function trackPoints(list: readonly PacketRecord[]): LatLng[] {
+  const points = new Array<LatLng>(list.length);
+  for (let i = 0; i < list.length; i++) {
+    points[i] = mapPosition(readCoordinate(list[i], 'gpslat', i), readCoordinate(list[i], 'gpslong', i));
+  }
+  return points;
+}
+
+/** Draws the test's track on the map, replacing the line there. */
+export function carica_percorso(s: Pick<AppServices, 'home'>, list: readonly PacketRecord[]): void {
+  s.home.addPolyline(trackPoints(list));
+}
+
+/** Sum of the legs between consecutive records, in km. */
+export function totalDistanceKm(list: readonly PacketRecord[]): number {
+  let sum = 0;
+  if (list.length < 2) return 0;
+  let lat = readCoordinate(list[0], 'gpslat', 0);
+  let lon = readCoordinate(list[0], 'gpslong', 0);
+  for (let i = 1; i < list.length; i++) {
+    const nextLat = readCoordinate(list[i], 'gpslat', i);
+    const nextLon = readCoordinate(list[i], 'gpslong', i);
+    sum += calculateDistanceKm(lat, lon, nextLat, nextLon);
+    lat = nextLat;
+    lon = nextLon;
+  }
+  return sum;
+}
+
+/** Stores the test's total distance, in the unit of the setting, with two decimals. */
+export function distanza_percorso(s: Pick<AppServices, 'bt'>, list: readonly PacketRecord[]): void {
+  const km = totalDistanceKm(list);
+  s.bt.setDistanza(fixed(s.bt.unitKm ? km : km / KM_PER_MILE, 2));
+}
+
+/** Stores the average lambda 1 level, truncated; "0" for a list without records. */
+export function media_lambda(s: Pick<AppServices, 'bt'>, list: readonly PacketRecord[]): void {
+  let sum = 0;
+  for (let i = 0; i < list.length; i++) sum += hexField(packetText(list[i]), 20, 22, i);
+  s.bt.setLambda1Media(list.length === 0 ? '0' : String(Math.trunc(sum / list.length)));
+}
+
+interface Statistics {
+  rpmSum: number;
+  rpmCount: number;
+  rpmMax: number;
+  speedSum: number;
+  speedCount: number;
+  speedMax: number;
+}
+
+const intText = (n: number): string => String(Math.trunc(n));
+
+/**
+ * Rebuilds the seven series and the statistics from `bt.result` in the unit
+ * of the setting. The leg that starts at a record is added before that
+ * record's points are placed. A malformed value stops the pass: the series
+ * keep what was placed before it and the error goes to the caller.
+ */
+export function estraiDati(s: Pick<AppServices, 'bt'>): void {
+  const bt = s.bt;
+  bt.clearGiriMotoreChartData();
+  bt.clearVelocitaChartData();
+  bt.clearAcceleratoreChartData();
+  bt.clearLambda1ChartData();
+  bt.clearLambda2ChartData();
+  bt.clearMarciaChartData();
+  bt.clearAngoloChartData();
+  const giri: ValuesPerDistance[] = bt.giriMotoreChartData;
+  const velocita: ValuesPerDistance[] = bt.velocitaChartData;
+  const acceleratore: ValuesPerDistance[] = bt.acceleratoreChartData;
+  const lambda1: ValuesPerDistance[] = bt.lambda1ChartData;
+  const lambda2: ValuesPerDistance[] = bt.lambda2ChartData;
+  const marcia: ValuesPerDistance[] = bt.marciaChartData;
+  const angolo: ValuesPerDistance[] = bt.angoloChartData;
+
+  const list = bt.result;
+  const n = list.length;
+  const km = bt.unitKm;
+  let distance = 0;
+  let rpmSum = 0;
+  let rpmCount = 0;
+  let rpmMax = 0;
+  let speedMax = 0;
+  let speedCount = 0;
+  let speedSum = 0;
+  // What the statistics texts hold: they are written once a record's values are all read.
+  let stored: Statistics | undefined;
+
+  try {
+    let lat = 0;
+    let lon = 0;
+    if (n > 1) {
+      lat = readCoordinate(list[0], 'gpslat', 0);
+      lon = readCoordinate(list[0], 'gpslong', 0);
+    }
+    for (let i = 0; i < n; i++) {
+      const record = list[i];
+      if (i < n - 1) {
+        const nextLat = readCoordinate(list[i + 1], 'gpslat', i + 1);
+        const nextLon = readCoordinate(list[i + 1], 'gpslong', i + 1);
+        distance += _calculateDistanceKM(lat, lon, nextLat, nextLon, km);
+        lat = nextLat;
+        lon = nextLon;
+      }
+      const packet = packetText(record);
+      const rpm = hexField(packet, 2, 6, i);
+      if (rpm === 0) {
+        giri.push({ distanza: distance, valore: 0 });
+      } else if (rpm >= 700 && rpm <= 16000) {
+        giri.push({ distanza: distance, valore: rpm });
+        rpmSum += rpm;
+        rpmCount++;
+        if (rpm > rpmMax) rpmMax = rpm;
+      }
+      const speed = readDecimalMember(record, 'speed', i);
+      const v = km ? speed : speed / KM_PER_MILE;
+      if (v !== 0) {
+        if (v > speedMax) speedMax = v;
+        speedCount++;
+        speedSum += v;
+      }
+      const throttle = readDecimalMember(record, 'throttle', i);
+      const l1 = hexField(packet, 20, 22, i);
+      const l2 = hexField(packet, 22, 24, i);
+      const gear = hexField(packet, 32, 34, i);
+      stored = { rpmSum, rpmCount, rpmMax, speedSum, speedCount, speedMax };
+      const angle = readAngle(record, i);
+      velocita.push({ distanza: distance, valore: v });
+      acceleratore.push({ distanza: distance, valore: throttle });
+      lambda1.push({ distanza: distance, valore: l1 });
+      lambda2.push({ distanza: distance, valore: l2 });
+      marcia.push({ distanza: distance, valore: gear });
+      angolo.push({ distanza: distance, valore: angle });
+    }
+    bt.setDistanza(fixed(distance, 2));
+  } finally {
+    if (stored) {
+      bt.setRpmMedia(stored.rpmCount === 0 ? '0' : intText(stored.rpmSum / stored.rpmCount));
+      bt.setRpmMax(intText(stored.rpmMax));
+      bt.setVelocitaMedia(stored.speedCount === 0 ? '0' : intText(stored.speedSum / stored.speedCount));
+      bt.setVelocitaMax(intText(stored.speedMax));
+    }
+    // The series grew in place since their clearing was announced.
+    bt.notifyListeners();
+  }
+}

@@ -1,0 +1,92 @@
+import { useServices } from '@/appServices';
+import { h, sp, w } from '@/ui/canvas';
+import { FitText } from '@/Widgets/fit_text';
+import { MyCircularProgressIndicator } from '@/Widgets/my_loading_indicator';
+import { TwoButtonAlert } from '@/Widgets/Alert/two_button_alert';
+import { Icon } from '@/dati/icons';
+import { trackName, type PercorsiCode } from './percorsiCode';
+
+const DIVIDER = '1px solid rgba(255,255,255,0.18)';
+
+/** One test of the list: a tap loads it, the bin asks before deleting it. */
+export function PercorsiTile({
+  deleteRecording,
+  index,
+  percorsiC,
+}: {
+  deleteRecording: () => void;
+  index: number;
+  percorsiC: PercorsiCode;
+}) {
+  const s = useServices();
+  const track = percorsiC.percorsiFiltered[index];
+  const name = trackName(track);
+  const loading = percorsiC.loadingTrack === track && percorsiC.loadingName === name;
+
+  const showDeleteDialog = () => {
+    s.dialogs.showDialog(
+      (dialog) => (
+        <TwoButtonAlert
+          title={s.loc.t('Attenzione')}
+          text={s.loc.t('delete_recording_message')}
+          button1Text="no"
+          button2Text={s.loc.t('si')}
+          onTap1={() => dialog.close()}
+          onTap2={() => {
+            deleteRecording();
+            dialog.close();
+          }}
+        />
+      ),
+      { dismissible: false },
+    );
+  };
+
+  return (
+    <li
+      data-testid="percorsi-tile"
+      aria-busy={loading}
+      style={{ display: 'flex', height: h(120), minHeight: 48, borderBottom: DIVIDER, listStyle: 'none' }}
+    >
+      <button
+        type="button"
+        onClick={() => void percorsiC.caricaProva(index)}
+        style={{
+          flex: 1,
+          minWidth: 0,
+          display: 'flex',
+          alignItems: 'center',
+          gap: w(20),
+          padding: `0 ${w(20)} 0 ${w(30)}`,
+          textAlign: 'left',
+        }}
+      >
+        <FitText text={name} size={sp(34)} minSize={12} style={{ flex: 1, minWidth: 0, color: '#fff' }} />
+        <span style={{ width: sp(44), height: sp(44), flex: 'none', display: 'flex', alignItems: 'center' }}>
+          {loading ? (
+            <MyCircularProgressIndicator size={sp(40)} strokeWidth="3px" />
+          ) : (
+            <Icon name="forward" size={sp(44)} color="#9E9E9E" />
+          )}
+        </span>
+      </button>
+      <button
+        type="button"
+        aria-label={s.loc.t('delete_recording_message')}
+        data-testid="percorsi-delete"
+        onClick={showDeleteDialog}
+        style={{
+          width: w(80),
+          minWidth: 44,
+          flex: 'none',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          borderLeft: DIVIDER,
+        }}
+      >
+        <Icon name="bin" size={sp(44)} color="#F44336" />
+      </button>
+    </li>
+  );
+}
