@@ -16,7 +16,12 @@ settings_unit si stato status traccia user_alredy_registered user_not_found user
 velocita_massima velocita_media`.split(/\s+/);
 
 /** Keys the app added for messages it must give beyond the original set. */
-const ADDED = ['esportazione_fallita', 'registrazione_non_avviata', 'browser_ble_hint'];
+const ADDED = [
+  'esportazione_fallita',
+  'registrazione_non_avviata',
+  'browser_ble_hint',
+  'archivio_non_persistente',
+];
 
 describe('language files', () => {
   it('the key list is the 88 keys', () => expect(new Set(KEYS).size).toBe(88));

@@ -1,25 +1,252 @@
 import type { AppServices } from '@/appServices';
+import { CoreDataController, packetNumber, type Prova } from '@/coreDataController';
+import { doubleText, fixed } from '@/util/number_text';
+import { log } from '@/util/log';
+import { getlastpacket, invio_pacchetti } from './requests/tests';
+import { UploadDocument, type UploadRow } from './upload_document';
 
 // Packet capture and batched upload. The module link's timers and packet
-// decoding call these; the recording work fills in their bodies.
+// decoding call these.
 
-export async function update_prova(
-  _s: AppServices,
-  _packetdata: string,
-  _gpslat: string,
-  _gpslong: string,
-  _speed: string,
-  _tpsmin: string,
-  _tpsmax: string,
-  _throttle: string,
-  _angle: string,
-): Promise<void> {}
+/** Stored as `packetdata` for the rows captured without a module. */
+export const PLACEHOLDER_PACKET = '0'.repeat(42);
+/** The upload cycle starts once the store holds this many rows. */
+export const UPLOAD_THRESHOLD = 10;
+/** The purge looks at the store once it holds this many rows. */
+export const PURGE_THRESHOLD = 15000;
+/** Where the capture queue lives in `AppServices.registry`. */
+export const CAPTURE_KEY = 'captureQueue';
 
-/** Body of the 5-second cycle: a placeholder packet while no module is connected. */
-export async function registraSenzaCentralina(_s: AppServices): Promise<void> {}
+/**
+ * Captures run one after another: reading a test's last number and inserting
+ * the row with the next one is a single step no other capture can enter.
+ * The queue remembers the last number of each test it has written, so a
+ * capture reads the store only for the first packet of a test after start.
+ */
+export class CaptureQueue {
+  private tail: Promise<void> = Promise.resolve();
+  readonly lastNumber = new Map<string, number>();
+
+  enqueue(task: () => Promise<void>): Promise<void> {
+    const next = this.tail.then(task).catch((e) => log('update_prova: ', e));
+    this.tail = next;
+    return next;
+  }
+
+  static of(s: Pick<AppServices, 'registry'>): CaptureQueue {
+    let q = s.registry.get(CAPTURE_KEY) as CaptureQueue | undefined;
+    if (!q) {
+      q = new CaptureQueue();
+      s.registry.set(CAPTURE_KEY, q);
+    }
+    return q;
+  }
+}
+
+/** A position text as a number; an empty text counts as no position (0). */
+function coordinate(text: string): number {
+  if (text.trim() === '') return 0;
+  const n = Number(text);
+  if (!Number.isFinite(n)) throw new Error(`position "${text}" is not a number`);
+  return n;
+}
+
+/**
+ * Stores one packet row. The row is numbered one more than the highest
+ * number its test has used, so numbers rise within a test and never
+ * restart, whatever has been removed from the store meanwhile. Nothing is
+ * stored while there is no track position (a coordinate of 0). Failures are
+ * logged; the promise always resolves.
+ */
+export function update_prova(
+  s: AppServices,
+  packetdata: string,
+  gpslat: string,
+  gpslong: string,
+  speed: string,
+  tpsmin: string,
+  tpsmax: string,
+  throttle: string,
+  angle: string,
+): Promise<void> {
+  log('update_prova');
+  const queue = CaptureQueue.of(s);
+  return queue.enqueue(async () => {
+    const testid = (await s.platform.preferences.getString('idProva')) ?? 'null';
+    const store = CoreDataController.of(s);
+    const last = queue.lastNumber.get(testid) ?? Number(await store.estraiUltimoId(testid));
+    const packetid = last + 1;
+    if (coordinate(gpslat) === 0 || coordinate(gpslong) === 0) return;
+    await store.addProva(
+      testid,
+      String(packetid),
+      packetdata,
+      gpslat,
+      gpslong,
+      speed,
+      tpsmin,
+      tpsmax,
+      throttle,
+      angle,
+    );
+    queue.lastNumber.set(testid, packetid);
+  });
+}
+
+/** The GPS speed in km/h, whatever unit the display uses. */
+export function speedKmh(s: Pick<AppServices, 'bt' | 'speed'>): string {
+  const shown = s.speed.velTraccia;
+  return s.bt.unitKm ? shown : doubleText(Number(shown) * 1.609);
+}
+
+/** What the capture needs from the module link (`AccountCode` in the registry). */
+interface ThrottleState {
+  tpsmin?: number;
+  tpsmax?: number;
+  aperturaAcceleratore?: number;
+}
+
+function throttleTexts(s: Pick<AppServices, 'registry'>): [string, string, string] {
+  const link = (s.registry.get('accountCode') ?? {}) as ThrottleState;
+  const t = (v: unknown) => doubleText(typeof v === 'number' ? v : 0);
+  return [t(link.tpsmin), t(link.tpsmax), t(link.aperturaAcceleratore)];
+}
+
+/** Body of the 5-second cycle: a placeholder packet while recording without a module. */
+export async function registraSenzaCentralina(s: AppServices): Promise<void> {
+  const h = s.home;
+  if (h.connesso || !h.registrazioneAvviata || h.registrazionePausa) return;
+  // No position yet for this ride.
+  if (h.latMappa === undefined || h.longMappa === undefined) return;
+  const [tpsmin, tpsmax, throttle] = throttleTexts(s);
+  await update_prova(
+    s,
+    PLACEHOLDER_PACKET,
+    fixed(h.latMappa, 6),
+    fixed(h.longMappa, 6),
+    speedKmh(s),
+    tpsmin,
+    tpsmax,
+    throttle,
+    h.angolo,
+  );
+}
+
+/** The rows of each test, tests in order of their first row. Rows without a test id cannot be sent. */
+function byTest(rows: Prova[]): Map<string, Prova[]> {
+  const groups = new Map<string, Prova[]>();
+  for (const row of rows) {
+    if (row.testid === undefined) continue;
+    let group = groups.get(row.testid);
+    if (!group) groups.set(row.testid, (group = []));
+    group.push(row);
+  }
+  return groups;
+}
+
+const INTEGER = /^-?\d+$/;
+
+/** Asks the service for a test's last packet; null when it cannot be asked or did not answer 200. */
+async function lastPacketReply(s: AppServices, testid: string) {
+  try {
+    return await getlastpacket(s, testid);
+  } catch (e) {
+    log('get_last_packet ', testid, ': ', e);
+    return null;
+  }
+}
+
+/** Uploads the rows of one test the service does not hold yet. */
+async function uploadTest(s: AppServices, testid: string, rows: Prova[]): Promise<void> {
+  const reply = await lastPacketReply(s, testid);
+  if (!reply) return;
+  const doc = new UploadDocument(testid);
+  if (reply.status === 'ok') {
+    if (!INTEGER.test(reply.retvalue)) {
+      log('get_last_packet: the last packet "', reply.retvalue, '" is not a number');
+      return;
+    }
+    const last = Number(reply.retvalue);
+    for (const row of rows) {
+      if (row.packetid === undefined) continue;
+      const n = packetNumber(row.packetid);
+      if (n === undefined) {
+        log('get_last_packet: the stored packet number "', row.packetid, '" is not a number');
+        return;
+      }
+      if (n <= last) continue;
+      log('provaId for ', testid);
+      doc.add(row as UploadRow);
+    }
+    await invio_pacchetti(s, doc.toString());
+    return;
+  }
+  if (reply.errorcode === 'E07') {
+    // The service holds nothing of this test yet: the first row opens it, the rest follow.
+    log('provaId E07: ', testid);
+    doc.add(rows[0] as UploadRow);
+    await invio_pacchetti(s, doc.toString());
+  }
+  log('ERRORE ', reply.errorcode);
+}
+
+/**
+ * The upload: for each test in the store, asks the service for its last
+ * packet and sends every newer row in one document. `rows` saves a second
+ * read when the caller has just read the store.
+ */
+export async function get_last_packet(s: AppServices, rows?: Prova[]): Promise<void> {
+  log('get_last_packet');
+  try {
+    rows ??= await CoreDataController.of(s).estraiTutteProve();
+  } catch (e) {
+    log('get_last_packet: ', e);
+    return;
+  }
+  for (const [testid, group] of byTest(rows)) await uploadTest(s, testid, group);
+}
 
 /** Body of the 30-second cycle: upload once 10 or more rows are stored. */
-export async function controlloInvioDati(_s: AppServices): Promise<void> {}
+export async function controlloInvioDati(s: AppServices): Promise<void> {
+  let rows: Prova[];
+  try {
+    rows = await CoreDataController.of(s).estraiTutteProve();
+  } catch (e) {
+    log('controllo invio dati: ', e);
+    return;
+  }
+  if (rows.length >= UPLOAD_THRESHOLD) await get_last_packet(s, rows);
+}
 
-/** Body of the 30-minute cycle: store purge. */
-export async function rimuoviProveTelefono(_s: AppServices): Promise<void> {}
+/**
+ * Removes the rows the service reports holding, test by test; a test the
+ * service cannot be asked about keeps all its rows. The newest row of the
+ * test being recorded (`idProva`) stays, so its numbering goes on.
+ */
+export async function rimuoviProveRicevute(s: AppServices, rows?: Prova[]): Promise<void> {
+  const store = CoreDataController.of(s);
+  try {
+    const current = await s.platform.preferences.getString('idProva');
+    rows ??= await store.estraiTutteProve();
+    for (const testid of byTest(rows).keys()) {
+      const reply = await lastPacketReply(s, testid);
+      if (!reply || reply.status !== 'ok' || !INTEGER.test(reply.retvalue)) continue;
+      await store.removeProveCaricate(testid, Number(reply.retvalue), testid === current);
+    }
+  } catch (e) {
+    log('rimuovi prove: ', e);
+  }
+}
+
+/** Body of the 30-minute cycle: a store grown to 15000 rows drops what the service holds. */
+export async function rimuoviProveTelefono(s: AppServices): Promise<void> {
+  let rows: Prova[];
+  try {
+    rows = await CoreDataController.of(s).estraiTutteProve();
+  } catch (e) {
+    log('rimuovi prove telefono: ', e);
+    return;
+  }
+  log('Numero prove nel DB: ', rows.length);
+  if (rows.length >= PURGE_THRESHOLD) await rimuoviProveRicevute(s, rows);
+}

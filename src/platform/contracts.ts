@@ -86,6 +86,11 @@ export interface SqlDatabase {
   run(sql: string, params?: SqlValue[]): Promise<{ changes: number }>;
   query(sql: string, params?: SqlValue[]): Promise<SqlRow[]>;
   close(): Promise<void>;
+  /**
+   * Set when the database lives only in memory because the shell offers no
+   * durable storage (a browser without OPFS): its rows end with the page.
+   */
+  readonly notDurableReason?: string;
 }
 
 export interface SqlOpener {

@@ -1,7 +1,9 @@
 import type { Platform } from './contracts';
 import type { Settings } from '@/settings';
 import { FetchHttp } from './http';
-import { UnavailableBle, UnavailableSql } from './memory';
+import { UnavailableBle } from './memory';
+import { WebSqlOpener } from './sqlite_web';
+import { CapacitorSqlOpener } from './sqlite_capacitor';
 import {
   CapacitorAccelerometer,
   CapacitorConnectivity,
@@ -25,7 +27,7 @@ export function createPlatform(settings: Settings): Platform {
     kind: platformKind(),
     simulated: false,
     ble: new UnavailableBle(),
-    sql: new UnavailableSql(),
+    sql: platformKind() === 'web' ? new WebSqlOpener() : new CapacitorSqlOpener(),
     preferences: new CapacitorPreferences(),
     connectivity: new CapacitorConnectivity(),
     http: new FetchHttp(settings.httpTimeoutMs),

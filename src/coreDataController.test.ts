@@ -1,0 +1,182 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { CoreDataController, CREATE_PROVE, type Prova } from './coreDataController';
+import { NodeSqlOpener } from '@/platform/sqlite_node';
+import type { SqlDatabase, SqlOpener } from '@/platform/contracts';
+import { setLogSink } from '@/util/log';
+import { testServices } from '@/test_support';
+
+let lines: string[] = [];
+let restore: ReturnType<typeof setLogSink>;
+beforeEach(() => {
+  lines = [];
+  restore = setLogSink((l) => lines.push(l));
+});
+afterEach(() => setLogSink(restore));
+
+async function store(sql: SqlOpener = new NodeSqlOpener()) {
+  const s = await testServices({ sql });
+  return { s, cdc: CoreDataController.of(s) };
+}
+
+const row = (testid: string, packetid: string, gpslat = '45.100000') =>
+  [
+    testid,
+    packetid,
+    'A'.repeat(42),
+    gpslat,
+    '9.200000',
+    '12.5',
+    '20.0',
+    '200.0',
+    '42.857142857142854',
+    '-3',
+  ] as const;
+
+const ids = (rows: Prova[]) => rows.map((r) => `${r.testid}/${r.packetid}`);
+
+describe('local packet store', () => {
+  it('creates the table with the exact statement once, and keeps its rows in the file', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'cdc-'));
+    try {
+      const first = await store(new NodeSqlOpener(dir));
+      await first.cdc.addProva(...row('T1', '1'));
+      await first.cdc.close();
+      const again = await store(new NodeSqlOpener(dir));
+      expect(ids(await again.cdc.estraiTutteProve())).toEqual(['T1/1']);
+      const db = await again.cdc.database!;
+      expect(await db.query("SELECT sql FROM sqlite_master WHERE name = 'prove'")).toEqual([
+        { sql: CREATE_PROVE },
+      ]);
+      expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
+      await again.cdc.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('answers "0" and an empty list on an empty table; removeAllProve there deletes nothing', async () => {
+    const { cdc } = await store();
+    expect(await cdc.estraiUltimoId()).toBe('0');
+    expect(await cdc.estraiUltimoId('T1')).toBe('0');
+    expect(await cdc.estraiTutteProve()).toEqual([]);
+    await cdc.removeAllProve();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(lines).toContain('[CDC] Non ci sono elementi da leggere');
+    expect(lines.some((l) => l.startsWith('Cancellata'))).toBe(false);
+  });
+
+  it('stores and reads back every text unchanged, in insertion order, logging each insert', async () => {
+    const { cdc } = await store();
+    const odd = ['T1', '007', '', '45.100000', '-0.000000', '1e3', ' 2 ', 'NaN', 'città', "it's"] as const;
+    await cdc.addProva(...row('T1', '1'));
+    await cdc.addProva(...odd);
+    const rows = await cdc.estraiTutteProve();
+    expect(Object.values(rows[0].toMap())).toEqual([...row('T1', '1')]);
+    expect(Object.values(rows[1].toMap())).toEqual([...odd]);
+    expect(Object.keys(rows[0].toMap())).toEqual([
+      'testid',
+      'packetid',
+      'packetdata',
+      'gpslat',
+      'gpslng',
+      'speed',
+      'tpsmin',
+      'tpsmax',
+      'throttle',
+      'angle',
+    ]);
+    expect(lines.filter((l) => l === '[CDC] Traccia T1 salvata in memoria correttamente')).toHaveLength(2);
+  });
+
+  it('reads a column without a value as absent', async () => {
+    const { cdc } = await store();
+    const db = await (await cdc._init(), cdc.database!);
+    await db.run("INSERT INTO prove (testid, packetid) VALUES ('T1', '1')");
+    const [r] = await cdc.estraiTutteProve();
+    expect([r.testid, r.packetid, r.gpslat, r.angle]).toEqual(['T1', '1', undefined, undefined]);
+  });
+
+  it('last number: of the store in storage order, or the highest a test has used', async () => {
+    const { cdc } = await store();
+    for (const [t, n] of [
+      ['T1', '1'],
+      ['T1', '2'],
+      ['T2', '1'],
+      ['T1', '3'],
+      ['T2', '2'],
+    ])
+      await cdc.addProva(...row(t, n));
+    expect(await cdc.estraiUltimoId()).toBe('2');
+    expect(await cdc.estraiUltimoId('T1')).toBe('3');
+    expect(await cdc.estraiUltimoId('T2')).toBe('2');
+    expect(await cdc.estraiUltimoId('T3')).toBe('0');
+  });
+
+  it('removeProva removes that number in every test, and an unknown number nothing', async () => {
+    const { cdc } = await store();
+    for (const [t, n] of [
+      ['T1', '1'],
+      ['T1', '2'],
+      ['T2', '2'],
+      ['T2', '3'],
+    ])
+      await cdc.addProva(...row(t, n));
+    await cdc.removeProva('9');
+    expect(lines.some((l) => l.startsWith('Cancellata'))).toBe(false);
+    await cdc.removeProva('2');
+    expect(ids(await cdc.estraiTutteProve())).toEqual(['T1/1', 'T2/3']);
+    expect(lines.filter((l) => l === 'Cancellata Prova Singola: 2')).toHaveLength(2);
+  });
+
+  it('removeAllProve empties the table and names every row it removes', async () => {
+    const { cdc } = await store();
+    await cdc.addProva(...row('T1', '1'));
+    await cdc.addProva(...row('T1', '2'));
+    await cdc.removeAllProve();
+    expect(await cdc.estraiTutteProve()).toEqual([]);
+    expect(lines).toEqual(
+      expect.arrayContaining(['Cancellata Prova: 1', 'Cancellata Prova: 2', '[CDC] Prova 2']),
+    );
+  });
+
+  it('removes only the rows of one test the service holds, optionally keeping its newest', async () => {
+    const { cdc } = await store();
+    for (let n = 1; n <= 5; n++) await cdc.addProva(...row('T1', String(n)));
+    for (let n = 1; n <= 3; n++) await cdc.addProva(...row('T2', String(n)));
+    expect(await cdc.removeProveCaricate('T1', 3, false)).toBe(3);
+    expect(ids(await cdc.estraiTutteProve())).toEqual(['T1/4', 'T1/5', 'T2/1', 'T2/2', 'T2/3']);
+    expect(await cdc.removeProveCaricate('T2', 3, true)).toBe(2);
+    expect(await cdc.removeProveCaricate('T1', 0, false)).toBe(0);
+    expect(ids(await cdc.estraiTutteProve())).toEqual(['T1/4', 'T1/5', 'T2/3']);
+  });
+
+  it('tries to open the file again after a failed opening', async () => {
+    const real = new NodeSqlOpener();
+    let failures = 1;
+    const flaky: SqlOpener = {
+      open: async (name: string): Promise<SqlDatabase> => {
+        if (failures-- > 0) throw new Error('disk not ready');
+        return real.open(name);
+      },
+    };
+    const { cdc } = await store(flaky);
+    await expect(cdc.estraiTutteProve()).rejects.toThrow('disk not ready');
+    expect(await cdc.estraiTutteProve()).toEqual([]);
+  });
+
+  it('warns the rider once when the database can only live in memory', async () => {
+    const real = new NodeSqlOpener();
+    const memoryOnly: SqlOpener = {
+      open: async (name) => Object.assign(await real.open(name), { notDurableReason: 'no OPFS' }),
+    };
+    const { s, cdc } = await store(memoryOnly);
+    await cdc.estraiTutteProve();
+    await cdc.estraiTutteProve();
+    expect(s.banners.banners.map((b) => [b.kind, b.message])).toEqual([
+      ['warning', s.loc.t('archivio_non_persistente')],
+    ]);
+  });
+});

@@ -1,0 +1,282 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { AppServices } from '@/appServices';
+import { CoreDataController, type Prova } from '@/coreDataController';
+import { MemoryPreferences } from '@/platform/memory';
+import { NodeSqlDatabase, NodeSqlOpener } from '@/platform/sqlite_node';
+import type { SqlDatabase, SqlOpener } from '@/platform/contracts';
+import { setLogSink } from '@/util/log';
+import { testServices } from '@/test_support';
+import { FakeTestService } from '../../test/fixtures/recording-service';
+import {
+  PLACEHOLDER_PACKET,
+  controlloInvioDati,
+  registraSenzaCentralina,
+  rimuoviProveRicevute,
+  rimuoviProveTelefono,
+  update_prova,
+} from './capture';
+
+let lines: string[] = [];
+let restore: ReturnType<typeof setLogSink>;
+beforeEach(() => {
+  lines = [];
+  restore = setLogSink((l) => lines.push(l));
+});
+afterEach(() => setLogSink(restore));
+
+async function setup(options: { idProva?: string; sql?: SqlOpener } = {}) {
+  const service = new FakeTestService();
+  const preferences = new MemoryPreferences({ idProva: options.idProva ?? 'T1', id: 'U1' });
+  const sql = options.sql ?? new NodeSqlOpener();
+  const s = await testServices({ http: service, preferences, sql });
+  return { s, service, preferences, store: CoreDataController.of(s) };
+}
+
+const capture = (s: AppServices, lat = '45.123400', lng = '9.000000') =>
+  update_prova(s, 'AB'.repeat(21), lat, lng, '36.0', '20.0', '200.0', '50.0', '-12');
+
+const numbers = (rows: Prova[]) => rows.map((r) => `${r.testid}/${r.packetid}`);
+
+/** Puts rows 1..n of a test straight into the store, as earlier captures would have. */
+async function fill(store: CoreDataController, testid: string, from: number, to: number) {
+  await store._init();
+  const db = (await store.database!) as NodeSqlDatabase;
+  const insert = db.db.prepare(
+    "INSERT INTO prove VALUES (?, ?, '000000000000000000000000000000000000000000', '45.000000', '9.000000', '0.0', '0.0', '0.0', '0.0', '0')",
+  );
+  db.db.transaction(() => {
+    for (let n = from; n <= to; n++) insert.run(testid, String(n));
+  })();
+}
+
+describe('capture', () => {
+  it('numbers 50 captures started in the same tick 1 to 50, once each', async () => {
+    const { s, store } = await setup();
+    await Promise.all(Array.from({ length: 50 }, () => capture(s)));
+    const rows = await store.estraiTutteProve();
+    expect(rows.map((r) => r.packetid)).toEqual(Array.from({ length: 50 }, (_, i) => String(i + 1)));
+    expect(rows[0].toMap()).toEqual({
+      testid: 'T1',
+      packetid: '1',
+      packetdata: 'AB'.repeat(21),
+      gpslat: '45.123400',
+      gpslng: '9.000000',
+      speed: '36.0',
+      tpsmin: '20.0',
+      tpsmax: '200.0',
+      throttle: '50.0',
+      angle: '-12',
+    });
+  });
+
+  it.each([
+    ['a latitude of 0', '0.000000', '9.000000'],
+    ['a longitude of 0', '45.000000', '0.000000'],
+    ['a latitude that is no number', 'NaN', '9.000000'],
+  ])('stores nothing for %s', async (_what, lat, lng) => {
+    const { s, store } = await setup();
+    await capture(s, lat, lng);
+    expect(await store.estraiTutteProve()).toEqual([]);
+    await capture(s);
+    expect(numbers(await store.estraiTutteProve())).toEqual(['T1/1']);
+  });
+
+  it('a failing insert is logged, stores nothing and leaves the store and the numbering usable', async () => {
+    const real = new NodeSqlOpener();
+    let failNext = false;
+    const flaky: SqlOpener = {
+      async open(name) {
+        const db = await real.open(name);
+        return {
+          ...db,
+          execute: (sql) => db.execute(sql),
+          query: (sql, p) => db.query(sql, p),
+          close: () => db.close(),
+          run: async (sql, p) => {
+            if (failNext && sql.startsWith('INSERT')) {
+              failNext = false;
+              throw new Error('disk full');
+            }
+            return db.run(sql, p);
+          },
+        } satisfies SqlDatabase;
+      },
+    };
+    const { s, store } = await setup({ sql: flaky });
+    await capture(s);
+    failNext = true;
+    await capture(s);
+    await capture(s);
+    expect(numbers(await store.estraiTutteProve())).toEqual(['T1/1', 'T1/2']);
+    expect(lines.some((l) => l.includes('disk full'))).toBe(true);
+  });
+
+  it('numbers each test on its own and never restarts a test after its rows were removed', async () => {
+    const { s, store, service, preferences } = await setup();
+    await fill(store, 'T0', 1, 3);
+    await capture(s);
+    await capture(s);
+    service.hold('T1', 1, 2);
+    await rimuoviProveRicevute(s);
+    // T0 is unknown to the service and stays; T1 keeps its newest row.
+    expect(numbers(await store.estraiTutteProve())).toEqual(['T0/1', 'T0/2', 'T0/3', 'T1/2']);
+    await capture(s);
+    await preferences.setString('idProva', 'T2');
+    await capture(s);
+    expect(numbers(await store.estraiTutteProve()).slice(-2)).toEqual(['T1/3', 'T2/1']);
+  });
+});
+
+describe('capture without a module, every 5 seconds', () => {
+  async function recording(flags: Partial<AppServices['home']>) {
+    const ctx = await setup();
+    Object.assign(ctx.s.home, { registrazioneAvviata: true, latMappa: 45.5, longMappa: 9.25, ...flags });
+    ctx.s.registry.set('accountCode', { tpsmin: 20, tpsmax: 200, aperturaAcceleratore: 42.857142857142854 });
+    return ctx;
+  }
+
+  it('stores one placeholder row with the live values, the speed in km/h', async () => {
+    const { s, store } = await recording({ angolo: '7' });
+    s.bt.unitKm = false;
+    s.speed.velTraccia = '10.0';
+    await registraSenzaCentralina(s);
+    const [row] = await store.estraiTutteProve();
+    expect(row.toMap()).toEqual({
+      testid: 'T1',
+      packetid: '1',
+      packetdata: PLACEHOLDER_PACKET,
+      gpslat: '45.500000',
+      gpslng: '9.250000',
+      speed: '16.09',
+      tpsmin: '20.0',
+      tpsmax: '200.0',
+      throttle: '42.857142857142854',
+      angle: '7',
+    });
+  });
+
+  it.each([
+    ['the module is connected', { connesso: true }],
+    ['no recording is running', { registrazioneAvviata: false }],
+    ['the recording is paused', { registrazionePausa: true }],
+    ['the ride has no position yet', { latMappa: undefined, longMappa: undefined }],
+    ['the position is still 0', { latMappa: 0, longMappa: 0 }],
+  ])('stores nothing while %s', async (_what, flags) => {
+    const { s, store } = await recording(flags);
+    await registraSenzaCentralina(s);
+    expect(await store.estraiTutteProve()).toEqual([]);
+  });
+});
+
+describe('upload cycle', () => {
+  it.each([
+    { name: 'service holds 120 of 150', stored: 150, held: 120, sent: [range(121, 150)] },
+    { name: 'service holds the newest', stored: 150, held: 150, sent: [[]] },
+    { name: 'service holds none (E07)', stored: 12, held: undefined, sent: [[1]] },
+    { name: '9 rows are not uploaded', stored: 9, held: undefined, sent: [] },
+    { name: '10 rows are', stored: 10, held: undefined, sent: [[1]] },
+  ])('$name', async ({ stored, held, sent }) => {
+    const { s, store, service } = await setup();
+    await fill(store, 'T1', 1, stored);
+    if (held !== undefined) service.hold('T1', ...range(1, held));
+    await controlloInvioDati(s);
+    expect(service.uploads.map((u) => u.packetids)).toEqual(sent);
+    for (const u of service.uploads) expect(u.testid).toBe('T1');
+  });
+
+  it('after E07 sends the first row alone, then the rest once the service reports 1', async () => {
+    const { s, store, service } = await setup();
+    await fill(store, 'T1', 1, 12);
+    await controlloInvioDati(s);
+    await controlloInvioDati(s);
+    expect(service.uploads.map((u) => u.packetids)).toEqual([[1], range(2, 12)]);
+    expect(lines).toEqual(expect.arrayContaining(['provaId E07: T1', 'ERRORE E07']));
+    // Nothing was removed by uploading.
+    expect(await store.estraiTutteProve()).toHaveLength(12);
+  });
+
+  it('writes the document without white space, numbers unquoted, the longitude as gpslong', async () => {
+    const { s, service } = await setup();
+    for (let i = 0; i < 10; i++) await capture(s);
+    service.hold('T1', ...range(1, 9));
+    await controlloInvioDati(s);
+    expect(service.uploads[0].body).toBe(
+      `{"testid":"T1","packets":[{"packetid":10,"packetdata":"${'AB'.repeat(21)}","gpslat":45.123400,"gpslong":9.000000,"speed":36.0,"tpsmin":20.0,"tpsmax":200.0,"throttle":50.0,"angle":-12}]}`,
+    );
+  });
+
+  it.each([
+    ['a "null" last packet', 'null-retvalue' as const],
+    ['an HTTP 500', 'http500' as const],
+    ['no network', 'down' as const],
+    ['another error code', { errorcode: 'E08' }],
+  ])('%s ends the cycle without an upload; the next cycle delivers', async (_what, odd) => {
+    const { s, store, service } = await setup();
+    await fill(store, 'T1', 1, 10);
+    service.misbehave.push(odd);
+    await controlloInvioDati(s);
+    expect(service.uploads).toEqual([]);
+    await controlloInvioDati(s);
+    expect(service.uploads.map((u) => u.packetids)).toEqual([[1]]);
+  });
+
+  it('uploads each test in the store under its own id, in order of first appearance', async () => {
+    const { s, store, service } = await setup({ idProva: 'T2' });
+    await fill(store, 'T1', 1, 8);
+    await fill(store, 'T2', 1, 5);
+    service.hold('T1', ...range(1, 6)).hold('T2', 1);
+    await controlloInvioDati(s);
+    expect(service.asked).toEqual(['T1', 'T2']);
+    expect(service.uploads.map((u) => [u.testid, u.packetids])).toEqual([
+      ['T1', [7, 8]],
+      ['T2', [2, 3, 4, 5]],
+    ]);
+  });
+});
+
+describe('purge and confirmed start remove only what the service holds', () => {
+  it('the purge leaves 14999 rows alone and, at 15000, removes only the rows the service holds', async () => {
+    const { s, store, service } = await setup({ idProva: 'T2' });
+    await fill(store, 'T1', 1, 14999);
+    await rimuoviProveTelefono(s);
+    expect(service.asked).toEqual([]);
+    expect(lines).toContain('Numero prove nel DB: 14999');
+    await fill(store, 'T2', 1, 1);
+    service.hold('T1', ...range(1, 14000));
+    await rimuoviProveTelefono(s);
+    const rows = await store.estraiTutteProve();
+    // T1's last 999 rows were never confirmed; T2 is being recorded and keeps its newest row.
+    expect(rows).toHaveLength(1000);
+    expect(numbers(rows.slice(0, 1))).toEqual(['T1/14001']);
+    expect(numbers(rows.slice(-1))).toEqual(['T2/1']);
+  });
+
+  it('numbering goes on after the purge has removed the test being recorded', async () => {
+    const { s, store, service } = await setup();
+    await fill(store, 'T1', 1, 15000);
+    service.hold('T1', ...range(1, 15000));
+    await rimuoviProveTelefono(s);
+    expect(numbers(await store.estraiTutteProve())).toEqual(['T1/15000']);
+    // A fresh queue, as after an app restart, still reads the number from the store.
+    s.registry.delete('captureQueue');
+    await capture(s);
+    expect(numbers(await store.estraiTutteProve())).toEqual(['T1/15000', 'T1/15001']);
+  });
+
+  it.each([
+    ['the service is unreachable', (f: FakeTestService) => (f.down = true)],
+    ['the service holds nothing of the test', () => {}],
+    ['the service answers 500', (f: FakeTestService) => f.misbehave.push('http500')],
+  ])('removes nothing when %s', async (_what, breakService) => {
+    const { s, store, service } = await setup({ idProva: 'T9' });
+    await fill(store, 'T1', 1, 15000);
+    breakService(service);
+    await rimuoviProveTelefono(s);
+    await rimuoviProveRicevute(s);
+    expect(await store.estraiTutteProve()).toHaveLength(15000);
+  });
+});
+
+function range(from: number, to: number): number[] {
+  return Array.from({ length: to - from + 1 }, (_, i) => from + i);
+}
