@@ -61,7 +61,7 @@ function decoded(request: string, body: string): Record<string, unknown> | null 
 function loginBodyForLog(body: string): string {
   try {
     const reply = JSON.parse(body) as unknown;
-    if (typeof reply === 'object' && reply !== null && 'retvalue' in reply) {
+    if (typeof reply === 'object' && reply !== null && (reply as { retvalue?: unknown }).retvalue != null) {
       return JSON.stringify({ ...reply, retvalue: '<user id>' });
     }
   } catch {

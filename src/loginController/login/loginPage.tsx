@@ -1,5 +1,84 @@
-import { PlaceholderPage } from '@/ui/placeholder';
+import { useEffect, useState } from 'react';
+import { useServices, type AppServices } from '@/appServices';
+import { useListen } from '@/provider/useListen';
+import {
+  AccountButton,
+  AccountField,
+  AccountScreen,
+  EMAIL_INPUT,
+  FieldColumn,
+  Gap,
+  LinkButton,
+  VisibilityButton,
+  passwordInput,
+} from '../account_form';
+import { accountScreens } from '../screens';
+import { LoginCode } from './loginCode';
 
+/** The page's controller, made once and disposed when the page goes. */
+function useLoginCode(s: AppServices): LoginCode {
+  const [code] = useState(() => new LoginCode(s, accountScreens(s)));
+  useEffect(() => () => code.dispose(), [code]);
+  return useListen(code);
+}
+
+/** The sign-in screen: e-mail, password, the ways to register or recover, LOGIN. */
 export function LoginPage() {
-  return <PlaceholderPage title="LOGIN" testId="page-login" />;
+  const s = useServices();
+  const c = useLoginCode(s);
+  const t = (key: string) => s.loc.t(key);
+  const error = (name: string) => {
+    const key = c.fbKey.errorText(name);
+    return key ? t(key) : undefined;
+  };
+  return (
+    <AccountScreen testId="page-login">
+      <Gap height={300} />
+      <FieldColumn>
+        <AccountField
+          name="email"
+          label="EMAIL"
+          icon="assets/mail.png"
+          value={c.fbKey.values.email}
+          error={error('email')}
+          focus={c.emailFocus}
+          onChange={(v) => c.onChanged('email', v)}
+          onSubmitted={() => c.onFieldSubmitted('email')}
+          input={{ ...EMAIL_INPUT, enterKeyHint: 'next' }}
+        />
+        <AccountField
+          name="psw"
+          label="PASSWORD"
+          icon="assets/pw.png"
+          value={c.fbKey.values.psw}
+          error={error('psw')}
+          focus={c.pswFocus}
+          onChange={(v) => c.onChanged('psw', v)}
+          onSubmitted={() => c.onFieldSubmitted('psw')}
+          input={{ ...passwordInput(c.obscured, 'current-password'), enterKeyHint: 'done' }}
+          trailing={
+            <VisibilityButton
+              obscured={c.obscured}
+              onToggle={() => c.toggleObscured()}
+              label={c.obscured ? 'Show password' : 'Hide password'}
+            />
+          }
+        />
+      </FieldColumn>
+      <LinkButton label={t('registrati')} color="#D8232A" onPress={() => c.screens.openRegistration()} />
+      <LinkButton
+        label={t('password_dimenticata')}
+        color="#fff"
+        italic
+        onPress={() => c.screens.openRecovery()}
+      />
+      <Gap height={140} />
+      <AccountButton
+        label="LOGIN"
+        busy={c.loading}
+        onPress={() => c.onLoginPressed()}
+        testId="login-button"
+      />
+    </AccountScreen>
+  );
 }

@@ -1,0 +1,48 @@
+import { useEffect, useState } from 'react';
+import { useServices, type AppServices } from '@/appServices';
+import { useListen } from '@/provider/useListen';
+import { AccountButton, AccountField, AccountScreen, EMAIL_INPUT, FieldColumn, Gap } from '../account_form';
+import { accountScreens } from '../screens';
+import { RecuperaPasswordCode } from './recuperaPasswordCode';
+
+/** The page's controller, made once and disposed when the page goes. */
+function useRecuperaPasswordCode(s: AppServices): RecuperaPasswordCode {
+  const [code] = useState(() => new RecuperaPasswordCode(s, accountScreens(s)));
+  useEffect(() => () => code.dispose(), [code]);
+  return useListen(code);
+}
+
+/** The password-recovery screen: the e-mail and the reset button. */
+export function RecuperaPasswordPage() {
+  const s = useServices();
+  const c = useRecuperaPasswordCode(s);
+  const t = (key: string) => s.loc.t(key);
+  const errorKey = c.fbKey.errorText('email');
+  return (
+    <AccountScreen testId="page-recovery">
+      <Gap height={350} />
+      <FieldColumn>
+        <AccountField
+          name="email"
+          label="EMAIL"
+          icon="assets/mail.png"
+          value={c.fbKey.values.email}
+          error={errorKey ? t(errorKey) : undefined}
+          focus={c.emailFocus}
+          onChange={(v) => c.onChanged(v)}
+          onSubmitted={() => c.onFieldSubmitted()}
+          input={{ ...EMAIL_INPUT, enterKeyHint: 'done' }}
+        />
+      </FieldColumn>
+      <Gap height={100} />
+      <AccountButton
+        label={t('reimposta_password')}
+        busy={c.loading}
+        onPress={() => c.onSubmitPressed()}
+        testId="recovery-button"
+      />
+      <Gap height={440} />
+      <AccountButton label={t('chiudi')} onPress={() => c.screens.close()} testId="close-button" />
+    </AccountScreen>
+  );
+}
