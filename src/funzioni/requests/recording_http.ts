@@ -6,12 +6,17 @@ export interface SentRequest {
   request: HttpRequest;
 }
 
-export type Answer = HttpResponse | Error | ((sent: SentRequest) => HttpResponse | Error);
+export type Answer =
+  | HttpResponse
+  | Error
+  | Promise<HttpResponse>
+  | ((sent: SentRequest) => HttpResponse | Error | Promise<HttpResponse>);
 
 /**
  * An HTTP client for tests: records every request as it would go over the
- * wire and answers from a script (a reply, an error to reject with, or a
- * function of the request). Without a script it answers 404.
+ * wire and answers from a script (a reply, an error to reject with, a
+ * promise that the test settles, or a function of the request). Without a
+ * script it answers 404.
  */
 export class RecordingHttp implements Http {
   readonly sent: SentRequest[] = [];
@@ -42,7 +47,7 @@ export class RecordingHttp implements Http {
     return this.sent[this.sent.length - 1]?.request.form;
   }
 
-  private reply(sent: SentRequest): HttpResponse {
+  private async reply(sent: SentRequest): Promise<HttpResponse> {
     this.sent.push(sent);
     let a = this.queue.length > 0 ? this.queue.shift()! : this.fallback;
     if (typeof a === 'function') a = a(sent);

@@ -1,0 +1,74 @@
+import type { ReactElement } from 'react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { AppServices } from '@/appServices';
+import { RecordingHttp } from '@/funzioni/requests/recording_http';
+import { SwitchableConnectivity } from '@/platform/memory';
+import { testServices } from '@/test_support';
+import { setLogSink } from '@/util/log';
+import type { OneButtonAlertProps } from '@/Widgets/Alert/one_button_alert';
+import { accountScreens } from '../screens';
+import { RecuperaPasswordCode } from './recuperaPasswordCode';
+
+let http: RecordingHttp;
+let s: AppServices;
+let code: RecuperaPasswordCode;
+let restoreLog: (line: string) => void;
+
+beforeEach(async () => {
+  http = new RecordingHttp();
+  // Recovery makes no connectivity check: an offline report must not stop it.
+  s = await testServices({ http, connectivity: new SwitchableConnectivity(false) });
+  accountScreens(s).login();
+  accountScreens(s).openRecovery();
+  code = new RecuperaPasswordCode(s, accountScreens(s));
+  restoreLog = setLogSink(() => {});
+});
+afterEach(() => setLogSink(restoreLog));
+
+const settle = () => new Promise((r) => setTimeout(r, 0));
+const submit = async (email: string) => {
+  code.onChanged(email);
+  code.onSubmitPressed();
+  await settle();
+};
+
+describe('password-recovery screen', () => {
+  it('checks the e-mail on request, then always', async () => {
+    await submit('');
+    expect(code.fbKey.errorText('email')).toBe('campo_obbligatorio');
+    code.onChanged('rider@example');
+    expect(code.fbKey.errorText('email')).toBe('email_non_valida');
+    code.onChanged(' Rider@Example.com ');
+    expect(code.fbKey.errorText('email')).toBeUndefined();
+    expect(http.sent).toHaveLength(0);
+  });
+
+  it('sends the trimmed e-mail and leads, through the notice, to a fresh sign-in screen', async () => {
+    http.answer(RecordingHttp.ok({ status: 'OK' }));
+    await submit(' Rider@Example.com ');
+    expect(http.lastForm).toEqual([['user', 'Rider@Example.com']]);
+    const alert = (s.dialogs.top!.content as ReactElement<OneButtonAlertProps>).props;
+    expect([alert.title, alert.buttonText, s.dialogs.top!.dismissible]).toEqual(['Notice', 'ok', false]);
+    alert.onTap();
+    expect([s.dialogs.open.length, s.nav.stack.map((r) => r.name)]).toEqual([0, ['login']]);
+  });
+
+  it('tells an unknown e-mail, and nothing for any other code', async () => {
+    http.answer(
+      RecordingHttp.ok({ status: 'err', errorcode: 'E06' }),
+      RecordingHttp.ok({ status: 'err', errorcode: 'E01' }),
+    );
+    await submit('rider@example.com');
+    expect(s.banners.banners.map((b) => [b.kind, b.title, b.message])).toEqual([
+      ['error', 'ERROR', 'No account found with this e-mail'],
+    ]);
+    code.onSubmitPressed();
+    await settle();
+    expect([s.banners.banners.length, s.dialogs.open.length, s.nav.top?.name, code.loading]).toEqual([
+      1,
+      0,
+      'recovery',
+      false,
+    ]);
+  });
+});
