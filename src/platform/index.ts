@@ -1,7 +1,7 @@
 import type { Platform } from './contracts';
 import type { Settings } from '@/settings';
 import { FetchHttp } from './http';
-import { UnavailableBle } from './memory';
+import { CapacitorBle } from './ble';
 import { WebSqlOpener } from './sqlite_web';
 import { CapacitorSqlOpener } from './sqlite_capacitor';
 import {
@@ -26,7 +26,7 @@ export function createPlatform(settings: Settings): Platform {
   const real: Platform = {
     kind: platformKind(),
     simulated: false,
-    ble: new UnavailableBle(),
+    ble: new CapacitorBle(),
     sql: platformKind() === 'web' ? new WebSqlOpener() : new CapacitorSqlOpener(),
     preferences: new CapacitorPreferences(),
     connectivity: new CapacitorConnectivity(),

@@ -1,9 +1,12 @@
 import type { Platform } from './contracts';
+import { SimulatedBle } from '@/sim/moduleBle';
 
 /**
  * The simulated module, ride and lean, plugged in where the real devices
  * plug in when the `simulation` setting is on.
  */
 export function simulatedFacilities(_real: Platform): Partial<Platform> {
-  return {};
+  return {
+    ble: new SimulatedBle(),
+  };
 }
