@@ -1,7 +1,247 @@
+import { useEffect, useRef, useState } from 'react';
 import { useServices } from '@/appServices';
-import { PlaceholderPage } from '@/ui/placeholder';
+import { useListen } from '@/provider/useListen';
+import { linearGradientBackground } from '@/gradient';
+import { asset } from '@/ui/asset';
+import { h, sp, spPx, w } from '@/ui/canvas';
+import { FitText } from '@/Widgets/fit_text';
+import { Icon } from './icons';
+import { DatiCode, SERIES_ID } from './datiCode';
+import { datiViews } from './dati_views';
+import { LineChart } from './line_chart';
+import { DatiLabel } from './dati_label';
 
+const LABEL_SIZE = 28;
+const VALUE_SIZE = 60;
+const LABEL_MARGIN = 10;
+
+/** The charts tab: one channel of the loaded test against distance, its figures, the exports. */
 export function DatiPage() {
   const s = useServices();
-  return <PlaceholderPage title={s.loc.t('dati')} testId="page-dati" />;
+  const [datiC] = useState(() => new DatiCode(s, datiViews(s)));
+  useListen(datiC);
+  useListen(s.bt);
+  useListen(s.home);
+  useEffect(() => {
+    datiC.initState();
+    return () => datiC.dispose();
+  }, [datiC]);
+
+  const model = datiC.chartWidget(datiC.canaleSelezionato);
+  const selected = s.bt.graficoToccato ? datiC.matchIndex(model.series) : -1;
+  const labels = datiC.dataLabels();
+
+  const onTap = (index: number) => {
+    const point = model.series[index];
+    if (!point) return;
+    datiC._infoSelectionModelUpdated({ selected: [{ seriesId: SERIES_ID, index, point }] });
+  };
+
+  return (
+    <div
+      data-testid="page-dati"
+      style={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        minHeight: 0,
+        background: linearGradientBackground(),
+      }}
+    >
+      <section style={{ flex: 1, position: 'relative', minHeight: 0 }} aria-label={model.valueTitle}>
+        <LineChart model={model} selected={selected} titlePx={Math.round(spPx(30))} onTap={onTap} />
+        <ChannelDropdown datiC={datiC} />
+      </section>
+      <section style={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+        <ButtonRow datiC={datiC} />
+        <div
+          data-testid="dati-labels"
+          data-selected={s.bt.graficoToccato}
+          style={{
+            flex: 4,
+            display: 'flex',
+            flexDirection: 'column',
+            justifyContent: 'space-evenly',
+            minHeight: 0,
+          }}
+        >
+          {[0, 3].map((row) => (
+            <div key={row} style={{ display: 'flex' }}>
+              {labels.slice(row, row + 3).map((l, i) => (
+                <DatiLabel
+                  key={i}
+                  testId={`dati-label-${row + i}`}
+                  label={l.caption}
+                  value={l.value}
+                  labelSize={LABEL_SIZE}
+                  valueSize={VALUE_SIZE}
+                  margin={LABEL_MARGIN}
+                />
+              ))}
+            </div>
+          ))}
+        </div>
+      </section>
+    </div>
+  );
+}
+
+function ButtonRow({ datiC }: { datiC: DatiCode }) {
+  const s = useServices();
+  const picture = { height: h(60), maxHeight: '70%', objectFit: 'contain' as const };
+  const cell = {
+    display: 'flex',
+    flexDirection: 'column' as const,
+    alignItems: 'center',
+    justifyContent: 'center',
+    minWidth: 0,
+    height: '100%',
+    color: '#222',
+  };
+  return (
+    <div
+      style={{
+        flex: 1,
+        display: 'flex',
+        alignItems: 'stretch',
+        background: '#E4E4E4',
+        minHeight: 44,
+        boxShadow: '0 1px 4px rgba(0,0,0,0.5)',
+      }}
+    >
+      <button type="button" onClick={() => datiC.percorsiButton()} style={{ ...cell, flex: 3 }}>
+        <img src={asset('assets/percorsi.png')} alt="" style={picture} />
+        <span style={{ fontSize: sp(22), marginTop: h(2) }}>{s.loc.t('percorsi')}</span>
+      </button>
+      <div style={{ flex: 7, minWidth: 0, display: 'flex', alignItems: 'center', padding: `0 ${w(10)}` }}>
+        <FitText
+          text={s.home.nome_percorso}
+          size={sp(32)}
+          minSize={9}
+          style={{ flex: 1, minWidth: 0, textAlign: 'center', color: '#222', fontWeight: 500 }}
+        />
+      </div>
+      <button
+        type="button"
+        aria-label="GPX"
+        data-testid="export-gpx"
+        onClick={() => void datiC.gpxButton()}
+        style={{ ...cell, flex: 2 }}
+      >
+        <img src={asset('assets/gpx.png')} alt="" style={picture} />
+      </button>
+      <button
+        type="button"
+        aria-label="CSV"
+        data-testid="export-csv"
+        onClick={() => void datiC.csvButton()}
+        style={{ ...cell, flex: 2 }}
+      >
+        <img src={asset('assets/csv.png')} alt="" style={picture} />
+      </button>
+    </div>
+  );
+}
+
+/** The channel drop-down over the chart's top right corner. */
+function ChannelDropdown({ datiC }: { datiC: DatiCode }) {
+  const [open, setOpen] = useState(false);
+  const box = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (!open) return;
+    const close = (e: PointerEvent) => {
+      if (!box.current?.contains(e.target as Node)) setOpen(false);
+    };
+    const escape = (e: KeyboardEvent) => e.key === 'Escape' && setOpen(false);
+    document.addEventListener('pointerdown', close);
+    document.addEventListener('keydown', escape);
+    return () => {
+      document.removeEventListener('pointerdown', close);
+      document.removeEventListener('keydown', escape);
+    };
+  }, [open]);
+  const size = { width: w(300), height: h(80), minHeight: 36 };
+  const texts = datiC.channelTexts();
+  return (
+    <div ref={box} style={{ position: 'absolute', top: h(16), right: w(16), zIndex: 2 }}>
+      <button
+        type="button"
+        data-testid="channel-dropdown"
+        aria-haspopup="listbox"
+        aria-expanded={open}
+        onClick={() => setOpen((v) => !v)}
+        style={{
+          ...size,
+          display: 'flex',
+          alignItems: 'center',
+          padding: `0 ${w(8)} 0 ${w(20)}`,
+          background: '#fff',
+          color: '#000',
+          borderRadius: 6,
+          boxShadow: '0 2px 6px rgba(0,0,0,0.45)',
+          fontSize: sp(28),
+        }}
+      >
+        <span
+          style={{
+            flex: 1,
+            minWidth: 0,
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            whiteSpace: 'nowrap',
+            textAlign: 'left',
+          }}
+        >
+          {datiC.dropdownMenu()}
+        </span>
+        <Icon name="dropDown" size={sp(48)} color="#000" />
+      </button>
+      {open && (
+        <ul
+          role="listbox"
+          aria-label="Channel"
+          style={{
+            position: 'absolute',
+            top: 0,
+            right: 0,
+            margin: 0,
+            padding: 0,
+            listStyle: 'none',
+            background: '#fff',
+            borderRadius: 6,
+            boxShadow: '0 4px 12px rgba(0,0,0,0.55)',
+            overflow: 'hidden',
+          }}
+        >
+          {texts.map((text, i) => (
+            <li key={text + i} style={{ borderTop: i === 0 ? undefined : '1px solid #D6D6D6' }}>
+              <button
+                type="button"
+                role="option"
+                aria-selected={text === datiC.canaleSelezionato}
+                onClick={() => {
+                  setOpen(false);
+                  datiC.scegliCanale(text);
+                }}
+                style={{
+                  ...size,
+                  display: 'flex',
+                  alignItems: 'center',
+                  padding: `0 ${w(20)}`,
+                  color: '#000',
+                  fontSize: sp(28),
+                  background: text === datiC.canaleSelezionato ? '#EFEFEF' : '#fff',
+                  whiteSpace: 'nowrap',
+                  overflow: 'hidden',
+                  textOverflow: 'ellipsis',
+                }}
+              >
+                {text}
+              </button>
+            </li>
+          ))}
+        </ul>
+      )}
+    </div>
+  );
 }

@@ -1,0 +1,249 @@
+import { readFileSync } from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AppServices } from '@/appServices';
+import type { PacketRecord } from '@/provider/bt_data_provider';
+import { MemoryFileStore } from '@/platform/memory';
+import { estraiDati } from '@/funzioni/extraction';
+import { testServices } from '@/test_support';
+import { record } from '../../test/fixtures/review-records';
+import { DATI_START_MS, DatiCode, NO_VALUE, SERIES_ID, type DatiViews } from './datiCode';
+import { EXPORT_FLAGS } from './export_content';
+
+const fixture = (name: string) =>
+  readFileSync(new URL(`../../test/fixtures/${name}`, import.meta.url), 'utf8');
+const packets = (): PacketRecord[] => JSON.parse(fixture('review-packets.json'));
+
+async function setUp(kind: 'android' | 'ios' | 'web' = 'android') {
+  const files = new MemoryFileStore();
+  const s = await testServices({ files, kind });
+  const notices: { title: string; text: string; buttonText: string }[] = [];
+  let listsOpened = 0;
+  const views: DatiViews = {
+    notice: (title, text, buttonText) => notices.push({ title, text, buttonText }),
+    openTestList: () => listsOpened++,
+  };
+  const dati = new DatiCode(s, views);
+  return { s, files, dati, notices, listsOpened: () => listsOpened };
+}
+
+function setFlags(s: AppServices, on: readonly string[]) {
+  for (const flag of EXPORT_FLAGS) (s.bt as unknown as Record<string, boolean>)[flag] = on.includes(flag);
+}
+
+const FOLDER = '/storage/emulated/0/Documents/Motolog';
+
+describe('CSV export', () => {
+  it.each([
+    ['every channel in km', EXPORT_FLAGS, true, 'review-all-km.csv'],
+    ['every channel in miles', EXPORT_FLAGS, false, 'review-all-mi.csv'],
+    ['no channel', [], true, 'review-none.csv'],
+    ['only the lean angle', ['angoloS'], false, 'review-angle-only.csv'],
+  ])('writes %s byte for byte', async (_what, flags, km, expected) => {
+    const { s, files, dati, notices } = await setUp();
+    setFlags(s, flags);
+    s.bt.setUnit(km);
+    await dati.esportaCSV(packets(), 'Monza lap');
+    const path = `${FOLDER}/CSV/Monza lap.csv`;
+    expect([...files.files.keys()]).toEqual([path]);
+    expect(files.files.get(path)).toBe(fixture(expected));
+    expect(notices).toEqual([{ title: 'Saved', text: `CSV file saved to ${path}`, buttonText: 'ok' }]);
+  });
+
+  it('stops at a malformed record: no file, no dialog', async () => {
+    const { files, dati, notices } = await setUp();
+    const list = packets();
+    list[2] = { ...list[2], packetdata: '0DAC0000' };
+    await dati.esportaCSV(list, 'short');
+    list[2] = { ...packets()[2], gpslat: 45.01 };
+    await dati.esportaCSV(list, 'number');
+    expect([files.files.size, notices.length]).toEqual([0, 0]);
+  });
+
+  it('reads the miles speed as a number but writes the kilometre speed as stored', async () => {
+    const { s, dati, files } = await setUp();
+    setFlags(s, ['speedS']);
+    const list = [record({ speed: 'fast' })];
+    await dati.esportaCSV(list, 'km');
+    s.bt.setUnit(false);
+    await dati.esportaCSV(list, 'mi');
+    expect([...files.files.values()]).toEqual(['Speed (km/h)\nfast\n']);
+  });
+});
+
+describe('GPX export', () => {
+  it('writes one segment per record with the name as typed, whatever the unit and flags', async () => {
+    const { s, files, dati, notices } = await setUp('ios');
+    setFlags(s, []);
+    s.bt.setUnit(false);
+    await dati.esportaGPX(packets(), 'Monza lap');
+    expect(files.files.get(`${FOLDER}/GPX/Monza lap.gpx`)).toBe(fixture('review-three.gpx'));
+    expect(notices[0].text).toBe(s.loc.t('gpx_salvato_apple'));
+  });
+
+  it('keeps a name with "/", "&", "<" inside its folder and the file well-formed', async () => {
+    const { files, dati } = await setUp();
+    const name = `Run 1/2 & "fast" <dry> '24`;
+    await dati.esportaGPX([packets()[0]], name);
+    expect([...files.files.keys()]).toEqual([`${FOLDER}/GPX/Run 1_2 & _fast_ _dry_ '24.gpx`]);
+    expect([...files.files.values()][0]).toBe(fixture('review-escaped.gpx'));
+  });
+});
+
+describe('a write that fails', () => {
+  it.each(['CSV', 'GPX'] as const)('%s: shows the error banner and no saved dialog', async (kind) => {
+    const { s, files, dati, notices } = await setUp();
+    files.failWrites = true;
+    s.home.setPercorsoJson(packets());
+    s.home.setNomePercorso('Monza lap');
+    await (kind === 'CSV' ? dati.csvButton() : dati.gpxButton());
+    expect(notices).toEqual([]);
+    expect(s.banners.banners.map((b) => [b.kind, b.title, b.message])).toEqual([
+      ['error', 'Error', s.loc.t('esportazione_fallita')],
+    ]);
+  });
+});
+
+describe('export buttons', () => {
+  it('ask for a test first when none is loaded, writing nothing', async () => {
+    const { s, files, dati, notices } = await setUp();
+    await dati.csvButton();
+    await dati.gpxButton();
+    expect(files.files.size).toBe(0);
+    expect(notices).toEqual([
+      { title: 'Notice', text: s.loc.t('nessun_percorso_selezionato_csv'), buttonText: 'ok' },
+      { title: 'Notice', text: s.loc.t('nessun_percorso_selezionato_gpx'), buttonText: 'ok' },
+    ]);
+  });
+
+  it('in a browser name the download', async () => {
+    const { s, dati, notices } = await setUp('web');
+    s.home.setPercorsoJson(packets());
+    s.home.setNomePercorso('Monza lap');
+    await dati.csvButton();
+    expect(notices[0].text).toBe(`CSV file saved to ${FOLDER}/CSV/Monza lap.csv`);
+  });
+});
+
+describe('charts page', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  async function loaded(list: PacketRecord[], unitKm = true) {
+    const t = await setUp();
+    t.s.bt.setUnit(unitKm);
+    t.s.bt.setResult(list);
+    estraiDati(t.s);
+    return t;
+  }
+
+  /** A tap on the point at `index` of the shown series. */
+  function tap(dati: DatiCode, index: number) {
+    const series = dati.chartWidget(dati.canaleSelezionato).series;
+    dati._infoSelectionModelUpdated({ selected: [{ seriesId: SERIES_ID, index, point: series[index] }] });
+  }
+
+  const values = (dati: DatiCode) => dati.dataLabels().map((l) => `${l.caption}=${l.value}`);
+
+  it('starts after 750 ms on the engine-speed channel with the no-test name', async () => {
+    const { s, dati } = await setUp();
+    dati.initState();
+    expect(dati.chartWidget(dati.canaleSelezionato).valueTitle).toBe('RPM');
+    await vi.advanceTimersByTimeAsync(DATI_START_MS - 1);
+    expect([dati.canaleSelezionato, s.home.nome_percorso]).toEqual(['', '']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([dati.canaleSelezionato, s.home.nome_percorso]).toEqual(['RPM', 'No ride loaded']);
+    const chart = dati.chartWidget(dati.canaleSelezionato);
+    expect([chart.series, chart.valueTitle, chart.distanceTitle, chart.colour]).toEqual([
+      s.bt.giriMotoreChartData,
+      'RPM',
+      'Distance (KM)',
+      '#7ED321',
+    ]);
+  });
+
+  it('shows the statistics until a point is tapped, then the values at its distance', async () => {
+    // A record's points lie where the leg starting at it ends: the second and third share a distance.
+    const list = [
+      record({ lat: '45.00', rpm: 3000, speed: '40.0', throttle: '12.5', lambda1: 20, lambda2: 21 }),
+      record({ lat: '45.01', rpm: 4000, speed: '50.0', throttle: '30.9', lambda1: 22, lambda2: 23, gear: 2 }),
+      record({ lat: '45.02', rpm: 5000, speed: '61.7', throttle: '45.0', lambda1: 24, lambda2: 25, gear: 3 }),
+      record({ lat: '45.02' }),
+      record({ lat: '45.03', rpm: 6000, speed: '70.0' }),
+    ];
+    const { s, dati } = await loaded(list);
+    expect(values(dati)).toEqual([
+      'Average speed=55',
+      'Average RPM=4500',
+      'Distance=3.34',
+      'Top speed=70',
+      'Max RPM=6000',
+      'Avg. lambda 1=0',
+    ]);
+    tap(dati, 0);
+    expect(s.bt.graficoToccato).toBe(true);
+    expect(values(dati)).toEqual([
+      'SPEED=40',
+      'RPM=3000',
+      'THROTTLE=12%',
+      'LAMBDA 1=20',
+      'LAMBDA 2=21',
+      'GEAR=N',
+    ]);
+    tap(dati, 1);
+    expect(values(dati)).toEqual([
+      'SPEED=61',
+      'RPM=5000',
+      'THROTTLE=45%',
+      'LAMBDA 1=24',
+      'LAMBDA 2=25',
+      'GEAR=3',
+    ]);
+    expect(dati.matchIndex(s.bt.giriMotoreChartData)).toBe(2);
+  });
+
+  it('reads the first point of a series that has none at the selected distance', async () => {
+    const { s, dati } = await loaded([
+      record({ lat: '45.00', rpm: 3000 }),
+      record({ lat: '45.01', rpm: 300 }),
+      record({ lat: '45.02', rpm: 3500 }),
+      record({ lat: '45.03', rpm: 3600 }),
+    ]);
+    // The speed point at the second record's distance; the engine-speed series skipped that record.
+    dati.scegliCanale('Speed');
+    tap(dati, 1);
+    expect(s.bt.giriMotoreChartData).toHaveLength(3);
+    expect(dati.findIndex(s.bt.giriMotoreChartData)).toBe(0);
+    expect(dati.dataLabels()[1].value).toBe('3000');
+    s.bt.giriMotoreChartData = [];
+    expect(dati.dataLabels()[1].value).toBe(NO_VALUE);
+  });
+
+  it('leaves the selection when a channel is chosen', async () => {
+    const { s, dati } = await loaded([record({ rpm: 3000 }), record({ rpm: 4000, lat: '45.01' })]);
+    tap(dati, 1);
+    dati.scegliCanale('Speed');
+    expect([s.bt.graficoToccato, s.home.valoreSelezionato, dati.chartState.get('info')]).toEqual([
+      false,
+      '',
+      { selected: [] },
+    ]);
+    expect(dati.chartWidget(dati.canaleSelezionato).series).toBe(s.bt.velocitaChartData);
+    expect(values(dati)[0]).toBe('Average speed=0');
+  });
+
+  it('titles the axes in miles, and a channel text it does not know gives an empty chart', async () => {
+    const { dati } = await loaded([record()], false);
+    expect(dati.chartWidget('Speed')).toMatchObject({
+      valueTitle: 'SPEED (MPH)',
+      distanceTitle: 'Distance (MI)',
+    });
+    expect(dati.chartWidget('Lean angle').valueTitle).toBe('LEAN ANGLE');
+    expect(dati.chartWidget('Giri')).toMatchObject({ series: [], valueTitle: '' });
+  });
+
+  it('opens the test list from its button', async () => {
+    const { dati, listsOpened } = await setUp();
+    dati.percorsiButton();
+    expect(listsOpened()).toBe(1);
+  });
+});

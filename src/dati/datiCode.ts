@@ -1,0 +1,284 @@
+import type { AppServices } from '@/appServices';
+import type { BtDataProvider, PacketRecord, ValuesPerDistance } from '@/provider/bt_data_provider';
+import { ChangeNotifier } from '@/provider/change_notifier';
+import { showErrorMessage } from '@/error_message';
+import { doubleText } from '@/util/number_text';
+import { log } from '@/util/log';
+import { csvContent, gpxContent, safeFileName } from './export_content';
+
+/** The charts page's start-up delay: the home screen builds every tab at once. */
+export const DATI_START_MS = 750;
+
+/** The drop-down's channels, in order: key, series, and whether the axis title carries the speed unit. */
+export const CHANNELS: readonly { key: string; series: SeriesName; speed?: boolean }[] = [
+  { key: 'giri', series: 'giriMotoreChartData' },
+  { key: 'vel', series: 'velocitaChartData', speed: true },
+  { key: 'acc', series: 'acceleratoreChartData' },
+  { key: 'l1', series: 'lambda1ChartData' },
+  { key: 'l2', series: 'lambda2ChartData' },
+  { key: 'marcia', series: 'marciaChartData' },
+  { key: 'angolo_dati', series: 'angoloChartData' },
+];
+
+export type SeriesName =
+  | 'giriMotoreChartData'
+  | 'velocitaChartData'
+  | 'acceleratoreChartData'
+  | 'lambda1ChartData'
+  | 'lambda2ChartData'
+  | 'marciaChartData'
+  | 'angoloChartData';
+
+/** The chart's one series. */
+export const SERIES_ID = 'Values';
+/** The kind of selection a tap makes on the chart. */
+export const INFO = 'info';
+
+export interface SelectedPoint {
+  seriesId: string;
+  index: number;
+  point: ValuesPerDistance;
+}
+
+/** The chart's selection of one kind: the selected points, first series first. */
+export interface SelectionModel {
+  selected: SelectedPoint[];
+}
+
+/** What the chart draws for one channel. */
+export interface ChartModel {
+  series: readonly ValuesPerDistance[];
+  /** Title of the value axis; empty for a channel text that matches no channel. */
+  valueTitle: string;
+  distanceTitle: string;
+  colour: string;
+}
+
+export interface DataLabelModel {
+  caption: string;
+  value: string;
+}
+
+/** What the controller needs drawn: kept out of it so that it runs without React. */
+export interface DatiViews {
+  /** A one-button notice that only its button closes. */
+  notice(title: string, text: string, buttonText: string): void;
+  /** Pushes the test list over the home screen. */
+  openTestList(): void;
+}
+
+export const CHART_COLOUR = '#7ED321';
+
+/** The charts page: channel choice, tap selection, statistics, and the two exports. */
+export class DatiCode extends ChangeNotifier {
+  /** The channel shown, as the translated name chosen in the drop-down. */
+  canaleSelezionato = '';
+  /** The chart's selection, by kind; lets the page clear the selected point. */
+  chartState = new Map<string, SelectionModel>();
+  private startTimer: ReturnType<typeof setTimeout> | undefined;
+  private started = false;
+
+  constructor(
+    private readonly s: AppServices,
+    private readonly views: DatiViews,
+  ) {
+    super();
+  }
+
+  private t(key: string): string {
+    return this.s.loc.t(key);
+  }
+
+  initState(): void {
+    if (this.started || this.startTimer !== undefined) return;
+    this.startTimer = setTimeout(() => {
+      this.startTimer = undefined;
+      this.started = true;
+      this.s.home.setNomePercorso(this.t('nessun_percorso_selezionato'));
+      this.canaleSelezionato = this.t('giri');
+      this.notifyListeners();
+    }, DATI_START_MS);
+  }
+
+  /** Ends the start-up timer; the object stays usable for a remount. */
+  override dispose(): void {
+    if (this.startTimer !== undefined) clearTimeout(this.startTimer);
+    this.startTimer = undefined;
+  }
+
+  /** The channel of a drop-down text; the empty text is the engine speed. */
+  channelOf(text: string): (typeof CHANNELS)[number] | undefined {
+    if (text === '') return CHANNELS[0];
+    return CHANNELS.find((c) => this.t(c.key) === text);
+  }
+
+  /** The seven channel texts of the drop-down, in order. */
+  channelTexts(): string[] {
+    return CHANNELS.map((c) => this.t(c.key));
+  }
+
+  chartWidget(channel: string): ChartModel {
+    const km = this.s.bt.unitKm;
+    const found = this.channelOf(channel);
+    const distanceTitle = this.t('distanza') + (km ? ' (KM)' : ' (MI)');
+    if (!found) return { series: [], valueTitle: '', distanceTitle, colour: CHART_COLOUR };
+    let valueTitle = this.t(found.key).toUpperCase();
+    if (found.speed) valueTitle += km ? ' (KM/H)' : ' (MPH)';
+    return { series: this.s.bt[found.series], valueTitle, distanceTitle, colour: CHART_COLOUR };
+  }
+
+  /** The text on the drop-down's face. */
+  dropdownMenu(): string {
+    return this.canaleSelezionato;
+  }
+
+  _infoSelectionModelUpdated(model: SelectionModel): void {
+    this.chartState.set(INFO, model);
+    const first = model.selected[0];
+    if (first) {
+      this.s.bt.setGraficoToccato(true);
+      this.s.home.setValoreSelezionato(doubleText(first.point.distanza));
+    } else {
+      this.s.bt.setGraficoToccato(false);
+      this.s.home.setValoreSelezionato('');
+    }
+  }
+
+  handleClearSelection(): void {
+    this.chartState.set(INFO, { selected: [] });
+    this.s.bt.setGraficoToccato(false);
+    this.s.home.setValoreSelezionato('');
+    this.notifyListeners();
+  }
+
+  /** A channel chosen in the drop-down: the selection goes, the chart changes. */
+  scegliCanale(text: string): void {
+    this.handleClearSelection();
+    this.canaleSelezionato = text;
+    this.notifyListeners();
+  }
+
+  /** Index of the last point at the selected distance; 0 when none is there. */
+  findIndex(series: readonly ValuesPerDistance[]): number {
+    const i = this.matchIndex(series);
+    return i < 0 ? 0 : i;
+  }
+
+  /** Index of the last point at the selected distance; -1 when none is there. */
+  matchIndex(series: readonly ValuesPerDistance[]): number {
+    const wanted = this.s.home.valoreSelezionato;
+    let found = -1;
+    for (let i = 0; i < series.length; i++) if (doubleText(series[i].distanza) === wanted) found = i;
+    return found;
+  }
+
+  marciaFolle(text: string): string {
+    return text === '0' ? 'N' : text;
+  }
+
+  /** The six labels, two rows of three: statistics, or the values at the selected point. */
+  dataLabels(): DataLabelModel[] {
+    const bt = this.s.bt;
+    const t = (key: string) => this.t(key);
+    if (!bt.graficoToccato) {
+      return [
+        { caption: t('velocita_media'), value: bt.velocitaMedia },
+        { caption: t('rpm_media'), value: bt.rpmMedia },
+        { caption: t('distanza'), value: bt.distanza },
+        { caption: t('velocita_massima'), value: bt.velocitaMax },
+        { caption: t('rpm_massima'), value: bt.rpmMax },
+        { caption: t('lambda1'), value: bt.lambda1Media },
+      ];
+    }
+    const at = (series: SeriesName) => this.valueAt(bt, series);
+    const throttle = at('acceleratoreChartData');
+    return [
+      { caption: t('vel').toUpperCase(), value: at('velocitaChartData') },
+      { caption: t('giri').toUpperCase(), value: at('giriMotoreChartData') },
+      { caption: t('acc').toUpperCase(), value: throttle === NO_VALUE ? throttle : `${throttle}%` },
+      { caption: t('l1').toUpperCase(), value: at('lambda1ChartData') },
+      { caption: t('l2').toUpperCase(), value: at('lambda2ChartData') },
+      { caption: t('marcia').toUpperCase(), value: this.marciaFolle(at('marciaChartData')) },
+    ];
+  }
+
+  private valueAt(bt: BtDataProvider, name: SeriesName): string {
+    const series = bt[name];
+    // A series without points (a test whose engine speeds were all implausible) has nothing to show.
+    if (series.length === 0) return NO_VALUE;
+    return String(Math.trunc(series[this.findIndex(series)].valore));
+  }
+
+  // ------------------------------------------------------------ exports
+
+  /** The CSV button. */
+  csvButton(): Promise<void> {
+    const list = this.s.home.percorsoJson;
+    if (!list) {
+      this.msgNessunPercorsoSelezionato('CSV');
+      return Promise.resolve();
+    }
+    return this.esportaCSV(list, this.s.home.nome_percorso);
+  }
+
+  /** The GPX button. */
+  gpxButton(): Promise<void> {
+    const list = this.s.home.percorsoJson;
+    if (!list) {
+      this.msgNessunPercorsoSelezionato('GPX');
+      return Promise.resolve();
+    }
+    return this.esportaGPX(list, this.s.home.nome_percorso);
+  }
+
+  percorsiButton(): void {
+    this.views.openTestList();
+  }
+
+  msgNessunPercorsoSelezionato(kind: 'CSV' | 'GPX'): void {
+    const text = kind === 'CSV' ? 'nessun_percorso_selezionato_csv' : 'nessun_percorso_selezionato_gpx';
+    this.views.notice(this.t('Attenzione'), this.t(text), 'ok');
+  }
+
+  /** The folder below which exports are written. */
+  _findLocalPath(): Promise<string> {
+    return this.s.platform.files.baseFolder();
+  }
+
+  async esportaCSV(list: readonly PacketRecord[], name: string): Promise<void> {
+    let content: string;
+    try {
+      content = csvContent(list, this.s.bt, this.s.bt.unitKm, (key) => this.t(key));
+    } catch (e) {
+      // A malformed record: no file, no dialog.
+      log('CSV export stopped: ', e);
+      return;
+    }
+    await this.write('/CSV', `${safeFileName(name)}.csv`, content, 'csv');
+  }
+
+  async esportaGPX(list: readonly PacketRecord[], name: string): Promise<void> {
+    await this.write('/GPX', `${safeFileName(name)}.gpx`, gpxContent(list, name), 'gpx');
+  }
+
+  /** Writes the file and says where it went, or that it could not be written. */
+  private async write(folder: string, fileName: string, content: string, kind: 'csv' | 'gpx'): Promise<void> {
+    let path: string;
+    try {
+      path = await this.s.platform.files.writeText(folder, fileName, content);
+    } catch (e) {
+      log(`${kind} export failed: `, e);
+      showErrorMessage(this.s, this.t('error'), this.t('esportazione_fallita'));
+      return;
+    }
+    // A browser downloads the file: like Android, the message names where it went.
+    const text =
+      this.s.platform.kind === 'ios'
+        ? this.t(`${kind}_salvato_apple`)
+        : this.t(`${kind}_salvato_android`) + path;
+    this.views.notice(this.t('salvato'), text, 'ok');
+  }
+}
+
+/** What a label shows for a selected point when its series has none. */
+export const NO_VALUE = '–';

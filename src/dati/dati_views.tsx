@@ -1,0 +1,26 @@
+import type { AppServices } from '@/appServices';
+import { OneButtonAlert } from '@/Widgets/Alert/one_button_alert';
+import { PercorsiPage } from './percorsi/percorsiPage';
+import { PERCORSI_SCREEN } from './percorsi/percorsiCode';
+import type { DatiViews } from './datiCode';
+
+/** The charts page's dialogs and navigation on the app's dialog service and navigator. */
+export function datiViews(s: Pick<AppServices, 'nav' | 'dialogs'>): DatiViews {
+  return {
+    notice: (title, text, buttonText) => {
+      s.dialogs.showDialog(
+        (handle) => (
+          <OneButtonAlert
+            title={title}
+            text={text}
+            buttonText={buttonText}
+            transparent={false}
+            onTap={() => handle.close()}
+          />
+        ),
+        { dismissible: false },
+      );
+    },
+    openTestList: () => s.nav.push(PERCORSI_SCREEN, <PercorsiPage />),
+  };
+}

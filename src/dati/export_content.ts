@@ -1,0 +1,184 @@
+import type { BtDataProvider, PacketRecord } from '@/provider/bt_data_provider';
+import {
+  KM_PER_MILE,
+  RecordFormatError,
+  calculateDistanceKm,
+  hexField,
+  packetText,
+  readCoordinate,
+  readDecimalMember,
+} from '@/funzioni/extraction';
+import { jsonText } from '@/dati/percorsi/percorso_model';
+import { doubleText, fixed } from '@/util/number_text';
+
+// The two export formats of a loaded test. Both are plain text built in one
+// pass; which columns the CSV holds follows the rider's channel choice.
+
+type Flag =
+  | 'rpm_motoreS'
+  | 'accelleratoreS'
+  | 'lambda1S'
+  | 'lambda2S'
+  | 'gearS'
+  | 'injectionS'
+  | 'anticipoS'
+  | 'cambioS'
+  | 'afrS'
+  | 'speedS'
+  | 'distanceS'
+  | 'angoloS';
+
+export type ExportFlags = Pick<BtDataProvider, Flag>;
+
+/** What one row of the CSV is built from. */
+interface Row {
+  packet: string;
+  record: PacketRecord;
+  index: number;
+  /** Running distance in km or miles. */
+  distance: number;
+  unitKm: boolean;
+}
+
+interface Column {
+  flag: Flag;
+  header: (t: (key: string) => string, unitKm: boolean) => string;
+  value: (row: Row) => string;
+}
+
+const byte = (row: Row, at: number) => hexField(row.packet, at, at + 2, row.index);
+
+/** The CSV columns, in file order. */
+export const CSV_COLUMNS: readonly Column[] = [
+  {
+    flag: 'rpm_motoreS',
+    header: (t) => t('export_giri'),
+    value: (r) => String(hexField(r.packet, 2, 6, r.index)),
+  },
+  // The throttle sensor byte as the module sent it, not the stored percentage.
+  { flag: 'accelleratoreS', header: (t) => t('export_acc'), value: (r) => fixed(byte(r, 14) * 0.019, 1) },
+  { flag: 'lambda1S', header: () => 'Lambda1', value: (r) => String(byte(r, 20)) },
+  { flag: 'lambda2S', header: () => 'Lambda2', value: (r) => String(byte(r, 22)) },
+  { flag: 'gearS', header: (t) => t('export_marcia'), value: (r) => String(byte(r, 32)) },
+  { flag: 'injectionS', header: (t) => t('export_injec'), value: (r) => String(byte(r, 10) - 100) },
+  {
+    flag: 'anticipoS',
+    header: (t) => t('export_anticipo'),
+    value: (r) => doubleText((byte(r, 12) - 40) / 2),
+  },
+  { flag: 'cambioS', header: (t) => t('export_cambio'), value: (r) => doubleText(byte(r, 12) * 0.019) },
+  { flag: 'afrS', header: () => 'AFR', value: (r) => doubleText(byte(r, 36) / 10) },
+  {
+    flag: 'speedS',
+    header: (t, km) => t('export_speed') + (km ? ' (km/h)' : ' (mph)'),
+    value: (r) =>
+      r.unitKm
+        ? jsonText(r.record.speed)
+        : String(Math.trunc(readDecimalMember(r.record, 'speed', r.index) / KM_PER_MILE)),
+  },
+  {
+    flag: 'distanceS',
+    header: (t, km) => t('export_distance') + (km ? ' (m)' : ' (mi)'),
+    value: (r) => (r.unitKm ? fixed(r.distance * 1000, 2) : fixed(r.distance, 4)),
+  },
+  {
+    flag: 'angoloS',
+    header: (t) => t('export_angolo'),
+    value: (r) => {
+      const angle = jsonText(r.record.angle);
+      return angle === 'null' ? '0' : angle;
+    },
+  },
+];
+
+/** The shortest packet the CSV can cut every column out of. */
+const CSV_PACKET_LENGTH = 38;
+
+/**
+ * The CSV file of a test: a header line, then one line per record, every
+ * line ending in "\n"; values joined by "," without quoting. Every value of
+ * a row is read whatever the flags, so a malformed record stops the export
+ * with a `RecordFormatError` however few columns are ticked.
+ */
+export function csvContent(
+  list: readonly PacketRecord[],
+  flags: ExportFlags,
+  unitKm: boolean,
+  t: (key: string) => string,
+): string {
+  const columns = CSV_COLUMNS.filter((c) => flags[c.flag]);
+  const lines: string[] = [columns.map((c) => c.header(t, unitKm)).join(',')];
+  let distance = 0;
+  for (let i = 0; i < list.length; i++) {
+    const record = list[i];
+    if (i < list.length - 1) {
+      const km = calculateDistanceKm(
+        readCoordinate(record, 'gpslat', i),
+        readCoordinate(record, 'gpslong', i),
+        readCoordinate(list[i + 1], 'gpslat', i + 1),
+        readCoordinate(list[i + 1], 'gpslong', i + 1),
+      );
+      distance += unitKm ? km : km / KM_PER_MILE;
+    }
+    const packet = packetText(record);
+    if (packet.length < CSV_PACKET_LENGTH) {
+      throw new RecordFormatError(i, `"packetdata" is shorter than ${CSV_PACKET_LENGTH} characters`);
+    }
+    const row: Row = { packet, record, index: i, distance, unitKm };
+    const values = CSV_COLUMNS.map((c) => c.value(row));
+    lines.push(CSV_COLUMNS.flatMap((c, k) => (flags[c.flag] ? [values[k]] : [])).join(','));
+  }
+  return lines.join('\n') + '\n';
+}
+
+const XML_ESCAPES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&apos;',
+};
+
+/** The five XML special characters as entities; everything else unchanged. */
+export function xmlEscape(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => XML_ESCAPES[c]);
+}
+
+/**
+ * The GPX file of a test: one track whose segments each hold one recorded
+ * position, written as stored. The name and the positions are escaped so
+ * that a name with "&" or "<" still gives a file GPX readers accept.
+ */
+export function gpxContent(list: readonly PacketRecord[], name: string): string {
+  const parts: string[] = [
+    '<?xml version="1.0" encoding="UTF-8"?> \n<gpx version="1.0"> \n<trk> \n<name>',
+    xmlEscape(name),
+    '</name>\n',
+  ];
+  for (const record of list) {
+    parts.push(
+      '<trkseg>\n',
+      '<trkpt lat="',
+      xmlEscape(jsonText(record.gpslat)),
+      '" lon="',
+      xmlEscape(jsonText(record.gpslong)),
+      '"></trkpt>\n',
+      '</trkseg>\n',
+    );
+  }
+  parts.push('</trk> \n</gpx>');
+  return parts.join('');
+}
+
+/**
+ * The test's name as one file name: path separators and the characters
+ * phones and computers refuse in a name (and control characters) become "_",
+ * so the file always lands in its folder; the rest stays as typed.
+ */
+export function safeFileName(name: string): string {
+  // eslint-disable-next-line no-control-regex
+  return name.replace(/[/\\:*?"<>|\u0000-\u001f\u007f]/g, '_');
+}
+
+/** The twelve export flags, in column order. */
+export const EXPORT_FLAGS: readonly Flag[] = CSV_COLUMNS.map((c) => c.flag);

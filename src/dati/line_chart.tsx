@@ -1,0 +1,131 @@
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import type uPlot from 'uplot';
+import 'uplot/dist/uPlot.min.css';
+import type { ChartModel } from './datiCode';
+import { CHART_WIDTH, cssScale } from './chart_size';
+
+// uPlot is loaded with the chart: it reads the screen when imported, and the app starts faster without it.
+const loadPlot = () => import('./chart_plot');
+
+/**
+ * The line chart of one channel, 2000 px wide inside a sideways-scrolling
+ * area as tall as its parent. `selected` is the highlighted point (-1: none);
+ * a tap reports the index of the point nearest to it.
+ */
+export function LineChart({
+  model,
+  selected,
+  titlePx,
+  onTap,
+}: {
+  model: ChartModel;
+  selected: number;
+  titlePx: number;
+  onTap: (index: number) => void;
+}) {
+  const frame = useRef<HTMLDivElement>(null);
+  const host = useRef<HTMLDivElement>(null);
+  const plot = useRef<uPlot | null>(null);
+  const [height, setHeight] = useState(0);
+  const latest = useRef({ selected, onTap });
+  useLayoutEffect(() => {
+    latest.current = { selected, onTap };
+  });
+  const series = model.series;
+  const length = series.length;
+  // The page redraws on every live value; the points are converted only when the series changed.
+  const [plotModule, setPlotModule] = useState<Awaited<ReturnType<typeof loadPlot>> | null>(null);
+  useEffect(() => {
+    let live = true;
+    void loadPlot().then((m) => live && setPlotModule(m));
+    return () => {
+      live = false;
+    };
+  }, []);
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const data = useMemo(() => plotModule?.alignedData(series), [plotModule, series, length]);
+  const scale = cssScale(typeof devicePixelRatio === 'number' ? devicePixelRatio : 1);
+  const titleHeight = titlePx * 1.6;
+  const plotHeight = Math.max(0, height - titleHeight);
+
+  // The tab may be hidden when it is built: the chart waits until it has a height.
+  useEffect(() => {
+    const el = frame.current;
+    if (!el) return;
+    const measure = () => setHeight(el.clientHeight);
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+
+  useEffect(() => {
+    const el = host.current;
+    if (!el || plotHeight <= 0 || !plotModule || !data) return;
+    const u = plotModule.createPlot(el, data, {
+      width: CHART_WIDTH,
+      height: plotHeight,
+      colour: model.colour,
+      valueTitle: model.valueTitle,
+      titlePx,
+      scale,
+      selected: () => latest.current.selected,
+      onTap: (i) => latest.current.onTap(i),
+    });
+    plot.current = u;
+    return () => {
+      u.destroy();
+      plot.current = null;
+    };
+    // Data and selection are handed to the live chart below; only the frame rebuilds it.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [plotModule, plotHeight, scale, model.colour, model.valueTitle, titlePx]);
+
+  useEffect(() => {
+    if (data) plot.current?.setData(data);
+  }, [data]);
+
+  useEffect(() => {
+    plot.current?.redraw(false, false);
+  }, [selected]);
+
+  return (
+    <div
+      ref={frame}
+      data-testid="chart-scroll"
+      style={{ position: 'absolute', inset: 0, overflowX: 'auto', overflowY: 'hidden', touchAction: 'pan-x' }}
+    >
+      <div style={{ width: CHART_WIDTH, height: '100%', position: 'relative' }}>
+        <div
+          data-testid="chart"
+          data-points={length}
+          data-selected={selected}
+          style={{
+            width: CHART_WIDTH,
+            height: plotHeight,
+            transform: scale === 1 ? undefined : `scale(${scale})`,
+            transformOrigin: '0 0',
+          }}
+        >
+          <div ref={host} />
+        </div>
+        <div
+          data-testid="chart-distance-title"
+          style={{
+            position: 'sticky',
+            left: 0,
+            display: 'inline-block',
+            height: titleHeight,
+            lineHeight: `${titleHeight}px`,
+            paddingLeft: titlePx + 8 + 50,
+            fontSize: titlePx,
+            color: '#fff',
+            whiteSpace: 'nowrap',
+          }}
+        >
+          {model.distanceTitle}
+        </div>
+      </div>
+    </div>
+  );
+}
