@@ -93,7 +93,13 @@ export class CapacitorWakeLock implements WakeLock {
 
 export class CapacitorConnectivity implements Connectivity {
   async isConnected() {
-    return (await Network.getStatus()).connected;
+    try {
+      return (await Network.getStatus()).connected;
+    } catch (e) {
+      // In a browser the plugin's code loads on first use, which fails offline.
+      if (typeof navigator !== 'undefined' && typeof navigator.onLine === 'boolean') return navigator.onLine;
+      throw e;
+    }
   }
 }
 
