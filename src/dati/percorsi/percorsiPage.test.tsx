@@ -1,0 +1,247 @@
+// @vitest-environment jsdom
+import { act, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { describe, expect, it } from 'vitest';
+import { ServicesContext, type AppServices } from '@/appServices';
+import type { Http, HttpRequest, HttpResponse } from '@/platform/contracts';
+import { MemoryPreferences } from '@/platform/memory';
+import { DialogHost, NavigatorView } from '@/ui/hosts';
+import { readFile } from 'node:fs/promises';
+import { AppLocalizations } from '@/app_localizations';
+import { createServices } from '@/main';
+import type { Platform } from '@/platform/contracts';
+import { loadSettings } from '@/settings';
+import { testPlatform } from '@/test_support';
+import { setLogSink } from '@/util/log';
+import { record } from '../../../test/fixtures/review-records';
+import { PercorsiPage } from './percorsiPage';
+import { PERCORSI_SCREEN } from './percorsiCode';
+
+const TESTS = [
+  {
+    id: 't1',
+    description: 'Monza lap',
+    starttime: '2025-05-01 10:00',
+    endtime: null,
+    public: '0',
+    testtypeid: null,
+    level: null,
+  },
+  {
+    id: 't2',
+    description: 'Lake Como <b>ride</b>',
+    starttime: null,
+    endtime: null,
+    public: null,
+    testtypeid: null,
+    level: null,
+  },
+  {
+    id: 't3',
+    description: 'monza warm-up',
+    starttime: null,
+    endtime: null,
+    public: null,
+    testtypeid: null,
+    level: null,
+  },
+  {
+    id: 't4',
+    description: null,
+    starttime: null,
+    endtime: null,
+    public: null,
+    testtypeid: null,
+    level: null,
+  },
+  {
+    id: 't5',
+    description: 'MONZA race',
+    starttime: null,
+    endtime: null,
+    public: null,
+    testtypeid: null,
+    level: null,
+  },
+];
+
+// jsdom swaps the URL class, so the texts are read by plain path here.
+async function testServices(overrides: Partial<Platform>): Promise<AppServices> {
+  const loc = new AppLocalizations({ languageCode: 'en', countryCode: 'US' }, (p) => readFile(p, 'utf8'));
+  await loc.load();
+  return createServices(
+    testPlatform(overrides),
+    loadSettings({ VITE_SERVER_ADDRESS: 'http://service.test' }),
+    loc,
+  );
+}
+
+setLogSink(() => {});
+
+const json = (body: unknown): HttpResponse => ({ status: 200, body: JSON.stringify(body) });
+
+/** The test web service as the list page meets it; packet replies can be held back. */
+class ListService implements Http {
+  readonly posts: { path: string; fields: Record<string, string> }[] = [];
+  readonly held = new Map<string, () => void>();
+  holdPackets = false;
+  listReply: HttpResponse = json({ status: 'ok', errorcode: null, retvalue: TESTS });
+
+  async get(): Promise<HttpResponse> {
+    return { status: 404, body: '' };
+  }
+
+  async post(url: string, request: HttpRequest): Promise<HttpResponse> {
+    const path = new URL(url).pathname;
+    const fields = Object.fromEntries(request.form ?? []);
+    this.posts.push({ path, fields });
+    if (path === '/api/test/list.php') return this.listReply;
+    if (path === '/api/test/delete.php') return json({ status: 'ok', errorcode: null, retvalue: null });
+    if (path === '/api/testdetail/getdata.php') {
+      if (this.holdPackets) await new Promise<void>((resolve) => this.held.set(fields.testid, resolve));
+      if (fields.testid === 't2') return json({ status: 'err', errorcode: 'E09', retvalue: null });
+      if (fields.testid === 't1') {
+        const bad = [record({ rpm: 2000 }), record({ rpm: 2500, throttle: 'n/a' }), record({ rpm: 3000 })];
+        return json({ status: 'ok', errorcode: null, retvalue: bad });
+      }
+      const rpm = Number(fields.testid.slice(1)) * 1000;
+      return json({
+        status: 'ok',
+        errorcode: null,
+        retvalue: [record({ rpm, lat: '45.00' }), record({ rpm, lat: '45.01' })],
+      });
+    }
+    return { status: 404, body: '' };
+  }
+
+  sent(path: string) {
+    return this.posts.filter((p) => p.path === path).map((p) => p.fields);
+  }
+}
+
+async function openList(service = new ListService()) {
+  const s = await testServices({ http: service, preferences: new MemoryPreferences({ id: 'rider-1' }) });
+  s.nav.replaceAll('home', <div data-testid="charts">charts</div>);
+  s.nav.push(PERCORSI_SCREEN, <PercorsiPage />);
+  render(
+    <ServicesContext.Provider value={s}>
+      <NavigatorView nav={s.nav} />
+      <DialogHost dialogs={s.dialogs} />
+    </ServicesContext.Provider>,
+  );
+  await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
+  return { s, service, user: userEvent.setup() };
+}
+
+const rowNames = () => screen.queryAllByTestId('percorsi-tile').map((row) => row.textContent);
+const search = (user: ReturnType<typeof userEvent.setup>, text: string) =>
+  text === '' ? user.clear(screen.getByRole('searchbox')) : user.type(screen.getByRole('searchbox'), text);
+
+describe('test list', () => {
+  it("lists the rider's tests in the reply's order, a markup name as text and a missing one empty", async () => {
+    const { service } = await openList();
+    expect(service.sent('/api/test/list.php')).toEqual([{ userid: 'rider-1' }]);
+    expect(rowNames()).toEqual(['Monza lap', 'Lake Como <b>ride</b>', 'monza warm-up', '', 'MONZA race']);
+    expect(document.querySelector('b')).toBeNull();
+  });
+
+  it('searches without regard to case, and shows no_record when nothing matches', async () => {
+    const { user, s } = await openList();
+    await search(user, 'MONZA');
+    const capitals = rowNames();
+    await search(user, '');
+    await search(user, 'monza');
+    expect(rowNames()).toEqual(capitals);
+    expect(capitals).toEqual(['Monza lap', 'monza warm-up', 'MONZA race']);
+    await search(user, 'x');
+    expect(rowNames()).toEqual([]);
+    expect(screen.getByText(s.loc.t('no_record'))).toBeTruthy();
+    await search(user, '');
+    expect(rowNames()).toHaveLength(5);
+  });
+
+  it('loads the second shown row of a search and returns to the charts page', async () => {
+    const service = new ListService();
+    service.holdPackets = true;
+    const { user, s } = await openList(service);
+    await search(user, 'monza');
+    await user.click(within(screen.getAllByTestId('percorsi-tile')[1]).getByText('monza warm-up'));
+    // Only the tapped row waits with an indicator.
+    const busy = screen.getAllByTestId('percorsi-tile').map((row) => row.getAttribute('aria-busy'));
+    expect(busy).toEqual(['false', 'true', 'false']);
+    expect(screen.getAllByRole('progressbar')).toHaveLength(1);
+    expect(service.sent('/api/testdetail/getdata.php')).toEqual([{ testid: 't3', type: 'all' }]);
+    await act(async () => service.held.get('t3')!());
+    expect(s.nav.top?.name).toBe('home');
+    expect(s.home.nome_percorso).toBe('monza warm-up');
+    expect(s.home.percorsoJson).toHaveLength(2);
+    expect(s.bt.result).toBe(s.home.percorsoJson);
+    expect(s.bt.giriMotoreChartData.map((p) => p.valore)).toEqual([3000, 3000]);
+    expect([s.bt.rpmMedia, s.bt.distanza, s.bt.lambda1Media]).toEqual(['3000', '1.11', '0']);
+    expect(s.home.mapPolyline[0].points).toHaveLength(2);
+  });
+
+  it('leaves the rider on the list, indicator cleared, when the test is empty', async () => {
+    const { user, s } = await openList();
+    await user.click(screen.getByText('Lake Como <b>ride</b>'));
+    await waitFor(() => expect(s.banners.banners).toHaveLength(1));
+    expect(s.banners.banners[0].message).toBe(s.loc.t('empty_record'));
+    expect(s.nav.top?.name).toBe(PERCORSI_SCREEN);
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(s.home.percorsoJson).toBeUndefined();
+  });
+
+  it('stops loading at a malformed record and keeps the rider on a working list', async () => {
+    const { user, s } = await openList();
+    s.bt.setLambda1Media('77');
+    await user.click(screen.getByText('Monza lap'));
+    await waitFor(() => expect(s.bt.giriMotoreChartData).toHaveLength(2));
+    expect(s.nav.top?.name).toBe(PERCORSI_SCREEN);
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(s.bt.lambda1Media).toBe('77');
+    await user.click(screen.getByText('MONZA race'));
+    await waitFor(() => expect(s.nav.top?.name).toBe('home'));
+  });
+
+  it('deletes a test under a search after the confirmation, for good on this page', async () => {
+    const { user, service } = await openList();
+    await search(user, 'monza');
+    const rows = screen.getAllByTestId('percorsi-tile');
+    await user.click(within(rows[1]).getByTestId('percorsi-delete'));
+    const dialog = screen.getByRole('alertdialog');
+    expect(dialog.textContent).toContain('Delete this ride?');
+    await user.click(within(dialog).getByRole('button', { name: 'no' }));
+    expect(rowNames()).toHaveLength(3);
+    await user.click(within(screen.getAllByTestId('percorsi-tile')[1]).getByTestId('percorsi-delete'));
+    await user.click(within(screen.getByRole('alertdialog')).getByRole('button', { name: 'Yes' }));
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(rowNames()).toEqual(['Monza lap', 'MONZA race']);
+    await search(user, '');
+    expect(rowNames()).toEqual(['Monza lap', 'Lake Como <b>ride</b>', '', 'MONZA race']);
+    expect(service.sent('/api/test/delete.php')).toEqual([{ id: 't3' }]);
+    expect(service.sent('/api/test/list.php')).toHaveLength(1);
+  });
+
+  it.each([
+    ['a failing status', json({ status: 'err', errorcode: 'E04', retvalue: null }), 'no_record'],
+    [
+      'an entry with a number where a text belongs',
+      json({ status: 'ok', retvalue: [{ id: 't1', starttime: 5 }] }),
+      'spinner',
+    ],
+  ])('after %s shows %s', async (_what, reply, shown) => {
+    const service = new ListService();
+    service.listReply = reply;
+    const s: AppServices = await testServices({ http: service });
+    s.nav.replaceAll(PERCORSI_SCREEN, <PercorsiPage />);
+    render(
+      <ServicesContext.Provider value={s}>
+        <NavigatorView nav={s.nav} />
+      </ServicesContext.Provider>,
+    );
+    await waitFor(() => expect(service.posts).toHaveLength(1));
+    await act(async () => new Promise((r) => setTimeout(r, 20)));
+    if (shown === 'no_record') expect(screen.getByText(s.loc.t('no_record'))).toBeTruthy();
+    else expect(screen.getByRole('progressbar')).toBeTruthy();
+  });
+});
