@@ -178,7 +178,8 @@ export function AccountButton({
       data-testid={testId}
       aria-busy={busy || undefined}
       onClick={onPress}
-      style={{ width: w(250), height: h(100), fontSize: sp(28), flex: 'none' }}
+      // 250 wide, growing only when a language's label and the ring need more.
+      style={{ minWidth: w(250), height: h(100), padding: `0 ${w(24)}`, fontSize: sp(28), flex: 'none' }}
     >
       <span style={{ whiteSpace: 'nowrap' }}>{label}</span>
       {busy && (
