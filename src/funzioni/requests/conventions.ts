@@ -79,6 +79,22 @@ export function bodyForLog(body: string): string {
     : `${body.slice(0, LOGGED_BODY_CHARS)}... (${body.length} characters)`;
 }
 
+/**
+ * A reply body for the log with the ids it carries masked: user and test ids
+ * are all the service asks to reach a rider's tests, so the log shows that
+ * they came, not what they are. `mask` rewrites the decoded reply.
+ */
+export function maskedBodyForLog(body: string, mask: (reply: Record<string, unknown>) => unknown): string {
+  let reply: unknown;
+  try {
+    reply = JSON.parse(body);
+  } catch {
+    return bodyForLog(body);
+  }
+  if (typeof reply !== 'object' || reply === null || Array.isArray(reply)) return bodyForLog(body);
+  return bodyForLog(JSON.stringify(mask(reply as Record<string, unknown>)));
+}
+
 /** For the requests whose failures go unnoticed: the log is the only trace. */
 export function logFailure(request: string, error: unknown): void {
   log(`${request} failed: `, error);

@@ -150,19 +150,22 @@ describe('what goes over the wire', () => {
     expect(http.sent).toHaveLength(0);
   });
 
-  it('keeps the password, its digest and the user id out of the log', async () => {
+  it('keeps the password, its digest and the ids out of the log', async () => {
     const password = 'Segreto!99';
     http.answer(
       ok({ status: 'ok', retvalue: 'uid-very-secret' }),
       ok({ status: 'ok' }),
       new Error('offline'),
+      ok({ status: 'ok', retvalue: [{ id: 'test-very-secret', description: 'Stelvio' }] }),
     );
     await login(s, 'a@b.it', password);
     await register(s, { email: 'a@b.it', password, name: 'A', surname: 'B', language: 'en' });
     await login(s, 'a@b.it', password);
+    await list(s, 'u');
     const all = logged.join('\n');
-    expect(all).toContain('RISPOSTA BODY: ');
-    for (const secret of [password, passwordDigest(password), 'uid-very-secret']) {
+    expect(all).toContain('RISPOSTA BODY: {"status":"ok","retvalue":"<user id>"}');
+    expect(all).toContain('"description":"Stelvio"');
+    for (const secret of [password, passwordDigest(password), 'uid-very-secret', 'test-very-secret']) {
       expect(all).not.toContain(secret);
     }
   });

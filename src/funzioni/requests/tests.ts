@@ -8,6 +8,7 @@ import {
   bodyForLog,
   decodeReply,
   logFailure,
+  maskedBodyForLog,
   memberText,
   postForm,
   replyTexts,
@@ -99,6 +100,16 @@ export interface Track {
   description: string | null;
 }
 
+const maskTestIds = (reply: Record<string, unknown>) =>
+  Array.isArray(reply.retvalue)
+    ? {
+        ...reply,
+        retvalue: reply.retvalue.map((e: unknown) =>
+          typeof e === 'object' && e !== null && 'id' in e ? { ...e, id: '<test id>' } : e,
+        ),
+      }
+    : reply;
+
 const TRACK_MEMBERS = ['id', 'description', 'starttime', 'endtime', 'public', 'testtypeid', 'level'];
 
 /** Reads one entry of the list reply; any member other than a string or null makes it unreadable. */
@@ -129,7 +140,7 @@ export function trackFromJson(entry: unknown): Track {
  */
 export async function list(s: RequestServices, userid: string): Promise<Track[] | null> {
   const response = await postForm(s, PATH_LIST, [['userid', userid]]);
-  log(bodyForLog(response.body));
+  log(maskedBodyForLog(response.body, maskTestIds));
   if (response.status !== 200) return null;
   const reply = decodeReply(response.body);
   if (statusOf(reply) !== 'ok') return null;

@@ -1,7 +1,7 @@
 import { md5 } from 'js-md5';
 import type { AppServices } from '@/appServices';
 import { log } from '@/util/log';
-import { bodyForLog, decodeReply, memberText, postForm, statusOf } from './conventions';
+import { bodyForLog, decodeReply, maskedBodyForLog, memberText, postForm, statusOf } from './conventions';
 
 /**
  * Requests for the rider's account. Each ends in exactly one outcome that
@@ -56,19 +56,8 @@ function decoded(request: string, body: string): Record<string, unknown> | null 
   }
 }
 
-// The sign-in reply carries the user id, which is all the service asks to
-// reach a rider's tests: the log shows that it came, not what it is.
-function loginBodyForLog(body: string): string {
-  try {
-    const reply = JSON.parse(body) as unknown;
-    if (typeof reply === 'object' && reply !== null && (reply as { retvalue?: unknown }).retvalue != null) {
-      return JSON.stringify({ ...reply, retvalue: '<user id>' });
-    }
-  } catch {
-    // not JSON: logged as it came
-  }
-  return bodyForLog(body);
-}
+const maskUserId = (reply: Record<string, unknown>) =>
+  reply.retvalue == null ? reply : { ...reply, retvalue: '<user id>' };
 
 /**
  * Signs in: asks the connectivity check first (no network: `notSent`, nothing
@@ -90,7 +79,7 @@ export async function login(s: UserServices, email: string, password: string): P
     ['password', passwordDigest(password)],
   ]);
   if (!response || response.status !== 200) return { kind: 'none' };
-  log('RISPOSTA BODY: ', loginBodyForLog(response.body));
+  log('RISPOSTA BODY: ', maskedBodyForLog(response.body, maskUserId));
   const reply = decoded('login', response.body);
   if (!reply) return { kind: 'none' };
   const status = statusOf(reply);
