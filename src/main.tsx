@@ -45,7 +45,18 @@ export function MyApp({ services }: { services: AppServices }) {
 
   useLayoutEffect(() => {
     const root = document.documentElement;
-    const fit = () => applyCanvas(root, window.innerWidth, window.innerHeight);
+    // An on-screen keyboard shortens the window but not its width: keep the
+    // tallest height seen for the current width, so screens do not squeeze.
+    let width = 0;
+    let tallest = 0;
+    const fit = () => {
+      if (window.innerWidth !== width) {
+        width = window.innerWidth;
+        tallest = 0;
+      }
+      tallest = Math.max(tallest, window.innerHeight);
+      applyCanvas(root, width, tallest);
+    };
     fit();
     window.addEventListener('resize', fit);
     return () => window.removeEventListener('resize', fit);

@@ -1,4 +1,6 @@
 import { readFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { AppLocalizations, type AppLocale } from '@/app_localizations';
 import type { AppServices } from '@/appServices';
 import type { Platform } from '@/platform/contracts';
@@ -18,7 +20,10 @@ import { loadSettings } from '@/settings';
 import { createServices } from '@/main';
 
 /** Reads the app's language files from the project folder. */
-export const readProjectFile = (path: string) => readFile(new URL(`../${path}`, import.meta.url), 'utf8');
+const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+// A path, not a URL: jsdom replaces the URL class, which readFile then rejects.
+export const readProjectFile = (path: string) => readFile(join(projectRoot, path), 'utf8');
 
 export async function loadTexts(locale: AppLocale = { languageCode: 'en', countryCode: 'US' }) {
   const loc = new AppLocalizations(locale, readProjectFile);
