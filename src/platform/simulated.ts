@@ -1,5 +1,7 @@
 import type { Platform } from './contracts';
 import { SimulatedBle } from '@/sim/moduleBle';
+import { SimulatedRide } from '@/sim/ride';
+import { simulatedRideAndLean } from '@/sim/lean';
 
 /**
  * The simulated module, ride and lean, plugged in where the real devices
@@ -8,5 +10,6 @@ import { SimulatedBle } from '@/sim/moduleBle';
 export function simulatedFacilities(_real: Platform): Partial<Platform> {
   return {
     ble: new SimulatedBle(),
+    ...simulatedRideAndLean(new SimulatedRide()),
   };
 }

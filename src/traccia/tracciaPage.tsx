@@ -1,7 +1,98 @@
+import { useCallback, useEffect, useState } from 'react';
 import { useServices } from '@/appServices';
-import { PlaceholderPage } from '@/ui/placeholder';
+import { useListen } from '@/provider/useListen';
+import { w } from '@/ui/canvas';
+import { MapView } from './mapView';
+import { TracciaCode, type MapController } from './tracciaCode';
+import { SlidingSheet } from './slidingPanel/slidingSheet';
+import { SlidingPanelPage } from './slidingPanel/slidingPanelPage';
 
+export const PANEL_CLOSED = 170;
+export const PANEL_OPEN = 550;
+
+/** The standard "my location" symbol: a dot in a ring with four ticks. */
+function MyLocationSymbol({ colour }: { colour: string }) {
+  return (
+    <svg viewBox="0 0 24 24" width="100%" height="100%" aria-hidden>
+      <circle cx="12" cy="12" r="3.6" fill={colour} />
+      <circle cx="12" cy="12" r="7.2" fill="none" stroke={colour} strokeWidth="2" />
+      <path
+        d="M12 1.5v3.2M12 19.3v3.2M1.5 12h3.2M19.3 12h3.2"
+        stroke={colour}
+        strokeWidth="2"
+        strokeLinecap="butt"
+      />
+    </svg>
+  );
+}
+
+function FollowButton({ code }: { code: TracciaCode }) {
+  const s = useServices();
+  const home = useListen(s.home);
+  const following = home.followUserPosition;
+  return (
+    <button
+      type="button"
+      data-testid="follow-button"
+      aria-label="Follow my position"
+      aria-pressed={following}
+      onClick={() => code.onFollowTap()}
+      style={{
+        position: 'absolute',
+        top: w(15),
+        right: w(15),
+        zIndex: 2,
+        width: w(56.5 + 2 * 24.5),
+        height: w(56.5 + 2 * 24.5),
+        padding: w(24.5),
+        borderRadius: '50%',
+        background: following ? '#F44336' : '#FFFFFF',
+        boxShadow: '1px 1px 5px 1px rgba(158,158,158,0.8)',
+      }}
+    >
+      <MyLocationSymbol colour={following ? '#FFFFFF' : '#757575'} />
+    </button>
+  );
+}
+
+/** The map tab: the map, the follow button and the recording panel. */
 export function TracciaPage() {
   const s = useServices();
-  return <PlaceholderPage title={s.loc.t('traccia')} testId="page-traccia" />;
+  const [code] = useState(() => new TracciaCode(s));
+  useListen(code);
+  useEffect(() => {
+    code.initState();
+    return () => code.dispose();
+  }, [code]);
+  const onReady = useCallback((c: MapController) => code.onMapCreated(c), [code]);
+  const changePanelState = useCallback(() => code.changePanelState(), [code]);
+
+  return (
+    <div
+      data-testid="page-traccia"
+      style={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden' }}
+    >
+      <div
+        style={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          top: 0,
+          bottom: `calc(var(--ch, 0.633px) * ${PANEL_CLOSED})`,
+        }}
+      >
+        <MapView
+          styleUrl={s.settings.mapStyleUrl}
+          initialCamera={code.posizioneIniziale}
+          home={s.home}
+          showUserPosition={code.mostraPosizione}
+          onReady={onReady}
+        />
+      </div>
+      <FollowButton code={code} />
+      <SlidingSheet controller={code.panelController} closedHeight={PANEL_CLOSED} openHeight={PANEL_OPEN}>
+        <SlidingPanelPage changePanelState={changePanelState} />
+      </SlidingSheet>
+    </div>
+  );
 }

@@ -1,0 +1,78 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ScriptedAccelerometer } from '@/platform/memory';
+import { testServices } from '@/test_support';
+import { accelerationForLean } from '@/sim/lean';
+import { REFRESH_MS, TRANSPARENT, WHITE, _AngoloWidgetPageState } from './angoloWidgetCode';
+
+async function gauge() {
+  const accelerometer = new ScriptedAccelerometer();
+  const s = await testServices({ accelerometer });
+  const state = new _AngoloWidgetPageState(s);
+  let redraws = 0;
+  state.addListener(() => redraws++);
+  state.initState();
+  return { s, state, accelerometer, redraws: () => redraws };
+}
+
+const arrows = (st: _AngoloWidgetPageState) =>
+  st.coloreSinistra === WHITE ? 'left' : st.coloreDestra === WHITE ? 'right' : 'none';
+
+describe('lean angle gauge', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('shows 0 with no arrow before any event', async () => {
+    const { s, state } = await gauge();
+    vi.advanceTimersByTime(REFRESH_MS * 3);
+    expect([state.angoloMostrato, arrows(state), s.home.angolo]).toEqual([0, 'none', '0']);
+    expect([state.coloreSinistra, state.coloreDestra]).toEqual([TRANSPARENT, TRANSPARENT]);
+  });
+
+  it('x 4.9, y 8.49, z 0 leans 30 degrees left: "-30", the left arrow, 30 shown', async () => {
+    const { s, state, accelerometer, redraws } = await gauge();
+    accelerometer.emit({ x: 4.9, y: 8.49, z: 0 });
+    expect([state.angoloCorrente, s.home.angolo, state.angoloMostrato]).toEqual(['-30', '-30', 0]);
+    expect(redraws()).toBe(0);
+    vi.advanceTimersByTime(REFRESH_MS);
+    expect([state.angoloMostrato, arrows(state), redraws()]).toEqual([30, 'left', 1]);
+    // Nothing changed: no further redraw.
+    vi.advanceTimersByTime(REFRESH_MS * 4);
+    expect(redraws()).toBe(1);
+  });
+
+  it.each([
+    [0.4, '0', 0, 'none'],
+    [0.5, '1', 1, 'right'],
+    [-0.5, '-1', 1, 'left'],
+    [0, '0', 0, 'none'],
+  ])('an angle of %s degrees gives "%s", shows %s, arrow %s', async (degrees, text, shown, arrow) => {
+    const { state, accelerometer } = await gauge();
+    // Build the reading from the angle the formula should find (its sign is the formula's).
+    const r = (-degrees * Math.PI) / 180;
+    accelerometer.emit({ x: Math.sin(r) * 9.81, y: Math.cos(r) * 9.81, z: 0 });
+    vi.advanceTimersByTime(REFRESH_MS);
+    expect([state.angoloCorrente, state.angoloMostrato, arrows(state)]).toEqual([text, shown, arrow]);
+  });
+
+  it('12 then -12 between two refreshes keeps 12 and the arrow on the old side', async () => {
+    const { s, state, accelerometer } = await gauge();
+    accelerometer.emit(accelerationForLean(12));
+    vi.advanceTimersByTime(REFRESH_MS);
+    expect([state.angoloMostrato, arrows(state)]).toEqual([12, 'right']);
+    accelerometer.emit(accelerationForLean(-12));
+    vi.advanceTimersByTime(REFRESH_MS);
+    expect([state.angoloMostrato, arrows(state), s.home.angolo]).toEqual([12, 'right', '-12']);
+    accelerometer.emit(accelerationForLean(-13));
+    vi.advanceTimersByTime(REFRESH_MS);
+    expect([state.angoloMostrato, arrows(state)]).toEqual([13, 'left']);
+  });
+
+  it('ignores a reading with no direction and stops listening when disposed', async () => {
+    const { s, state, accelerometer } = await gauge();
+    accelerometer.emit({ x: 0, y: 0, z: 0 });
+    expect(s.home.angolo).toBe('0');
+    state.dispose();
+    expect(accelerometer.listeners.size).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});

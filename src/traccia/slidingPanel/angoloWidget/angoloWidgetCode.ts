@@ -1,0 +1,82 @@
+import type { AppServices } from '@/appServices';
+import type { AccelerationEvent, Unsubscribe } from '@/platform/contracts';
+import { ChangeNotifier } from '@/provider/change_notifier';
+import { roundHalfAway } from '@/util/number_text';
+import { log } from '@/util/log';
+
+export const TRANSPARENT = 'transparent';
+export const WHITE = '#FFFFFF';
+export const REFRESH_MS = 150;
+const DEGREES_PER_RADIAN = 57.29577951308232;
+
+/**
+ * The lean angle from the phone's accelerometer (gravity included): the tilt
+ * of the phone's x axis out of the horizontal plane. The number and the lit
+ * arrow change at most every 150 ms, and only when the size of the angle has
+ * changed; the signed angle goes to `HomeProvider.angolo` on every event.
+ */
+export class _AngoloWidgetPageState extends ChangeNotifier {
+  coloreSinistra = TRANSPARENT;
+  coloreDestra = TRANSPARENT;
+  angoloPrecedente = '0';
+  angoloCorrente = '0';
+  angoloAssoluto = 0;
+  angoloMostrato = 0;
+  timerAggiornamento: ReturnType<typeof setInterval> | undefined;
+  sottoscrizioneAccelerometro: Unsubscribe | undefined;
+
+  constructor(private readonly s: Pick<AppServices, 'platform' | 'home'>) {
+    super();
+  }
+
+  initState(): void {
+    this._findAngle();
+    this.startRefreshAngle();
+  }
+
+  _findAngle(): void {
+    try {
+      this.sottoscrizioneAccelerometro = this.s.platform.accelerometer.watch((e) => this.onAcceleration(e));
+    } catch (e) {
+      // No motion sensor (or no permission): the gauge stays at 0.
+      log('accelerometer: ', e);
+    }
+  }
+
+  onAcceleration({ x, y, z }: AccelerationEvent): void {
+    const magnitude = Math.sqrt(x * x + y * y + z * z);
+    // A reading of nothing at all (free fall, a sensor waking up) has no direction.
+    if (!(magnitude > 0)) return;
+    const a = -Math.asin(x / magnitude) * DEGREES_PER_RADIAN;
+    const rounded = roundHalfAway(a);
+    this.angoloCorrente = String(rounded === 0 ? 0 : rounded);
+    if (this.angoloCorrente !== this.angoloPrecedente) this.angoloAssoluto = Math.abs(rounded);
+    this.s.home.setAngolo(this.angoloCorrente);
+    this.angoloPrecedente = this.angoloCorrente;
+  }
+
+  startRefreshAngle(): void {
+    this.timerAggiornamento = setInterval(() => this.refresh(), REFRESH_MS);
+  }
+
+  refresh(): void {
+    if (this.angoloMostrato === this.angoloAssoluto) return;
+    const b = parseInt(this.angoloCorrente, 10);
+    let left = TRANSPARENT;
+    let right = TRANSPARENT;
+    if (b >= 1) right = WHITE;
+    else if (b <= -1) left = WHITE;
+    if (this.coloreSinistra !== left) this.coloreSinistra = left;
+    if (this.coloreDestra !== right) this.coloreDestra = right;
+    this.angoloMostrato = this.angoloAssoluto;
+    this.notifyListeners();
+  }
+
+  override dispose(): void {
+    this.sottoscrizioneAccelerometro?.();
+    this.sottoscrizioneAccelerometro = undefined;
+    if (this.timerAggiornamento !== undefined) clearInterval(this.timerAggiornamento);
+    this.timerAggiornamento = undefined;
+    super.dispose();
+  }
+}

@@ -1,0 +1,246 @@
+import type { AppServices } from '@/appServices';
+import { ChangeNotifier } from '@/provider/change_notifier';
+import { end_prova, init_prova } from '@/funzioni/requests';
+import { rimuoviProveRicevute } from '@/funzioni/capture';
+import { showErrorMessage } from '@/error_message';
+import type { DialogHandle } from '@/ui/dialogs';
+import type { Navigator } from '@/ui/navigator';
+import { log } from '@/util/log';
+import { askToEnable, nuovaTraccia } from '../tracciaCode';
+
+export const PANEL_RESET_MS = 750;
+
+type ViewElement = Parameters<Navigator['push']>[1];
+
+/** The dialogs the record button opens; the page gives their content. */
+export interface RecordingViews {
+  oneButton(
+    texts: { title: string; text: string; buttonText: string; transparent: boolean },
+    onTap: () => void,
+  ): ViewElement;
+  twoButton(
+    texts: { title: string; text: string; button1Text: string; button2Text: string },
+    onTap1: () => void,
+    onTap2: () => void,
+  ): ViewElement;
+  /** The start dialog (`AlertRegistrazione`) inside the given dialog. */
+  startDialog(dialog: DialogHandle): ViewElement;
+}
+
+/** Whether the location service is on, asking the rider to switch it on when it is not. */
+async function locationOn(s: AppServices): Promise<boolean> {
+  let on = false;
+  try {
+    on = await s.platform.location.isEnabled();
+  } catch (e) {
+    log('location service: ', e);
+  }
+  return on || askToEnable(s);
+}
+
+/**
+ * The record button: start (through the start dialog), pause, resume and
+ * stop a recording. The recording state lives in `HomeProvider`.
+ */
+export class SlidingPanelCode extends ChangeNotifier {
+  /** The answer of the last location-service check. */
+  serviceEnabled = false;
+  private resetTimer: ReturnType<typeof setTimeout> | undefined;
+  private checking = false;
+  private pauseDialog: DialogHandle | undefined;
+
+  constructor(
+    private readonly s: AppServices,
+    private readonly views: RecordingViews,
+  ) {
+    super();
+  }
+
+  get location() {
+    return this.s.platform.location;
+  }
+
+  initState(): void {
+    this.resetTimer = setTimeout(() => {
+      const home = this.s.home;
+      home.changeButtonText('open', this.s.loc);
+      home.setRegistrazioneAvviata(false);
+      home.setRegistrazionePausa(false);
+    }, PANEL_RESET_MS);
+  }
+
+  async registra(): Promise<void> {
+    // A second tap while the first is still checking the location service does nothing.
+    if (this.checking) return;
+    this.checking = true;
+    const { s } = this;
+    const home = s.home;
+    // iOS only lets the lean gauge read the motion sensor after the rider allowed it from a tap.
+    s.platform.accelerometer.requestPermission().catch((e) => log('motion permission: ', e));
+    try {
+      this.serviceEnabled = await locationOn(s);
+    } finally {
+      this.checking = false;
+    }
+    home.setServiziLocalizzazione(this.serviceEnabled);
+    const t = (key: string) => s.loc.t(key);
+
+    if (home.registrazioneAvviata && home.registrazionePausa) {
+      home.setRegistrazioneAvviata(true);
+      home.setRegistrazionePausa(false);
+      home.setImmagineRegistrazione('stop');
+      return;
+    }
+    if (home.registrazioneAvviata) {
+      this.pauseDialog = s.dialogs.showDialog(
+        () =>
+          this.views.twoButton(
+            {
+              title: t('registrazione'),
+              text: t('registrazione_text'),
+              button1Text: 'Pausa',
+              button2Text: 'Stop',
+            },
+            () => this.pausaFunction(),
+            () => this.stopFunction(),
+          ),
+        { dismissible: false },
+      );
+      home.setImmagineRegistrazione('play');
+      return;
+    }
+    if (home.serviziLocalizzazione) {
+      s.dialogs.showDialog((dialog) => this.views.startDialog(dialog), { dismissible: true });
+      return;
+    }
+    s.dialogs.showDialog(
+      (dialog) =>
+        this.views.oneButton(
+          {
+            title: t('Attenzione'),
+            text: t('localizzazioneDisattivata'),
+            buttonText: 'OK',
+            transparent: false,
+          },
+          () => dialog.close(),
+        ),
+      { dismissible: false },
+    );
+  }
+
+  pausaFunction(): void {
+    this.s.home.setRegistrazioneAvviata(true);
+    this.s.home.setRegistrazionePausa(true);
+    this.pauseDialog?.close();
+  }
+
+  stopFunction(): void {
+    const { s } = this;
+    this.pauseDialog?.close();
+    s.dialogs.showDialog(
+      (dialog) =>
+        this.views.oneButton(
+          {
+            title: s.loc.t('salvato'),
+            text: s.loc.t('percorsosalvato'),
+            buttonText: 'OK',
+            transparent: false,
+          },
+          () => dialog.close(),
+        ),
+      { dismissible: false },
+    );
+    s.home.setRegistrazioneAvviata(false);
+    s.home.setRegistrazionePausa(false);
+    void end_prova(s);
+  }
+
+  override dispose(): void {
+    if (this.resetTimer !== undefined) clearTimeout(this.resetTimer);
+    super.dispose();
+  }
+}
+
+/** The start dialog's state: the note, "Snap to road", and its two buttons. */
+export class AlertRegistrazioneState extends ChangeNotifier {
+  noteController = '';
+  snapToRoad = true;
+
+  constructor(
+    private readonly s: AppServices,
+    private readonly dialog: DialogHandle,
+    private readonly views: RecordingViews,
+  ) {
+    super();
+  }
+
+  setNote(text: string): void {
+    this.noteController = text;
+    this.notifyListeners();
+  }
+
+  setSnapToRoad(value: boolean): void {
+    this.snapToRoad = value;
+    this.notifyListeners();
+  }
+
+  annullaFunction(): void {
+    this.setNote('');
+    this.dialog.close();
+  }
+
+  async startFunction(): Promise<void> {
+    const { s } = this;
+    const t = (key: string) => s.loc.t(key);
+    let online = false;
+    try {
+      online = await s.platform.connectivity.isConnected();
+    } catch (e) {
+      log('connectivity: ', e);
+    }
+    if (!online) {
+      s.dialogs.showDialog(
+        (alert) =>
+          this.views.oneButton(
+            { title: t('Attenzione'), text: t('internetDisattivato'), buttonText: 'OK', transparent: true },
+            () => alert.close(),
+          ),
+        { dismissible: false },
+      );
+      return;
+    }
+    this.dialog.close();
+    s.dialogs.showDialog(
+      (alert) =>
+        this.views.oneButton(
+          {
+            title: t('Attenzione'),
+            text: t('avvisoBackground'),
+            buttonText: t('hoCapito'),
+            transparent: false,
+          },
+          () => this.conferma(alert),
+        ),
+      { dismissible: false },
+    );
+  }
+
+  /** "Got it" under the background notice: the recording starts. */
+  private conferma(alert: DialogHandle): void {
+    const { s } = this;
+    const home = s.home;
+    // Only rows the service already holds leave the store; the rest keep being uploaded.
+    void rimuoviProveRicevute(s);
+    nuovaTraccia(s);
+    void init_prova(s, this.noteController).then((started) => {
+      if (started) return;
+      // The rider must not ride believing this test is recorded.
+      home.setImmagineRegistrazione('play');
+      showErrorMessage(s, s.loc.t('error'), s.loc.t('registrazione_non_avviata'));
+    });
+    home.setImmagineRegistrazione('stop');
+    home.setSnapToRoadP(this.snapToRoad);
+    alert.close();
+    this.setNote('');
+  }
+}

@@ -1,0 +1,398 @@
+import { encode } from '@googlemaps/polyline-codec';
+import type { AppServices } from '@/appServices';
+import type { GeoPosition, PermissionState, Unsubscribe } from '@/platform/contracts';
+import type { PacketRecord } from '@/provider/bt_data_provider';
+import { ChangeNotifier } from '@/provider/change_notifier';
+import type { LatLng } from '@/provider/homeProvider';
+import { MAP_FIT_KEY, type FitTrack } from '@/dati/percorsi/map_fit';
+import { doubleText } from '@/util/number_text';
+import { log } from '@/util/log';
+
+/** Where the app keeps the one-shot completion of the map's controller. */
+export const CONTROLLER_MAPPA_KEY = 'controllerMappa';
+/** Where the map tab's own `TracciaCode` is kept while it lives. */
+export const TRACCIA_CODE_KEY = 'tracciaCode';
+
+export const SETUP_DELAY_MS = 750;
+export const LOCATION_INTERVAL_MS = 1000;
+/** Positions gathered before a batch is snapped (the kept last one and five new). */
+export const SNAP_BATCH_MIN = 6;
+/** OSRM takes at most this many positions per request. */
+export const SNAP_CHUNK = 100;
+export const FIT_MARGIN_PX = 30;
+
+export interface MapCamera {
+  latitude: number;
+  longitude: number;
+  zoom: number;
+  bearing: number;
+  tilt: number;
+}
+
+export const posizioneIniziale: MapCamera = {
+  latitude: 37.42796133580664,
+  longitude: -122.085749655962,
+  zoom: 14.4746,
+  bearing: 0,
+  tilt: 0,
+};
+
+/** What the app does with the map once it is ready. */
+export interface MapController {
+  moveCamera(camera: MapCamera): void;
+  animateCamera(camera: MapCamera): void;
+  getZoom(): number;
+  getBearing(): number;
+  animateToBounds(southWest: LatLng, northEast: LatLng, marginPx: number): void;
+  /** Moves the own-position marker; null hides it. */
+  setUserPosition(position: LatLng | null): void;
+}
+
+/** A value that arrives once; everyone who waits gets the same one. */
+export class Completer<T> {
+  private resolveValue!: (v: T) => void;
+  readonly future: Promise<T> = new Promise<T>((resolve) => (this.resolveValue = resolve));
+  isCompleted = false;
+  value: T | undefined;
+
+  complete(v: T): void {
+    if (this.isCompleted) return;
+    this.isCompleted = true;
+    this.value = v;
+    this.resolveValue(v);
+  }
+}
+
+export function controllerMappa(s: Pick<AppServices, 'registry'>): Completer<MapController> {
+  let c = s.registry.get(CONTROLLER_MAPPA_KEY) as Completer<MapController> | undefined;
+  if (!c) {
+    c = new Completer<MapController>();
+    s.registry.set(CONTROLLER_MAPPA_KEY, c);
+  }
+  return c;
+}
+
+/** A map position: latitude clamped to ±90, longitude wrapped into -180…180. */
+export function mapPosition(latitude: number, longitude: number): LatLng {
+  // Wrapping arithmetic adds rounding noise: positions already in range stay as they are.
+  const inRange = longitude >= -180 && longitude < 180;
+  return {
+    latitude: Math.max(-90, Math.min(90, latitude)),
+    longitude: inRange ? longitude : ((((longitude + 180) % 360) + 360) % 360) - 180,
+  };
+}
+
+/** Opens and closes the sliding panel; the panel reports when it has come to rest. */
+export class PanelController extends ChangeNotifier {
+  /** Where the panel is going (or is). */
+  isOpen = false;
+  onSettled: ((open: boolean) => void) | undefined;
+
+  open(): void {
+    if (this.isOpen) return;
+    this.isOpen = true;
+    this.notifyListeners();
+  }
+  close(): void {
+    if (!this.isOpen) return;
+    this.isOpen = false;
+    this.notifyListeners();
+  }
+  /** The panel finished moving (after a tap or a drag). */
+  settled(open: boolean): void {
+    this.isOpen = open;
+    this.onSettled?.(open);
+  }
+}
+
+class UnreadableSnapReply extends Error {}
+
+/** A decimal number held as text (or a JSON number); undefined when it is not one. */
+function decimal(v: unknown): number | undefined {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : undefined;
+  if (typeof v !== 'string' || !/^\s*[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?\s*$/.test(v)) return undefined;
+  return Number(v);
+}
+
+/**
+ * The map tab: location set-up, the live GPS speed, follow mode, and the
+ * track of the ride being recorded, straight from the GPS or snapped to
+ * roads through OSRM. Its positions are the ones the capture stores.
+ */
+export class TracciaCode extends ChangeNotifier {
+  readonly posizioneIniziale = posizioneIniziale;
+  serviceEnabled: boolean | undefined;
+  permissionGranted: PermissionState | undefined;
+  mostraPosizione = false;
+  locationSubscription: Unsubscribe | undefined;
+  ultimoPunto: LatLng | undefined;
+  readonly panelController = new PanelController();
+  /** The last position the location service gave, for the own-position marker. */
+  posizioneUtente: LatLng | undefined;
+  private setupTimer: ReturnType<typeof setTimeout> | undefined;
+  private mapReady: MapController | undefined;
+
+  constructor(private readonly s: AppServices) {
+    super();
+    this.panelController.onSettled = (open) => s.home.changeButtonText(open ? 'open' : 'close', s.loc);
+  }
+
+  get location() {
+    return this.s.platform.location;
+  }
+
+  initState(): void {
+    const completer = new Completer<MapController>();
+    this.s.registry.set(CONTROLLER_MAPPA_KEY, completer);
+    if (this.mapReady) completer.complete(this.mapReady);
+    this.s.registry.set(TRACCIA_CODE_KEY, this);
+    this.s.registry.set(MAP_FIT_KEY, this.fitTrack);
+    this.setupTimer = setTimeout(() => void this.setup(), SETUP_DELAY_MS);
+  }
+
+  /** The map reports it is ready. */
+  onMapCreated(controller: MapController): void {
+    this.mapReady = controller;
+    controllerMappa(this.s).complete(controller);
+    if (this.posizioneUtente && this.mostraPosizione) controller.setUserPosition(this.posizioneUtente);
+  }
+
+  private async setup(): Promise<void> {
+    this.panelController.open();
+    const home = this.s.home;
+    try {
+      this.serviceEnabled = await this.location.isEnabled();
+      if (this.serviceEnabled) home.setServiziLocalizzazione(true);
+      else home.setServiziLocalizzazione(await askToEnable(this.s));
+      this.permissionGranted = await this.location.checkPermission();
+      if (this.permissionGranted !== 'granted')
+        this.permissionGranted = await this.location.requestPermission();
+    } catch (e) {
+      log('location set-up: ', e);
+      return;
+    }
+    if (this.permissionGranted !== 'granted' || this.isDisposed) return;
+    this.mostraPosizione = true;
+    this.notifyListeners();
+    void this._moveToStartPosition();
+    this._startLocationUpdate();
+  }
+
+  async _moveToStartPosition(): Promise<void> {
+    try {
+      const p = await this.location.getCurrentPosition();
+      const map = await controllerMappa(this.s).future;
+      map.moveCamera({ ...mapPosition(p.latitude, p.longitude), zoom: 15, bearing: 0, tilt: 0 });
+    } catch (e) {
+      log('start position: ', e);
+    }
+  }
+
+  _startLocationUpdate(): void {
+    this.locationSubscription = this.location.watchPosition(
+      { intervalMs: LOCATION_INTERVAL_MS, highAccuracy: true },
+      (update) => this.onLocation(update),
+      (e) => log('location update: ', e),
+    );
+  }
+
+  onLocation(update: GeoPosition): void {
+    const home = this.s.home;
+    const position = mapPosition(update.latitude, update.longitude);
+    this.posizioneUtente = position;
+    if (this.mostraPosizione) this.mapReady?.setUserPosition(position);
+    if (home.followUserPosition) void this._animateCameraUserPosition(update);
+
+    // An update without a speed counts as standing still.
+    let speed = (update.speed ?? 0) * 3.6;
+    if (!this.s.bt.unitKm) speed /= 1.609;
+    this.s.speed.setVelTraccia(speed < 0 ? '0' : doubleText(speed));
+
+    if (!home.registrazioneAvviata || home.registrazionePausa) return;
+    if (!home.snapToRoadP) {
+      if (this.ultimoPunto === undefined) {
+        this.ultimoPunto = position;
+        return;
+      }
+      home.addPointToPolyline(this.ultimoPunto, position);
+      home.setLatLongMappa(position.latitude, position.longitude);
+      this.ultimoPunto = position;
+      this.notifyListeners();
+      return;
+    }
+    home.puntiSnap.push([position.latitude, position.longitude]);
+    if (home.puntiSnap.length >= SNAP_BATCH_MIN && !home.inEsecuzione) void this.snapBatch();
+  }
+
+  async _animateCameraUserPosition(update: GeoPosition): Promise<void> {
+    const map = await controllerMappa(this.s).future;
+    map.animateCamera({
+      ...mapPosition(update.latitude, update.longitude),
+      zoom: map.getZoom(),
+      // At a standstill there is no direction of travel: keep the map as it is turned.
+      bearing: update.course ?? map.getBearing(),
+      tilt: 0,
+    });
+  }
+
+  /** Snaps the waiting positions in chunks of at most 100 and draws the answer. */
+  async snapBatch(): Promise<void> {
+    const home = this.s.home;
+    home.setInEsecuzione(true);
+    const waiting = home.puntiSnap;
+    try {
+      const n = waiting.length - 1;
+      const result: LatLng[] = [];
+      for (let b = 0; b < waiting.length; b += SNAP_CHUNK) {
+        const count = waiting.length;
+        const chunk = b + SNAP_CHUNK > count ? waiting.slice(b, count - 1) : waiting.slice(b, b + SNAP_CHUNK);
+        if (chunk.length > 0) result.push(...(await this._snapPointToRoad(chunk)));
+      }
+      // A new recording cleared the track meanwhile: these positions belong to the old ride.
+      if (home.puntiSnap !== waiting || result.length === 0) return;
+      for (let i = 1; i < result.length; i++) {
+        home.addPointToPolyline(result[i - 1], result[i]);
+        home.setLatLongMappa(result[i].latitude, result[i].longitude);
+      }
+      waiting.splice(0, n);
+      this.notifyListeners();
+    } catch (e) {
+      // An unreadable answer ends the batch; its positions wait for the next one.
+      log('snap to road: ', e);
+    } finally {
+      home.setInEsecuzione(false);
+    }
+  }
+
+  /** One OSRM map-matching request; the raw positions when OSRM cannot be reached or refuses. */
+  async _snapPointToRoad(positions: [number, number][]): Promise<LatLng[]> {
+    const raw = () => positions.map(([lat, lng]) => mapPosition(lat, lng));
+    // The polyline alphabet holds "?", "\" and "`": escaped, they reach OSRM as written.
+    const url = `${this.s.settings.osrmBaseAddress}/match/v1/driving/polyline6(${encodeURIComponent(encode(positions, 6))})`;
+    let response;
+    try {
+      response = await this.s.platform.http.get(url);
+    } catch (e) {
+      log('OSRM: ', e);
+      return raw();
+    }
+    if (response.status !== 200) return raw();
+    let tracepoints: unknown;
+    try {
+      tracepoints = (JSON.parse(response.body) as { tracepoints?: unknown }).tracepoints;
+    } catch {
+      throw new UnreadableSnapReply('OSRM reply is not JSON');
+    }
+    if (!Array.isArray(tracepoints) || tracepoints.length < positions.length) {
+      throw new UnreadableSnapReply('OSRM reply has no tracepoint for every position');
+    }
+    const out: LatLng[] = [];
+    for (let i = 0; i < positions.length; i++) {
+      const tp = tracepoints[i] as { location?: unknown } | null;
+      if (tp === null) continue;
+      const loc = tp?.location;
+      const lat = Array.isArray(loc) ? decimal(String(loc[1])) : undefined;
+      const lng = Array.isArray(loc) ? decimal(String(loc[0])) : undefined;
+      if (lat === undefined || lng === undefined)
+        throw new UnreadableSnapReply('OSRM tracepoint without location');
+      out.push(mapPosition(lat, lng));
+    }
+    return out;
+  }
+
+  changePanelState(): void {
+    if (this.panelController.isOpen) this.panelController.close();
+    else this.panelController.open();
+  }
+
+  /** The follow button. */
+  onFollowTap(): void {
+    if (!this.s.home.followUserPosition) void this.centerOnUser();
+    this.s.home.changeFollowState();
+  }
+
+  async centerOnUser(): Promise<void> {
+    log('Center on user position');
+    try {
+      const p = await this.location.getCurrentPosition();
+      const map = await controllerMappa(this.s).future;
+      map.animateCamera({
+        ...mapPosition(p.latitude, p.longitude),
+        zoom: 18.5,
+        bearing: p.course ?? 0,
+        tilt: 0,
+      });
+    } catch (e) {
+      log('center on user: ', e);
+    }
+  }
+
+  /** Fits the camera to a loaded test's positions, with a 30 px margin. */
+  async centraSulPercorso(packets: readonly PacketRecord[], _context?: unknown): Promise<void> {
+    this.s.home.changeFollowStateVal(false);
+    const points: LatLng[] = [];
+    for (const p of packets) {
+      const latitude = decimal(p.gpslat);
+      const longitude = decimal(p.gpslong);
+      if (latitude === undefined || longitude === undefined) return;
+      points.push({ latitude, longitude });
+    }
+    await this.fitTrack(points);
+  }
+
+  /** Fits the camera to a track's points (the test list hands them over through the registry). */
+  readonly fitTrack: FitTrack = async (points) => {
+    if (points.length === 0) return;
+    let south = Infinity;
+    let west = Infinity;
+    let north = -Infinity;
+    let east = -Infinity;
+    for (const { latitude, longitude } of points) {
+      south = Math.min(south, latitude);
+      north = Math.max(north, latitude);
+      west = Math.min(west, longitude);
+      east = Math.max(east, longitude);
+    }
+    const map = await controllerMappa(this.s).future;
+    map.animateToBounds(mapPosition(south, west), mapPosition(north, east), FIT_MARGIN_PX);
+  };
+
+  override dispose(): void {
+    if (this.setupTimer !== undefined) clearTimeout(this.setupTimer);
+    this.locationSubscription?.();
+    this.locationSubscription = undefined;
+    if (this.s.registry.get(TRACCIA_CODE_KEY) === this) this.s.registry.delete(TRACCIA_CODE_KEY);
+    if (this.s.registry.get(MAP_FIT_KEY) === this.fitTrack) this.s.registry.delete(MAP_FIT_KEY);
+    this.panelController.dispose();
+    super.dispose();
+  }
+}
+
+/**
+ * Asks the rider to switch the location service on. Phones open their
+ * location settings; the answer is whether it is on afterwards.
+ */
+export async function askToEnable(s: Pick<AppServices, 'platform'>): Promise<boolean> {
+  try {
+    await s.platform.location.openSettings();
+  } catch (e) {
+    log('location settings: ', e);
+  }
+  try {
+    return await s.platform.location.isEnabled();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A new recording begins with a clean map: no track, no positions waiting
+ * for snapping, and no position of the previous ride, so neither a stored
+ * row nor a segment carries it into the new one.
+ */
+export function nuovaTraccia(s: AppServices): void {
+  s.home.clearPolyline();
+  s.home.setLatLongMappa(undefined, undefined);
+  const map = s.registry.get(TRACCIA_CODE_KEY) as TracciaCode | undefined;
+  if (map) map.ultimoPunto = undefined;
+}
