@@ -1,0 +1,92 @@
+import { useLayoutEffect, useRef, type CSSProperties, type ReactNode } from 'react';
+import { sp } from '@/ui/canvas';
+
+/** A font size of `n` canvas units that a surrounding `FitLine` may shrink. */
+export const fitSp = (n: number): string => `calc(var(--fit, 1) * ${sp(n)})`;
+
+/**
+ * One line that shrinks the `fitSp` sizes inside it until it fits its
+ * width. It measures again whenever its own size changes, so a line first
+ * drawn on a hidden tab fits once the tab shows.
+ */
+export function FitLine({ children, style }: { children: ReactNode; style?: CSSProperties }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const fit = useRef(() => {});
+  fit.current = () => {
+    const el = ref.current;
+    if (!el) return;
+    el.style.setProperty('--fit', '1');
+    const room = el.clientWidth;
+    const need = el.scrollWidth;
+    if (room > 0 && need > room + 0.5) el.style.setProperty('--fit', String((room / need) * 0.97));
+  };
+  useLayoutEffect(() => fit.current());
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => fit.current());
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+  return (
+    <div ref={ref} style={{ whiteSpace: 'nowrap', overflow: 'hidden', width: '100%', ...style }}>
+      {children}
+    </div>
+  );
+}
+
+/**
+ * A value over its label, centred in its cell: `value` in the display face
+ * at `valueSize`, followed on the same line by `unit` at half that size when
+ * one is given; `label` below at `labelSize`. Sizes are canvas font units
+ * (both lines shrink to fit a narrow cell); `margin` is the space above and
+ * below, in pixels (not scaled).
+ */
+export function DataLabel({
+  label,
+  value,
+  unit,
+  labelSize,
+  valueSize,
+  margin,
+}: {
+  label: string;
+  value: string;
+  unit?: string;
+  labelSize: number;
+  valueSize: number;
+  margin: number;
+}) {
+  const degrees = value.endsWith('°');
+  return (
+    <div
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        margin: `${margin}px 0`,
+        color: '#fff',
+        width: '100%',
+        minWidth: 0,
+        textAlign: 'center',
+      }}
+    >
+      <FitLine style={{ lineHeight: 1.15 }}>
+        <span className="eurostile" style={{ fontSize: fitSp(valueSize) }} data-testid="data-value">
+          {degrees ? value.slice(0, -1) : value}
+          {/* The display face draws its degree sign at mid height; the plain face puts it where it belongs. */}
+          {degrees && <span style={{ fontFamily: 'Roboto, system-ui, sans-serif' }}>°</span>}
+        </span>
+        {unit !== undefined && (
+          <span className="eurostile" style={{ fontSize: fitSp(valueSize / 2) }} data-testid="data-unit">
+            {unit}
+          </span>
+        )}
+      </FitLine>
+      <FitLine style={{ lineHeight: 1.2 }}>
+        <span style={{ fontSize: fitSp(labelSize) }}>{label}</span>
+      </FitLine>
+    </div>
+  );
+}
