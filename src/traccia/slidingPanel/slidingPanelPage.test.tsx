@@ -1,0 +1,242 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { ServicesContext, type AppServices } from '@/appServices';
+import { CoreDataController } from '@/coreDataController';
+import { MemoryPreferences, ScriptedLocation, SwitchableConnectivity } from '@/platform/memory';
+import { NodeSqlOpener } from '@/platform/sqlite_node';
+import { BannerHost, DialogHost } from '@/ui/hosts';
+import { testServices } from '@/test_support';
+import { setLogSink } from '@/util/log';
+import { FakeTestService } from '../../../test/fixtures/recording-service';
+import { SlidingPanelPage } from './slidingPanelPage';
+
+let restore: ReturnType<typeof setLogSink>;
+beforeEach(() => {
+  restore = setLogSink(() => {});
+});
+afterEach(() => setLogSink(restore));
+
+async function panel() {
+  const service = new FakeTestService();
+  const connectivity = new SwitchableConnectivity(true);
+  const location = new ScriptedLocation();
+  const preferences = new MemoryPreferences({ id: 'U1', idProva: 'T0' });
+  const s = await testServices({
+    http: service,
+    connectivity,
+    location,
+    preferences,
+    sql: new NodeSqlOpener(),
+  });
+  const changePanelState = vi.fn();
+  render(
+    <ServicesContext.Provider value={s}>
+      <SlidingPanelPage changePanelState={changePanelState} />
+      <DialogHost dialogs={s.dialogs} />
+      <BannerHost banners={s.banners} />
+    </ServicesContext.Provider>,
+  );
+  // The panel resets the recording state and its caption 750 ms after it is created.
+  await waitFor(() => expect(s.home.panelButtonText).toBe(s.loc.t('mappa_aperta')));
+  return { s, service, connectivity, location, preferences, changePanelState };
+}
+
+const t = (s: AppServices, key: string) => s.loc.t(key);
+const picture = () => screen.getByTestId('record-button').querySelector('img')!.getAttribute('src');
+const tapRecord = async () => {
+  fireEvent.click(screen.getByTestId('record-button'));
+  // The location check answers first.
+  await act(async () => {});
+};
+const dialogs = () => screen.queryAllByTestId('dialog-layer');
+
+describe('record button', () => {
+  it('starts a recording through the dialogs, keeping the note when START finds no network', async () => {
+    const { s, service, connectivity, preferences } = await panel();
+    const store = CoreDataController.of(s);
+    for (let n = 1; n <= 20; n++)
+      await store.addProva(
+        'T0',
+        String(n),
+        '0'.repeat(42),
+        '45.000000',
+        '9.000000',
+        '0.0',
+        '0.0',
+        '0.0',
+        '0.0',
+        '0',
+      );
+    service.hold('T0', ...Array.from({ length: 15 }, (_, i) => i + 1));
+    s.home.setLatLongMappa(45.5, 9.5);
+
+    await tapRecord();
+    const start = screen.getByRole('dialog', { name: t(s, 'NuovaReg') });
+    fireEvent.change(within(start).getByRole('textbox'), { target: { value: 'Morning loop ' } });
+    fireEvent.click(within(start).getByRole('checkbox'));
+    connectivity.connected = false;
+    fireEvent.click(within(start).getByRole('button', { name: 'START' }));
+    const offline = await screen.findByRole('alertdialog', { name: t(s, 'Attenzione') });
+    expect(offline.textContent).toContain(t(s, 'internetDisattivato'));
+    fireEvent.click(within(offline).getByRole('button', { name: 'OK' }));
+    expect(dialogs()).toHaveLength(1);
+    expect((within(start).getByRole('textbox') as HTMLInputElement).value).toBe('Morning loop ');
+    expect((within(start).getByRole('checkbox') as HTMLInputElement).checked).toBe(false);
+
+    connectivity.connected = true;
+    fireEvent.click(within(start).getByRole('button', { name: 'START' }));
+    const notice = await screen.findByRole('alertdialog', { name: t(s, 'Attenzione') });
+    expect(notice.textContent).toContain(t(s, 'avvisoBackground'));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    fireEvent.click(within(notice).getByRole('button', { name: t(s, 'hoCapito') }));
+
+    expect(dialogs()).toHaveLength(0);
+    expect(picture()).toBe('./assets/record-stop.png');
+    // The previous ride's position and track are gone before the new one has any.
+    expect([s.home.latMappa, s.home.longMappa, s.home.mapPolyline]).toEqual([undefined, undefined, []]);
+    await waitFor(() => expect(s.home.registrazioneAvviata).toBe(true));
+    expect([s.home.registrazionePausa, s.home.snapToRoadP, service.opened]).toEqual([
+      false,
+      false,
+      ['Morning loop '],
+    ]);
+    expect(await preferences.getString('idProva')).toBe('T1');
+    // Only the rows the service reported holding left the store.
+    await waitFor(async () => expect(await store.estraiTutteProve()).toHaveLength(5));
+    expect((await store.estraiTutteProve()).map((r) => r.packetid)).toEqual(['16', '17', '18', '19', '20']);
+  });
+
+  it.each(['refused', 'http500', 'down'] as const)(
+    'a start that is %s puts the record picture back and says the ride is not recorded',
+    async (failure) => {
+      const { s, service } = await panel();
+      service.starts.push(failure);
+      await tapRecord();
+      fireEvent.click(screen.getByRole('button', { name: 'START' }));
+      fireEvent.click(await screen.findByRole('button', { name: t(s, 'hoCapito') }));
+      expect(picture()).toBe('./assets/record-stop.png');
+      const banner = await screen.findByRole('alert');
+      expect(banner.textContent).toBe(t(s, 'error') + t(s, 'registrazione_non_avviata'));
+      expect(picture()).toBe('./assets/record.png');
+      expect([s.home.registrazioneAvviata, s.home.registrazionePausa]).toEqual([false, false]);
+      // The next tap opens the start dialog again.
+      await tapRecord();
+      expect(screen.getByRole('dialog', { name: t(s, 'NuovaReg') })).toBeTruthy();
+    },
+  );
+
+  it('pauses, resumes and stops; the pause/stop dialog cannot be dismissed', async () => {
+    const { s, service, preferences } = await panel();
+    await preferences.setString('idProva', 'T7');
+    act(() => {
+      s.home.setRegistrazioneAvviata(true);
+      s.home.setImmagineRegistrazione('stop');
+    });
+
+    await tapRecord();
+    const choice = screen.getByRole('alertdialog', { name: t(s, 'registrazione') });
+    expect(choice.textContent).toContain(t(s, 'registrazione_text'));
+    // The picture already shows the record symbol while the choice is open.
+    expect(picture()).toBe('./assets/record.png');
+    fireEvent.click(screen.getByTestId('dialog-layer'));
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(screen.getByRole('alertdialog', { name: t(s, 'registrazione') })).toBeTruthy();
+    fireEvent.click(within(choice).getByRole('button', { name: 'Pausa' }));
+    expect([s.home.registrazioneAvviata, s.home.registrazionePausa, dialogs().length]).toEqual([
+      true,
+      true,
+      0,
+    ]);
+    expect(picture()).toBe('./assets/record.png');
+
+    await tapRecord();
+    expect([s.home.registrazioneAvviata, s.home.registrazionePausa, dialogs().length]).toEqual([
+      true,
+      false,
+      0,
+    ]);
+    expect(picture()).toBe('./assets/record-stop.png');
+
+    await tapRecord();
+    fireEvent.click(screen.getByRole('button', { name: 'Stop' }));
+    const saved = screen.getByRole('alertdialog', { name: t(s, 'salvato') });
+    expect(saved.textContent).toContain(t(s, 'percorsosalvato'));
+    expect([s.home.registrazioneAvviata, s.home.registrazionePausa]).toEqual([false, false]);
+    fireEvent.click(screen.getByTestId('dialog-layer'));
+    expect(screen.getByRole('alertdialog', { name: t(s, 'salvato') })).toBeTruthy();
+    fireEvent.click(within(saved).getByRole('button', { name: 'OK' }));
+    expect(dialogs()).toHaveLength(0);
+    await waitFor(() => expect(service.ended).toEqual(['T7']));
+    expect(service.opened).toEqual([]);
+  });
+
+  it('with location off shows the location alert instead of the start dialog; a tap outside leaves it', async () => {
+    const { s, location } = await panel();
+    location.enabled = false;
+    await tapRecord();
+    expect(location.settingsOpened).toBe(1);
+    const alert = screen.getByRole('alertdialog', { name: t(s, 'Attenzione') });
+    expect(alert.textContent).toContain(t(s, 'localizzazioneDisattivata'));
+    fireEvent.click(screen.getByTestId('dialog-layer'));
+    expect(dialogs()).toHaveLength(1);
+    fireEvent.click(within(alert).getByRole('button', { name: 'OK' }));
+    expect([dialogs().length, s.home.serviziLocalizzazione]).toEqual([0, false]);
+
+    // While recording, location off only changes the flag.
+    act(() => s.home.setRegistrazioneAvviata(true));
+    await tapRecord();
+    expect(screen.getByRole('alertdialog', { name: t(s, 'registrazione') })).toBeTruthy();
+  });
+
+  it('the start dialog closes on a tap outside or on cancel without starting, and starts ticked', async () => {
+    const { s, service } = await panel();
+    await tapRecord();
+    fireEvent.click(screen.getByRole('checkbox'));
+    fireEvent.click(screen.getByTestId('dialog-layer'));
+    expect(dialogs()).toHaveLength(0);
+    await tapRecord();
+    expect((screen.getByRole('checkbox') as HTMLInputElement).checked).toBe(true);
+    fireEvent.click(screen.getByRole('button', { name: t(s, 'annulla').toUpperCase() }));
+    expect([dialogs().length, service.opened.length, s.home.registrazioneAvviata]).toEqual([0, 0, false]);
+  });
+});
+
+describe('recording panel', () => {
+  it('shows the lambda 1 bar until the module reports an air-fuel ratio, then the ratio', async () => {
+    const { s } = await panel();
+    expect(screen.getByTestId('lambda1-bar').children).toHaveLength(9);
+    expect(screen.getByText('LAMBDA 1 - volt')).toBeTruthy();
+    act(() => {
+      s.bt.setAfrActive(true);
+      s.bt.setAFR('14.7');
+    });
+    expect(screen.queryByTestId('lambda1-bar')).toBeNull();
+    expect([screen.getByText('14.7'), screen.getByText('AFR')]).toHaveLength(2);
+  });
+
+  it.each([
+    ['120', 1, '120'],
+    ['-3', 0, '-3'],
+  ])('a throttle of %s fills %s of its gauge and shows %s', async (acc, fraction, shown) => {
+    const { s } = await panel();
+    act(() => s.bt.setLabelACC(acc));
+    const gauge = screen.getByRole('meter', { name: '%' });
+    expect(gauge.getAttribute('data-percent')).toBe(String(fraction));
+    expect(gauge.parentElement!.textContent).toBe(`${shown}%`);
+  });
+
+  it('speed in mph on the same full scale; the test list button opens the list; the bar runs its action', async () => {
+    const { s, changePanelState } = await panel();
+    act(() => {
+      s.bt.setUnit(false);
+      s.speed.setVelTraccia('125.0');
+    });
+    const speed = screen.getByRole('meter', { name: 'mph' });
+    expect(speed.getAttribute('data-percent')).toBe('0.5');
+    fireEvent.click(screen.getByTestId('panel-bar'));
+    expect(changePanelState).toHaveBeenCalledOnce();
+    fireEvent.click(screen.getByTestId('percorsi-button'));
+    expect(s.nav.top?.name).toBe('percorsi');
+  });
+});
