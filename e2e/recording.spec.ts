@@ -1,0 +1,133 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { expect, test, type Page } from '@playwright/test';
+import { openApp, pastSplash } from './fixtures';
+import { countColour } from './recording-pixels';
+import { RideRoute } from '../src/sim/ride';
+
+const home = (page: Page) => page.locator('[data-screen="home"]');
+const tab = (page: Page, n: number) => home(page).getByRole('tab').nth(n);
+const track = (page: Page) => page.getByTestId('page-traccia');
+const record = (page: Page) => track(page).getByTestId('record-button');
+
+interface ServicePacket {
+  packetid: string;
+  packetdata: string;
+  gpslat: string;
+  gpslong: string;
+}
+
+/** Metres from a position to the nearest point of the simulated route. */
+function offRoute(route: RideRoute, lat: number, lng: number): number {
+  const { latitude: lat0, longitude: lng0 } = route.origin;
+  const y = (lat - lat0) * 111_320;
+  const x = (lng - lng0) * 111_320 * Math.cos((lat0 * Math.PI) / 180);
+  let best = Infinity;
+  for (const p of route.points) best = Math.min(best, Math.hypot(p.x - x, p.y - y));
+  return best;
+}
+
+test('records a simulated ride with the module: start, pause, resume, stop; the service holds it', async ({
+  page,
+}) => {
+  test.setTimeout(150_000);
+  const email = `rider-${randomBytes(4).toString('hex')}@example.com`;
+  const password = 'ride-secret-1';
+  const registered = await page.request.post('/api/user/register.php', {
+    form: {
+      email,
+      password: createHash('md5').update(password).digest('hex'),
+      name: 'Ada',
+      surname: 'Rider',
+      nickname: 'ada',
+      language: 'en',
+    },
+  });
+  expect((await registered.json()).status).toBe('ok');
+
+  // Sign in on the sign-in screen.
+  await openApp(page);
+  await pastSplash(page, 'login');
+  const login = page.locator('[data-screen="login"]');
+  await login.getByLabel('EMAIL', { exact: true }).fill(email);
+  await login.getByLabel('PASSWORD', { exact: true }).fill(password);
+  await login.getByRole('button', { name: 'LOGIN' }).click();
+  await expect(home(page)).toBeVisible({ timeout: 15_000 });
+
+  // Connect the simulated module.
+  await tab(page, 3).click();
+  const block = page.getByRole('region', { name: 'Bike connection' });
+  await block.getByRole('button', { name: 'SEARCH' }).click();
+  await block.getByRole('button', { name: 'Wavebox-SIM 0001' }).click();
+  await expect(block.getByTestId('link-state')).toHaveText('Wavebox-SIM 0001');
+
+  // Start a recording on the map tab, straight from the GPS.
+  await tab(page, 0).click();
+  await expect(track(page).getByTestId('sliding-panel')).toHaveAttribute('data-open', 'true');
+  await record(page).click();
+  const start = page.getByRole('dialog', { name: 'New recording' });
+  await start.getByRole('textbox').fill('Browser ride');
+  await start.getByRole('checkbox').uncheck();
+  await start.getByRole('button', { name: 'START' }).click();
+  await page.getByRole('alertdialog', { name: 'Notice' }).getByRole('button', { name: 'Got it' }).click();
+  await expect(record(page).locator('img')).toHaveAttribute('src', './assets/record-stop.png');
+  await expect(record(page)).toHaveAttribute('aria-pressed', 'true');
+  // The module's packets reach the panel while we ride.
+  await expect(track(page).getByRole('meter', { name: 'rpm' })).not.toHaveAttribute('data-percent', '0', {
+    timeout: 10_000,
+  });
+
+  const rows = () =>
+    page.evaluate(async () => {
+      const registry = (window as unknown as { motolog: { registry: Map<string, unknown> } }).motolog
+        .registry;
+      const store = registry.get('coreDataController') as { estraiTutteProve(): Promise<unknown[]> };
+      return (await store.estraiTutteProve()).length;
+    });
+  await expect.poll(rows, { timeout: 20_000 }).toBeGreaterThan(20);
+
+  // Pause: nothing is stored meanwhile.
+  await record(page).click();
+  await page.getByRole('alertdialog', { name: 'Recording' }).getByRole('button', { name: 'Pausa' }).click();
+  await page.waitForTimeout(600);
+  const paused = await rows();
+  await page.waitForTimeout(3000);
+  expect(await rows()).toBe(paused);
+
+  // Resume with one tap, ride on, then stop.
+  await record(page).click();
+  await expect(record(page).locator('img')).toHaveAttribute('src', './assets/record-stop.png');
+  await expect.poll(rows, { timeout: 10_000 }).toBeGreaterThan(paused + 10);
+  await record(page).click();
+  await page.getByRole('alertdialog', { name: 'Recording' }).getByRole('button', { name: 'Stop' }).click();
+  const saved = page.getByRole('alertdialog', { name: 'Saved' });
+  await expect(saved).toBeVisible();
+  await saved.getByRole('button', { name: 'OK' }).click();
+  const stored = await rows();
+
+  // The map shows the track (the panel closed, so the whole map is in view).
+  await track(page).getByTestId('panel-bar').click();
+  await expect(track(page).getByTestId('sliding-panel')).toHaveAttribute('data-open', 'false');
+  await page.waitForTimeout(500);
+  const red = countColour(await track(page).getByTestId('mappa').screenshot(), [0xd8, 0x23, 0x2a]);
+  expect(red).toBeGreaterThan(150);
+
+  // The upload cycles (every 30 s) deliver every stored row to the service.
+  const testid = await page.evaluate(() => localStorage.getItem('CapacitorStorage.idProva'));
+  expect(testid).toBeTruthy();
+  const held = async (): Promise<ServicePacket[]> => {
+    const reply = await (
+      await page.request.post('/api/testdetail/getdata.php', { form: { testid: testid!, type: 'all' } })
+    ).json();
+    return reply.status === 'ok' ? (reply.retvalue as ServicePacket[]) : [];
+  };
+  await expect.poll(async () => (await held()).length, { timeout: 75_000, intervals: [2000] }).toBe(stored);
+  const packets = await held();
+  expect(packets.map((p) => Number(p.packetid))).toEqual(packets.map((_, i) => i + 1));
+  // Real module packets (not placeholders), at positions along the simulated route.
+  expect(packets.every((p) => /^[0-9A-F]{42}$/.test(p.packetdata) && p.packetdata !== '0'.repeat(42))).toBe(
+    true,
+  );
+  const route = new RideRoute();
+  const worst = Math.max(...packets.map((p) => offRoute(route, Number(p.gpslat), Number(p.gpslong))));
+  expect(worst).toBeLessThan(15);
+});
