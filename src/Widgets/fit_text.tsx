@@ -26,14 +26,28 @@ export function FitText({
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
-    el.style.fontSize = size;
-    let px = parseFloat(getComputedStyle(el).fontSize) || 16;
-    const fits = () =>
-      multiline ? el.scrollHeight <= px * 1.25 * maxLines + 1 : el.scrollWidth <= el.clientWidth + 1;
-    while (!fits() && px > minSize) {
-      px = Math.max(minSize, px - 1);
-      el.style.fontSize = `${px}px`;
-    }
+    const fit = () => {
+      el.style.fontSize = size;
+      // A box laid out while hidden has no width yet; it fits once it shows.
+      if (el.clientWidth === 0) return;
+      let px = parseFloat(getComputedStyle(el).fontSize) || 16;
+      const fits = () =>
+        multiline ? el.scrollHeight <= px * 1.25 * maxLines + 1 : el.scrollWidth <= el.clientWidth + 1;
+      while (!fits() && px > minSize) {
+        px = Math.max(minSize, px - 1);
+        el.style.fontSize = `${px}px`;
+      }
+    };
+    fit();
+    if (typeof ResizeObserver === 'undefined') return;
+    let lastWidth = el.clientWidth;
+    const observer = new ResizeObserver(() => {
+      if (el.clientWidth === lastWidth) return;
+      lastWidth = el.clientWidth;
+      fit();
+    });
+    observer.observe(el);
+    return () => observer.disconnect();
   }, [text, size, minSize, multiline, maxLines]);
   return (
     <div
