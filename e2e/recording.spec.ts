@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { expect, test, type Page } from '@playwright/test';
 import { openApp, pastSplash } from './fixtures';
 import { countColour } from './recording-pixels';
+import { expectAccessible } from './a11y';
 import { RideRoute } from '../src/sim/ride';
 
 const home = (page: Page) => page.locator('[data-screen="home"]');
@@ -130,4 +131,48 @@ test('records a simulated ride with the module: start, pause, resume, stop; the 
   const route = new RideRoute();
   const worst = Math.max(...packets.map((p) => offRoute(route, Number(p.gpslat), Number(p.gpslong))));
   expect(worst).toBeLessThan(15);
+});
+
+test('the recording panel follows a drag and snaps to the nearer end; the follow button turns red', async ({
+  page,
+}) => {
+  await openApp(page, { prefs: { email: 'rider@example.com', id: 'u1' } });
+  await pastSplash(page, 'home');
+  const panel = track(page).getByTestId('sliding-panel');
+  const bar = track(page).getByTestId('panel-bar');
+  await expect(panel).toHaveAttribute('data-open', 'true');
+  await expect(bar).toContainText('Show map');
+
+  const drag = async (dy: number) => {
+    const box = (await bar.boundingBox())!;
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    for (let i = 1; i <= 10; i++) {
+      await page.mouse.move(x, y + (dy * i) / 10);
+      await page.waitForTimeout(30);
+    }
+    await page.mouse.up();
+    await page.waitForTimeout(500);
+  };
+  await drag(60);
+  await expect(panel).toHaveAttribute('data-open', 'true');
+  await drag(180);
+  await expect(panel).toHaveAttribute('data-open', 'false');
+  await expect(bar).toContainText('Show gauges');
+  // A drag that ends on the bar is not a tap on it.
+  await drag(-200);
+  await expect(panel).toHaveAttribute('data-open', 'true');
+  await expect(bar).toContainText('Show map');
+
+  const follow = track(page).getByTestId('follow-button');
+  await expect(follow).toHaveCSS('background-color', 'rgb(255, 255, 255)');
+  await follow.click();
+  await expect(follow).toHaveCSS('background-color', 'rgb(244, 67, 54)');
+  await expect(follow).toHaveAttribute('aria-pressed', 'true');
+  await expectAccessible(page, 'map tab');
+  await record(page).click();
+  await expect(page.getByRole('dialog', { name: 'New recording' })).toBeVisible();
+  await expectAccessible(page, 'start dialog');
 });
