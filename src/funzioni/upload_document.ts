@@ -36,6 +36,18 @@ const MEMBERS: readonly [string, keyof UploadRow, boolean][] = [
   ['angle', 'angle', true],
 ];
 
+// Each member's `"name":` with the separator before it, written once: a
+// catch-up batch holds thousands of rows.
+const PREFIXES = MEMBERS.map(([member], i) => `${i === 0 ? '{' : ','}${JSON.stringify(member)}:`);
+
+// Texts that need no escaping inside a JSON string (the packets are hex).
+// eslint-disable-next-line no-control-regex -- control characters are exactly what must be escaped
+const PLAIN = /^[^"\\\u0000-\u001f\u007f-\uffff]*$/;
+
+function jsonString(text: string): string {
+  return PLAIN.test(text) ? `"${text}"` : JSON.stringify(text);
+}
+
 /**
  * The packet upload document: `{"testid":"…","packets":[{…},…]}` with no
  * white space, members in the order the service reads them. Number members
@@ -51,15 +63,16 @@ export class UploadDocument {
 
   /** Adds one packet object; answers false when the row was left out. */
   add(row: UploadRow): boolean {
-    let object = '{';
-    for (const [member, field, isNumber] of MEMBERS) {
-      const text = String(row[field] ?? 'null');
+    let object = '';
+    for (let i = 0; i < MEMBERS.length; i++) {
+      const [member, field, isNumber] = MEMBERS[i];
+      const value = row[field];
+      const text = typeof value === 'string' ? value : String(value ?? 'null');
       if (isNumber && !isJsonNumber(text)) {
         log(`upload: packet ${JSON.stringify(row.packetid)} left out, ${member} is not a number: `, text);
         return false;
       }
-      if (object.length > 1) object += ',';
-      object += `${JSON.stringify(member)}:${isNumber ? text : JSON.stringify(text)}`;
+      object += PREFIXES[i] + (isNumber ? text : jsonString(text));
     }
     this.packets.push(object + '}');
     return true;
