@@ -67,7 +67,7 @@ test('a rider loads a recorded ride, reads its chart and track, and exports it',
   await expect(page.locator('[data-screen="percorsi"]')).toHaveCount(0);
   const chart = page.getByTestId('chart');
   await expect(chart).toHaveAttribute('data-points', String(km.giriMotoreChartData.length));
-  await expect(chart.locator('canvas')).toBeVisible();
+  await expect(chart).toHaveAttribute('data-drawn', String(km.giriMotoreChartData.length));
   await expect(page.getByTestId('chart-distance-title')).toHaveText('Distance (KM)');
   await expect(label(page, 1)).toContainText(km.rpmMedia);
   await expect(label(page, 2)).toContainText(km.distanza);

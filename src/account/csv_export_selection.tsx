@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useServices, type AppServices } from '@/appServices';
 import type { BtDataProvider } from '@/provider/bt_data_provider';
 import { useListen } from '@/provider/useListen';
@@ -76,18 +76,24 @@ export function CsvExportSelection() {
   const collapsedHeight = COLLAPSED_HEIGHT;
   const expandedHeight = hPx(EXPANDED_HEIGHT_UNITS);
   const [currentHeight, setCurrentHeight] = useState(collapsedHeight);
-  const content = useRef<HTMLDivElement>(null);
-  const [contentHeight, setContentHeight] = useState(expandedHeight);
+  const rows = useRef<HTMLDivElement>(null);
+  const [rowsHeight, setRowsHeight] = useState<number | undefined>(undefined);
   const open = currentHeight !== collapsedHeight;
 
-  // The open panel stops where its rows end rather than leaving an empty band below them.
-  useLayoutEffect(() => {
-    const el = content.current;
-    if (el) setContentHeight(collapsedHeight + el.scrollHeight);
-  }, [collapsedHeight, s.loc]);
+  // The open panel stops where its rows end rather than leaving an empty band
+  // below them; the rows are measured once the tab is shown.
+  useEffect(() => {
+    const el = rows.current;
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => setRowsHeight(el.offsetHeight || undefined));
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
 
   const toggle = () => setCurrentHeight(currentHeight === collapsedHeight ? expandedHeight : collapsedHeight);
-  const shownHeight = open ? Math.min(currentHeight, contentHeight) : collapsedHeight;
+  const shownHeight = open
+    ? Math.min(currentHeight, rowsHeight === undefined ? currentHeight : collapsedHeight + rowsHeight)
+    : collapsedHeight;
   const t = (key: string) => s.loc.t(key);
 
   return (
@@ -130,18 +136,20 @@ export function CsvExportSelection() {
           </svg>
         </button>
       </div>
-      <div ref={content} style={{ flex: 1, minHeight: 0, overflowY: 'auto' }} inert={!open}>
-        {EXPORT_CHANNELS.map((c) => (
-          <CheckboxTile
-            key={c.key}
-            title={c.label(t)}
-            value={s.bt[c.flag]}
-            onChanged={(value) => {
-              c.set(s.bt, value);
-              setSharedVal(s, value, c.key).catch((e) => log('export choice not saved: ', e));
-            }}
-          />
-        ))}
+      <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }} inert={!open}>
+        <div ref={rows}>
+          {EXPORT_CHANNELS.map((c) => (
+            <CheckboxTile
+              key={c.key}
+              title={c.label(t)}
+              value={s.bt[c.flag]}
+              onChanged={(value) => {
+                c.set(s.bt, value);
+                setSharedVal(s, value, c.key).catch((e) => log('export choice not saved: ', e));
+              }}
+            />
+          ))}
+        </div>
       </div>
     </div>
   );

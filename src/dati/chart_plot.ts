@@ -29,6 +29,8 @@ export interface PlotOptions {
   /** The point to highlight; -1 for none. */
   selected: () => number;
   onTap: (index: number) => void;
+  /** After every draw, with the number of points drawn. */
+  onDraw?: (points: number) => void;
 }
 
 const AXIS_COLOUR = '#D0D0D0';
@@ -91,7 +93,12 @@ export function createPlot(target: HTMLElement, data: uPlot.AlignedData, o: Plot
       },
     ],
     hooks: {
-      draw: [(u) => drawSelection(u, o.selected(), o.colour)],
+      draw: [
+        (u) => {
+          drawSelection(u, o.selected(), o.colour);
+          o.onDraw?.(u.data[0].length);
+        },
+      ],
     },
   };
   const u = new uPlot(opts, data, target);

@@ -1,10 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import fc from 'fast-check';
 import type { AppServices } from '@/appServices';
 import type { PacketRecord } from '@/provider/bt_data_provider';
 import { MemoryFileStore } from '@/platform/memory';
 import { estraiDati } from '@/funzioni/extraction';
 import { testServices } from '@/test_support';
+import { doubleText } from '@/util/number_text';
 import { record } from '../../test/fixtures/review-records';
 import { DATI_START_MS, DatiCode, NO_VALUE, SERIES_ID, type DatiViews } from './datiCode';
 import { EXPORT_FLAGS } from './export_content';
@@ -239,6 +241,31 @@ describe('charts page', () => {
     });
     expect(dati.chartWidget('Lean angle').valueTitle).toBe('LEAN ANGLE');
     expect(dati.chartWidget('Giri')).toMatchObject({ series: [], valueTitle: '' });
+  });
+
+  it('finds the selected distance as a scan of the distances written as text would', async () => {
+    const { s, dati } = await setUp();
+    const distance = fc.oneof(fc.double(), fc.constantFrom(0, -0, 1e21, 1e-7, 0.1 + 0.2, 0.3));
+    fc.assert(
+      fc.property(
+        fc.array(distance, { maxLength: 30 }),
+        fc.option(fc.nat(40)),
+        distance,
+        (ds, pick, other) => {
+          const series = ds.map((d, i) => ({ distanza: d, valore: i }));
+          const wanted = pick !== null && pick < ds.length ? ds[pick] : other;
+          s.home.valoreSelezionato = doubleText(wanted);
+          let byText = -1;
+          series.forEach((p, i) => {
+            if (doubleText(p.distanza) === s.home.valoreSelezionato) byText = i;
+          });
+          expect(dati.matchIndex(series)).toBe(byText);
+          expect(dati.findIndex(series)).toBe(Math.max(0, byText));
+        },
+      ),
+    );
+    s.home.valoreSelezionato = '';
+    expect(dati.matchIndex([{ distanza: 0, valore: 1 }])).toBe(-1);
   });
 
   it('opens the test list from its button', async () => {

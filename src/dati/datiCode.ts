@@ -167,9 +167,43 @@ export class DatiCode extends ChangeNotifier {
   /** Index of the last point at the selected distance; -1 when none is there. */
   matchIndex(series: readonly ValuesPerDistance[]): number {
     const wanted = this.s.home.valoreSelezionato;
-    let found = -1;
-    for (let i = 0; i < series.length; i++) if (doubleText(series[i].distanza) === wanted) found = i;
-    return found;
+    // Two distances give the same text exactly when they are the same double,
+    // so the text is read back once instead of writing every distance out.
+    const distance = Number(wanted);
+    if (doubleText(distance) !== wanted) return -1;
+    if (Number.isNaN(distance) || !this.ascending(series)) {
+      for (let i = series.length - 1; i >= 0; i--) if (Object.is(series[i].distanza, distance)) return i;
+      return -1;
+    }
+    // A test's distances only grow: the last point not beyond it, then back over equal ones.
+    let lo = 0;
+    let hi = series.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (series[mid].distanza <= distance) lo = mid + 1;
+      else hi = mid;
+    }
+    for (let i = lo - 1; i >= 0 && series[i].distanza === distance; i--) {
+      if (Object.is(series[i].distanza, distance)) return i;
+    }
+    return -1;
+  }
+
+  private readonly order = new WeakMap<
+    readonly ValuesPerDistance[],
+    { length: number; ascending: boolean }
+  >();
+
+  /** Whether the distances never fall (they do not, unless a position read as no number). */
+  private ascending(series: readonly ValuesPerDistance[]): boolean {
+    const known = this.order.get(series);
+    if (known && known.length === series.length) return known.ascending;
+    let ascending = true;
+    for (let i = 1; i < series.length && ascending; i++) {
+      ascending = series[i - 1].distanza <= series[i].distanza;
+    }
+    this.order.set(series, { length: series.length, ascending });
+    return ascending;
   }
 
   marciaFolle(text: string): string {

@@ -1,7 +1,15 @@
 import { sp } from '@/ui/canvas';
-import { FitText } from '@/Widgets/fit_text';
 
-/** A large value above a smaller caption, centred in its cell. */
+/**
+ * A size that fits `text` into the width of its cell: `perChar` is the share
+ * of the font size one character takes. Pure CSS (container units), so a tap
+ * that changes six values costs no layout reads.
+ */
+function fitting(size: number, text: string, perChar: number): string {
+  return `min(${sp(size)}, calc(100cqw / ${(Math.max(1, text.length) * perChar).toFixed(2)}))`;
+}
+
+/** A large value above a smaller caption, centred in its cell; both shrink to fit it. */
 export function DatiLabel({
   label,
   value,
@@ -23,28 +31,30 @@ export function DatiLabel({
       style={{
         flex: 1,
         minWidth: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
+        containerType: 'inline-size',
         margin: `${margin}px 0`,
-        padding: '0 6px',
+        padding: '0 4px',
         textAlign: 'center',
+        color: '#fff',
+        whiteSpace: 'nowrap',
+        overflow: 'hidden',
       }}
     >
-      <FitText
+      {/* The display face is wide: a digit takes up to the whole font size. */}
+      {/* The value's line keeps its full height, so a shrunk value leaves its caption in line. */}
+      <div
         className="eurostile"
-        text={value}
-        size={sp(valueSize)}
-        minSize={12}
-        style={{ color: '#fff', width: '100%', lineHeight: 1.15 }}
-      />
-      <FitText
-        text={label}
-        size={sp(labelSize)}
-        minSize={9}
-        style={{ color: '#fff', width: '100%', opacity: 0.85 }}
-      />
+        style={{
+          height: `calc(${sp(valueSize)} * 1.2)`,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          fontSize: fitting(valueSize, value, 1),
+        }}
+      >
+        {value}
+      </div>
+      <div style={{ fontSize: fitting(labelSize, label, 0.58), lineHeight: 1.3, opacity: 0.85 }}>{label}</div>
     </div>
   );
 }

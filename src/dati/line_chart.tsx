@@ -71,6 +71,8 @@ export function LineChart({
       scale,
       selected: () => latest.current.selected,
       onTap: (i) => latest.current.onTap(i),
+      // Browser tests and benchmarks wait on this to know the canvas holds the series.
+      onDraw: (points) => el.parentElement?.setAttribute('data-drawn', String(points)),
     });
     plot.current = u;
     return () => {

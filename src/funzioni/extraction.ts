@@ -48,12 +48,65 @@ export function _calculateDistanceKM(
 
 // ------------------------------------------------------------ reading a record
 
-const DECIMAL = /^\s*[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?\s*$/;
-const INTEGER = /^\s*[+-]?\d+\s*$/;
+const isSpace = (c: number) => c === 32 || (c >= 9 && c <= 13);
+const isDigit = (c: number) => c >= 48 && c <= 57;
+
+/**
+ * Whether `text` is a decimal number: an optional sign, digits with at most
+ * one point (at least one digit), an optional exponent, spaces around. A
+ * scan by hand: a long ride reads four of these per record.
+ */
+export function isDecimal(text: string): boolean {
+  const n = text.length;
+  let i = 0;
+  while (i < n && isSpace(text.charCodeAt(i))) i++;
+  let c = text.charCodeAt(i);
+  if (c === 43 || c === 45) c = text.charCodeAt(++i);
+  let digits = 0;
+  while (isDigit(c)) {
+    digits++;
+    c = text.charCodeAt(++i);
+  }
+  if (c === 46) {
+    c = text.charCodeAt(++i);
+    while (isDigit(c)) {
+      digits++;
+      c = text.charCodeAt(++i);
+    }
+  }
+  if (digits === 0) return false;
+  if (c === 101 || c === 69) {
+    c = text.charCodeAt(++i);
+    if (c === 43 || c === 45) c = text.charCodeAt(++i);
+    if (!isDigit(c)) return false;
+    while (isDigit(c)) c = text.charCodeAt(++i);
+  }
+  while (i < n && isSpace(text.charCodeAt(i))) i++;
+  return i === n;
+}
+
+/** Whether `text` is a decimal integer: an optional sign and digits, spaces around. */
+export function isInteger(text: string): boolean {
+  const n = text.length;
+  let i = 0;
+  while (i < n && isSpace(text.charCodeAt(i))) i++;
+  let c = text.charCodeAt(i);
+  if (c === 43 || c === 45) c = text.charCodeAt(++i);
+  if (!isDigit(c)) return false;
+  while (isDigit(c)) c = text.charCodeAt(++i);
+  while (i < n && isSpace(text.charCodeAt(i))) i++;
+  return i === n;
+}
 
 function parseDecimal(text: string, index: number, key: string): number {
-  if (!DECIMAL.test(text)) throw new RecordFormatError(index, `"${key}" is not a decimal number`);
-  return Number(text);
+  const value = Number(text);
+  // Number() reads hexadecimal and binary only after a leading "0", and no
+  // "Infinity" is finite: a finite value of a text that starts with a sign
+  // or 1 to 9 is a decimal number. Other texts take the full check.
+  const c = text.charCodeAt(0);
+  if (((c >= 49 && c <= 57) || c === 45 || c === 43) && Number.isFinite(value)) return value;
+  if (!isDecimal(text)) throw new RecordFormatError(index, `"${key}" is not a decimal number`);
+  return value;
 }
 
 /** "gpslat" and "gpslong" must be strings that hold decimal numbers. */
@@ -72,8 +125,8 @@ export function readDecimalMember(record: PacketRecord, key: string, index: numb
 export function readAngle(record: PacketRecord, index: number): number {
   const text = jsonText(record.angle);
   if (text === 'null') return 0;
-  if (!INTEGER.test(text)) throw new RecordFormatError(index, '"angle" is not an integer');
-  return parseInt(text, 10);
+  if (!isInteger(text)) throw new RecordFormatError(index, '"angle" is not an integer');
+  return Number(text);
 }
 
 /** The text of "packetdata", for cutting fields out of it. */
@@ -122,19 +175,37 @@ export function carica_percorso(s: Pick<AppServices, 'home'>, list: readonly Pac
   s.home.addPolyline(trackPoints(list));
 }
 
+/**
+ * The legs of a packet list in km: leg i runs from record i to record i + 1.
+ * The loading runs the total distance and then the series on the same list,
+ * so the legs of the last list read are kept rather than read twice; a
+ * reply's records are never changed once they arrived.
+ */
+const legCache = new WeakMap<readonly PacketRecord[], { length: number; legs: Float64Array }>();
+
+export function legsKm(list: readonly PacketRecord[]): Float64Array {
+  const cached = legCache.get(list);
+  if (cached && cached.length === list.length) return cached.legs;
+  const legs = new Float64Array(Math.max(0, list.length - 1));
+  if (list.length > 1) {
+    let lat = readCoordinate(list[0], 'gpslat', 0);
+    let lon = readCoordinate(list[0], 'gpslong', 0);
+    for (let i = 1; i < list.length; i++) {
+      const nextLat = readCoordinate(list[i], 'gpslat', i);
+      const nextLon = readCoordinate(list[i], 'gpslong', i);
+      legs[i - 1] = calculateDistanceKm(lat, lon, nextLat, nextLon);
+      lat = nextLat;
+      lon = nextLon;
+    }
+  }
+  legCache.set(list, { length: list.length, legs });
+  return legs;
+}
+
 /** Sum of the legs between consecutive records, in km. */
 export function totalDistanceKm(list: readonly PacketRecord[]): number {
   let sum = 0;
-  if (list.length < 2) return 0;
-  let lat = readCoordinate(list[0], 'gpslat', 0);
-  let lon = readCoordinate(list[0], 'gpslong', 0);
-  for (let i = 1; i < list.length; i++) {
-    const nextLat = readCoordinate(list[i], 'gpslat', i);
-    const nextLon = readCoordinate(list[i], 'gpslong', i);
-    sum += calculateDistanceKm(lat, lon, nextLat, nextLon);
-    lat = nextLat;
-    lon = nextLon;
-  }
+  for (const leg of legsKm(list)) sum += leg;
   return sum;
 }
 
@@ -149,15 +220,6 @@ export function media_lambda(s: Pick<AppServices, 'bt'>, list: readonly PacketRe
   let sum = 0;
   for (let i = 0; i < list.length; i++) sum += hexField(packetText(list[i]), 20, 22, i);
   s.bt.setLambda1Media(list.length === 0 ? '0' : String(Math.trunc(sum / list.length)));
-}
-
-interface Statistics {
-  rpmSum: number;
-  rpmCount: number;
-  rpmMax: number;
-  speedSum: number;
-  speedCount: number;
-  speedMax: number;
 }
 
 const intText = (n: number): string => String(Math.trunc(n));
@@ -195,24 +257,41 @@ export function estraiDati(s: Pick<AppServices, 'bt'>): void {
   let speedMax = 0;
   let speedCount = 0;
   let speedSum = 0;
-  // What the statistics texts hold: they are written once a record's values are all read.
-  let stored: Statistics | undefined;
+  // The statistics texts are written once a record's values are all read; these are what they hold.
+  let stored = false;
+  let sRpmSum = 0;
+  let sRpmCount = 0;
+  let sRpmMax = 0;
+  let sSpeedSum = 0;
+  let sSpeedCount = 0;
+  let sSpeedMax = 0;
 
   try {
+    // A position that is not a number stops the pass at the record whose leg needs it.
+    let legs: Float64Array | undefined;
+    try {
+      legs = legsKm(list);
+    } catch {
+      legs = undefined;
+    }
     let lat = 0;
     let lon = 0;
-    if (n > 1) {
+    if (!legs && n > 1) {
       lat = readCoordinate(list[0], 'gpslat', 0);
       lon = readCoordinate(list[0], 'gpslong', 0);
     }
     for (let i = 0; i < n; i++) {
       const record = list[i];
       if (i < n - 1) {
-        const nextLat = readCoordinate(list[i + 1], 'gpslat', i + 1);
-        const nextLon = readCoordinate(list[i + 1], 'gpslong', i + 1);
-        distance += _calculateDistanceKM(lat, lon, nextLat, nextLon, km);
-        lat = nextLat;
-        lon = nextLon;
+        if (legs) {
+          distance += km ? legs[i] : legs[i] / KM_PER_MILE;
+        } else {
+          const nextLat = readCoordinate(list[i + 1], 'gpslat', i + 1);
+          const nextLon = readCoordinate(list[i + 1], 'gpslong', i + 1);
+          distance += _calculateDistanceKM(lat, lon, nextLat, nextLon, km);
+          lat = nextLat;
+          lon = nextLon;
+        }
       }
       const packet = packetText(record);
       const rpm = hexField(packet, 2, 6, i);
@@ -235,7 +314,13 @@ export function estraiDati(s: Pick<AppServices, 'bt'>): void {
       const l1 = hexField(packet, 20, 22, i);
       const l2 = hexField(packet, 22, 24, i);
       const gear = hexField(packet, 32, 34, i);
-      stored = { rpmSum, rpmCount, rpmMax, speedSum, speedCount, speedMax };
+      stored = true;
+      sRpmSum = rpmSum;
+      sRpmCount = rpmCount;
+      sRpmMax = rpmMax;
+      sSpeedSum = speedSum;
+      sSpeedCount = speedCount;
+      sSpeedMax = speedMax;
       const angle = readAngle(record, i);
       velocita.push({ distanza: distance, valore: v });
       acceleratore.push({ distanza: distance, valore: throttle });
@@ -247,10 +332,10 @@ export function estraiDati(s: Pick<AppServices, 'bt'>): void {
     bt.setDistanza(fixed(distance, 2));
   } finally {
     if (stored) {
-      bt.setRpmMedia(stored.rpmCount === 0 ? '0' : intText(stored.rpmSum / stored.rpmCount));
-      bt.setRpmMax(intText(stored.rpmMax));
-      bt.setVelocitaMedia(stored.speedCount === 0 ? '0' : intText(stored.speedSum / stored.speedCount));
-      bt.setVelocitaMax(intText(stored.speedMax));
+      bt.setRpmMedia(sRpmCount === 0 ? '0' : intText(sRpmSum / sRpmCount));
+      bt.setRpmMax(intText(sRpmMax));
+      bt.setVelocitaMedia(sSpeedCount === 0 ? '0' : intText(sSpeedSum / sSpeedCount));
+      bt.setVelocitaMax(intText(sSpeedMax));
     }
     // The series grew in place since their clearing was announced.
     bt.notifyListeners();
