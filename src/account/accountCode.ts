@@ -606,7 +606,12 @@ export class AccountCode extends ChangeNotifier {
     }
     bt.setUnit(km);
     bt.setGraficoToccato(false);
-    estraiDati(this.s);
+    try {
+      estraiDati(this.s);
+    } catch (e) {
+      // A malformed record stops the extraction; the switch itself stands.
+      log('estraiDati: ', e);
+    }
   }
 
   logout(): void {

@@ -6,6 +6,7 @@ import type { PacketRecord } from '@/provider/bt_data_provider';
 import { BtDataProvider } from '@/provider/bt_data_provider';
 import { loadTexts } from '@/test_support';
 import { record } from '../../test/fixtures/review-records';
+import { parse as parseCsv } from 'csv-parse/sync';
 import { csvContent, gpxContent, safeFileName } from './export_content';
 
 const packets = (): PacketRecord[] =>
@@ -34,16 +35,18 @@ describe('GPX read back by an XML parser', () => {
       expect(points).toEqual(list.map((r) => [r.gpslat, r.gpslong]));
     },
   );
+
+  it('drops the characters XML cannot hold, so a pasted control character never spoils the file', () => {
+    const doc = parseXml(gpxContent(packets(), 'Lap\u0001 one\u000b\ud800 \u{1F3CD}'));
+    expect(doc.querySelector('trk > name')?.textContent).toBe('Lap one \u{1F3CD}');
+  });
 });
 
-// A CSV reader of its own would only agree with the writer; this check waits for a real one.
-const csvParse = await import(/* @vite-ignore */ ['csv-parse', 'sync'].join('/')).catch(() => null);
-
-describe.skipIf(!csvParse)('CSV read back by a CSV parser', () => {
+describe('CSV read back by a CSV parser', () => {
   it('gives a header and one row of as many fields per record', async () => {
     const bt = new BtDataProvider();
     const loc = await loadTexts();
-    const rows: string[][] = csvParse.parse(
+    const rows: string[][] = parseCsv(
       csvContent(packets(), bt, true, (k) => loc.t(k)),
       {
         relax_column_count: false,

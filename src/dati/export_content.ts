@@ -139,10 +139,19 @@ const XML_ESCAPES: Record<string, string> = {
   "'": '&apos;',
 };
 
-/** The five XML special characters as entities; everything else unchanged. */
+/**
+ * The five XML special characters as entities. Characters XML cannot hold at
+ * all (control characters other than tab and line ends, lone surrogates) are
+ * dropped, or GPX readers refuse the whole file; everything else is unchanged.
+ */
 export function xmlEscape(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => XML_ESCAPES[c]);
+  return text.replace(/[&<>"']/g, (c) => XML_ESCAPES[c]).replace(NOT_XML, '');
 }
+
+// These are the characters XML 1.0 forbids.
+const NOT_XML =
+  // eslint-disable-next-line no-control-regex
+  /[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
 
 /**
  * The GPX file of a test: one track whose segments each hold one recorded
