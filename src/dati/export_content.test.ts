@@ -66,6 +66,8 @@ describe('file names', () => {
     ['time: 10:30?', 'time_ 10_30_'],
     ['tab\there\nnew', 'tab_here_new'],
     ['Ride «über» 🏍️ & co', 'Ride «über» 🏍️ & co'],
+    ['', 'Motolog'],
+    ['  ', 'Motolog'],
   ])('%j is written as %j', (name, safe) => {
     expect(safeFileName(name)).toBe(safe);
   });

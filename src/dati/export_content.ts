@@ -185,6 +185,8 @@ export function gpxContent(list: readonly PacketRecord[], name: string): string 
  * so the file always lands in its folder; the rest stays as typed.
  */
 export function safeFileName(name: string): string {
+  // A test without a name would give a hidden ".csv" file.
+  if (name.trim() === '') return 'Motolog';
   // eslint-disable-next-line no-control-regex
   return name.replace(/[/\\:*?"<>|\u0000-\u001f\u007f]/g, '_');
 }
