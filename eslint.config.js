@@ -15,13 +15,30 @@ const capacitorOnlyInPlatform = {
 const noReactInLogic = {
   patterns: [
     ...capacitorOnlyInPlatform.patterns,
-    { group: ['react', 'react-dom', 'react/*', 'react-dom/*'], message: 'Controllers and providers stay free of React.' },
-    { group: ['**/*Page', '**/*Page.tsx', '**/*.tsx'], message: 'Controllers and providers do not import pages or components.' },
+    {
+      group: ['react', 'react-dom', 'react/*', 'react-dom/*'],
+      message: 'Controllers and providers stay free of React.',
+    },
+    {
+      group: ['**/*Page', '**/*Page.tsx', '**/*.tsx'],
+      message: 'Controllers and providers do not import pages or components.',
+    },
   ],
 };
 
 export default tseslint.config(
-  { ignores: ['dist', 'node_modules', 'android', 'ios', 'public', 'test-results', 'playwright-report', 'data'] },
+  {
+    ignores: [
+      'dist',
+      'node_modules',
+      'android',
+      'ios',
+      'public',
+      'test-results',
+      'playwright-report',
+      'data',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
