@@ -93,7 +93,7 @@ export function MyApp({ services }: { services: AppServices }) {
   return (
     <ServicesContext.Provider value={services}>
       <div className="app-root">
-        <NavigatorView nav={services.nav} />
+        <NavigatorView nav={services.nav} dialogs={services.dialogs} />
         <DialogHost dialogs={services.dialogs} />
         <BannerHost banners={services.banners} />
         {services.platform.simulated && (

@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
 import { describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { BANNER_SHOWN_MS, BANNER_SLIDE_MS, BannerService, DialogService } from './dialogs';
-import { BannerHost, DialogHost } from './hosts';
+import { BANNER_SHOWN_MS, BANNER_SLIDE_MS, BannerService, DialogService, type DialogHandle } from './dialogs';
+import { BannerHost, DialogHost, NavigatorView } from './hosts';
+import { Navigator } from './navigator';
 import { OneButtonAlert } from '@/Widgets/Alert/one_button_alert';
 import { TwoButtonAlert } from '@/Widgets/Alert/two_button_alert';
 
@@ -93,6 +94,52 @@ describe('dialogs', () => {
     // The alerts upper-case their labels and the second button is red.
     const yes = screen.getByRole('button', { name: 'yes' });
     expect([yes.style.textTransform, yes.style.color]).toEqual(['uppercase', 'rgb(244, 67, 54)']);
+  });
+
+  it('keeps the screen and any dialog under the top one out of reach, and gives the focus back', () => {
+    const dialogs = new DialogService();
+    const nav = new Navigator();
+    act(() => nav.replaceAll('home', <button type="button">Sign out</button>));
+    render(
+      <>
+        <NavigatorView nav={nav} dialogs={dialogs} />
+        <DialogHost dialogs={dialogs} />
+      </>,
+    );
+    const home = document.querySelector('[data-screen="home"]')!;
+    const opener = screen.getByRole('button', { name: 'Sign out' });
+    opener.focus();
+    let question!: DialogHandle;
+    act(() => {
+      question = dialogs.showDialog(
+        <TwoButtonAlert
+          title="Q"
+          text="t"
+          button1Text="no"
+          button2Text="yes"
+          onTap1={() => {}}
+          onTap2={() => {}}
+        />,
+        { dismissible: false },
+      );
+    });
+    expect(home.hasAttribute('inert')).toBe(true);
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'no' }));
+    let notice!: DialogHandle;
+    act(() => {
+      notice = dialogs.showDialog(
+        <OneButtonAlert title="N" text="t" buttonText="ok" onTap={() => {}} transparent />,
+        { dismissible: false },
+      );
+    });
+    const [lower, upper] = screen.getAllByTestId('dialog-layer');
+    expect(lower.hasAttribute('inert')).toBe(true);
+    expect(upper.hasAttribute('inert')).toBe(false);
+    act(() => notice.close());
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'no' }));
+    act(() => question.close());
+    expect(home.hasAttribute('inert')).toBe(false);
+    expect(document.activeElement).toBe(opener);
   });
 });
 

@@ -1,13 +1,21 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import { useListen } from '@/provider/useListen';
 import type { Navigator } from './navigator';
-import type { BannerService, DialogService } from './dialogs';
+import { DialogService, type BannerService } from './dialogs';
 import { sp } from './canvas';
 
-/** The screen stack: every screen stays mounted, only the top one shows. */
-export function NavigatorView({ nav }: { nav: Navigator }) {
+const NO_DIALOGS = new DialogService();
+
+/**
+ * The screen stack: every screen stays mounted, only the top one shows.
+ * While a dialog is open the screen under it is out of reach too, so
+ * neither the keyboard nor a screen reader can wander behind the dialog.
+ */
+export function NavigatorView({ nav, dialogs = NO_DIALOGS }: { nav: Navigator; dialogs?: DialogService }) {
   useListen(nav);
+  useListen(dialogs);
   const top = nav.top;
+  const covered = dialogs.open.length > 0;
   return (
     <>
       {nav.stack.map((route) => (
@@ -17,7 +25,7 @@ export function NavigatorView({ nav }: { nav: Navigator }) {
           data-screen={route.name}
           hidden={route !== top}
           aria-hidden={route !== top}
-          inert={route !== top}
+          inert={route !== top || covered}
         >
           {route.element}
         </div>
@@ -33,6 +41,29 @@ export function NavigatorView({ nav }: { nav: Navigator }) {
 export function DialogHost({ dialogs }: { dialogs: DialogService }) {
   useListen(dialogs);
   const layer = useRef<HTMLDivElement>(null);
+  // The control that had the focus when a dialog opened gets it back when the
+  // dialog closes (if nothing covers it); a dialog that replaces another
+  // inherits its opener.
+  const openers = useRef(new Map<number, Element | null>());
+  useLayoutEffect(() => {
+    // Runs before a new dialog moves the focus into itself.
+    const ids = new Set(dialogs.open.map((d) => d.id));
+    let returnTo: Element | null = null;
+    for (const [id, opener] of openers.current) {
+      if (ids.has(id)) continue;
+      openers.current.delete(id);
+      returnTo ??= opener;
+    }
+    for (const d of dialogs.open) {
+      if (openers.current.has(d.id)) continue;
+      const active = document.activeElement;
+      openers.current.set(d.id, active && active !== document.body && active.isConnected ? active : returnTo);
+    }
+    const reachable = dialogs.open.length === 0 || layer.current?.contains(returnTo);
+    if (returnTo instanceof HTMLElement && returnTo.isConnected && reachable) {
+      returnTo.focus({ preventScroll: true });
+    }
+  });
   useEffect(() => {
     if (dialogs.open.length === 0) return;
     const onKey = (e: KeyboardEvent) => {
@@ -51,6 +82,7 @@ export function DialogHost({ dialogs }: { dialogs: DialogService }) {
         <div
           key={d.id}
           ref={i === dialogs.open.length - 1 ? layer : undefined}
+          inert={i !== dialogs.open.length - 1}
           className="dialog-layer"
           data-testid="dialog-layer"
           onClick={(e) => {
