@@ -67,11 +67,18 @@ export function MyHomePage() {
           zIndex: 5,
         }}
         onKeyDown={(e) => {
-          if (e.key === 'ArrowRight' || e.key === 'ArrowLeft') {
-            const next = (selectedIndex + (e.key === 'ArrowRight' ? 1 : 3)) % 4;
-            setSelectedIndex(next);
-            document.getElementById(`tab-${next}`)?.focus();
-          }
+          // The bar is one stop for Tab; the arrows, Home and End move along it.
+          const n = TABS.length;
+          const next = new Map([
+            ['ArrowRight', (selectedIndex + 1) % n],
+            ['ArrowLeft', (selectedIndex + n - 1) % n],
+            ['Home', 0],
+            ['End', n - 1],
+          ]).get(e.key);
+          if (next === undefined) return;
+          e.preventDefault();
+          setSelectedIndex(next);
+          document.getElementById(`tab-${next}`)?.focus();
         }}
       >
         {TABS.map((tab, i) => {

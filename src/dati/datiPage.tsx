@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import { useServices } from '@/appServices';
 import { useListen } from '@/provider/useListen';
 import { linearGradientBackground } from '@/gradient';
@@ -147,12 +147,18 @@ function ButtonRow({ datiC }: { datiC: DatiCode }) {
 function ChannelDropdown({ datiC }: { datiC: DatiCode }) {
   const [open, setOpen] = useState(false);
   const box = useRef<HTMLDivElement>(null);
+  const trigger = useRef<HTMLButtonElement>(null);
+  const listId = useId();
   useEffect(() => {
     if (!open) return;
     const close = (e: PointerEvent) => {
       if (!box.current?.contains(e.target as Node)) setOpen(false);
     };
-    const escape = (e: KeyboardEvent) => e.key === 'Escape' && setOpen(false);
+    const escape = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape') return;
+      setOpen(false);
+      trigger.current?.focus({ preventScroll: true });
+    };
     document.addEventListener('pointerdown', close);
     document.addEventListener('keydown', escape);
     return () => {
@@ -165,10 +171,11 @@ function ChannelDropdown({ datiC }: { datiC: DatiCode }) {
   return (
     <div ref={box} style={{ position: 'absolute', top: h(16), right: w(16), zIndex: 2 }}>
       <button
+        ref={trigger}
         type="button"
         data-testid="channel-dropdown"
-        aria-haspopup="listbox"
         aria-expanded={open}
+        aria-controls={listId}
         onClick={() => setOpen((v) => !v)}
         style={{
           ...size,
@@ -198,8 +205,7 @@ function ChannelDropdown({ datiC }: { datiC: DatiCode }) {
       </button>
       {open && (
         <ul
-          role="listbox"
-          aria-label="Channel"
+          id={listId}
           style={{
             position: 'absolute',
             top: 0,
@@ -217,11 +223,11 @@ function ChannelDropdown({ datiC }: { datiC: DatiCode }) {
             <li key={text + i} style={{ borderTop: i === 0 ? undefined : '1px solid #D6D6D6' }}>
               <button
                 type="button"
-                role="option"
-                aria-selected={text === datiC.canaleSelezionato}
+                aria-current={text === datiC.canaleSelezionato || undefined}
                 onClick={() => {
                   setOpen(false);
                   datiC.scegliCanale(text);
+                  trigger.current?.focus({ preventScroll: true });
                 }}
                 style={{
                   ...size,

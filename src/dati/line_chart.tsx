@@ -95,6 +95,10 @@ export function LineChart({
     <div
       ref={frame}
       data-testid="chart-scroll"
+      // The chart is wider than the screen: the keyboard scrolls it too.
+      tabIndex={0}
+      role="group"
+      aria-label={`${model.valueTitle} / ${model.distanceTitle}`}
       style={{ position: 'absolute', inset: 0, overflowX: 'auto', overflowY: 'hidden', touchAction: 'pan-x' }}
     >
       <div style={{ width: CHART_WIDTH, height: '100%', position: 'relative' }}>
