@@ -72,7 +72,8 @@ export function DataLabel({
         textAlign: 'center',
       }}
     >
-      <FitLine style={{ lineHeight: 1.15 }}>
+      {/* Lines keep the full sizes' heights: a shrunk value leaves its caption in line with the next cell's. */}
+      <FitLine style={{ lineHeight: `calc(${sp(valueSize)} * 1.15)` }}>
         <span className="eurostile" style={{ fontSize: fitSp(valueSize) }} data-testid="data-value">
           {degrees ? value.slice(0, -1) : value}
           {/* The display face draws its degree sign at mid height; the plain face puts it where it belongs. */}
@@ -84,7 +85,7 @@ export function DataLabel({
           </span>
         )}
       </FitLine>
-      <FitLine style={{ lineHeight: 1.2 }}>
+      <FitLine style={{ lineHeight: `calc(${sp(labelSize)} * 1.2)` }}>
         <span style={{ fontSize: fitSp(labelSize) }}>{label}</span>
       </FitLine>
     </div>

@@ -20,7 +20,7 @@ const views: AccountViews = {
 };
 
 const divider: CSSProperties = { height: 1, background: '#fff', flex: 'none' };
-const row: CSSProperties = { padding: `${h(30)} ${w(15)}` };
+const row: CSSProperties = { padding: `${h(30)} ${w(15)}`, flex: 'none' };
 
 /**
  * The settings tab: who is signed in, the bike connection, the unit and the
@@ -89,7 +89,7 @@ export function AccountPage() {
           />
         </div>
         <div style={divider} />
-        <div style={{ margin: `${h(30)} ${w(15)}` }}>
+        <div style={{ margin: `${h(30)} ${w(15)}`, flex: 'none' }}>
           <CsvExportSelection />
         </div>
         <div style={divider} />

@@ -42,6 +42,8 @@ export function ConnessioneMotoWidget({ accountCode }: { accountCode: AccountCod
       data-testid="bike-connection"
       style={{
         height: h(code.altezzaBox),
+        // The page scrolls as a column: an open export panel must not squeeze the block.
+        flex: 'none',
         transition: 'height 400ms ease',
         overflow: 'hidden',
         display: 'flex',

@@ -38,6 +38,15 @@ const GRID_COLOUR = 'rgba(255,255,255,0.09)';
 /** A pointer that moved further than this between down and up was a scroll, not a tap. */
 const TAP_SLOP_PX = 10;
 
+/**
+ * Tick numbers as the app writes numbers everywhere else: a point before the
+ * decimals and no grouping, whatever the phone's language (uPlot's default
+ * follows the locale and groups only some thousands in Italian).
+ */
+export function tickTexts(_u: uPlot, splits: number[]): string[] {
+  return splits.map((v) => (Number.isFinite(v) ? String(Number(v.toPrecision(10))) : ''));
+}
+
 function fallbackRange(min: number | null, max: number | null): [number, number] {
   if (min === null || max === null || !Number.isFinite(min) || !Number.isFinite(max)) return [0, 1];
   if (min === max) return min === 0 ? [0, 1] : [min - Math.abs(min) * 0.1, max + Math.abs(max) * 0.1];
@@ -67,6 +76,7 @@ export function createPlot(target: HTMLElement, data: uPlot.AlignedData, o: Plot
       {
         stroke: AXIS_COLOUR,
         font: font(11),
+        values: tickTexts,
         grid: { stroke: GRID_COLOUR, width: 1 },
         ticks: { stroke: GRID_COLOUR, width: 1 },
         size: 30 / k,
@@ -78,6 +88,7 @@ export function createPlot(target: HTMLElement, data: uPlot.AlignedData, o: Plot
         labelFont: font(o.titlePx),
         labelSize: (o.titlePx + 8) / k,
         labelGap: 0,
+        values: tickTexts,
         grid: { stroke: GRID_COLOUR, width: 1 },
         ticks: { stroke: GRID_COLOUR, width: 1 },
         size: 50 / k,
