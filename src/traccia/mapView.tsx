@@ -73,6 +73,10 @@ export function MapView({ styleUrl, initialCamera, home, showUserPosition, onRea
       touchPitch: true,
       pitchWithRotate: true,
       fadeDuration: 0,
+      // MapLibre's own size tracking takes a hidden container for 400 x 300, so a
+      // track fitted while another tab or screen shows would land off-centre; our
+      // observer below only passes on real sizes.
+      trackResize: false,
     });
     const features = new TrackFeatures();
     let loaded = false;
