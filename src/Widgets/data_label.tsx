@@ -73,7 +73,9 @@ export function DataLabel({
       }}
     >
       {/* Lines keep the full sizes' heights: a shrunk value leaves its caption in line with the next cell's. */}
-      <FitLine style={{ lineHeight: `calc(${sp(valueSize)} * 1.15)` }}>
+      <FitLine
+        style={{ lineHeight: `calc(${sp(valueSize)} * 1.15)`, height: `calc(${sp(valueSize)} * 1.15)` }}
+      >
         <span className="eurostile" style={{ fontSize: fitSp(valueSize) }} data-testid="data-value">
           {degrees ? value.slice(0, -1) : value}
           {/* The display face draws its degree sign at mid height; the plain face puts it where it belongs. */}

@@ -59,6 +59,8 @@ export function FitText({
         whiteSpace: multiline ? 'normal' : 'nowrap',
         overflow: 'hidden',
         overflowWrap: 'anywhere',
+        // What does not fit even at the smallest size ends in an ellipsis rather than a hard cut.
+        textOverflow: multiline ? undefined : 'ellipsis',
         ...style,
       }}
     >

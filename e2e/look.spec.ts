@@ -1,0 +1,91 @@
+import { readFileSync } from 'node:fs';
+import { expect, test, type Page } from '@playwright/test';
+import { openApp, pastSplash } from './fixtures';
+
+// The screens on a small phone in Italian (the longer texts): nothing cut,
+// nothing squeezed, captions in line.
+
+const it = JSON.parse(readFileSync('lang/it.json', 'utf8')) as Record<string, string>;
+
+test.use({ viewport: { width: 360, height: 640 }, locale: 'it-IT' });
+
+/** Visible texts that their box cuts off (sideways, or below for a multi-line text). */
+function cutTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const cut: string[] = [];
+    for (const el of document.querySelectorAll<HTMLElement>('body *')) {
+      if (!el.checkVisibility() || el.closest('svg')) continue;
+      const text = el.textContent?.trim();
+      if (!text) continue;
+      const cs = getComputedStyle(el);
+      const clips = (o: string) => o === 'hidden' || o === 'clip';
+      const wide = clips(cs.overflowX) && el.scrollWidth > el.clientWidth + 1;
+      const tall = clips(cs.overflowY) && el.scrollHeight > el.clientHeight + 1;
+      if (wide || tall)
+        cut.push(
+          `"${text.slice(0, 50)}" (${el.scrollWidth}x${el.scrollHeight} in ${el.clientWidth}x${el.clientHeight})`,
+        );
+    }
+    return cut;
+  });
+}
+
+const tab = (page: Page, n: number) => page.locator(`#tab-${n}`);
+
+test('every tab and dialog fits a 360 x 640 phone in Italian', async ({ page }) => {
+  await openApp(page, { prefs: { email: 'giulia.bianchi@example.com', id: 'u1' } });
+  await pastSplash(page, 'home');
+  await expect(tab(page, 0)).toHaveText(it.traccia);
+  await expect(page.getByTestId('sliding-panel')).toHaveAttribute('data-open', 'true');
+
+  const screens: [string, () => Promise<void>][] = [
+    ['map tab', async () => {}],
+    ['start dialog', () => page.getByTestId('record-button').click()],
+    ['status tab', () => page.keyboard.press('Escape').then(() => tab(page, 1).click())],
+    ['data tab', () => tab(page, 2).click()],
+    ['channel list', () => page.getByTestId('channel-dropdown').click()],
+    ['settings tab', () => page.keyboard.press('Escape').then(() => tab(page, 3).click())],
+    ['export channels', () => page.getByTestId('csv-export-toggle').click()],
+    ['sign-out dialog', () => page.getByTestId('logout').click()],
+  ];
+  for (const [what, open] of screens) {
+    await open();
+    await page.waitForTimeout(600);
+    expect(await cutTexts(page), what).toEqual([]);
+  }
+});
+
+test('the bike connection block keeps its height while the export channels are open', async ({ page }) => {
+  await openApp(page, { prefs: { email: 'giulia.bianchi@example.com', id: 'u1' } });
+  await pastSplash(page, 'home');
+  await tab(page, 3).click();
+  const block = page.getByTestId('bike-connection');
+  const folded = (await block.boundingBox())!.height;
+  // 280 canvas units of a 640-high screen.
+  expect(folded).toBeCloseTo((280 * 640) / 1334, 0);
+  await page.getByTestId('csv-export-toggle').click();
+  await expect(page.getByRole('checkbox', { name: it.angolo_dati })).toBeVisible();
+  await page.waitForTimeout(500);
+  expect((await block.boundingBox())!.height).toBeCloseTo(folded, 0);
+});
+
+test('dashboard captions stay in line when a wide value shrinks to fit its cell', async ({ page }) => {
+  await openApp(page, { prefs: { email: 'giulia.bianchi@example.com', id: 'u1' } });
+  await pastSplash(page, 'home');
+  await tab(page, 1).click();
+  await page.evaluate(() => {
+    const bt = (
+      window as unknown as {
+        motolog: { bt: { setAnticipo(v: string): void; setCambio(v: string): void } };
+      }
+    ).motolog.bt;
+    bt.setAnticipo('-12.5');
+    bt.setCambio('0.0');
+  });
+  const status = page.getByTestId('page-status');
+  const advance = status.getByText(it.anticipo, { exact: true });
+  const shifter = status.getByText(it.cambio, { exact: true });
+  await expect(status).toContainText('-12.5°');
+  const [a, b] = [(await advance.boundingBox())!, (await shifter.boundingBox())!];
+  expect(Math.abs(a.y + a.height - (b.y + b.height))).toBeLessThan(1.5);
+});
