@@ -274,6 +274,33 @@ describe('packet reception', () => {
     expect(s.bt.labelRPM).toBe('5000');
   });
 
+  it('never takes a text longer than a packet for one, whatever its last byte', async () => {
+    const { s, code } = await linkedCode();
+    code.fase = 1;
+    const parse = vi.spyOn(code, 'parseDataResult');
+    const stale = packetBytes({ rpm: 4000 }, true).slice(0, 20);
+    // The head of the next packet, with its last byte bent to the sum of the 39 before it.
+    const next = packetBytes({ rpm: 5000 }).slice(0, 20);
+    next[19] = (check([...stale, ...next.slice(0, 19)]) + 256) & 0xff;
+    const stitched = [...stale, ...next];
+    expect(stitched.at(-1)).toBe(check(stitched.slice(0, -1)));
+    notify(code, stale);
+    notify(code, next);
+    expect(parse).not.toHaveBeenCalled();
+    // The 22- and 23-byte texts of a 40-character head and a short tail are no packets either.
+    for (const tail of [
+      [0x11, 0x22],
+      [0x11, 0x22, 0x33],
+    ]) {
+      code.bufferPacchetto = hex(stale);
+      const bent = [...tail.slice(0, -1), check([...stale, ...tail.slice(0, -1)])];
+      notify(code, bent);
+      expect(code.bufferPacchetto).toBe(hex(stale));
+    }
+    expect(parse).not.toHaveBeenCalled();
+    expect(s.bt.labelRPM).toBe('0');
+  });
+
   it.each<[string, (send: (bytes: number[]) => void) => void, number]>([
     ['a bad check byte', (send) => (send(packetBytes({}, true).slice(0, 20)), send([0x00])), 10],
     ['a stray notification', (send) => send([0x13, 0x37, 0xff]), 9],
@@ -452,8 +479,7 @@ describe('packet reception', () => {
     const realParse = code.parseDataResult.bind(code);
     code.parseDataResult = (p: string) => {
       const bytes = p.match(/../g)!.map((x) => parseInt(x, 16));
-      expect(p.length % 2).toBe(0);
-      expect(p.length).toBeGreaterThanOrEqual(42);
+      expect(p.length).toBe(42);
       expect(bytes[bytes.length - 1]).toBe(check(bytes.slice(0, -1)));
       decoded++;
       realParse(p);

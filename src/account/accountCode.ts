@@ -455,7 +455,10 @@ export class AccountCode extends ChangeNotifier {
     const n = Math.floor(t.length / 2);
     let sum = 0;
     for (let i = 0; i < n - 1; i++) sum += hexAt(t, 2 * i);
-    if (t.slice(-2) === this._byte2Hex([sum]).slice(-2)) {
+    // A packet is 21 bytes. A longer text whose last byte happens to match its sum
+    // (one in 256) is pieces of two packets: decoded, it would be stored as a ride's
+    // data, and a service that reads packets of 21 bytes refuses the whole batch.
+    if (t.length === PACKET_CHARS && t.slice(-2) === this._byte2Hex([sum]).slice(-2)) {
       this.bufferPacchetto = t;
       this.parseDataResult(t);
     } else if (n >= 24) {
