@@ -26,7 +26,15 @@ export async function pastSplash(page: Page, screen: 'home' | 'login'): Promise<
 /** Changes the local service's fault mode while a test runs. */
 export async function setFaults(
   page: Page,
-  faults: { drop?: number; delay?: number; error?: number; malformed?: number; delayMs?: number },
+  faults: {
+    drop?: number;
+    delay?: number;
+    error?: number;
+    malformed?: number;
+    delayMs?: number;
+    /** Restarts the service's choice of faults from this seed. */
+    seed?: number;
+  },
 ): Promise<void> {
   const response = await page.request.post('/__control/faults', { data: faults });
   expect(response.ok()).toBeTruthy();

@@ -3,6 +3,7 @@ import { expect, test, type Download, type Page } from '@playwright/test';
 import { BtDataProvider, type PacketRecord } from '../src/provider/bt_data_provider';
 import { estraiDati } from '../src/funzioni/extraction';
 import { csvContent, gpxContent } from '../src/dati/export_content';
+import { expectAccessible } from './a11y';
 import { openApp, pastSplash } from './fixtures';
 import { countColour } from './recording-pixels';
 import {
@@ -208,6 +209,7 @@ test('a new rider registers, records a ride with and without the module, reviews
   await recordButton(page).click();
   await expect(page.getByRole('alertdialog', { name: en.registrazione })).toBeVisible();
   await shots('11-pause-stop');
+  await expectAccessible(page, 'pause/stop dialog while recording');
   await page
     .getByRole('alertdialog', { name: en.registrazione })
     .getByRole('button', { name: 'Stop' })
@@ -241,6 +243,7 @@ test('a new rider registers, records a ride with and without the module, reviews
   const list = screen(page, 'percorsi');
   await expect(list.getByTestId('percorsi-tile')).toHaveText([NOTE]);
   await shots('14-test-list');
+  await expectAccessible(page, 'test list with the new ride');
   await list.getByText(NOTE).click();
   await expect(page.locator('[data-screen="percorsi"]')).toHaveCount(0);
 
@@ -266,6 +269,7 @@ test('a new rider registers, records a ride with and without the module, reviews
   );
   expect(polyline).toEqual([['percorso', held.length]]);
   await shots('15-chart');
+  await expectAccessible(page, 'charts tab with a loaded ride');
   // The map was hidden behind the list when the track was fitted: it shows fitted all the same.
   await tab(page, 0).click();
   await expect(track(page).getByTestId('sliding-panel')).toHaveAttribute('data-open', 'false');
@@ -297,6 +301,7 @@ test('a new rider registers, records a ride with and without the module, reviews
   // ---- exports: the files hold what the service holds
   const csv = await download(page, 'export-csv');
   await shots('19-exported');
+  await expectAccessible(page, 'export saved dialog');
   await page.getByRole('alertdialog').getByRole('button', { name: 'ok' }).click();
   expect(csv.file.suggestedFilename()).toBe(`${FILE}.csv`);
   expect(csv.text).toBe(csvContent(records, new BtDataProvider(), true, (key) => en[key] ?? ''));

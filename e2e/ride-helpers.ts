@@ -191,7 +191,7 @@ export async function rideUntilDelivered(
   return held;
 }
 
-/** A module packet whose check byte is right: the sum of the first 20 bytes modulo 256. */
+/** A module packet whose check byte is right: 21 bytes, the last the sum of the others modulo 256. */
 export function checkByteRight(packet: string): boolean {
   if (!/^[0-9A-F]{42}$/.test(packet)) return false;
   let sum = 0;

@@ -131,6 +131,14 @@ export class SimulatedModule {
     this.faults.set(fault, (this.faults.get(fault) ?? 0) + count);
   }
 
+  /**
+   * Sends each byte list as a notification at once, whatever the app asked:
+   * the noise a bad radio link or a confused module puts on the wire.
+   */
+  noise(notifications: ArrayLike<number>[]): void {
+    for (const n of notifications) this.send(Array.from(n));
+  }
+
   /** Consumes one scheduled `fault`; answers whether there was one. */
   takeFault(fault: ModuleFault): boolean {
     const n = this.faults.get(fault) ?? 0;
