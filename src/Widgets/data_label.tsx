@@ -23,17 +23,33 @@ export function FitLine({ children, style }: { children: ReactNode; style?: CSSP
   useLayoutEffect(() => fit.current());
   useLayoutEffect(() => {
     const el = ref.current;
-    if (!el || typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(() => fit.current());
-    observer.observe(el);
-    return () => observer.disconnect();
+    // The display face arrives after the first layout and is wider than its stand-in.
+    const refit = () => fit.current();
+    const fonts = typeof document !== 'undefined' ? document.fonts : undefined;
+    fonts?.addEventListener?.('loadingdone', refit);
+    const observer = el && typeof ResizeObserver !== 'undefined' ? new ResizeObserver(refit) : undefined;
+    if (el) observer?.observe(el);
+    return () => {
+      observer?.disconnect();
+      fonts?.removeEventListener?.('loadingdone', refit);
+    };
   }, []);
   return (
-    <div ref={ref} style={{ whiteSpace: 'nowrap', overflow: 'hidden', width: '100%', ...style }}>
+    // Cut sideways only: a face whose glyph boxes stand taller than the line is not clipped.
+    <div
+      ref={ref}
+      style={{ whiteSpace: 'nowrap', overflowX: 'clip', overflowY: 'visible', width: '100%', ...style }}
+    >
       {children}
     </div>
   );
 }
+
+/** A line of the given font size whose height stays that of the full size. */
+const lineOf = (size: number, lineHeight: number): CSSProperties => ({
+  fontSize: fitSp(size),
+  lineHeight: `calc(${sp(size)} * ${lineHeight})`,
+});
 
 /**
  * A value over its label, centred in its cell: `value` in the display face
@@ -72,23 +88,33 @@ export function DataLabel({
         textAlign: 'center',
       }}
     >
-      {/* Lines keep the full sizes' heights: a shrunk value leaves its caption in line with the next cell's. */}
-      <FitLine
-        style={{ lineHeight: `calc(${sp(valueSize)} * 1.15)`, height: `calc(${sp(valueSize)} * 1.15)` }}
-      >
-        <span className="eurostile" style={{ fontSize: fitSp(valueSize) }} data-testid="data-value">
+      {/*
+        Each line is as high as its full size, whatever it shrinks to, so a
+        shrunk value leaves its caption in line with the next cell's: the line
+        carries the value's face and size, its pieces sit inside it.
+      */}
+      <FitLine style={{ ...lineOf(valueSize, 1.15), fontFamily: 'eurostile, sans-serif' }}>
+        <span
+          className="eurostile"
+          style={{ fontSize: fitSp(valueSize), lineHeight: 1 }}
+          data-testid="data-value"
+        >
           {degrees ? value.slice(0, -1) : value}
           {/* The display face draws its degree sign at mid height; the plain face puts it where it belongs. */}
-          {degrees && <span style={{ fontFamily: 'Roboto, system-ui, sans-serif' }}>°</span>}
+          {degrees && <span style={{ fontFamily: 'Roboto, system-ui, sans-serif', lineHeight: 0 }}>°</span>}
         </span>
         {unit !== undefined && (
-          <span className="eurostile" style={{ fontSize: fitSp(valueSize / 2) }} data-testid="data-unit">
+          <span
+            className="eurostile"
+            style={{ fontSize: fitSp(valueSize / 2), lineHeight: 1 }}
+            data-testid="data-unit"
+          >
             {unit}
           </span>
         )}
       </FitLine>
-      <FitLine style={{ lineHeight: `calc(${sp(labelSize)} * 1.2)` }}>
-        <span style={{ fontSize: fitSp(labelSize) }}>{label}</span>
+      <FitLine style={lineOf(labelSize, 1.2)}>
+        <span style={{ fontSize: fitSp(labelSize), lineHeight: 1 }}>{label}</span>
       </FitLine>
     </div>
   );

@@ -39,7 +39,10 @@ export function FitText({
       }
     };
     fit();
-    if (typeof ResizeObserver === 'undefined') return;
+    // The display face arrives after the first layout and is wider than its stand-in.
+    const fonts = typeof document !== 'undefined' ? document.fonts : undefined;
+    fonts?.addEventListener?.('loadingdone', fit);
+    if (typeof ResizeObserver === 'undefined') return () => fonts?.removeEventListener?.('loadingdone', fit);
     let lastWidth = el.clientWidth;
     const observer = new ResizeObserver(() => {
       if (el.clientWidth === lastWidth) return;
@@ -47,7 +50,10 @@ export function FitText({
       fit();
     });
     observer.observe(el);
-    return () => observer.disconnect();
+    return () => {
+      observer.disconnect();
+      fonts?.removeEventListener?.('loadingdone', fit);
+    };
   }, [text, size, minSize, multiline, maxLines]);
   return (
     <div
