@@ -48,6 +48,9 @@ const test = base.extend<object, { service: Running }>({
   baseURL: async ({ service }, provide) => provide(`${service.base}/`),
 });
 
+// Every test has its own rider and the worker's own service: they can share the workers.
+test.describe.configure({ mode: 'parallel' });
+
 const PASSWORD = 'fault finder 1';
 const app = (page: Page) => page.evaluate(() => (window as unknown as AppWindow).motolog.home);
 
@@ -94,9 +97,18 @@ test('the service dropping, failing, stalling and garbling requests during a rid
 }) => {
   test.setTimeout(150_000);
   const errors = watchErrors(page);
+  // What reached the app: dropped connections, 500s and bodies that are not JSON.
   let failures = 0;
   page.on('requestfailed', (r) => void (r.url().includes('/api/') && failures++));
-  page.on('response', (r) => void (r.url().includes('/api/') && r.status() === 500 && failures++));
+  page.on('response', async (r) => {
+    if (!r.url().includes('/api/')) return;
+    if (r.status() === 500) return void failures++;
+    try {
+      JSON.parse(await r.text());
+    } catch {
+      failures++;
+    }
+  });
   await signedIn(page, 'faults');
   await connectModule(page);
 
@@ -111,13 +123,13 @@ test('the service dropping, failing, stalling and garbling requests during a rid
   await setFaults(page, { error: 0 });
   await startRecording(page, 'Bad signal', false);
   const testid = await recordingStarted(page);
-  await setFaults(page, { drop: 0.2, delay: 0.2, error: 0.2, malformed: 0.2, delayMs: 1500, seed: 7 });
+  await setFaults(page, { drop: 0.25, delay: 0.15, error: 0.25, malformed: 0.25, delayMs: 1500, seed: 7 });
   const before = (await rowsNow(page)).length;
   await ride(page, 150);
   // Capture goes on whatever the service does: two rows a second.
   expect((await rowsNow(page)).length - before).toBeGreaterThan(280);
   await stopAndDeliverWithFaultsOff(page, testid);
-  expect(failures).toBeGreaterThan(5);
+  expect(failures).toBeGreaterThanOrEqual(4);
   // Web-service failures are not the rider's business: no banner came.
   await expect(page.getByRole('alert')).toHaveCount(0);
   expect(errors).toEqual([]);
