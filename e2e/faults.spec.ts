@@ -20,7 +20,6 @@ import {
   rowsNow,
   screen,
   seedRider,
-  servicePackets,
   settledRows,
   resume,
   startRecording,
@@ -275,7 +274,7 @@ test('a storm of garbage notifications neither stops the decoding nor reaches th
   expect(errors).toEqual([]);
 });
 
-test('with the location permission refused, the app works and a recording stores nothing it cannot place', async ({
+test('with the location permission refused, the app works and the record button says why no ride can be recorded', async ({
   page,
   context,
 }) => {
@@ -307,14 +306,17 @@ test('with the location permission refused, the app works and a recording stores
   await expect(page.getByTestId('page-settings')).toContainText(email);
   await expect(bikeBlock(page)).toBeVisible();
 
-  // A recording can be started and stopped; without positions there is nothing to store.
-  await startRecording(page, 'No GPS', false);
-  const testid = await recordingStarted(page);
-  await ride(page, 40);
+  // The record button says why no ride can be recorded, and starts none.
+  await tab(page, 0).click();
+  await recordButton(page).click();
+  const alert = page.getByRole('alertdialog', { name: en.Attenzione });
+  await expect(alert).toContainText(en.localizzazioneDisattivata);
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await ride(page, 10);
+  expect(await page.evaluate(() => (window as unknown as AppWindow).motolog.home.registrazioneAvviata)).toBe(
+    false,
+  );
   expect(await rowsNow(page)).toEqual([]);
-  await pauseOrStop(page, 'Stop');
-  await ride(page, 35);
-  expect(await servicePackets(page.request, testid)).toEqual([]);
   expect(errors).toEqual([]);
 });
 

@@ -39,6 +39,21 @@ async function locationOn(s: AppServices): Promise<boolean> {
 }
 
 /**
+ * Whether the app may read the position. With the permission refused a
+ * recording would run and store nothing, the rider believing the ride kept.
+ */
+async function locationAllowed(s: AppServices): Promise<boolean> {
+  try {
+    let state = await s.platform.location.checkPermission();
+    if (state === 'prompt') state = await s.platform.location.requestPermission();
+    return state !== 'denied';
+  } catch (e) {
+    log('location permission: ', e);
+    return true;
+  }
+}
+
+/**
  * The record button: start (through the start dialog), pause, resume and
  * stop a recording. The recording state lives in `HomeProvider`.
  */
@@ -109,7 +124,7 @@ export class SlidingPanelCode extends ChangeNotifier {
       home.setImmagineRegistrazione('play');
       return;
     }
-    if (home.serviziLocalizzazione) {
+    if (home.serviziLocalizzazione && (await locationAllowed(s))) {
       s.dialogs.showDialog((dialog) => this.views.startDialog(dialog), { dismissible: true });
       return;
     }

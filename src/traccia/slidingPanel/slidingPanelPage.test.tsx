@@ -189,6 +189,18 @@ describe('record button', () => {
     expect(screen.getByRole('alertdialog', { name: t(s, 'registrazione') })).toBeTruthy();
   });
 
+  it('with the location permission refused shows the location alert and starts nothing', async () => {
+    const { s, location, service } = await panel();
+    location.permission = 'denied';
+    await tapRecord();
+    await act(async () => {});
+    const alert = screen.getByRole('alertdialog', { name: t(s, 'Attenzione') });
+    expect(alert.textContent).toContain(t(s, 'localizzazioneDisattivata'));
+    expect(screen.queryByRole('checkbox')).toBeNull();
+    fireEvent.click(within(alert).getByRole('button', { name: 'OK' }));
+    expect([dialogs().length, s.home.registrazioneAvviata, service.opened]).toEqual([0, false, []]);
+  });
+
   it('the start dialog closes on a tap outside or on cancel without starting, and starts ticked', async () => {
     const { s, service } = await panel();
     await tapRecord();
