@@ -8,20 +8,9 @@ import { capitalize } from '@/util/string_extension';
 import { log } from '@/util/log';
 import { FitText } from '@/Widgets/fit_text';
 import { CheckboxTile } from './checkbox_tile';
+import type { Flag } from '@/dati/export_content';
 
-type FlagName =
-  | 'rpm_motoreS'
-  | 'accelleratoreS'
-  | 'lambda1S'
-  | 'lambda2S'
-  | 'gearS'
-  | 'injectionS'
-  | 'anticipoS'
-  | 'cambioS'
-  | 'afrS'
-  | 'speedS'
-  | 'distanceS'
-  | 'angoloS';
+type FlagName = Flag;
 
 interface ExportChannel {
   flag: FlagName;

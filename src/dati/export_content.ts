@@ -14,7 +14,8 @@ import { doubleText, fixed } from '@/util/number_text';
 // The two export formats of a loaded test. Both are plain text built in one
 // pass; which columns the CSV holds follows the rider's channel choice.
 
-type Flag =
+/** The twelve export flags of `BtDataProvider`. */
+export type Flag =
   | 'rpm_motoreS'
   | 'accelleratoreS'
   | 'lambda1S'
