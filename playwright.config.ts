@@ -47,6 +47,9 @@ export default defineConfig({
         '--disable-component-update',
         '--disable-sync',
         '--enable-unsafe-swiftshader',
+        // No test reaches outside this machine: other hosts fail at once, and
+        // tests that need one (the street map) route it to a local fixture.
+        '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost',
       ],
     },
   },

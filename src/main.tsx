@@ -20,6 +20,7 @@ import { BannerHost, DialogHost, NavigatorView } from '@/ui/hosts';
 import { applyCanvas } from '@/ui/canvas';
 import { SplashScreen } from '@/splashScreen';
 import { log } from '@/util/log';
+import { registerServiceWorker } from '@/sw/register';
 
 export const APP_TITLE = 'Motolog';
 
@@ -109,6 +110,7 @@ export function MyApp({ services }: { services: AppServices }) {
 export function main(): void {
   const settings = loadSettings();
   const platform = createPlatform(settings);
+  if (import.meta.env.PROD) void registerServiceWorker(platform.kind);
   const services = createServices(platform, settings, new AppLocalizations(resolveLocale(deviceLocale())));
   (window as unknown as { motolog?: AppServices }).motolog = services;
   createRoot(document.getElementById('root')!).render(
