@@ -146,12 +146,7 @@ export class MapStyleSwitch<S> {
   private async runProbe(): Promise<void> {
     if (this.probing || this.disposed) return;
     this.probing = true;
-    let ok = false;
-    try {
-      ok = await this.deps.probe(this.url);
-    } catch {
-      ok = false;
-    }
+    const ok = await this.deps.probe(this.url).catch(() => false);
     this.probing = false;
     if (this.disposed || !this.state.offline) return;
     if (!ok) {
