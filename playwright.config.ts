@@ -49,7 +49,7 @@ export default defineConfig({
         '--enable-unsafe-swiftshader',
         // No test reaches outside this machine: other hosts fail at once, and
         // tests that need one (the street map) route it to a local fixture.
-        '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost',
+        '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1, EXCLUDE [::1]',
       ],
     },
   },

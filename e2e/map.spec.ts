@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { openApp, pastSplash } from './fixtures';
 import { countColour } from './recording-pixels';
+import { expectAccessible } from './a11y';
 import { seedRide, seedRider, seedTest } from './review-seed';
 import { TRACK, lookAtRoads, serveStreetMap, showsRoads } from './street-map';
 
@@ -62,6 +63,7 @@ test('the street map: the default style and its tiles are fetched and drawn, wit
       a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
     expect(overlap).toBe(false);
   }
+  await expectAccessible(page, 'the street map with its attribution');
 });
 
 test('without signal the plain map takes over with its mark and the track; the street map comes back under it', async ({
@@ -120,6 +122,8 @@ test('after one visit with signal, the app opens without network and shows the t
   await page.reload();
   await pastSplash(page, 'home');
   await expect(mappa(page)).toHaveAttribute('data-map-look', 'street');
+  // Tiles never seen fail: the mark says so, while the kept ones still draw.
+  await expect(page.getByTestId('map-offline')).toBeVisible();
   await expectRoads(page);
   expect(await page.evaluate(() => navigator.onLine)).toBe(false);
   await context.setOffline(false);

@@ -13,7 +13,6 @@ export const ROADS = { latitude: 45.41, longitude: 9.12 };
 export const LAND: [number, number, number] = [0xee, 0xf0, 0xe6];
 export const ROAD: [number, number, number] = [0x2e, 0x6f, 0xd0];
 export const TRACK: [number, number, number] = [0xd8, 0x23, 0x2a];
-const ROAD_WIDTH = 12;
 const TILE = 256;
 
 const style = readFileSync('test/fixtures/map-style.json', 'utf8');
@@ -28,17 +27,48 @@ function worldPixel(latitude: number, longitude: number, z: number): [number, nu
   ];
 }
 
-/** Tile z/x/y: land, and the two roads where they pass through it. */
-export function tilePng(z: number, x: number, y: number): Buffer {
-  const [rx, ry] = worldPixel(ROADS.latitude, ROADS.longitude, z);
-  const left = rx - x * TILE - ROAD_WIDTH / 2;
-  const top = ry - y * TILE - ROAD_WIDTH / 2;
-  const hex = (c: number[]) => `#${c.map((v) => v.toString(16).padStart(2, '0')).join('')}`;
+export interface Road {
+  points: [number, number][];
+  width: number;
+  colour: string;
+  /** A darker edge either side, as street maps draw main roads. */
+  casing?: string;
+}
+
+const hex = (c: number[]) => `#${c.map((v) => v.toString(16).padStart(2, '0')).join('')}`;
+
+/** The tests' streets: two roads crossing at ROADS, one north to south, one east to west. */
+export const CROSSING: Road[] = [
+  {
+    points: [
+      [ROADS.latitude - 1, ROADS.longitude],
+      [ROADS.latitude + 1, ROADS.longitude],
+    ],
+    width: 12,
+    colour: hex(ROAD),
+  },
+  {
+    points: [
+      [ROADS.latitude, ROADS.longitude - 1],
+      [ROADS.latitude, ROADS.longitude + 1],
+    ],
+    width: 12,
+    colour: hex(ROAD),
+  },
+];
+
+/** Tile z/x/y: land, and the roads where they pass through it. */
+export function tilePng(z: number, x: number, y: number, roads: Road[] = CROSSING, land = hex(LAND)): Buffer {
+  const local = ([lat, lng]: [number, number]) => {
+    const [px, py] = worldPixel(lat, lng, z);
+    return `${(px - x * TILE).toFixed(1)},${(py - y * TILE).toFixed(1)}`;
+  };
+  const line = (r: Road, colour: string, width: number) =>
+    `<polyline points="${r.points.map(local).join(' ')}" fill="none" stroke="${colour}" stroke-width="${width}" stroke-linecap="round" stroke-linejoin="round"/>`;
+  const casings = roads.filter((r) => r.casing).map((r) => line(r, r.casing!, r.width + 3));
+  const fills = roads.map((r) => line(r, r.colour, r.width));
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${TILE}" height="${TILE}">
-    <rect width="${TILE}" height="${TILE}" fill="${hex(LAND)}"/>
-    <rect x="${left}" y="-1" width="${ROAD_WIDTH}" height="${TILE + 2}" fill="${hex(ROAD)}"/>
-    <rect x="-1" y="${top}" width="${TILE + 2}" height="${ROAD_WIDTH}" fill="${hex(ROAD)}"/>
-  </svg>`;
+    <rect width="${TILE}" height="${TILE}" fill="${land}"/>${casings.join('')}${fills.join('')}</svg>`;
   return new Resvg(svg).render().asPng();
 }
 
@@ -53,6 +83,7 @@ export interface StreetMapServer {
 export async function serveStreetMap(
   context: BrowserContext,
   state: StreetMapServer['state'] = 'up',
+  roads: Road[] = CROSSING,
 ): Promise<StreetMapServer> {
   const server: StreetMapServer = { state, styleRequests: 0, tileRequests: 0 };
   const cors = { 'Access-Control-Allow-Origin': '*', 'Cross-Origin-Resource-Policy': 'cross-origin' };
@@ -67,7 +98,12 @@ export async function serveStreetMap(
     if (tile) {
       server.tileRequests++;
       const [z, x, y] = tile.slice(1).map(Number);
-      return route.fulfill({ status: 200, contentType: 'image/png', headers: cors, body: tilePng(z, x, y) });
+      return route.fulfill({
+        status: 200,
+        contentType: 'image/png',
+        headers: cors,
+        body: tilePng(z, x, y, roads),
+      });
     }
     return route.fulfill({ status: 404, headers: cors, body: '' });
   });

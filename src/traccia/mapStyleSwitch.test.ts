@@ -13,7 +13,7 @@ const STYLE = { version: 8 };
 
 /** A switch whose style server and probe answer as told; it records what reaches the map. */
 function rig(url = URL) {
-  const server = { style: 'ok' as 'ok' | 'fail' | 'hang', reachable: false };
+  const server = { style: 'ok' as 'ok' | 'fail' | 'hang', reachable: false, online: true };
   const applied: [MapLook, unknown][] = [];
   const states: MapLookState[] = [];
   const reloads = vi.fn();
@@ -33,6 +33,7 @@ function rig(url = URL) {
     apply: (look, style) => applied.push([look, style]),
     reload: reloads,
     onChange: (s) => states.push(s),
+    isOnline: () => server.online,
   });
   return { sw, server, applied, states, reloads, fetches, probes };
 }
@@ -146,6 +147,26 @@ describe('MapStyleSwitch', () => {
     await vi.advanceTimersByTimeAsync(PROBE_FIRST_MS);
     expect(r.sw.state).toEqual({ look: 'street', offline: false });
     expect(r.reloads).toHaveBeenCalledTimes(1);
+    expect(r.applied).toHaveLength(1);
+  });
+
+  it('a kept style while the browser is offline shows with the mark, as does a network lost later', async () => {
+    const r = rig();
+    r.server.online = false;
+    r.sw.start();
+    await settle();
+    expect(r.applied.map(([look]) => look)).toEqual(['street']);
+    expect(r.sw.state).toEqual({ look: 'street', offline: true });
+    r.server.reachable = true;
+    r.server.online = true;
+    r.sw.networkBack();
+    await settle();
+    expect(r.sw.state).toEqual({ look: 'street', offline: false });
+
+    r.sw.networkGone();
+    expect(r.sw.state).toEqual({ look: 'street', offline: true });
+    await vi.advanceTimersByTimeAsync(PROBE_FIRST_MS);
+    expect(r.sw.state).toEqual({ look: 'street', offline: false });
     expect(r.applied).toHaveLength(1);
   });
 

@@ -33,6 +33,8 @@ export interface MapStyleSwitchDeps<S> {
   /** The network is back while a street style shows: tiles that failed may load now. */
   reload(): void;
   onChange(state: MapLookState): void;
+  /** The browser's word on the network; only its "no" is trusted. */
+  isOnline(): boolean;
 }
 
 export class MapStyleSwitch<S> {
@@ -83,6 +85,13 @@ export class MapStyleSwitch<S> {
     }, TILE_GRACE_MS);
   }
 
+  /** The browser says the network is gone: the street map may still show what it kept. */
+  networkGone(): void {
+    if (this.state.look !== 'street' || this.disposed) return;
+    this.set({ look: 'street', offline: true });
+    this.scheduleProbe();
+  }
+
   /** The browser says the network is back: look now rather than at the next probe. */
   networkBack(): void {
     if (!this.state.offline || this.disposed) return;
@@ -110,7 +119,10 @@ export class MapStyleSwitch<S> {
         this.tileSeen = false;
         this.clearGrace();
         this.put('street', style);
-        this.set({ look: 'street', offline: false });
+        // A style kept by the service worker arrives without network too.
+        const online = this.deps.isOnline();
+        this.set({ look: 'street', offline: !online });
+        if (!online) this.scheduleProbe();
       },
       () => {
         if (this.loading !== controller) return;

@@ -233,6 +233,7 @@ export function MapView({ styleUrl, initialCamera, home, showUserPosition, onRea
         }
       },
       onChange: setLook,
+      isOnline: () => navigator.onLine,
     });
     const streetSource = (id: unknown) => typeof id === 'string' && !OWN_SOURCES.has(id);
     map.on('data', (e) => {
@@ -244,7 +245,9 @@ export function MapView({ styleUrl, initialCamera, home, showUserPosition, onRea
       switcher.tileFailed();
     });
     const online = () => switcher.networkBack();
+    const offline = () => switcher.networkGone();
     window.addEventListener('online', online);
+    window.addEventListener('offline', offline);
     switcher.start();
 
     const offHome = home.addListener(scheduleTrack);
@@ -257,6 +260,7 @@ export function MapView({ styleUrl, initialCamera, home, showUserPosition, onRea
       offHome();
       switcher.dispose();
       window.removeEventListener('online', online);
+      window.removeEventListener('offline', offline);
       resize.disconnect();
       if (frame) cancelAnimationFrame(frame);
       controller.current = null;
