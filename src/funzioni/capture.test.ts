@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppServices } from '@/appServices';
 import { CoreDataController, type Prova } from '@/coreDataController';
 import { MemoryPreferences } from '@/platform/testing/memory';
-import { NodeSqlDatabase, NodeSqlOpener } from '@/platform/node/sqlite_node';
+import { type NodeSqlDatabase, NodeSqlOpener } from '@/platform/node/sqlite_node';
 import type { SqlDatabase, SqlOpener } from '@/platform/contracts';
 import { setLogSink } from '@/util/log';
 import { testServices } from '@/platform/testing/test_support';
