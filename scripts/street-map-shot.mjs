@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { register } from 'tsx/esm/api';
 import { chromium } from 'playwright-core';
+import { chromiumLaunchOptions } from './chromium.mjs';
 
 register();
 const { seedRide, seedRider, seedTest } = await import('../e2e/review-seed.ts');
@@ -61,10 +62,10 @@ const base = await new Promise((ok, fail) => {
   service.on('exit', (code) => fail(new Error(`the local service ended (${code})`)));
 });
 
-const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-  args: ['--disable-gpu', '--no-first-run', '--enable-unsafe-swiftshader'],
-});
+// Other hosts fail at once: the picture is made from our fixture alone.
+const browser = await chromium.launch(
+  chromiumLaunchOptions(['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1']),
+);
 try {
   const ride = seedRide(400);
   const email = `rider.${Date.now().toString(36)}@example.com`;
