@@ -17,6 +17,7 @@ import { gridLines } from './offlineGrid';
 import { MapStyleSwitch, type MapLookState } from './mapStyleSwitch';
 import { fetchStreetStyle, probeStyleServer } from './streetStyle';
 import { useServices } from '@/appServices';
+import { log } from '@/util/log';
 
 // Without this the production build looks for its worker next to a file that does not exist.
 setWorkerUrl(workerUrl);
@@ -241,8 +242,10 @@ export function MapView({ styleUrl, initialCamera, home, showUserPosition, onRea
     });
     map.on('error', (e) => {
       const { sourceId } = e as unknown as { sourceId?: string };
-      if (!streetSource(sourceId) || (e.error as Error | undefined)?.name === 'AbortError') return;
-      switcher.tileFailed();
+      if ((e.error as Error | undefined)?.name === 'AbortError') return;
+      // A listener here silences MapLibre's own console line: keep one for what is not a tile.
+      if (streetSource(sourceId)) switcher.tileFailed();
+      else log('map: ', e.error?.message ?? e.error);
     });
     const online = () => switcher.networkBack();
     const offline = () => switcher.networkGone();
