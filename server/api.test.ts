@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { rmSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DATABASE_FILE } from './db.ts';
+import { DATABASE_FILE } from './sqlite.ts';
 import {
   IDLE_PACKET,
   md5,

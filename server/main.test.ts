@@ -3,7 +3,7 @@ import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { describe, expect, it } from 'vitest';
-import { DATABASE_FILE } from './db.ts';
+import { DATABASE_FILE } from './sqlite.ts';
 import { tempDir } from './testServer.ts';
 
 const MAIN = join(import.meta.dirname, 'main.ts');
