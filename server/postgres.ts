@@ -93,6 +93,17 @@ function openedClock(): number {
   return lastOpened;
 }
 
+/**
+ * The URL with synchronous_commit on as a start-up option of every connection:
+ * "ok" only after the commit is on disk, whatever the database's default says.
+ */
+function durable(url: string): string {
+  const u = new URL(url);
+  const own = u.searchParams.get('options') ?? '';
+  u.searchParams.set('options', `${own} -c synchronous_commit=on`.trim());
+  return u.toString();
+}
+
 /** The URL with its password hidden, for log lines. */
 export function redactUrl(url: string): string {
   try {
@@ -109,15 +120,9 @@ export class PostgresStore implements Store {
   private readonly migrated: Promise<void>;
 
   constructor(url: string, log: (line: string) => void = (line) => console.error(line)) {
-    this.pool = new pg.Pool({ connectionString: url, types, max: 10 });
+    this.pool = new pg.Pool({ connectionString: durable(url), types, max: 10 });
     // An idle connection that the server drops must not end the process.
     this.pool.on('error', (err) => log(`motolog: PostgreSQL connection lost: ${err.message}`));
-    // "ok" only after the commit is on disk, whatever the database's default says.
-    this.pool.on('connect', (client) => {
-      client.query('SET synchronous_commit TO on').catch((err: Error) => {
-        log(`motolog: cannot set synchronous_commit: ${err.message}`);
-      });
-    });
     this.migrated = this.migrate();
     this.migrated.catch(() => {}); // reported by ready()
   }

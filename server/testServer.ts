@@ -136,7 +136,11 @@ export async function start(
     if (status !== 200) throw new Error(`HTTP ${status}: ${text}`);
     return JSON.parse(text) as Reply;
   };
-  const dump = async () => JSON.stringify(await Promise.all(TABLES.map((t) => store.rows(t))));
+  const dump = async () => {
+    const tables = [];
+    for (const t of TABLES) tables.push(await store.rows(t));
+    return JSON.stringify(tables);
+  };
   const ownsStore = !given && !serverOptions.dataDir;
   return {
     server,
