@@ -44,7 +44,12 @@ describe('command line', () => {
     }
   });
 
-  it.each([[['--port', 'eighty']], [['--faults', 'drop=2']], [['--colour']]])('refuses %j', async (args) => {
+  it.each([
+    [['--port', 'eighty']],
+    [['--faults', 'drop=2']],
+    [['--colour']],
+    [['--database', 'mysql://db/x']],
+  ])('refuses %j', async (args) => {
     const { exit } = run(args);
     expect(await exit).toBe(2);
   });

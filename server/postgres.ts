@@ -120,7 +120,12 @@ export class PostgresStore implements Store {
   private readonly migrated: Promise<void>;
 
   constructor(url: string, log: (line: string) => void = (line) => console.error(line)) {
-    this.pool = new pg.Pool({ connectionString: durable(url), types, max: 10 });
+    this.pool = new pg.Pool({
+      connectionString: durable(url),
+      types,
+      max: 10,
+      connectionTimeoutMillis: 10_000,
+    });
     // An idle connection that the server drops must not end the process.
     this.pool.on('error', (err) => log(`motolog: PostgreSQL connection lost: ${err.message}`));
     this.migrated = this.migrate();
