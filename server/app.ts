@@ -8,8 +8,8 @@ import { PostgresStore } from './postgres.ts';
 import { TokenBuckets, type BucketSize } from './rateLimit.ts';
 import { SqliteStore } from './sqlite.ts';
 import { emailKey, type PacketRow, type Store, type TestRow } from './store.ts';
+import { readUpload } from './upload.ts';
 import { chooseFault, mergeFaults, NO_FAULTS, seededRandom, type FaultConfig } from './faults.ts';
-import { isJsonNumberText, isJsonObject, JsonNumber, parseJsonLossless, type JsonValue } from './json.ts';
 import { burnTime, hashPassword, verifyPassword } from './passwords.ts';
 import { StaticFiles } from './static.ts';
 
@@ -96,8 +96,6 @@ export const SIGN_IN_LIMIT = {
 } as const;
 
 const DEFAULT_BODY_LIMIT = 20 * 1024 * 1024;
-const PACKET_DATA = /^[0-9A-Fa-f]{42}$/;
-const PACKET_ID = /^[1-9]\d{0,15}$/;
 const LOOPBACK_HOST = /^(?:localhost|127(?:\.\d{1,3}){3}|\[::1\])(?::\d{1,5})?$/i;
 const MD5_HEX = /^[0-9a-fA-F]{32}$/;
 const LOCAL_ORIGIN =
@@ -189,59 +187,6 @@ function required(form: Map<string, string>, ...names: string[]): string[] | nul
     values.push(v);
   }
   return values;
-}
-
-/** A number member as the app wrote it, or a string that holds one; null when it is neither. */
-function numberText(value: JsonValue | undefined): string | null {
-  if (value instanceof JsonNumber) return value.text;
-  if (typeof value === 'string' && isJsonNumberText(value)) return value;
-  return null;
-}
-
-interface Upload {
-  testid: string;
-  userid: string | undefined;
-  packets: PacketRow[];
-}
-
-/** Reads the packet upload document; null when anything in it is off, so a bad batch stores nothing. */
-function readUpload(text: string): Upload | null {
-  let doc: JsonValue;
-  try {
-    doc = parseJsonLossless(text);
-  } catch {
-    return null;
-  }
-  if (!isJsonObject(doc)) return null;
-  const { testid, userid, packets } = doc;
-  if (typeof testid !== 'string' || !Array.isArray(packets)) return null;
-  if (userid !== undefined && typeof userid !== 'string') return null;
-  const rows: PacketRow[] = [];
-  for (const p of packets) {
-    if (!isJsonObject(p)) return null;
-    const id = numberText(p.packetid);
-    if (id === null || !PACKET_ID.test(id) || Number(id) > Number.MAX_SAFE_INTEGER) return null;
-    if (typeof p.packetdata !== 'string' || !PACKET_DATA.test(p.packetdata)) return null;
-    const values = (['gpslat', 'gpslong', 'speed', 'tpsmin', 'tpsmax', 'throttle'] as const).map((k) =>
-      numberText(p[k]),
-    );
-    if (values.some((v) => v === null)) return null;
-    const angle = p.angle === null ? null : numberText(p.angle);
-    if (angle === null && p.angle !== null) return null;
-    const [gpslat, gpslong, speed, tpsmin, tpsmax, throttle] = values as string[];
-    rows.push({
-      packetid: Number(id),
-      packetdata: p.packetdata,
-      gpslat,
-      gpslong,
-      speed,
-      tpsmin,
-      tpsmax,
-      throttle,
-      angle,
-    });
-  }
-  return { testid, userid, packets: rows };
 }
 
 function listEntry(t: TestRow) {
