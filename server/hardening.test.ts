@@ -4,7 +4,7 @@ import { request } from 'node:http';
 import { networkInterfaces } from 'node:os';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createServer, FieldLimit } from './app.ts';
-import { SqliteStore } from './sqlite.ts';
+import { type SqliteStore } from './sqlite.ts';
 import {
   IDLE_PACKET,
   md5,
