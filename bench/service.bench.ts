@@ -165,9 +165,43 @@ async function measure(label: string, server: MotologServer): Promise<Record<str
     goal: `at most 2x reading the rows + JSON.stringify (${getdata.base.toFixed(1)} ms); ${getdata.ratio.toFixed(2)}x`,
   };
 
+  // getdata of a 50-hour ride (360 000 packets) over HTTP: the memory the
+  // process grows by while the reply is read and dropped chunk by chunk.
+  const long = await newTest(store, user);
+  for (let from = 1; from <= 360_000; from += 20_000)
+    await store.addPackets(long, packets(20_000, from), NOW);
+  const port = await server.listen(0);
+  const rssBefore = process.memoryUsage().rss;
+  let peak = rssBefore;
+  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 1);
+  let longBytes = 0;
+  try {
+    const res = await fetch(`http://localhost:${port}/api/testdetail/getdata.php`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: `testid=${long}&type=all`,
+    });
+    const reader = res.body!.getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      longBytes += value.byteLength;
+      peak = Math.max(peak, process.memoryUsage().rss);
+    }
+  } finally {
+    clearInterval(sampler);
+  }
+  const grown = peak - rssBefore;
+  rows.memory = {
+    name: `service getdata, 360 000 packets (${(longBytes / 1e6).toFixed(1)} MB), peak memory, ${label}`,
+    value: grown / 2 ** 20,
+    unit: 'MiB',
+    ratio: grown / (2 * longBytes),
+    goal: `peak growth under 2x the reply size (${(longBytes / 2 ** 20).toFixed(1)} MiB), Node RSS`,
+  };
+
   // 100 riders, each with a 30 s upload (60 packets), all at once over HTTP,
   // against the same 100 uploads sent one after another.
-  const port = await server.listen(0);
   const RIDERS = 100;
   const small = packets(60);
   const crowd: string[][][] = [];

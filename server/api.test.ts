@@ -191,6 +191,40 @@ describe.each(STORE_KINDS)('on %s', (kind) => {
       expect(await s.upload(uploadDoc(testid, []))).toEqual(okReply('0'));
     });
 
+    it('streams a long packet reply page by page, byte for byte as one JSON text', async () => {
+      await s.close();
+      s = await start({ kind, replyPageSize: 3 });
+      const { testid } = await riderWithTest(s);
+      for (const count of [1, 3, 7]) {
+        const ids = Array.from({ length: count }, (_, i) => i + 1);
+        const doc = `{"testid":"${testid}","packets":[${ids.map((n) => packetText(n, `45.${n}00000`, '-9.5')).join(',')}]}`;
+        await s.upload(doc);
+        const res = await fetch(`${s.base}/api/testdetail/getdata.php`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded', Origin: 'capacitor://localhost' },
+          body: `testid=${testid}&type=all`,
+        });
+        expect(res.headers.get('content-type')).toMatch(/^application\/json/);
+        expect(res.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
+        const expected = {
+          status: 'ok',
+          errorcode: null,
+          retvalue: ids.map((n) => ({
+            packetid: String(n),
+            packetdata: IDLE_PACKET,
+            gpslat: `45.${n}00000`,
+            gpslong: '-9.5',
+            speed: '12.5',
+            tpsmin: '0.0',
+            tpsmax: '100.0',
+            throttle: '3.7',
+            angle: '-12',
+          })),
+        };
+        expect(await res.text(), `${count} packets`).toBe(JSON.stringify(expected));
+      }
+    });
+
     it('keeps accepting packets of a test after it has ended', async () => {
       const { testid } = await riderWithTest(s);
       await s.post('/api/test/end.php', { id: testid });

@@ -7,7 +7,7 @@ import { getRequestListener, type HttpBindings } from '@hono/node-server';
 import { PostgresStore } from './postgres.ts';
 import { TokenBuckets, type BucketSize } from './rateLimit.ts';
 import { SqliteStore } from './sqlite.ts';
-import { emailKey, type PacketRow, type Store, type TestRow } from './store.ts';
+import { emailKey, packetPages, type PacketRow, type Store, type TestRow } from './store.ts';
 import { readUpload } from './upload.ts';
 import { chooseFault, mergeFaults, NO_FAULTS, seededRandom, type FaultConfig } from './faults.ts';
 import { burnTime, hashPassword, verifyPassword } from './passwords.ts';
@@ -30,6 +30,8 @@ export interface ServerOptions {
   controlEndpoint?: boolean;
   /** Largest request body accepted; 20 MB by default. */
   bodyLimitBytes?: number;
+  /** Packets per page of a streamed getdata reply; 5000 by default. */
+  replyPageSize?: number;
   /** "/" sends the browser to "/?simulation=1", so the app starts with the simulated devices. */
   simulation?: boolean;
   /** Where unexpected errors are written; console.error by default. */
@@ -226,6 +228,7 @@ export function createServer(options: ServerOptions): MotologServer {
   const log = options.log ?? ((line: string) => console.error(line));
   const store = openStore(options, log);
   let random = seededRandom(options.seed ?? randomBytes(4).readUInt32LE(0));
+  const pageSize = options.replyPageSize ?? 5000;
   const signInLimit = options.signInLimit ?? SIGN_IN_LIMIT;
   const signInsPerEmail = new TokenBuckets(signInLimit.perEmail, options.signInLimit?.now);
   const signInsPerAddress = new TokenBuckets(signInLimit.perAddress, options.signInLimit?.now);
@@ -238,7 +241,11 @@ export function createServer(options: ServerOptions): MotologServer {
     return test;
   };
 
-  type FormHandler = (form: Map<string, string>, peer: string) => Reply | Promise<Reply>;
+  /** A reply object, or a reply already written (a streamed one). */
+  type FormHandler = (
+    form: Map<string, string>,
+    peer: string,
+  ) => Reply | Response | Promise<Reply | Response>;
   const formEndpoints: Record<string, FormHandler> = {
     '/api/user/register.php': async (form) => {
       const f = required(form, 'email', 'password', 'name', 'surname', 'nickname', 'language');
@@ -346,8 +353,7 @@ export function createServer(options: ServerOptions): MotologServer {
       if (f[1] !== 'all') return fail(ErrorCode.badRequest);
       const test = await ownTest(f[0], form.get('userid'));
       if (!test) return fail(ErrorCode.unknownId);
-      const packets = await store.packets(test.id);
-      return packets.length === 0 ? fail(ErrorCode.emptyTest) : ok(packets.map(packetRecord));
+      return streamPackets(test.id);
     },
 
     '/api/testdetail/getlastpacket.php': async (form) => {
@@ -360,6 +366,46 @@ export function createServer(options: ServerOptions): MotologServer {
       return last === null ? fail(ErrorCode.noPacketYet) : ok(String(last));
     },
   };
+
+  /**
+   * The packets of a test as the reply c.json would write, byte for byte, but
+   * page by page as the client reads it: a long ride's reply is never held
+   * whole. E09 when the test holds none.
+   */
+  async function streamPackets(testId: string): Promise<Reply | Response> {
+    const pages = packetPages(store, testId, pageSize);
+    const first = await pages.next();
+    if (first.done) return fail(ErrorCode.emptyTest);
+    const encoder = new TextEncoder();
+    const text = (rows: PacketRow[]) => rows.map((p) => JSON.stringify(packetRecord(p))).join(',');
+    let head: string | null = `{"status":"ok","errorcode":null,"retvalue":[${text(first.value)}`;
+    const body = new ReadableStream<Uint8Array>({
+      async pull(controller) {
+        if (head !== null) {
+          controller.enqueue(encoder.encode(head));
+          head = null;
+          return;
+        }
+        try {
+          const next = await pages.next();
+          if (next.done) {
+            controller.enqueue(encoder.encode(']}'));
+            controller.close();
+          } else {
+            controller.enqueue(encoder.encode(`,${text(next.value)}`));
+          }
+        } catch (err) {
+          // The reply is cut short: the client reads no JSON, as for a dropped link.
+          log(`motolog: getdata of ${testId} stopped: ${(err as Error).message}`);
+          controller.error(err);
+        }
+      },
+      async cancel() {
+        await pages.return(undefined);
+      },
+    });
+    return new Response(body, { status: 200, headers: { 'Content-Type': 'application/json' } });
+  }
 
   const app = new Hono<{ Bindings: HttpBindings }>();
   /** The client's address; "unknown" when the app is called without a connection. */
@@ -395,7 +441,8 @@ export function createServer(options: ServerOptions): MotologServer {
       const body = await readOrReject(c);
       if (body instanceof Response) return body;
       const form = parseForm(body);
-      return c.json(form ? await handle(form, peerOf(c)) : fail(ErrorCode.badRequest));
+      const reply = form ? await handle(form, peerOf(c)) : fail(ErrorCode.badRequest);
+      return reply instanceof Response ? reply : c.json(reply);
     });
   }
 

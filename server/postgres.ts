@@ -293,6 +293,13 @@ export class PostgresStore implements Store {
     );
   }
 
+  async packetsAfter(testId: string, after: number, limit: number): Promise<PacketRow[]> {
+    return this.rows<PacketRow>(
+      `SELECT ${PACKET_COLUMNS} FROM packets WHERE test_id = $1 AND packetid > $2 ORDER BY packetid LIMIT $3`,
+      [testId, after, limit],
+    );
+  }
+
   async lastPacket(testId: string): Promise<number | null> {
     const [row] = await this.rows<{ last: number | null }>(
       'SELECT MAX(packetid) AS last FROM packets WHERE test_id = $1',

@@ -90,6 +90,10 @@ export class SqliteStore implements Store {
         `SELECT packetid, packetdata, gpslat, gpslong, speed, tpsmin, tpsmax, throttle, angle
          FROM packets WHERE test_id = ? ORDER BY packetid`,
       ),
+      packetsAfter: db.prepare<[string, number, number], PacketRow>(
+        `SELECT packetid, packetdata, gpslat, gpslong, speed, tpsmin, tpsmax, throttle, angle
+         FROM packets WHERE test_id = ? AND packetid > ? ORDER BY packetid LIMIT ?`,
+      ),
       lastPacket: db.prepare<[string], { last: number | null }>(
         'SELECT MAX(packetid) AS last FROM packets WHERE test_id = ?',
       ),
@@ -166,6 +170,10 @@ export class SqliteStore implements Store {
 
   async packets(testId: string): Promise<PacketRow[]> {
     return this.stmt.packetsOfTest.all(testId);
+  }
+
+  async packetsAfter(testId: string, after: number, limit: number): Promise<PacketRow[]> {
+    return this.stmt.packetsAfter.all(testId, after, limit);
   }
 
   async lastPacket(testId: string): Promise<number | null> {

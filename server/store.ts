@@ -77,6 +77,8 @@ export interface Store {
   addPackets(testId: string, packets: PacketRow[], received: string): Promise<number | null>;
   /** In packet order. */
   packets(testId: string): Promise<PacketRow[]>;
+  /** The packets numbered above `after`, in packet order, at most `limit` of them. */
+  packetsAfter(testId: string, after: number, limit: number): Promise<PacketRow[]>;
   lastPacket(testId: string): Promise<number | null>;
   close(): Promise<void>;
 }
@@ -94,4 +96,23 @@ export function firstOfEach(packets: PacketRow[]): PacketRow[] {
     out.push(p);
   }
   return out;
+}
+
+/**
+ * Every packet of a test in pages, in packet order. Each page is a query of
+ * its own (keyed on the packet number), so no read stays open between pages.
+ */
+export async function* packetPages(
+  store: Store,
+  testId: string,
+  pageSize: number,
+): AsyncGenerator<PacketRow[]> {
+  let after = 0;
+  for (;;) {
+    const page = await store.packetsAfter(testId, after, pageSize);
+    if (page.length === 0) return;
+    yield page;
+    if (page.length < pageSize) return;
+    after = page[page.length - 1].packetid;
+  }
 }
