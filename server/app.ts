@@ -378,6 +378,13 @@ export function createServer(options: ServerOptions): MotologServer {
     if (first.done) return fail(ErrorCode.emptyTest);
     const encoder = new TextEncoder();
     const text = (rows: PacketRow[]) => rows.map((p) => JSON.stringify(packetRecord(p))).join(',');
+    // One page is read ahead while the one before it is written.
+    const readAhead = () => {
+      const next = pages.next();
+      next.catch(() => {}); // met in pull()
+      return next;
+    };
+    let ahead = readAhead();
     let head: string | null = `{"status":"ok","errorcode":null,"retvalue":[${text(first.value)}`;
     const body = new ReadableStream<Uint8Array>({
       async pull(controller) {
@@ -387,11 +394,12 @@ export function createServer(options: ServerOptions): MotologServer {
           return;
         }
         try {
-          const next = await pages.next();
+          const next = await ahead;
           if (next.done) {
             controller.enqueue(encoder.encode(']}'));
             controller.close();
           } else {
+            ahead = readAhead();
             controller.enqueue(encoder.encode(`,${text(next.value)}`));
           }
         } catch (err) {

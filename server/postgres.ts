@@ -84,6 +84,9 @@ const pgCode = (err: unknown) => (err as { code?: string }).code;
 const UNIQUE_VIOLATION = '23505';
 const FOREIGN_KEY_VIOLATION = '23503';
 const DUPLICATE_TABLE = '42P07';
+const DUPLICATE_OBJECT = '42710';
+/** What CREATE TABLE IF NOT EXISTS raises when another session creates the table at the same moment. */
+const CREATED_MEANWHILE = new Set([UNIQUE_VIOLATION, DUPLICATE_TABLE, DUPLICATE_OBJECT]);
 
 /** Microseconds since 1970, strictly rising within this process. */
 let lastOpened = 0;
@@ -143,7 +146,7 @@ export class PostgresStore implements Store {
         await this.pool.query(MIGRATION_TABLE);
         break;
       } catch (err) {
-        if (attempt > 2 || (pgCode(err) !== UNIQUE_VIOLATION && pgCode(err) !== DUPLICATE_TABLE)) throw err;
+        if (attempt > 2 || !CREATED_MEANWHILE.has(pgCode(err) ?? '')) throw err;
       }
     }
     for (let version = 1; version <= MIGRATIONS.length; version++) {
