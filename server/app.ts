@@ -40,7 +40,7 @@ export interface ServerOptions {
 
 export interface MotologServer {
   /** The service as a fetch handler (no fault mode: that needs the connection). */
-  app: Hono;
+  app: Hono<{ Bindings: HttpBindings }>;
   /** The service as a Node request handler, with fault mode. */
   handler: (req: IncomingMessage, res: ServerResponse) => void;
   /** Starts an HTTP server on the port (0: any free one) and answers the port. */
@@ -580,7 +580,7 @@ export function createServer(options: ServerOptions): MotologServer {
   let closed = false;
 
   return {
-    app: app as unknown as Hono,
+    app,
     handler,
     setFaults,
     faults: () => faultConfig,
