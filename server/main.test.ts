@@ -11,7 +11,7 @@ const MAIN = join(import.meta.dirname, 'main.ts');
 function run(args: string[]) {
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...args], {
     stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, PORT: '', MOTOLOG_DATA: '' },
+    env: { ...process.env, PORT: '', MOTOLOG_DATA: '', DATABASE_URL: '' },
   });
   const exit = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
   return { child, exit };
@@ -52,5 +52,19 @@ describe('command line', () => {
   ])('refuses %j', async (args) => {
     const { exit } = run(args);
     expect(await exit).toBe(2);
+  });
+
+  it('says which database it cannot open, without its password', async () => {
+    const { child, exit } = run([
+      '--port',
+      '0',
+      '--database',
+      'postgres://rider:s3cret-pw@127.0.0.1:1/motolog',
+    ]);
+    let err = '';
+    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+    expect(await exit).toBe(1);
+    expect(err).toContain('postgres://rider:***@127.0.0.1:1/motolog');
+    expect(err).not.toContain('s3cret-pw');
   });
 });
