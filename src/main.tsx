@@ -17,7 +17,7 @@ import { loadSettings, type Settings } from '@/settings';
 import { Navigator } from '@/ui/navigator';
 import { BannerService, DialogService } from '@/ui/dialogs';
 import { BannerHost, DialogHost, NavigatorView } from '@/ui/hosts';
-import { applyCanvas } from '@/ui/canvas';
+import { applyCanvas, availableSize } from '@/ui/canvas';
 import { SplashScreen } from '@/splashScreen';
 import { log } from '@/util/log';
 
@@ -45,22 +45,36 @@ export function MyApp({ services }: { services: AppServices }) {
 
   useLayoutEffect(() => {
     const root = document.documentElement;
+    root.dataset.platform = services.platform.kind;
+    const appRoot = root.querySelector<HTMLElement>('.app-root');
     // An on-screen keyboard shortens the window but not its width: keep the
     // tallest height seen for the current width, so screens do not squeeze.
+    // The size is the safe area's, inside the system bars.
     let width = 0;
+    let insets = '';
     let tallest = 0;
     const fit = () => {
-      if (window.innerWidth !== width) {
-        width = window.innerWidth;
+      const size = appRoot
+        ? availableSize(appRoot)
+        : { width: window.innerWidth, height: window.innerHeight, insets: '' };
+      if (size.width !== width || size.insets !== insets) {
+        width = size.width;
+        insets = size.insets;
         tallest = 0;
       }
-      tallest = Math.max(tallest, window.innerHeight);
+      tallest = Math.max(tallest, size.height);
       applyCanvas(root, width, tallest);
     };
     fit();
     window.addEventListener('resize', fit);
-    return () => window.removeEventListener('resize', fit);
-  }, []);
+    // The phone reports its bar insets after the page has loaded, without a resize.
+    const observer = typeof ResizeObserver === 'undefined' || !appRoot ? undefined : new ResizeObserver(fit);
+    observer?.observe(appRoot!);
+    return () => {
+      window.removeEventListener('resize', fit);
+      observer?.disconnect();
+    };
+  }, [services]);
 
   useEffect(() => {
     const { systemUi } = services.platform;
