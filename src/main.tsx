@@ -1,13 +1,8 @@
 import { StrictMode, useEffect, useLayoutEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import './styles.css';
-import { ServicesContext, type AppServices } from '@/appServices';
-import {
-  AppLocalizations,
-  _AppLocalizationsDelegate,
-  deviceLocale,
-  resolveLocale,
-} from '@/app_localizations';
+import { ServicesContext, TextsVersionContext, type AppServices } from '@/appServices';
+import { AppLocalizations, deviceLocale, resolveLocale } from '@/app_localizations';
 import { BtDataProvider } from '@/provider/bt_data_provider';
 import { HomeProvider } from '@/provider/homeProvider';
 import { SpeedProvider } from '@/provider/speed_provider';
@@ -19,7 +14,7 @@ import { BannerService, DialogService } from '@/ui/dialogs';
 import { BannerHost, DialogHost, NavigatorView } from '@/ui/hosts';
 import { applyCanvas, availableSize } from '@/ui/canvas';
 import { SplashScreen } from '@/splashScreen';
-import { log } from '@/util/log';
+import { TextsFollower } from '@/ui/texts';
 
 export const APP_TITLE = 'Motolog';
 
@@ -41,7 +36,7 @@ export function createServices(platform: Platform, settings: Settings, loc: AppL
 
 /** The app root: bars, orientation, design canvas, live state, texts, first screen. */
 export function MyApp({ services }: { services: AppServices }) {
-  const [, setLoaded] = useState(0);
+  const [textsVersion, setLoaded] = useState(0);
 
   useLayoutEffect(() => {
     const root = document.documentElement;
@@ -90,32 +85,32 @@ export function MyApp({ services }: { services: AppServices }) {
   }, [services]);
 
   useEffect(() => {
-    const delegate = new _AppLocalizationsDelegate();
-    const locale = resolveLocale(deviceLocale());
-    document.documentElement.lang = locale.languageCode;
-    delegate
-      .load(locale)
-      .then((table) => {
-        services.loc = table;
-        setLoaded((n) => n + 1);
-        // Screens read texts when they draw; tell them the table changed.
-        services.nav.notifyListeners();
-      })
-      .catch((e) => log('language file: ', e));
+    const texts = new TextsFollower((table) => {
+      services.loc = table;
+      document.documentElement.lang = table.locale.languageCode;
+      // Screens read texts when they draw; every user of the services redraws.
+      setLoaded((n) => n + 1);
+    });
+    void texts.follow(deviceLocale());
+    const onLanguage = () => void texts.follow(deviceLocale());
+    window.addEventListener('languagechange', onLanguage);
+    return () => window.removeEventListener('languagechange', onLanguage);
   }, [services]);
 
   return (
     <ServicesContext.Provider value={services}>
-      <div className="app-root">
-        <NavigatorView nav={services.nav} dialogs={services.dialogs} />
-        <DialogHost dialogs={services.dialogs} />
-        <BannerHost banners={services.banners} />
-        {services.platform.simulated && (
-          <div className="sim-mark" aria-label="Simulation">
-            SIMULATION
-          </div>
-        )}
-      </div>
+      <TextsVersionContext.Provider value={textsVersion}>
+        <div className="app-root">
+          <NavigatorView nav={services.nav} dialogs={services.dialogs} />
+          <DialogHost dialogs={services.dialogs} />
+          <BannerHost banners={services.banners} />
+          {services.platform.simulated && (
+            <div className="sim-mark" aria-label="Simulation">
+              SIMULATION
+            </div>
+          )}
+        </div>
+      </TextsVersionContext.Provider>
     </ServicesContext.Provider>
   );
 }
