@@ -132,6 +132,27 @@ describe('map set-up', () => {
     expect(location.settingsOpened).toBe(1);
   });
 
+  it('a permission given after the set-up starts the positions, once however often it is reported', async () => {
+    vi.useFakeTimers();
+    const location = new ScriptedLocation();
+    location.permission = 'denied';
+    const s = await testServices({ location });
+    const code = new TracciaCode(s);
+    code.initState();
+    await vi.advanceTimersByTimeAsync(750);
+    await code.ensureLocationUpdates();
+    expect(location.watchers.size).toBe(0);
+
+    location.permission = 'granted';
+    await Promise.all([code.ensureLocationUpdates(), code.ensureLocationUpdates()]);
+    await code.ensureLocationUpdates();
+    expect([code.mostraPosizione, location.watchers.size]).toEqual([true, 1]);
+    code.dispose();
+    expect(location.watchers.size).toBe(0);
+    await code.ensureLocationUpdates();
+    expect(location.watchers.size).toBe(0);
+  });
+
   it('the map controller is one completion, shared with a TracciaCode made elsewhere', async () => {
     const { s, map } = await setup();
     expect(await controllerMappa(s).future).toBe(map);

@@ -171,7 +171,28 @@ export class TracciaCode extends ChangeNotifier {
       log('location set-up: ', e);
       return;
     }
-    if (this.permissionGranted !== 'granted' || this.isDisposed) return;
+    if (this.permissionGranted !== 'granted') return;
+    this.startPositions();
+  }
+
+  /**
+   * Subscribes to positions once the permission is there. A rider who refused
+   * at set-up may allow later (at the record tap, or in the phone's settings
+   * while the app is away): the recording needs the positions all the same.
+   */
+  async ensureLocationUpdates(): Promise<void> {
+    if (this.locationSubscription || this.isDisposed) return;
+    try {
+      this.permissionGranted = await this.location.checkPermission();
+    } catch (e) {
+      log('location permission: ', e);
+      return;
+    }
+    if (this.permissionGranted === 'granted') this.startPositions();
+  }
+
+  private startPositions(): void {
+    if (this.locationSubscription || this.isDisposed) return;
     this.mostraPosizione = true;
     this.notifyListeners();
     void this._moveToStartPosition();
