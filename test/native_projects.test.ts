@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readProjectFile } from '@/test_support';
+import { readProjectFile } from '@/platform/testing/test_support';
 
 /** The attributes of every `<tag …/>` element of an Android XML file, by their android:name. */
 function elements(xml: string, tag: string): Map<string, Record<string, string>> {

@@ -4,7 +4,7 @@ import { act, render, screen, waitFor } from '@testing-library/react';
 import { MyApp } from '@/main';
 import { useServices } from '@/appServices';
 import { AppLocalizations } from '@/app_localizations';
-import { readProjectFile, testServices } from '@/test_support';
+import { readProjectFile, testServices } from '@/platform/testing/test_support';
 
 /** A screen that reads one text when it draws, as every screen does. */
 function Probe() {
