@@ -2,13 +2,16 @@ import { StrictMode, useEffect, useLayoutEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import './styles.css';
 import { createServices, ServicesContext, TextsVersionContext, type AppServices } from '@/appServices';
-import { AppLocalizations, deviceLocale, resolveLocale } from '@/app_localizations';
+import { AppLocalizations, deviceLocale, parseLocale, resolveLocale } from '@/app_localizations';
 import { createPlatform } from '@/platform';
 import { loadSettings } from '@/settings';
 import { BannerHost, DialogHost, NavigatorView } from '@/ui/hosts';
 import { applyCanvas, availableSize } from '@/ui/canvas';
 import { SplashScreen } from '@/splashScreen';
 import { TextsFollower } from '@/ui/texts';
+import { keepFocusAboveKeyboard } from '@/ui/keyboard';
+import { goBack } from '@/ui/navigator';
+import { log } from '@/util/log';
 
 export const APP_TITLE = 'Motolog';
 
@@ -43,9 +46,13 @@ export function MyApp({ services }: { services: AppServices }) {
     // The phone reports its bar insets after the page has loaded, without a resize.
     const observer = typeof ResizeObserver === 'undefined' || !appRoot ? undefined : new ResizeObserver(fit);
     observer?.observe(appRoot!);
+    const offKeyboard = appRoot
+      ? keepFocusAboveKeyboard(appRoot, (l) => services.platform.systemUi.onKeyboard(l))
+      : undefined;
     return () => {
       window.removeEventListener('resize', fit);
       observer?.disconnect();
+      offKeyboard?.();
     };
   }, [services]);
 
@@ -54,9 +61,10 @@ export function MyApp({ services }: { services: AppServices }) {
     void systemUi.applyBarStyle();
     void systemUi.lockPortrait();
     document.title = APP_TITLE;
-    // Back closes a dismissible dialog first, then the top screen.
+    // Back closes a dialog first, then the top screen; at the root it leaves the app.
     const off = systemUi.onBackButton(() => {
-      if (!services.dialogs.dismissTop()) services.nav.pop();
+      if (goBack(services.dialogs, services.nav) === 'root')
+        systemUi.leaveApp().catch((e) => log('leave app: ', e));
     });
     if (services.nav.stack.length === 0) services.nav.replaceAll('splash', <SplashScreen />);
     return off;
@@ -72,7 +80,19 @@ export function MyApp({ services }: { services: AppServices }) {
     void texts.follow(deviceLocale());
     const onLanguage = () => void texts.follow(deviceLocale());
     window.addEventListener('languagechange', onLanguage);
-    return () => window.removeEventListener('languagechange', onLanguage);
+    // Android keeps the app running when the phone's language changes; its
+    // native side knows the new one when the rider comes back from the settings.
+    const { systemUi } = services.platform;
+    const offState = systemUi.onAppStateChange((active) => {
+      if (!active) return;
+      void systemUi.systemLanguage().then((language) => {
+        if (language) void texts.follow(parseLocale(language));
+      });
+    });
+    return () => {
+      window.removeEventListener('languagechange', onLanguage);
+      offState();
+    };
   }, [services]);
 
   return (

@@ -5,6 +5,7 @@ import { MyApp } from '@/main';
 import { useServices } from '@/appServices';
 import { AppLocalizations } from '@/app_localizations';
 import { readProjectFile, testServices } from '@/platform/testing/test_support';
+import { NoopSystemUi } from '@/platform/testing/memory';
 
 /** A screen that reads one text when it draws, as every screen does. */
 function Probe() {
@@ -46,6 +47,21 @@ describe('the text table follows the phone', () => {
     act(() => void window.dispatchEvent(new Event('languagechange')));
     await waitFor(() => expect(screen.getByTestId('probe').textContent).toBe('Impostazioni'));
     expect(document.documentElement.lang).toBe('it');
+  });
+
+  it('on Android, asks the native side for the language when the app comes back to the foreground', async () => {
+    phoneLanguages(['en-US']);
+    serveLanguageFiles();
+    const systemUi = new NoopSystemUi();
+    const s = await testServices({ systemUi });
+    s.nav.replaceAll('probe', <Probe />);
+    render(<MyApp services={s} />);
+    await waitFor(() => expect(screen.getByTestId('probe').textContent).toBe('Settings'));
+    // The rider switched the phone to Italian in the settings; the web view still says English.
+    systemUi.language = 'it';
+    act(() => systemUi.setActive(false));
+    act(() => systemUi.setActive(true));
+    await waitFor(() => expect(screen.getByTestId('probe').textContent).toBe('Impostazioni'));
   });
 
   it('a slow table of the old language never replaces the newer one', async () => {
