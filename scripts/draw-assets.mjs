@@ -49,10 +49,6 @@ const pictures = [
   { out: 'piega.png', width: 240, height: 60 },
   { out: 'piega-sx.png', width: 240, height: 210 },
   { out: 'piega-dx.png', width: 240, height: 210 },
-  // The browser build's app icons (web manifest): several sizes from one source.
-  { out: 'icon-192.png', src: 'icon', width: 192, height: 192 },
-  { out: 'icon-512.png', src: 'icon', width: 512, height: 512 },
-  { out: 'icon-maskable-512.png', src: 'icon-maskable', width: 512, height: 512 },
 ];
 
 // resvg reads TrueType/OpenType only; the font package ships WOFF, whose tables
@@ -330,7 +326,7 @@ function main() {
   const wanted = process.argv.slice(2);
   withDisplayFont((fontFile) => {
     for (const p of pictures) {
-      const name = p.src ?? p.out.replace(/\.(png|jpg)$/, '');
+      const name = p.out.replace(/\.(png|jpg)$/, '');
       if (wanted.length > 0 && !wanted.includes(name)) continue;
       const svg = readFileSync(join(srcDir, `${name}.svg`), 'utf8');
       const image = render(svg, p.width, fontFile);
