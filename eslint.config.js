@@ -37,6 +37,8 @@ export default tseslint.config(
       'test-results',
       'playwright-report',
       'data',
+      'reports',
+      '.stryker-tmp',
     ],
   },
   js.configs.recommended,

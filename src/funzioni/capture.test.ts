@@ -128,10 +128,10 @@ describe('capture', () => {
 });
 
 describe('capture without a module, every 5 seconds', () => {
+  const throttle = { tpsmin: 20, tpsmax: 200, aperturaAcceleratore: 42.857142857142854 };
   async function recording(flags: Partial<AppServices['home']>) {
     const ctx = await setup();
     Object.assign(ctx.s.home, { registrazioneAvviata: true, latMappa: 45.5, longMappa: 9.25, ...flags });
-    ctx.s.registry.set('accountCode', { tpsmin: 20, tpsmax: 200, aperturaAcceleratore: 42.857142857142854 });
     return ctx;
   }
 
@@ -139,7 +139,7 @@ describe('capture without a module, every 5 seconds', () => {
     const { s, store } = await recording({ angolo: '7' });
     s.bt.unitKm = false;
     s.speed.velTraccia = '10.0';
-    await registraSenzaCentralina(s);
+    await registraSenzaCentralina(s, throttle);
     const [row] = await store.estraiTutteProve();
     expect(row.toMap()).toEqual({
       testid: 'T1',
@@ -163,7 +163,7 @@ describe('capture without a module, every 5 seconds', () => {
     ['the position is still 0', { latMappa: 0, longMappa: 0 }],
   ])('stores nothing while %s', async (_what, flags) => {
     const { s, store } = await recording(flags);
-    await registraSenzaCentralina(s);
+    await registraSenzaCentralina(s, throttle);
     expect(await store.estraiTutteProve()).toEqual([]);
   });
 });

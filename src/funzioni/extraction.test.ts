@@ -5,7 +5,6 @@ import { latNorthKm, packet, record } from '../../test/fixtures/review-records';
 import {
   RecordFormatError,
   _calculateDistanceKM,
-  calculateDistanceKm,
   carica_percorso,
   distanza_percorso,
   estraiDati,
@@ -24,11 +23,9 @@ const points = (series: { distanza: number; valore: number }[]) => series.map((p
 const stats = (bt: BtDataProvider) => [bt.rpmMedia, bt.rpmMax, bt.velocitaMedia, bt.velocitaMax, bt.distanza];
 
 describe('great-circle distance', () => {
-  it('is 6371 km times the angle along a meridian, and miles divide by 1.609', () => {
-    expect(calculateDistanceKm(45, 9, Number(latNorthKm(1.5)), 9)).toBeCloseTo(1.5, 6);
-    expect(calculateDistanceKm(0, 0, 0, 1)).toBeCloseTo((6371 * Math.PI) / 180, 9);
+  it('is in miles when the unit is not km, in km otherwise', () => {
     expect(_calculateDistanceKM(45, 9, Number(latNorthKm(1.609)), 9, false)).toBeCloseTo(1, 6);
-    expect(calculateDistanceKm(45.1, 9.2, 45.1, 9.2)).toBe(0);
+    expect(_calculateDistanceKM(45, 9, Number(latNorthKm(1.609)), 9, true)).toBeCloseTo(1.609, 6);
   });
 });
 

@@ -1,0 +1,28 @@
+import { describe, expect, it } from 'vitest';
+import {
+  FRAME_AFTER_02,
+  FRAME_CALIBRATION,
+  FRAME_DATA,
+  FRAME_DIRECTION,
+  FRAME_SERIAL,
+  checkByte,
+  frame,
+} from './frames';
+
+describe('command frames', () => {
+  it.each([
+    ['serial number', FRAME_SERIAL, [0xaa, 0x1e, 0x55, 0x1d]],
+    ['calibration', FRAME_CALIBRATION, [0xaa, 0x88, 0x55, 0x87]],
+    ['direction', FRAME_DIRECTION, [0xaa, 0x5e, 0x55, 0xff, 0x5c]],
+    ['data', FRAME_DATA, [0xaa, 0xda, 0x55, 0xd9]],
+    ['reply to 02', FRAME_AFTER_02, [0xaa, 0xd7, 0x55, 0xd6]],
+  ])('%s request is written as the module expects it', (_name, bytes, expected) => {
+    expect([...bytes]).toEqual(expected);
+  });
+
+  it('ends each frame in the sum of its bytes modulo 256, and the frames stay fixed', () => {
+    expect([...frame(0x01, 0x02, 0x03)]).toEqual([0xaa, 0x01, 0x55, 0x02, 0x03, 0x05]);
+    expect([checkByte([]), checkByte([0xff, 0x01]), checkByte([0xff, 0xff, 0xff])]).toEqual([0, 0, 0xfd]);
+    expect(Object.isFrozen(FRAME_DATA)).toBe(true);
+  });
+});
