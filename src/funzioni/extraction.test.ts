@@ -80,6 +80,16 @@ describe('estraiDati', () => {
     expect([bt.rpmMedia, bt.rpmMax]).toEqual(['1500', '2001']);
   });
 
+  it('keeps the largest engine speed and road speed as the maxima, not the last ones', () => {
+    const bt = extract([
+      record({ rpm: 9000, speed: '129.9' }),
+      record({ rpm: 12500, speed: '98.0' }),
+      record({ rpm: 3000, speed: '45.5' }),
+    ]);
+    expect([bt.rpmMax, bt.velocitaMax]).toEqual(['12500', '129']);
+    expect([bt.rpmMedia, bt.velocitaMedia]).toEqual(['8166', '91']);
+  });
+
   it('charts a stationary record but leaves it out of the speed statistics', () => {
     const bt = extract(['40.0', '0.0', '61.9', '0'].map((speed) => record({ speed })));
     expect(bt.velocitaChartData.map((p) => p.valore)).toEqual([40, 0, 61.9, 0]);
