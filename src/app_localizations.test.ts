@@ -3,7 +3,7 @@ import { AppLocalizations, _AppLocalizationsDelegate, parseLocale, resolveLocale
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { readProjectFile } from '@/test_support';
+import { readProjectFile } from '@/platform/testing/test_support';
 
 const SRC = fileURLToPath(new URL('.', import.meta.url));
 

@@ -1,19 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AccountCode, ACCOUNT_CODE_KEY, type AccountViews } from './accountCode';
 import { update_prova } from '@/funzioni/capture';
+import type * as Capture from '@/funzioni/capture';
 import { estraiDati } from '@/funzioni/extraction';
 import { MODULE_DATA_CHARACTERISTIC, MODULE_DATA_SERVICE } from '@/modulo/ids';
 import type { BleClient } from '@/platform/contracts';
-import { MemoryPreferences, UnavailableBle } from '@/platform/memory';
+import { MemoryPreferences, UnavailableBle } from '@/platform/testing/memory';
 import { SimulatedModule } from '@/sim/module';
 import { SimulatedBle } from '@/sim/moduleBle';
-import { testServices } from '@/test_support';
+import { testServices } from '@/platform/testing/test_support';
 import { setLogSink } from '@/util/log';
 import { GREY, BLUE, GREEN } from '@/provider/colors';
 import { hex, packet, packetBytes, type Fields } from '../../test/fixtures/module-packets';
 
 vi.mock('@/funzioni/capture', async (original) => ({
-  ...(await original<typeof import('@/funzioni/capture')>()),
+  ...(await original<typeof Capture>()),
   update_prova: vi.fn(async () => {}),
   registraSenzaCentralina: vi.fn(async () => {}),
   controlloInvioDati: vi.fn(async () => {}),

@@ -6,7 +6,7 @@ import {
   readDecimalMember,
   recordField,
 } from '@/funzioni/extraction';
-import { jsonText } from '@/dati/percorsi/percorso_model';
+import { jsonText } from '@/util/string_extension';
 import {
   advanceDegrees,
   afrRatio,

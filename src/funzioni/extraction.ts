@@ -1,7 +1,7 @@
 import type { AppServices } from '@/appServices';
 import type { PacketRecord, ValuesPerDistance } from '@/provider/bt_data_provider';
 import type { LatLng } from '@/provider/homeProvider';
-import { jsonText } from '@/dati/percorsi/percorso_model';
+import { jsonText } from '@/util/string_extension';
 import { PACKET_FIELDS, RPM_MAX, RPM_MIN, packetField, type PacketField } from '@/modulo/packet';
 import { calculateDistanceKm, mapPosition } from '@/util/geography';
 import { fixed, hexNumber, isDecimal, isInteger } from '@/util/number_text';

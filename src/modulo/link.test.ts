@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
 import type { BleClient, BleScanResult, BleService } from '@/platform/contracts';
-import { UnavailableBle } from '@/platform/memory';
+import { UnavailableBle } from '@/platform/testing/memory';
 import { GREY } from '@/provider/colors';
 import { SimulatedModule } from '@/sim/module';
 import { SimulatedBle } from '@/sim/moduleBle';
-import { testServices } from '@/test_support';
+import { testServices } from '@/platform/testing/test_support';
 import { setLogSink } from '@/util/log';
 import { check, hex, packetBytes } from '../../test/fixtures/module-packets';
 import { FRAME_AFTER_02, FRAME_CALIBRATION, FRAME_DATA, FRAME_DIRECTION, FRAME_SERIAL } from './frames';
