@@ -81,6 +81,7 @@ describe('packet decoding', () => {
   >([
     ['rpm 0DAC', { rpm: 0x0dac }, { labelRPM: '3500' }],
     ['rpm 02BB below the range', { rpm: 0x02bb }, { labelRPM: '1234' }],
+    ['rpm 02BC at the bottom', { rpm: 0x02bc }, { labelRPM: '700' }],
     ['rpm 3E80 at the top', { rpm: 0x3e80 }, { labelRPM: '16000' }],
     ['rpm 3E81 above it', { rpm: 0x3e81 }, { labelRPM: '1234' }],
     ['rpm 0', { rpm: 0 }, { labelRPM: '1234' }],
@@ -190,6 +191,21 @@ describe('packet decoding', () => {
     s.home.setLatLongMappa(undefined, undefined);
     code.parseDataResult(p);
     expect(update_prova).toHaveBeenCalledOnce();
+    // Either coordinate is enough to hand it on (the capture itself refuses a position of 0).
+    s.home.latMappa = 45.5;
+    code.parseDataResult(p);
+    s.home.latMappa = undefined;
+    s.home.longMappa = 9.25;
+    code.parseDataResult(p);
+    expect(
+      vi
+        .mocked(update_prova)
+        .mock.calls.slice(1)
+        .map((c) => c.slice(2, 4)),
+    ).toEqual([
+      ['45.500000', '0.000000'],
+      ['0.000000', '9.250000'],
+    ]);
   });
 });
 
@@ -310,6 +326,12 @@ describe('periodic timers and the account operations', () => {
     code.dispose();
     await vi.advanceTimersByTimeAsync(30 * 60_000);
     expect(calls().map((n, i) => n - before[i])).toEqual([360, 60, 1]);
+    // Started again (a page mounted twice), the cycles still run once each.
+    code._avvioControlli();
+    code._avvioControlli();
+    await vi.advanceTimersByTimeAsync(30 * 60_000);
+    expect(calls().map((n, i) => n - before[i])).toEqual([720, 120, 2]);
+    code.dispose();
   });
 
   it('reads the e-mail at start and tells the page', async () => {
@@ -422,9 +444,14 @@ describe('periodic timers and the account operations', () => {
     const s = await testServices({ ble });
     const v = views();
     const code = new AccountCode(s, v);
+    const replace = vi.spyOn(s.nav, 'replaceAll');
     code.logout();
+    // A second tap while the first is still signing out changes nothing.
+    v.last!.onTap2();
     v.last!.onTap2();
     await vi.waitFor(() => expect(s.nav.top?.name).toBe('login'));
-    expect([disconnect.mock.calls.length, write.mock.calls.length]).toEqual([0, 0]);
+    expect([disconnect.mock.calls.length, write.mock.calls.length, replace.mock.calls.length]).toEqual([
+      0, 0, 1,
+    ]);
   });
 });

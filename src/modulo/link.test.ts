@@ -195,6 +195,27 @@ describe('the start-up answers', () => {
     expect(link.fase).toBe(4);
   });
 
+  it.each<[string, unknown]>([
+    ['a value above 255', [0x01, 0x100]],
+    ['a negative value', [0x01, -1]],
+    ['a fraction', [0x01, 1.5]],
+    ['a text', [0x01, '2']],
+    ['no length', { 0: 1 }],
+    ['a length that is no number', { length: '2', 0: 1, 1: 2 }],
+    ['null', null],
+    ['a string', '0102'],
+  ])('drops a notification holding %s and keeps the packet being assembled', async (_what, value) => {
+    const { link, packets } = await linked();
+    link.fase = 1;
+    const bytes = packetBytes({ rpm: 4000 });
+    notify(link, bytes.slice(0, 20));
+    link._listenChanges(value as ArrayLike<number>);
+    expect(link.bufferPacchetto).toBe(hex(bytes.slice(0, 20)));
+    expect(logLines).toContain('notification that is not a byte list dropped');
+    notify(link, bytes.slice(20));
+    expect(packets).toEqual([hex(bytes)]);
+  });
+
   it('random notifications in random phases never fail inside, and only right packets are decoded', async () => {
     vi.useFakeTimers();
     const valid = fc
@@ -350,6 +371,76 @@ describe('scan, connection and the start-up sequence', () => {
     // The first command went to it, 2 s after its notifications were on.
     expect(ble.writes).toEqual([[...FRAME_SERIAL]]);
     expect(logLines.filter((l) => l === 'Caratteristica trovata!')).toHaveLength(1);
+    link.dispose();
+  });
+
+  /** A module that connects at once and whose services and connection reports the test drives. */
+  function scriptedModule() {
+    const ble = recordingBle();
+    let answerServices: (list: BleService[]) => void = () => {};
+    let report: (state: string) => void = () => {};
+    Object.assign(ble, {
+      connect: async () => {},
+      getServices: () => new Promise<BleService[]>((resolve) => (answerServices = resolve)),
+      startNotifications: async () => {},
+      onConnectionState: (_d: string, listener: (state: string) => void) => ((report = listener), () => {}),
+      onNotification: () => () => {},
+    });
+    const services = [{ uuid: MODULE_DATA_SERVICE, characteristics: [{ uuid: MODULE_DATA_CHARACTERISTIC }] }];
+    return {
+      ble,
+      services: () => answerServices(services),
+      failServices: () => (ble.getServices = async () => Promise.reject(new Error('GATT error'))),
+      report: (state: string) => report(state),
+    };
+  }
+
+  it('a module let go while its services are being listed gets no subscription and no command', async () => {
+    vi.useFakeTimers();
+    const m = scriptedModule();
+    const { link } = await newLink(m.ble);
+    link.start();
+    await link.connetti({ deviceId: 'M1', name: 'Wavebox-1' });
+    await link.disconnetti(link.deviceConnected);
+    m.services();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect([link.sottoscrizioniCaratteristiche.size, link.caratteristicaModulo, m.ble.writes]).toEqual([
+      0,
+      undefined,
+      [],
+    ]);
+  });
+
+  it('a module whose services cannot be listed stays connected and is sent nothing', async () => {
+    vi.useFakeTimers();
+    const m = scriptedModule();
+    m.failServices();
+    const { s, link } = await newLink(m.ble);
+    link.start();
+    await link.connetti({ deviceId: 'M1', name: 'Wavebox-1' });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect([s.home.connesso, link.caratteristicaModulo, m.ble.writes]).toEqual([true, undefined, []]);
+    expect(logLines.some((l) => l.startsWith('services: ') && l.includes('GATT error'))).toBe(true);
+    link.dispose();
+  });
+
+  it('only a "disconnected" report counts as a lost link, and it shows at once, however slow the clean-up', async () => {
+    vi.useFakeTimers();
+    const m = scriptedModule();
+    const { s, link } = await newLink(m.ble);
+    link.start();
+    await link.connetti({ deviceId: 'M1', name: 'Wavebox-1' });
+    m.services();
+    await vi.advanceTimersByTimeAsync(0);
+    for (const state of ['connecting', 'connected', 'disconnecting']) m.report(state);
+    expect([s.home.connesso, s.banners.banners]).toEqual([true, []]);
+    // A drop whose disconnect request never comes back.
+    m.ble.disconnect = () => new Promise(() => {});
+    m.report('disconnected');
+    expect(s.home.connesso).toBe(false);
+    expect(s.banners.banners.map((b) => [b.title, b.message])).toEqual([
+      ['Wavebox-1', s.loc.t('connessione_persa')],
+    ]);
     link.dispose();
   });
 

@@ -83,11 +83,9 @@ export class ModuleLink implements ThrottleCalibration {
     private readonly events: LinkEvents,
   ) {}
 
+  /** Hexadecimal text of the data packet being assembled. */
   get bufferPacchetto(): string {
     return this.assembler.buffer;
-  }
-  set bufferPacchetto(text: string) {
-    this.assembler.buffer = text;
   }
 
   /** The owner's page started. */
