@@ -8,6 +8,7 @@ import {
   checkByte,
   frame,
 } from './frames';
+import { MODULE_DATA_CHARACTERISTIC, MODULE_DATA_SERVICE, MODULE_NAME_PREFIX } from './ids';
 
 describe('command frames', () => {
   it.each([
@@ -25,4 +26,13 @@ describe('command frames', () => {
     expect([checkByte([]), checkByte([0xff, 0x01]), checkByte([0xff, 0xff, 0xff])]).toEqual([0, 0, 0xfd]);
     expect(Object.isFrozen(FRAME_DATA)).toBe(true);
   });
+});
+
+// The simulator reads these same constants, so only a pin to the module's own values catches a slip.
+it("the module's identifiers on the air", () => {
+  expect([MODULE_NAME_PREFIX, MODULE_DATA_SERVICE, MODULE_DATA_CHARACTERISTIC]).toEqual([
+    'Wavebox',
+    '49535343-fe7d-4ae5-8fa9-9fafd205e455',
+    '49535343-1e4d-4bd9-ba61-23c647249616',
+  ]);
 });
