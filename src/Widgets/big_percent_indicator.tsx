@@ -1,4 +1,5 @@
 import { sp, w } from '@/ui/canvas';
+import { FitText } from './fit_text';
 
 /**
  * The large engine-speed gauge: a full circle whose red arc starts at the
@@ -42,9 +43,15 @@ export function BigPercentIndicator({
           lineHeight: 1.1,
         }}
       >
-        <span className="eurostile" style={{ fontSize: sp(fontSize) }} data-testid="gauge-value">
-          {shown}
-        </span>
+        {/* Five digits in the wide display face would cross the ring: the number shrinks to stay inside. */}
+        <FitText
+          text={String(shown)}
+          size={sp(fontSize)}
+          minSize={10}
+          className="eurostile"
+          style={{ width: w(radius * 0.8), textAlign: 'center', lineHeight: 1.1, textOverflow: 'clip' }}
+          testId="gauge-value"
+        />
         <span style={{ fontSize: sp(40) }}>rpm</span>
       </div>
     </div>

@@ -13,6 +13,7 @@ export function FitText({
   maxLines = 6,
   style,
   className,
+  testId,
 }: {
   text: string;
   size: string;
@@ -21,6 +22,7 @@ export function FitText({
   maxLines?: number;
   style?: CSSProperties;
   className?: string;
+  testId?: string;
 }) {
   const ref = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
@@ -59,6 +61,7 @@ export function FitText({
     <div
       ref={ref}
       className={className}
+      data-testid={testId}
       style={{
         fontSize: size,
         lineHeight: 1.25,

@@ -96,8 +96,22 @@ export function CsvExportSelection() {
         flexDirection: 'column',
       }}
     >
-      <div
-        style={{ height: collapsedHeight, flex: 'none', display: 'flex', alignItems: 'center', gap: w(10) }}
+      {/* The whole header row opens the panel, not only its chevron. */}
+      <button
+        type="button"
+        aria-label={t('export_data_title')}
+        aria-expanded={open}
+        data-testid="csv-export-toggle"
+        onClick={toggle}
+        style={{
+          height: collapsedHeight,
+          flex: 'none',
+          width: '100%',
+          display: 'flex',
+          alignItems: 'center',
+          gap: w(10),
+          textAlign: 'left',
+        }}
       >
         <img src={asset('assets/settings_csv.png')} alt="" style={{ height: h(60) }} />
         <FitText
@@ -105,12 +119,7 @@ export function CsvExportSelection() {
           size={sp(30)}
           style={{ flex: 1, minWidth: 0, color: '#fff' }}
         />
-        <button
-          type="button"
-          aria-label={t('export_data_title')}
-          aria-expanded={open}
-          data-testid="csv-export-toggle"
-          onClick={toggle}
+        <span
           style={{ width: 44, height: 44, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
         >
           <svg
@@ -123,8 +132,8 @@ export function CsvExportSelection() {
           >
             <path d="M7.41 8.59 12 13.17l4.59-4.58L18 10l-6 6-6-6z" />
           </svg>
-        </button>
-      </div>
+        </span>
+      </button>
       <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }} inert={!open}>
         <div ref={rows}>
           {EXPORT_CHANNELS.map((c) => (

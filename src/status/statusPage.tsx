@@ -15,12 +15,14 @@ const LABEL_SIZE = 28;
 const VALUE_SIZE = 80;
 const LABEL_MARGIN = 10;
 
+// The cells keep the white lines' inset, so a wide value ("22.5°") never meets the screen's edge.
 const cell: CSSProperties = {
   flex: 1,
   minWidth: 0,
   display: 'flex',
   justifyContent: 'center',
   alignItems: 'center',
+  padding: `0 ${w(10)}`,
 };
 const line: CSSProperties = { height: h(3), background: '#fff', margin: `0 ${w(10)}`, flex: 'none' };
 

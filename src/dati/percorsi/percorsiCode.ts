@@ -1,12 +1,13 @@
 import type { AppServices } from '@/appServices';
 import type { PacketRecord } from '@/provider/bt_data_provider';
 import { ChangeNotifier } from '@/provider/change_notifier';
-import { delete_prova, getdata, list } from '@/funzioni/requests/tests';
+import { delete_prova, getdata, list, type Track as TrackEntry } from '@/funzioni/requests/tests';
 import { carica_percorso, distanza_percorso, estraiDati, media_lambda } from '@/funzioni/extraction';
 import { calculateDistanceKm } from '@/util/geography';
 import { log } from '@/util/log';
 import { Track } from './percorso_model';
 import { centraSulPercorso } from './map_fit';
+import { rideLines } from './ride_time';
 
 /** The name under which the test list sits on the screen stack. */
 export const PERCORSI_SCREEN = 'percorsi';
@@ -55,7 +56,7 @@ export class PercorsiCode extends ChangeNotifier {
   }
 
   async _listaPercorsi(): Promise<void> {
-    let tests: Pick<Track, 'id' | 'description'>[] | null;
+    let tests: TrackEntry[] | null;
     try {
       const userid = (await this.s.platform.preferences.getString('id')) ?? 'null';
       tests = await list(this.s, userid);
@@ -67,7 +68,9 @@ export class PercorsiCode extends ChangeNotifier {
     this.loadingList = false;
     this.notifyListeners();
     if (tests) {
-      this.percorsi = tests.map((t) => new Track(t.id, t.description));
+      this.percorsi = tests.map(
+        (t) => new Track(t.id, t.description, t.starttime ?? null, t.endtime ?? null),
+      );
       // A search typed while the list was on its way applies to it as well.
       this.percorsiFiltered.push(...this.matching(this.query));
       this.notifyListeners();
@@ -133,7 +136,8 @@ export class PercorsiCode extends ChangeNotifier {
   private load(track: Track, packets: PacketRecord[]): void {
     const s = this.s;
     s.bt.setResult(packets);
-    s.home.setNomePercorso(trackName(track));
+    // A ride recorded without a note goes by its date, as in the list.
+    s.home.setNomePercorso(rideLines(track).title);
     s.home.setPercorsoJson(packets);
     void this.carica_percorso(packets).catch((e) => log('track: ', e));
     void centraSulPercorso(s, packets).catch((e) => log('camera: ', e));

@@ -132,7 +132,8 @@ async function openList(service = new ListService()) {
   return { s, service, user: userEvent.setup() };
 }
 
-const rowNames = () => screen.queryAllByTestId('percorsi-tile').map((row) => row.textContent);
+const rowNames = () =>
+  screen.queryAllByTestId('percorsi-tile').map((row) => within(row).getByTestId('ride-title').textContent);
 const search = (user: ReturnType<typeof userEvent.setup>, text: string) =>
   text === '' ? user.clear(screen.getByRole('searchbox')) : user.type(screen.getByRole('searchbox'), text);
 

@@ -5,6 +5,7 @@ import { MyCircularProgressIndicator } from '@/Widgets/my_loading_indicator';
 import { TwoButtonAlert } from '@/Widgets/Alert/two_button_alert';
 import { Icon } from '@/dati/icons';
 import { trackName, type PercorsiCode } from './percorsiCode';
+import { rideLines } from './ride_time';
 
 const DIVIDER = '1px solid rgba(255,255,255,0.18)';
 
@@ -22,6 +23,7 @@ export function PercorsiTile({
   const track = percorsiC.percorsiFiltered[index];
   const name = trackName(track);
   const loading = percorsiC.loadingTrack === track && percorsiC.loadingName === name;
+  const lines = rideLines(track);
 
   const showDeleteDialog = () => {
     s.dialogs.showDialog(
@@ -46,7 +48,7 @@ export function PercorsiTile({
     <li
       data-testid="percorsi-tile"
       aria-busy={loading}
-      style={{ display: 'flex', height: h(120), minHeight: 48, borderBottom: DIVIDER, listStyle: 'none' }}
+      style={{ display: 'flex', height: h(120), minHeight: 56, borderBottom: DIVIDER, listStyle: 'none' }}
     >
       <button
         type="button"
@@ -61,7 +63,24 @@ export function PercorsiTile({
           textAlign: 'left',
         }}
       >
-        <FitText text={name} size={sp(34)} minSize={12} style={{ flex: 1, minWidth: 0, color: '#fff' }} />
+        <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: h(6) }}>
+          <FitText
+            text={lines.title}
+            size={sp(34)}
+            minSize={12}
+            style={{ color: '#fff' }}
+            testId="ride-title"
+          />
+          {lines.detail && (
+            <FitText
+              text={lines.detail}
+              size={sp(24)}
+              minSize={10}
+              style={{ color: '#BDBDBD' }}
+              testId="ride-detail"
+            />
+          )}
+        </span>
         <span style={{ width: sp(44), height: sp(44), flex: 'none', display: 'flex', alignItems: 'center' }}>
           {loading ? (
             <MyCircularProgressIndicator size={sp(40)} strokeWidth="3px" />

@@ -8,12 +8,14 @@ export class Track implements TrackEntry {
     readonly id: string | null,
     /** The name the rider gave the test; null when the service holds none. */
     readonly description: string | null,
+    readonly starttime: string | null = null,
+    readonly endtime: string | null = null,
   ) {}
 
   /** Reads one list entry; an entry with a member that is neither a string nor null is refused. */
   static fromJson(json: unknown): Track {
     const entry = trackFromJson(json);
-    return new Track(entry.id, entry.description);
+    return new Track(entry.id, entry.description, entry.starttime ?? null, entry.endtime ?? null);
   }
 
   toJson(): { id: string | null; description: string | null } {

@@ -245,7 +245,7 @@ describe('reading the account replies', () => {
 });
 
 describe('reading the test replies', () => {
-  it('answers the test list in order, keeping id and description', async () => {
+  it('answers the test list in order, keeping id, description and the two times', async () => {
     http.answer(
       ok({
         status: 'Ok',
@@ -266,9 +266,9 @@ describe('reading the test replies', () => {
       ok({ status: 'ok', retvalue: [] }),
     );
     expect(await list(s, 'u')).toEqual([
-      { id: 'b', description: 'Second' },
-      { id: 'a', description: null },
-      { id: 'c', description: null },
+      { id: 'b', description: 'Second', starttime: '2024-05-01 10:00:00', endtime: null },
+      { id: 'a', description: null, starttime: null, endtime: null },
+      { id: 'c', description: null, starttime: null, endtime: null },
     ]);
     expect(await list(s, 'u')).toEqual([]);
   });

@@ -117,7 +117,14 @@ describe('the client against the local service', () => {
     });
 
     const userid = (await prefs.getString('id'))!;
-    expect(await list(s, userid)).toEqual([{ id: testid, description: 'Passo dello Stelvio "a" <b>' }]);
+    expect(await list(s, userid)).toEqual([
+      {
+        id: testid,
+        description: 'Passo dello Stelvio "a" <b>',
+        starttime: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ$/),
+        endtime: null,
+      },
+    ]);
     await end_prova(s);
     await delete_prova(s, testid);
     expect(await list(s, userid)).toEqual([]);

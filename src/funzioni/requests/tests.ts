@@ -92,12 +92,15 @@ export async function end_prova(s: RequestServices): Promise<void> {
 /**
  * One listed test. The list reply's entries hold `id`, `description`,
  * `starttime`, `endtime`, `public`, `testtypeid` and `level`, each a string,
- * null or absent; only the first two are kept (null when the service sent
- * null or nothing).
+ * null or absent; the first four are kept (null when the service sent null
+ * or nothing).
  */
 export interface Track {
   id: string | null;
   description: string | null;
+  /** When the ride began and ended, as the service writes them; the list shows them under the name. */
+  starttime?: string | null;
+  endtime?: string | null;
 }
 
 const maskTestIds = (reply: Record<string, unknown>) =>
@@ -127,6 +130,8 @@ export function trackFromJson(entry: unknown): Track {
   return {
     id: (json.id as string | undefined) ?? null,
     description: (json.description as string | undefined) ?? null,
+    starttime: (json.starttime as string | undefined) ?? null,
+    endtime: (json.endtime as string | undefined) ?? null,
   };
 }
 
