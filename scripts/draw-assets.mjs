@@ -44,6 +44,7 @@ const pictures = [
   { out: 'gpx.png', width: 180, height: 180 },
   { out: 'record.png', width: 288, height: 288 },
   { out: 'record-stop.png', width: 288, height: 288 },
+  { out: 'record-paused.png', width: 288, height: 288 },
   { out: 'freccia_giu.png', width: 96, height: 48 },
   { out: 'freccia_su.png', width: 96, height: 48 },
   { out: 'piega.png', width: 240, height: 60 },

@@ -283,8 +283,18 @@ describe('charts page', () => {
       valueTitle: 'SPEED (MPH)',
       distanceTitle: 'Distance (MI)',
     });
-    expect(dati.chartWidget('Lean angle').valueTitle).toBe('LEAN ANGLE');
+    expect(dati.chartWidget('Lean angle').valueTitle).toBe('LEAN ANGLE (°)');
     expect(dati.chartWidget('Giri')).toMatchObject({ series: [], valueTitle: '' });
+  });
+
+  it('gives the speeds and the distance their unit, in the setting of the moment', async () => {
+    const { s, dati } = await loaded([record()], false);
+    const units = () => dati.dataLabels().map((l) => l.unit);
+    expect(units()).toEqual(['mph', undefined, 'mi', 'mph', undefined, undefined]);
+    s.bt.setUnit(true);
+    expect(units()).toEqual(['km/h', undefined, 'km', 'km/h', undefined, undefined]);
+    tap(dati, 0);
+    expect(units()).toEqual(['km/h', undefined, undefined, undefined, undefined, undefined]);
   });
 
   it('finds the selected distance as a scan of the distances written as text would', async () => {

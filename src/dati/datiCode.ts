@@ -4,21 +4,22 @@ import type { SavedFile } from '@/platform/contracts';
 import { ChangeNotifier } from '@/provider/change_notifier';
 import { showErrorMessage } from '@/error_message';
 import { doubleText } from '@/util/number_text';
+import { distanceUnit, speedUnit } from '@/util/units';
 import { log } from '@/util/log';
 import { csvContent, gpxContent, safeFileName } from './export_content';
 
 /** The charts page's start-up delay: the home screen builds every tab at once. */
 export const DATI_START_MS = 750;
 
-/** The drop-down's channels, in order: key, series, and whether the axis title carries the speed unit. */
-export const CHANNELS: readonly { key: string; series: SeriesName; speed?: boolean }[] = [
+/** The drop-down's channels, in order: key, series, and whether the axis title carries the speed unit or degrees. */
+export const CHANNELS: readonly { key: string; series: SeriesName; speed?: boolean; degrees?: boolean }[] = [
   { key: 'giri', series: 'giriMotoreChartData' },
   { key: 'vel', series: 'velocitaChartData', speed: true },
   { key: 'acc', series: 'acceleratoreChartData' },
   { key: 'l1', series: 'lambda1ChartData' },
   { key: 'l2', series: 'lambda2ChartData' },
   { key: 'marcia', series: 'marciaChartData' },
-  { key: 'angolo_dati', series: 'angoloChartData' },
+  { key: 'angolo_dati', series: 'angoloChartData', degrees: true },
 ];
 
 export type SeriesName =
@@ -58,6 +59,8 @@ export interface ChartModel {
 export interface DataLabelModel {
   caption: string;
   value: string;
+  /** Shown small beside the value ("km/h", "km"); absent where the caption says it all. */
+  unit?: string;
 }
 
 /** What the controller needs drawn: kept out of it so that it runs without React. */
@@ -133,6 +136,7 @@ export class DatiCode extends ChangeNotifier {
     if (!found) return { series: [], valueTitle: '', distanceTitle, colour: CHART_COLOUR };
     let valueTitle = this.t(found.key).toUpperCase();
     if (found.speed) valueTitle += km ? ' (KM/H)' : ' (MPH)';
+    if (found.degrees) valueTitle += ' (°)';
     return { series: this.s.bt[found.series], valueTitle, distanceTitle, colour: CHART_COLOUR };
   }
 
@@ -223,12 +227,13 @@ export class DatiCode extends ChangeNotifier {
   dataLabels(): DataLabelModel[] {
     const bt = this.s.bt;
     const t = (key: string) => this.t(key);
+    const speed = speedUnit(bt.unitKm);
     if (!bt.graficoToccato) {
       return [
-        { caption: t('velocita_media'), value: bt.velocitaMedia },
+        { caption: t('velocita_media'), value: bt.velocitaMedia, unit: speed },
         { caption: t('rpm_media'), value: bt.rpmMedia },
-        { caption: t('distanza'), value: bt.distanza },
-        { caption: t('velocita_massima'), value: bt.velocitaMax },
+        { caption: t('distanza'), value: bt.distanza, unit: distanceUnit(bt.unitKm) },
+        { caption: t('velocita_massima'), value: bt.velocitaMax, unit: speed },
         { caption: t('rpm_massima'), value: bt.rpmMax },
         { caption: t('lambda1'), value: bt.lambda1Media },
       ];
@@ -236,7 +241,7 @@ export class DatiCode extends ChangeNotifier {
     const at = (series: SeriesName) => this.valueAt(bt, series);
     const throttle = at('acceleratoreChartData');
     return [
-      { caption: t('vel').toUpperCase(), value: at('velocitaChartData') },
+      { caption: t('vel').toUpperCase(), value: at('velocitaChartData'), unit: speed },
       { caption: t('giri').toUpperCase(), value: at('giriMotoreChartData') },
       { caption: t('acc').toUpperCase(), value: throttle === NO_VALUE ? throttle : `${throttle}%` },
       { caption: t('l1').toUpperCase(), value: at('lambda1ChartData') },

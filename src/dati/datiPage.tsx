@@ -73,6 +73,7 @@ export function DatiPage() {
                   testId={`dati-label-${row + i}`}
                   label={l.caption}
                   value={l.value}
+                  unit={l.unit}
                   labelSize={LABEL_SIZE}
                   valueSize={VALUE_SIZE}
                   margin={LABEL_MARGIN}

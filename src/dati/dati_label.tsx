@@ -13,6 +13,7 @@ function fitting(size: number, text: string, perChar: number): string {
 export function DatiLabel({
   label,
   value,
+  unit,
   labelSize,
   valueSize,
   margin,
@@ -20,6 +21,8 @@ export function DatiLabel({
 }: {
   label: string;
   value: string;
+  /** Drawn at half size after the value ("km/h"). */
+  unit?: string;
   labelSize: number;
   valueSize: number;
   margin: number;
@@ -49,10 +52,16 @@ export function DatiLabel({
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
-          fontSize: fitting(valueSize, value, 1),
+          // The unit, at half size, counts for half its letters.
+          fontSize: fitting(valueSize, value + (unit ? 'x'.repeat(Math.ceil(unit.length / 2)) : ''), 1),
         }}
       >
         {value}
+        {unit && (
+          <span style={{ fontSize: '0.5em', marginLeft: '0.15em' }} data-testid="dati-unit">
+            {unit}
+          </span>
+        )}
       </div>
       <div style={{ fontSize: fitting(labelSize, label, 0.58), lineHeight: 1.3, opacity: 0.85 }}>{label}</div>
     </div>

@@ -10,3 +10,7 @@ export function fromKm(km: number, unitKm: boolean): number {
 export function toKmh(speed: number, unitKm: boolean): number {
   return unitKm ? speed : speed * KM_PER_MILE;
 }
+
+/** The unit texts shown beside a speed and a distance. */
+export const speedUnit = (unitKm: boolean): string => (unitKm ? 'km/h' : 'mph');
+export const distanceUnit = (unitKm: boolean): string => (unitKm ? 'km' : 'mi');
