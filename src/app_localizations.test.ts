@@ -28,6 +28,10 @@ const ADDED = [
   'archivio_non_persistente',
   'condividi',
   'mappa_offline',
+  'avvia_registrazione',
+  'pausa_o_stop',
+  'riprendi_registrazione',
+  'in_pausa',
 ];
 
 describe('language files', () => {

@@ -138,6 +138,7 @@ export class HomeProvider extends ChangeNotifier {
   setImmagineRegistrazione(state: string) {
     if (state === 'stop') this.immagine_registrazione = 'assets/record-stop.png';
     else if (state === 'play') this.immagine_registrazione = 'assets/record.png';
+    else if (state === 'pause') this.immagine_registrazione = 'assets/record-paused.png';
     this.notifyListeners();
   }
 

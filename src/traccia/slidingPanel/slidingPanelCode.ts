@@ -6,6 +6,7 @@ import { showErrorMessage } from '@/error_message';
 import type { DialogHandle } from '@/ui/dialogs';
 import type { Navigator } from '@/ui/navigator';
 import { log } from '@/util/log';
+import { RideTally } from './ride_tally';
 import { TRACCIA_CODE_KEY, askToEnable, nuovaTraccia, type TracciaCode } from '../tracciaCode';
 
 export const PANEL_RESET_MS = 750;
@@ -63,12 +64,15 @@ export class SlidingPanelCode extends ChangeNotifier {
   private resetTimer: ReturnType<typeof setTimeout> | undefined;
   private checking = false;
   private pauseDialog: DialogHandle | undefined;
+  /** Time and distance of the recording, for the panel and the summary at stop. */
+  readonly tally: RideTally;
 
   constructor(
     private readonly s: AppServices,
     private readonly views: RecordingViews,
   ) {
     super();
+    this.tally = new RideTally(s.home);
   }
 
   get location() {
@@ -76,6 +80,7 @@ export class SlidingPanelCode extends ChangeNotifier {
   }
 
   initState(): void {
+    this.tally.start();
     this.resetTimer = setTimeout(() => {
       const home = this.s.home;
       home.changeButtonText('open', this.s.loc);
@@ -148,6 +153,8 @@ export class SlidingPanelCode extends ChangeNotifier {
   pausaFunction(): void {
     this.s.home.setRegistrazioneAvviata(true);
     this.s.home.setRegistrazionePausa(true);
+    // A paused recording has its own picture: the record symbol would read as stopped.
+    this.s.home.setImmagineRegistrazione('pause');
     this.pauseDialog?.close();
   }
 
@@ -174,6 +181,7 @@ export class SlidingPanelCode extends ChangeNotifier {
 
   override dispose(): void {
     if (this.resetTimer !== undefined) clearTimeout(this.resetTimer);
+    this.tally.stop();
     super.dispose();
   }
 }

@@ -149,7 +149,12 @@ describe('record button', () => {
       true,
       0,
     ]);
-    expect(picture()).toBe('./assets/record.png');
+    // Paused looks paused: its own picture, a mark, and the button says it resumes.
+    expect(picture()).toBe('./assets/record-paused.png');
+    expect(screen.getByTestId('ride-mark').textContent).toBe(t(s, 'in_pausa'));
+    expect(screen.getByTestId('record-button').getAttribute('aria-label')).toBe(
+      t(s, 'riprendi_registrazione'),
+    );
 
     await tapRecord();
     expect([s.home.registrazioneAvviata, s.home.registrazionePausa, dialogs().length]).toEqual([
@@ -158,6 +163,8 @@ describe('record button', () => {
       0,
     ]);
     expect(picture()).toBe('./assets/record-stop.png');
+    expect(screen.getByTestId('ride-mark').textContent).toBe('● REC');
+    expect(screen.getByTestId('record-button').getAttribute('aria-label')).toBe(t(s, 'pausa_o_stop'));
 
     await tapRecord();
     fireEvent.click(screen.getByRole('button', { name: 'Stop' }));
@@ -168,6 +175,8 @@ describe('record button', () => {
     expect(screen.getByRole('alertdialog', { name: t(s, 'salvato') })).toBeTruthy();
     fireEvent.click(within(saved).getByRole('button', { name: 'OK' }));
     expect(dialogs()).toHaveLength(0);
+    expect(screen.queryByTestId('ride-status')).toBeNull();
+    expect(screen.getByTestId('record-button').getAttribute('aria-label')).toBe(t(s, 'avvia_registrazione'));
     await waitFor(() => expect(service.ended).toEqual(['T7']));
     expect(service.opened).toEqual([]);
   });

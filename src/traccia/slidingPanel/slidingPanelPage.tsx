@@ -13,6 +13,9 @@ import { PercorsiPage } from '@/dati/percorsi/percorsiPage';
 import { AngoloWidgetPage } from './angoloWidget/angoloWidgetPage';
 import { SlidingPanelCode } from './slidingPanelCode';
 import { recordingViews } from './recordingViews';
+import { clockText, type RidePhase, type RideTally } from './ride_tally';
+import { fixed } from '@/util/number_text';
+import { distanceUnit, fromKm } from '@/util/units';
 
 const column: CSSProperties = { flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' };
 const half: CSSProperties = {
@@ -24,19 +27,78 @@ const half: CSSProperties = {
 };
 
 /** Record button, test list button and the red bar that opens and closes the panel. */
+/** What the record button does next, said to a screen reader. */
+const RECORD_ACTION: Record<RidePhase, string> = {
+  idle: 'avvia_registrazione',
+  recording: 'pausa_o_stop',
+  paused: 'riprendi_registrazione',
+};
+
+/** The recording at a glance, left of the record button: its state, time and distance so far. */
+function RideStatus({ tally }: { tally: RideTally }) {
+  const s = useServices();
+  useListen(tally);
+  useListen(s.bt);
+  if (tally.phase === 'idle') return <div style={{ flex: 1 }} />;
+  const paused = tally.phase === 'paused';
+  const unitKm = s.bt.unitKm;
+  const distance = `${fixed(fromKm(tally.distanceKm, unitKm), 2)} ${distanceUnit(unitKm)}`;
+  return (
+    <div
+      data-testid="ride-status"
+      data-phase={tally.phase}
+      role="status"
+      style={{
+        flex: 1,
+        minWidth: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: h(4),
+        color: '#212121',
+        lineHeight: 1.15,
+      }}
+    >
+      <span
+        data-testid="ride-mark"
+        style={{
+          fontSize: sp(20),
+          fontWeight: 700,
+          letterSpacing: '0.06em',
+          padding: `0 ${w(10)}`,
+          borderRadius: 4,
+          color: paused ? '#000' : '#D8232A',
+          background: paused ? '#FF9800' : 'transparent',
+        }}
+      >
+        {paused ? s.loc.t('in_pausa') : '● REC'}
+      </span>
+      <span className="eurostile" data-testid="ride-time" style={{ fontSize: sp(28) }}>
+        {clockText(tally.elapsedMs)}
+      </span>
+      <span data-testid="ride-distance" style={{ fontSize: sp(22) }}>
+        {distance}
+      </span>
+    </div>
+  );
+}
+
 function PanelBars({ code, changePanelState }: { code: SlidingPanelCode; changePanelState: () => void }) {
   const s = useServices();
   const home = useListen(s.home);
+  useListen(code.tally);
   const recording = home.registrazioneAvviata && !home.registrazionePausa;
   return (
     <>
       <div style={{ height: h(120), flex: 'none', background: '#E0E0E0', display: 'flex' }}>
-        <div style={{ flex: 1 }} />
+        <RideStatus tally={code.tally} />
         <div style={{ flex: 1, display: 'flex', justifyContent: 'center' }}>
           <button
             type="button"
             data-testid="record-button"
-            aria-label={s.loc.t('registrazione')}
+            data-phase={code.tally.phase}
+            aria-label={s.loc.t(RECORD_ACTION[code.tally.phase])}
             aria-pressed={recording}
             onClick={() => void code.registra()}
             style={{ height: '100%', padding: `${h(14)} ${w(20)}`, display: 'flex', alignItems: 'center' }}

@@ -1,0 +1,114 @@
+import { ChangeNotifier } from '@/provider/change_notifier';
+import type { HomeProvider } from '@/provider/homeProvider';
+import { calculateDistanceKm } from '@/util/geography';
+
+/** The recording's own phases, as the panel shows them. */
+export type RidePhase = 'idle' | 'recording' | 'paused';
+
+const TICK_MS = 1000;
+
+/**
+ * Time and distance of the recording under way, from the recording flags
+ * and the positions of `HomeProvider`. Both count only while the recording
+ * runs: a pause stops the clock, and the way ridden during it is not added
+ * (the track does not grow then either). A new recording starts from zero;
+ * a stopped one keeps its figures for the summary.
+ */
+export class RideTally extends ChangeNotifier {
+  phase: RidePhase = 'idle';
+  /** Kilometres between the positions received while recording. */
+  distanceKm = 0;
+  private runMs = 0;
+  private runningSince: number | undefined;
+  private last: { lat: number; lon: number } | undefined;
+  private ticker: ReturnType<typeof setInterval> | undefined;
+  private off: (() => void) | undefined;
+
+  constructor(
+    private readonly home: HomeProvider,
+    private readonly now: () => number = Date.now,
+  ) {
+    super();
+  }
+
+  /** Follows the recording from now on; safe to call again after `stop`. */
+  start(): void {
+    if (this.off) return;
+    this.off = this.home.addListener(() => this.follow());
+    this.follow();
+    this.tick(this.phase === 'recording');
+  }
+
+  /** Stops following and ticking; the figures stay. */
+  stop(): void {
+    this.off?.();
+    this.off = undefined;
+    this.tick(false);
+  }
+
+  override dispose(): void {
+    this.stop();
+    super.dispose();
+  }
+
+  /** Milliseconds recorded so far, pauses left out. */
+  get elapsedMs(): number {
+    return this.runMs + (this.runningSince === undefined ? 0 : this.now() - this.runningSince);
+  }
+
+  private follow(): void {
+    const { home } = this;
+    const phase: RidePhase = !home.registrazioneAvviata
+      ? 'idle'
+      : home.registrazionePausa
+        ? 'paused'
+        : 'recording';
+    if (phase !== this.phase) {
+      const was = this.phase;
+      if (was === 'recording' && this.runningSince !== undefined) {
+        this.runMs += this.now() - this.runningSince;
+        this.runningSince = undefined;
+      }
+      if (was === 'idle') {
+        this.runMs = 0;
+        this.distanceKm = 0;
+      }
+      this.last = undefined;
+      this.phase = phase;
+      if (phase === 'recording') this.runningSince = this.now();
+      this.tick(phase === 'recording');
+      this.notifyListeners();
+    }
+    if (phase === 'recording') this.addPosition(home.latMappa, home.longMappa);
+  }
+
+  private addPosition(lat: number | undefined, lon: number | undefined): void {
+    // 0/0 is the provider's "no position yet", as the capture reads it.
+    if (lat === undefined || lon === undefined || !Number.isFinite(lat + lon) || (lat === 0 && lon === 0))
+      return;
+    const last = this.last;
+    if (last && last.lat === lat && last.lon === lon) return;
+    this.last = { lat, lon };
+    if (!last) return;
+    this.distanceKm += calculateDistanceKm(last.lat, last.lon, lat, lon);
+    this.notifyListeners();
+  }
+
+  /** A redraw each second while the clock runs, so the panel's time moves on. */
+  private tick(on: boolean): void {
+    if (on && this.ticker === undefined) this.ticker = setInterval(() => this.notifyListeners(), TICK_MS);
+    if (!on && this.ticker !== undefined) {
+      clearInterval(this.ticker);
+      this.ticker = undefined;
+    }
+  }
+}
+
+/** A recorded time as a clock: "4:07", "1:02:09". */
+export function clockText(ms: number): string {
+  const total = Math.max(0, Math.floor(ms / 1000));
+  const s = String(total % 60).padStart(2, '0');
+  const m = Math.floor(total / 60) % 60;
+  const h = Math.floor(total / 3600);
+  return h > 0 ? `${h}:${String(m).padStart(2, '0')}:${s}` : `${m}:${s}`;
+}
