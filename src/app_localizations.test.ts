@@ -32,6 +32,9 @@ const ADDED = [
   'pausa_o_stop',
   'riprendi_registrazione',
   'in_pausa',
+  'durata',
+  'righe_salvate',
+  'righe_sul_servizio',
 ];
 
 describe('language files', () => {

@@ -10,11 +10,14 @@ export function AlertBox({
   title,
   text,
   backdrop,
+  details,
   children,
 }: {
   title: string;
   text: string;
   backdrop: boolean;
+  /** Drawn under the message, above the buttons (the stop summary's figures). */
+  details?: ReactNode;
   children: ReactNode;
 }) {
   const box = useRef<HTMLDivElement>(null);
@@ -48,6 +51,7 @@ export function AlertBox({
         </div>
         <div style={{ margin: `0 ${w(10)} ${h(40)}` }}>
           <FitText text={text} size={sp(28)} minSize={12} multiline style={{ textAlign: 'center' }} />
+          {details}
         </div>
         <div
           style={{

@@ -7,6 +7,7 @@ import type { DialogHandle } from '@/ui/dialogs';
 import type { Navigator } from '@/ui/navigator';
 import { log } from '@/util/log';
 import { RideTally } from './ride_tally';
+import { rideSummary, type RideSummary } from './ride_summary';
 import { TRACCIA_CODE_KEY, askToEnable, nuovaTraccia, type TracciaCode } from '../tracciaCode';
 
 export const PANEL_RESET_MS = 750;
@@ -26,6 +27,12 @@ export interface RecordingViews {
   ): ViewElement;
   /** The start dialog (`AlertRegistrazione`) inside the given dialog. */
   startDialog(dialog: DialogHandle): ViewElement;
+  /** The saved notice after stop, with the ride's figures under its text. */
+  summary(
+    texts: { title: string; text: string; buttonText: string },
+    summary: RideSummary,
+    onTap: () => void,
+  ): ViewElement;
 }
 
 /** Whether the location service is on, asking the rider to switch it on when it is not. */
@@ -161,21 +168,19 @@ export class SlidingPanelCode extends ChangeNotifier {
   stopFunction(): void {
     const { s } = this;
     this.pauseDialog?.close();
+    s.home.setRegistrazioneAvviata(false);
+    s.home.setRegistrazionePausa(false);
+    // Read once the flags are down, so the tally has stopped its clock.
+    const summary = rideSummary(s, this.tally);
     s.dialogs.showDialog(
       (dialog) =>
-        this.views.oneButton(
-          {
-            title: s.loc.t('salvato'),
-            text: s.loc.t('percorsosalvato'),
-            buttonText: 'OK',
-            transparent: false,
-          },
+        this.views.summary(
+          { title: s.loc.t('salvato'), text: s.loc.t('percorsosalvato'), buttonText: 'OK' },
+          summary,
           () => dialog.close(),
         ),
       { dismissible: false },
     );
-    s.home.setRegistrazioneAvviata(false);
-    s.home.setRegistrazionePausa(false);
     void end_prova(s);
   }
 

@@ -166,10 +166,24 @@ describe('record button', () => {
     expect(screen.getByTestId('ride-mark').textContent).toBe('● REC');
     expect(screen.getByTestId('record-button').getAttribute('aria-label')).toBe(t(s, 'pausa_o_stop'));
 
+    // Twelve rows of this test stored, the first eight already on the service.
+    const store = CoreDataController.of(s);
+    for (let n = 1; n <= 12; n++)
+      await store.addProva('T7', String(n), '0'.repeat(42), '45.0', '9.0', '0.0', '0.0', '0.0', '0.0', '0');
+    service.hold('T7', ...Array.from({ length: 8 }, (_, i) => i + 1));
     await tapRecord();
     fireEvent.click(screen.getByRole('button', { name: 'Stop' }));
     const saved = screen.getByRole('alertdialog', { name: t(s, 'salvato') });
     expect(saved.textContent).toContain(t(s, 'percorsosalvato'));
+    const figure = (id: string) => within(saved).getByTestId(id).textContent;
+    expect(figure('summary-duration')).toMatch(/^Duration\d+:\d\d$/);
+    expect(figure('summary-distance')).toBe(`${t(s, 'distanza')}0.00 km`);
+    await waitFor(() =>
+      expect([figure('summary-stored'), figure('summary-on-service')]).toEqual([
+        `${t(s, 'righe_salvate')}12`,
+        `${t(s, 'righe_sul_servizio')}8`,
+      ]),
+    );
     expect([s.home.registrazioneAvviata, s.home.registrazionePausa]).toEqual([false, false]);
     fireEvent.click(screen.getByTestId('dialog-layer'));
     expect(screen.getByRole('alertdialog', { name: t(s, 'salvato') })).toBeTruthy();
