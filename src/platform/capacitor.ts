@@ -176,6 +176,16 @@ export class CapacitorLocation implements LocationService {
   }
 }
 
+/** The gyro's rates when all three are there; null otherwise. */
+function gyroRates(
+  r: { alpha?: number | null; beta?: number | null; gamma?: number | null } | null | undefined,
+): AccelerationEvent['rotationRate'] {
+  if (!r) return null;
+  const { alpha, beta, gamma } = r;
+  if (typeof alpha !== 'number' || typeof beta !== 'number' || typeof gamma !== 'number') return null;
+  return { alpha, beta, gamma };
+}
+
 export class CapacitorAccelerometer implements Accelerometer {
   async requestPermission(): Promise<PermissionState> {
     // iOS Safari wants this from a tap; it is missing from the DOM types.
@@ -186,9 +196,11 @@ export class CapacitorAccelerometer implements Accelerometer {
     return 'granted';
   }
   watch(listener: (e: AccelerationEvent) => void): Unsubscribe {
+    // The plugin forwards the window's own devicemotion event on every
+    // platform, so its fields may be null where the browser lacks a sensor.
     const handle = Motion.addListener('accel', (event) => {
       const a = event.accelerationIncludingGravity;
-      if (a) listener({ x: a.x ?? 0, y: a.y ?? 0, z: a.z ?? 0 });
+      if (a) listener({ x: a.x ?? 0, y: a.y ?? 0, z: a.z ?? 0, rotationRate: gyroRates(event.rotationRate) });
     });
     return () => void handle.then((h) => h.remove());
   }

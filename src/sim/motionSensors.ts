@@ -31,6 +31,11 @@ export interface BikeMotion {
   leanAccel: number;
 }
 
+/** Anything that can tell the bike's motion at the present moment. */
+export interface RideMotionSource {
+  state(): BikeMotion;
+}
+
 export interface MotionReading {
   /** m/s², gravity included. */
   accel: { x: number; y: number; z: number };

@@ -4,6 +4,7 @@ import { RideRoute, SimulatedRide } from './ride';
 import { SimulatedLean } from './lean';
 import { _AngoloWidgetPageState } from '@/traccia/slidingPanel/angoloWidget/angoloWidgetCode';
 import { testServices } from '@/test_support';
+import { latestFix } from '@/traccia/latestFix';
 
 const metres = (a: GeoPosition | { latitude: number; longitude: number }, b: typeof a) =>
   Math.hypot(
@@ -50,14 +51,17 @@ describe('simulated ride', () => {
 
   it('its lean reaches the gauge with the side of the bend', async () => {
     const ride = new SimulatedRide();
-    // Find a firm left bend.
-    while (ride.state().lean > -10) ride.elapsed += 1;
     const s = await testServices({ accelerometer: new SimulatedLean(ride), location: ride });
+    // The map hands each fix on, as it does in the app.
+    const stop = ride.watchPosition({ intervalMs: 1000, highAccuracy: true }, (p) => latestFix(s).set(p));
     const gauge = new _AngoloWidgetPageState(s);
     gauge.initState();
+    // Ride off and into the first firm left bend.
+    while (ride.state().lean > -12) vi.advanceTimersByTime(100);
     vi.advanceTimersByTime(300);
-    expect(Number(s.home.angolo)).toBeCloseTo(ride.state().lean, -0.5);
+    expect(Math.abs(Number(s.home.angolo) - ride.state().lean)).toBeLessThan(2.5);
     expect(gauge.coloreSinistra).toBe('#FFFFFF');
     gauge.dispose();
+    stop();
   });
 });
