@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Motion } from '@capacitor/motion';
 import { CapacitorAccelerometer } from './capacitor';
-import type { AccelerationEvent } from './contracts';
+import type { AccelerationEvent } from '../contracts';
 
 vi.mock('@capacitor/motion', () => ({
   Motion: { addListener: vi.fn(async () => ({ remove: vi.fn(async () => {}) })) },
