@@ -34,6 +34,20 @@ export function engineRpm(speed: number, gear: number): number {
   return (speed / g.wheelMetres) * 60 * g.primary * g.gears[gear - 1] * g.final;
 }
 
+/** Engine rpm in gear: pulling away the clutch slips, so the engine runs above the wheel's speed. */
+function wheelRpm(speed: number, gear: number, throttle: number): number {
+  return Math.min(MAX_RPM, Math.max(IDLE_RPM + throttle * 40, engineRpm(speed, gear)));
+}
+
+/** The throttle (percent) that gives this acceleration in this gear; closed when braking. */
+function throttleFor(longAccel: number, speed: number, gear: number): number {
+  if (gear === 0 || longAccel < -0.3) return 0;
+  // Air drag and rolling resistance the engine must also overcome.
+  const need = longAccel + 0.00075 * speed * speed + 0.15;
+  const available = 2.3 * GEARBOX.gears[gear - 1];
+  return Math.min(100, Math.max(0, (need / available) * 100));
+}
+
 /** Air-fuel ratio the engine runs at a given rpm and throttle (percent). */
 export type FuelMap = (rpm: number, throttle: number) => number;
 /** Stoichiometric everywhere: a well-mapped engine. */
@@ -227,16 +241,8 @@ export class RideRoute {
         }
       }
       p.gear = gear;
-      // Air drag and rolling resistance the engine must also overcome.
-      const need = p.longAccel + 0.00075 * p.speed * p.speed + 0.15;
-      const available = gear === 0 ? 1 : 2.3 * GEARBOX.gears[gear - 1];
-      p.throttle =
-        gear === 0 || p.longAccel < -0.3 ? 0 : Math.min(100, Math.max(0, (need / available) * 100));
-      // Pulling away the clutch slips, so the engine runs above the wheel's speed.
-      p.rpm =
-        gear === 0
-          ? IDLE_RPM
-          : Math.min(MAX_RPM, Math.max(IDLE_RPM + p.throttle * 40, engineRpm(p.speed, gear)));
+      p.throttle = throttleFor(p.longAccel, p.speed, gear);
+      p.rpm = gear === 0 ? IDLE_RPM : wheelRpm(p.speed, gear, p.throttle);
     }
   }
 
@@ -277,6 +283,9 @@ export class RideRoute {
     const speed = lerp(a.speed, b.speed);
     const { latitude: lat0, longitude: lng0 } = this.origin;
     const stopped = a === this.points[0] && f === 0;
+    const gear = stopped ? 0 : f < 0.5 ? a.gear : b.gear;
+    const longAccel = stopped ? 0 : lerp(a.longAccel, b.longAccel);
+    const throttle = throttleFor(longAccel, speed, gear);
     return {
       latitude: lat0 + y / EARTH_METRES_PER_DEGREE,
       longitude: lng0 + x / (EARTH_METRES_PER_DEGREE * Math.cos((lat0 * Math.PI) / 180)),
@@ -286,10 +295,10 @@ export class RideRoute {
       leanRate: lerp(a.leanRate, b.leanRate),
       leanAccel: lerp(a.leanAccel, b.leanAccel),
       yawRate: lerp(a.yawRate, b.yawRate),
-      longAccel: stopped ? 0 : lerp(a.longAccel, b.longAccel),
-      gear: stopped ? 0 : f < 0.5 ? a.gear : b.gear,
-      throttle: stopped ? 0 : lerp(a.throttle, b.throttle),
-      rpm: stopped ? IDLE_RPM : lerp(a.rpm, b.rpm),
+      longAccel,
+      gear,
+      throttle,
+      rpm: gear === 0 ? IDLE_RPM : wheelRpm(speed, gear, throttle),
     };
   }
 }
