@@ -262,3 +262,31 @@ describe('lean estimator with less to go on', () => {
     expect(Math.sqrt(gaps.reduce((a, x) => a + x * x, 0) / gaps.length)).toBeLessThan(1);
   });
 });
+
+describe('lean estimator from its first sample', () => {
+  it.each([0, 30])(
+    'riding straight from the first sample, reclined %s°, it reads no lean while it learns the gyro',
+    (recline) => {
+      const moments = ridden([{ seconds: 20, lean: 0, speed: 25, kind: 'straight' }]);
+      const input = samples(moments, { recline, noise: NOISY(1), seed: 21 });
+      const e = new LeanEstimator();
+      const leans = input.map((s) => e.update(s));
+      expect(Math.max(...leans.map(Math.abs))).toBeLessThanOrEqual(1.5);
+    },
+  );
+
+  it('takes a speed that comes with every sample as well as one that comes once a second', () => {
+    const moments = ridden([
+      { seconds: 10, lean: 0, speed: 12, kind: 'straight' },
+      { seconds: 12, lean: 40, speed: 20, rollRate: 30 },
+      { seconds: 10, lean: -30, speed: 14, rollRate: 40 },
+    ]);
+    const input = samples(moments, { recline: 30, noise: NOISY(1), seed: 22 }).map((s, i) => ({
+      ...s,
+      speed: moments[i].motion.speed,
+    }));
+    const got = score(estimator(), settled(moments), input, 30);
+    expect(got.steadyRms).toBeLessThanOrEqual(2);
+    expect(got.transitionPeak).toBeLessThanOrEqual(5);
+  });
+});

@@ -46,6 +46,8 @@ const HOLD_STANDING = 0.6;
 const COURSE_SPEED = 5;
 /** Seconds of ride compared between the gyro's turn and the GPS course. */
 const COURSE_WINDOW = 15;
+/** Degrees per second of turn an unknown gyro offset may account for. */
+const UNLEARNT_TURN = 2.5;
 /** No gyro: seconds over which the lean follows the course's rate of turn. */
 const COURSE_SMOOTHING = 0.6;
 
@@ -66,7 +68,7 @@ export class LeanEstimator {
 
   /** Recline of the phone, radians. */
   private recline = 0;
-  private reclineKnown = false;
+  private reclineSamples = 0;
   /** Gyro offsets per axis, degrees per second. */
   private readonly offset = { alpha: 0, beta: 0, gamma: 0 };
   /** What remains of the roll-rate offset, learnt from the balanced-turn hold. */
@@ -76,7 +78,18 @@ export class LeanEstimator {
   // with the acceleration seen between the last fixes.
   private fixSpeed: number | undefined;
   private fixT = 0;
+  private slopeSpeed: number | undefined;
+  private slopeT = 0;
   private longAccel = 0;
+  /**
+   * Seconds spent learning the gyro's offset about the vertical (at rest, on
+   * a straight or against the course). Until there are a few, a slow turn the
+   * gyro reports may be its own offset, so rates that small are not believed.
+   */
+  private learnt = 0;
+  /** Samples so far of the present stop, to start it from their mean. */
+  private standingSamples = 0;
+  private movingSamples = 0;
 
   // Gyro against course: the turn the gyro integrated and the one the course
   // shows over the same stretch give the gyro's offset about the vertical.
@@ -118,19 +131,26 @@ export class LeanEstimator {
   }
 
   private speedNow(t: number, speed: number): number {
-    if (this.fixSpeed === undefined) {
-      this.fixSpeed = speed;
-      this.fixT = t;
+    if (this.fixSpeed === undefined || this.slopeSpeed === undefined) {
+      this.fixSpeed = this.slopeSpeed = speed;
+      this.fixT = this.slopeT = t;
     } else if (speed !== this.fixSpeed) {
-      const span = (t - this.fixT) / 1000;
-      if (span > 0.2 && span < 3) {
-        const a = (speed - this.fixSpeed) / span;
-        this.longAccel += (clamp(a, -12, 12) - this.longAccel) * Math.min(1, span / 1.5);
-      } else {
-        this.longAccel = 0;
-      }
       this.fixSpeed = speed;
       this.fixT = t;
+      // The slope is taken over half a second at least, whether the speed
+      // comes once a second (a GPS) or with every sample.
+      const span = (t - this.slopeT) / 1000;
+      if (span >= 0.5) {
+        const a = span < 3 ? (speed - this.slopeSpeed) / span : 0;
+        this.longAccel += (clamp(a, -12, 12) - this.longAccel) * Math.min(1, span / 1.5);
+        this.slopeSpeed = speed;
+        this.slopeT = t;
+      }
+    } else if (t - this.fixT > 1500) {
+      // No change for longer than a GPS takes between fixes: a steady speed.
+      this.longAccel = 0;
+      this.slopeSpeed = speed;
+      this.slopeT = t;
     }
     if (speed < STOPPED) this.longAccel = 0;
     const ahead = clamp((t - this.fixT) / 1000, 0, 1.5);
@@ -146,12 +166,12 @@ export class LeanEstimator {
     if (m2 < 25 || m2 > 400) return;
     const along = v < STOPPED ? 0 : this.longAccel;
     const measured = Math.atan2(a.z, a.y) + Math.atan2(along, Math.sqrt(Math.max(m2 - along * along, 1)));
-    if (!this.reclineKnown) {
-      this.recline = measured;
-      this.reclineKnown = true;
-    } else {
-      this.recline += (measured - this.recline) * Math.min(1, dt / 3);
-    }
+    // The mount does not move: learn it slowly on the move, where the
+    // acceleration is only known roughly, faster at rest, and from the mean of
+    // the first samples at the start.
+    this.reclineSamples += 1;
+    const k = Math.max(Math.min(1, dt / (v < STOPPED ? 1 : 10)), 1 / this.reclineSamples);
+    this.recline += (measured - this.recline) * k;
   }
 
   private withGyro(
@@ -179,26 +199,38 @@ export class LeanEstimator {
         o.beta += beta * k;
         o.gamma += gamma * k;
         this.rollOffset -= this.rollOffset * k;
+        this.learnt += dt;
       }
+      this.standingSamples += 1;
       if (!this.started) this.lean = tilt;
       this.lean += (rollRate - this.rollOffset) * dt;
       // While the bike is being rocked, swinging the phone about the tyres
-      // fools the tilt: lean on the gyro then.
+      // fools the tilt: lean on the gyro then. A new stop starts from the
+      // mean of its first samples rather than from one noisy sample.
       const rocking = 1 + (rollRate / 10) ** 2;
-      this.lean += (tilt - this.lean) * Math.min(1, dt / (HOLD_STANDING * rocking));
+      const hold = Math.max(Math.min(1, dt / (HOLD_STANDING * rocking)), 1 / this.standingSamples);
+      this.lean += (tilt - this.lean) * hold;
       this.endCourseWindow();
+      this.movingSamples = 0;
       return;
     }
+    this.standingSamples = 0;
 
     const phi = this.lean * RAD;
     // Rate of turn about the world's vertical, positive to the left.
     const turn = Math.cos(phi) * turnUp - Math.sin(phi) * beta;
-    const balanced = -Math.atan((v * turn * RAD) / G) * DEG;
-    if (!this.started) this.lean = balanced;
-
+    // The doubt fades as fast as the learning takes the offset away.
+    const doubt = UNLEARNT_TURN * Math.exp(-this.learnt / 2);
+    const believed = (turn * (turn * turn)) / (turn * turn + doubt * doubt || 1);
+    const balanced = -Math.atan((v * believed * RAD) / G) * DEG;
+    // Riding off (or starting on the move) the hold begins as the mean of
+    // the first samples rather than one noisy sample; starting on the move,
+    // the upright bike it most likely is counts as a few samples more.
+    this.movingSamples += 1;
     const predicted = this.lean + (rollRate - this.rollOffset) * dt;
     const error = balanced - predicted;
-    this.lean = predicted + error * Math.min(1, dt / HOLD_MOVING);
+    const early = 1 / (this.movingSamples + (this.started ? 0 : 5));
+    this.lean = predicted + error * Math.max(Math.min(1, dt / HOLD_MOVING), early);
     this.rollOffset = clamp(this.rollOffset - error * (dt / ROLL_OFFSET), -5, 5);
 
     if (this.followCourse(t, dt, v, turn, course)) return;
@@ -206,8 +238,13 @@ export class LeanEstimator {
     // No course to compare with: riding straight and steady, the turn the
     // gyro still reads about the bike's vertical and its x axis is its offset.
     const straight = Math.abs(turnUp) < 2 && Math.abs(rollRate) < 5 && Math.abs(this.lean) < 8;
+    if (straight) {
+      // The bike does not keep rolling on a straight: a steady roll rate is the gyro's.
+      this.rollOffset += (rollRate - this.rollOffset) * (dt / 2);
+    }
     if (straight && t - this.courseSeenT > 3000) {
       const k = dt / 2;
+      this.learnt += dt;
       this.shiftTurnOffset(turnUp * k, st, ct);
       o.beta += beta * k;
     }
@@ -251,6 +288,7 @@ export class LeanEstimator {
       // A gap beyond any gyro's offset is the GPS's doing, not the gyro's.
       if (Math.abs(gap) < 3 && cosLean > 0.3) {
         this.shiftTurnOffset((gap / cosLean) * 0.6, Math.sin(this.recline), Math.cos(this.recline));
+        this.learnt += span;
       }
       this.windowT = t;
       this.gyroTurned = 0;
