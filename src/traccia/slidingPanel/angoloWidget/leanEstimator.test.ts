@@ -8,6 +8,8 @@ import {
   type BikeMotion,
   type SensorNoise,
 } from '@/sim/motionSensors';
+import { SimulatedLean } from '@/sim/lean';
+import { RideRoute, SimulatedRide } from '@/sim/ride';
 import { LeanEstimator, tiltFormula, type LeanSample } from './leanEstimator';
 
 const HZ = 60;
@@ -288,5 +290,45 @@ describe('lean estimator from its first sample', () => {
     const got = score(estimator(), settled(moments), input, 30);
     expect(got.steadyRms).toBeLessThanOrEqual(2);
     expect(got.transitionPeak).toBeLessThanOrEqual(5);
+  });
+});
+
+describe('lean estimator on a lap of the simulated ride', () => {
+  it('reads the leans of its bends from the phone reclined on its mount, with the GPS course', () => {
+    let now = 0;
+    const ride = new SimulatedRide(new RideRoute(), { now: () => now });
+    const phone = new SimulatedLean(ride);
+    const e = new LeanEstimator();
+    const errors = {
+      steady: [] as number[],
+      transition: [] as number[],
+      straight: [] as number[],
+      standing: [] as number[],
+    };
+    let fix = ride.position();
+    for (let i = 0; now < ride.route.lapSeconds * 1000; i++) {
+      now = (i * 1000) / HZ;
+      if (i % HZ === 0) fix = ride.position();
+      const { rotationRate, ...accel } = phone.reading();
+      const got = e.update({ t: now, accel, rotationRate, speed: fix.speed, course: fix.course });
+      const truth = ride.state();
+      if (now < 8000) continue;
+      const error = got - truth.lean;
+      if (truth.speed === 0) errors.standing.push(error);
+      else if (Math.abs(truth.leanRate) >= 3) errors.transition.push(error);
+      else if (Math.abs(truth.lean) > 5) errors.steady.push(error);
+      // Straight: no more lean than a road's camber would give.
+      else if (Math.abs(truth.lean) < 0.3 && Math.abs(truth.leanRate) < 1 && truth.speed > 5)
+        errors.straight.push(got);
+    }
+    const rms = (v: number[]) => Math.sqrt(v.reduce((a, x) => a + x * x, 0) / v.length);
+    const peak = (v: number[]) => Math.max(...v.map(Math.abs));
+    expect(errors.steady.length).toBeGreaterThan(60 * HZ);
+    expect(errors.transition.length).toBeGreaterThan(10 * HZ);
+    expect(errors.straight.length).toBeGreaterThan(10 * HZ);
+    expect(rms(errors.steady)).toBeLessThanOrEqual(2);
+    expect(peak(errors.transition)).toBeLessThanOrEqual(5);
+    expect(peak(errors.straight)).toBeLessThanOrEqual(1.5);
+    expect(peak(errors.standing)).toBeLessThanOrEqual(1);
   });
 });

@@ -87,9 +87,8 @@ export class LeanEstimator {
    * gyro reports may be its own offset, so rates that small are not believed.
    */
   private learnt = 0;
-  /** Samples so far of the present stop, to start it from their mean. */
-  private standingSamples = 0;
-  private movingSamples = 0;
+  /** Samples so far: the first second starts from their mean, not from one noisy sample. */
+  private samples = 0;
 
   // Gyro against course: the turn the gyro integrated and the one the course
   // shows over the same stretch give the gyro's offset about the vertical.
@@ -107,6 +106,7 @@ export class LeanEstimator {
   update(sample: LeanSample): number {
     const dt = this.started ? clamp((sample.t - this.lastT) / 1000, 0, 0.25) : 0;
     this.lastT = sample.t;
+    this.samples += 1;
     const tilt = tiltFormula(sample.accel);
     if (Number.isNaN(tilt)) return this.lean;
 
@@ -201,20 +201,15 @@ export class LeanEstimator {
         this.rollOffset -= this.rollOffset * k;
         this.learnt += dt;
       }
-      this.standingSamples += 1;
-      if (!this.started) this.lean = tilt;
       this.lean += (rollRate - this.rollOffset) * dt;
       // While the bike is being rocked, swinging the phone about the tyres
-      // fools the tilt: lean on the gyro then. A new stop starts from the
-      // mean of its first samples rather than from one noisy sample.
+      // fools the tilt: lean on the gyro then.
       const rocking = 1 + (rollRate / 10) ** 2;
-      const hold = Math.max(Math.min(1, dt / (HOLD_STANDING * rocking)), 1 / this.standingSamples);
+      const hold = Math.max(Math.min(1, dt / (HOLD_STANDING * rocking)), 1 / this.samples);
       this.lean += (tilt - this.lean) * hold;
       this.endCourseWindow();
-      this.movingSamples = 0;
       return;
     }
-    this.standingSamples = 0;
 
     const phi = this.lean * RAD;
     // Rate of turn about the world's vertical, positive to the left.
@@ -222,31 +217,40 @@ export class LeanEstimator {
     // The doubt fades as fast as the learning takes the offset away.
     const doubt = UNLEARNT_TURN * Math.exp(-this.learnt / 2);
     const believed = (turn * (turn * turn)) / (turn * turn + doubt * doubt || 1);
-    const balanced = -Math.atan((v * believed * RAD) / G) * DEG;
-    // Riding off (or starting on the move) the hold begins as the mean of
-    // the first samples rather than one noisy sample; starting on the move,
-    // the upright bike it most likely is counts as a few samples more.
-    this.movingSamples += 1;
+    const fromSpeed = -Math.atan((v * believed * RAD) / G) * DEG;
+    // The turn itself shows the lean too: the bike turns about the vertical,
+    // which its own x axis sees by the sine of the lean and its vertical by
+    // the cosine. That is sharp in tight, slow turns, where a GPS speed off by
+    // a little is off by much; the speed is sharp in fast sweepers.
+    const rate = Math.hypot(turnUp, beta) * RAD;
+    const offsetLeft = (0.3 + doubt) * RAD;
+    const cos2 = Math.cos(phi) ** 2;
+    const speedSpread = cos2 * Math.hypot((rate * 0.4) / G, (v * offsetLeft) / G);
+    const turnSpread = offsetLeft / Math.max(rate, 1e-3);
+    const fromTurn = Math.abs(turnUp) > 1e-6 ? Math.atan(-beta / turnUp) * DEG : 0;
+    const w = speedSpread ** 2 / (speedSpread ** 2 + turnSpread ** 2);
+    const balanced = fromSpeed + (fromTurn - fromSpeed) * w;
+    // Starting on the move, the upright bike it most likely is counts as a
+    // few samples beside the first ones.
     const predicted = this.lean + (rollRate - this.rollOffset) * dt;
     const error = balanced - predicted;
-    const early = 1 / (this.movingSamples + (this.started ? 0 : 5));
-    this.lean = predicted + error * Math.max(Math.min(1, dt / HOLD_MOVING), early);
+    this.lean = predicted + error * Math.max(Math.min(1, dt / HOLD_MOVING), 1 / (this.samples + 5));
     this.rollOffset = clamp(this.rollOffset - error * (dt / ROLL_OFFSET), -5, 5);
 
-    if (this.followCourse(t, dt, v, turn, course)) return;
+    const withCourse = this.followCourse(t, dt, v, turn, course);
 
-    // No course to compare with: riding straight and steady, the turn the
-    // gyro still reads about the bike's vertical and its x axis is its offset.
+    // Riding straight and steady, what the gyro still reads is its own offset;
+    // about the vertical the course tells that better, where there is one.
     const straight = Math.abs(turnUp) < 2 && Math.abs(rollRate) < 5 && Math.abs(this.lean) < 8;
     if (straight) {
-      // The bike does not keep rolling on a straight: a steady roll rate is the gyro's.
+      // The bike does not keep rolling on a straight, nor turning about its
+      // x axis while upright: steady rates there are the gyro's.
       this.rollOffset += (rollRate - this.rollOffset) * (dt / 2);
+      o.beta += beta * (dt / 2);
     }
-    if (straight && t - this.courseSeenT > 3000) {
-      const k = dt / 2;
+    if (straight && !withCourse && t - this.courseSeenT > 3000) {
       this.learnt += dt;
-      this.shiftTurnOffset(turnUp * k, st, ct);
-      o.beta += beta * k;
+      this.shiftTurnOffset(turnUp * (dt / 2), st, ct);
     }
   }
 
