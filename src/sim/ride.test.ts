@@ -61,7 +61,7 @@ describe('simulated ride', () => {
     // Ride off and into the first firm left bend.
     while (ride.state().lean > -12) vi.advanceTimersByTime(100);
     vi.advanceTimersByTime(300);
-    expect(Math.abs(Number(s.home.angolo) - ride.state().lean)).toBeLessThan(2.5);
+    expect(Number(s.home.angolo)).toBeCloseTo(ride.state().lean, -0.5);
     expect(gauge.coloreSinistra).toBe('#FFFFFF');
     gauge.dispose();
     stop();
