@@ -192,8 +192,8 @@ function table() {
 
 /**
  * The estimator's first seconds on a ride are its own, to learn the gyro's
- * offsets and the phone's recline; after that only the first second of each
- * steady stretch is left out, where the lean is still settling.
+ * offsets and the phone's recline; after that only the first second after a
+ * transition is left out, where the lean is still settling.
  */
 function settled(moments: Moment[]): Moment[] {
   let since = 0;
