@@ -10,7 +10,8 @@ import { setLogSink } from '@/util/log';
 import { check, hex, packetBytes } from '../../test/fixtures/module-packets';
 import { FRAME_AFTER_02, FRAME_CALIBRATION, FRAME_DATA, FRAME_DIRECTION, FRAME_SERIAL } from './frames';
 import { MODULE_DATA_CHARACTERISTIC, MODULE_DATA_SERVICE } from './ids';
-import { ModuleLink } from './link';
+import { CONNECT_TIMEOUT_MS, ModuleLink } from './link';
+import { LAST_MODULE_KEY, ModuleWatch, readRemembered } from './reconnect';
 
 let logLines: string[] = [];
 let restoreLog: ReturnType<typeof setLogSink>;
@@ -555,6 +556,73 @@ describe('scan, connection and the start-up sequence', () => {
       undefined,
       undefined,
     ]);
+  });
+
+  it('reaches the same module again after a drop during a recording, waiting longer after each failure', async () => {
+    const { s, link, ble, module, packets } = await withSimulator();
+    const device = await connect(link);
+    s.home.setRegistrazioneAvviata(true);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(packets.length).toBeGreaterThan(0);
+    const connects = vi.spyOn(ble, 'connect');
+    const scans = vi.spyOn(ble, 'startScan');
+    const watch = ModuleWatch.of(s);
+
+    // The first attempt hangs until its 10 s time-out; the second, 2 s later, gets through.
+    module.inject('connectTimeout');
+    const dropAt = Date.now();
+    module.inject('drop');
+    await vi.advanceTimersByTimeAsync(0);
+    expect([s.home.connesso, watch.missing, s.banners.banners.length]).toEqual([false, device.name, 1]);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(connects).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1 + CONNECT_TIMEOUT_MS + 2000 + 100);
+    expect(connects.mock.calls.map(([id]) => id)).toEqual([device.deviceId, device.deviceId]);
+    expect([s.home.connesso, link.deviceConnected, watch.missing, scans.mock.calls.length]).toEqual([
+      true,
+      device,
+      undefined,
+      0,
+    ]);
+    expect(Date.now() - dropAt).toBe(1000 + CONNECT_TIMEOUT_MS + 2000 + 100);
+
+    // The start-up sequence runs again and the packets come back.
+    const before = packets.length;
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(packets.length).toBeGreaterThan(before);
+  });
+
+  it('lets a dropped module go when no recording runs, and stops seeking it when the recording ends', async () => {
+    const { s, link, ble, module } = await withSimulator();
+    await connect(link);
+    const connects = vi.spyOn(ble, 'connect');
+    module.inject('drop');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(connects).not.toHaveBeenCalled();
+    expect(ModuleWatch.of(s).missing).toBeUndefined();
+
+    await connect(link);
+    connects.mockClear();
+    s.home.setRegistrazioneAvviata(true);
+    module.inject('connectTimeout', 100);
+    module.inject('drop');
+    await vi.advanceTimersByTimeAsync(1000 + CONNECT_TIMEOUT_MS + 2000 + CONNECT_TIMEOUT_MS);
+    expect(connects).toHaveBeenCalledTimes(2);
+    s.home.setRegistrazioneAvviata(false);
+    expect(ModuleWatch.of(s).missing).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(connects).toHaveBeenCalledTimes(2);
+    expect(s.home.connesso).toBe(false);
+  });
+
+  it('remembers the last module connected', async () => {
+    const { s, link } = await withSimulator();
+    const device = await connect(link);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(readRemembered(await s.platform.preferences.getString(LAST_MODULE_KEY))).toEqual({
+      deviceId: device.deviceId,
+      name: device.name,
+    });
   });
 
   it('lists only names that begin with "Wavebox", keeps their order, and never runs two scans', async () => {

@@ -7,6 +7,7 @@ import { PacketAssembler } from './assembler';
 import { FRAME_AFTER_02, FRAME_CALIBRATION, FRAME_DATA, FRAME_DIRECTION, FRAME_SERIAL } from './frames';
 import { MODULE_DATA_CHARACTERISTIC, MODULE_DATA_SERVICE, MODULE_NAME_PREFIX } from './ids';
 import type { ThrottleCalibration } from './packet';
+import { LAST_MODULE_KEY, ModuleWatch, reconnectDelay } from './reconnect';
 
 export const SCAN_MS = 5000;
 export const CONNECT_TIMEOUT_MS = 10_000;
@@ -20,7 +21,7 @@ export interface ModuleCharacteristic {
   characteristic: string;
 }
 
-export type LinkServices = Pick<AppServices, 'platform' | 'home' | 'bt' | 'loc' | 'banners'>;
+export type LinkServices = Pick<AppServices, 'platform' | 'home' | 'bt' | 'loc' | 'banners' | 'registry'>;
 
 /** What the link tells its owner. */
 export interface LinkEvents {
@@ -78,6 +79,13 @@ export class ModuleLink implements ThrottleCalibration {
 
   private active = false;
 
+  // ---- reaching a module again that dropped during a recording
+  /** The module that dropped while a recording ran; the link keeps trying it. */
+  private perso: BleDevice | undefined = undefined;
+  private timerRiconnessione: ReturnType<typeof setTimeout> | undefined = undefined;
+  private tentativi = 0;
+  private offRegistrazione: (() => void) | undefined = undefined;
+
   constructor(
     private readonly s: LinkServices,
     private readonly events: LinkEvents,
@@ -96,6 +104,7 @@ export class ModuleLink implements ThrottleCalibration {
   /** The owner closed: timers and subscriptions end; the module stays connected. */
   dispose(): void {
     this.active = false;
+    this._smettiDiCercare();
     this._fermaRichiestaDati();
     this._fermaCaratteristiche();
     this.sottoscrizioneStato?.();
@@ -144,6 +153,8 @@ export class ModuleLink implements ThrottleCalibration {
   async connetti(device: BleDevice): Promise<boolean> {
     // One link at a time: a second tap while connecting or connected is ignored.
     if (this.deviceConnected !== undefined || this.connectingDevice !== undefined) return false;
+    // The rider's own choice wins over reaching a lost module again.
+    this._smettiDiCercare();
     const home = this.s.home;
     this.connectingDevice = device.name ?? device.deviceId;
     this.events.redraw();
@@ -171,8 +182,80 @@ export class ModuleLink implements ThrottleCalibration {
     this.deviceConnected = device;
     this.connectingDevice = undefined;
     this.events.redraw();
+    this._ricorda(device);
     void this._servizi(device);
     return true;
+  }
+
+  /** The last module connected, offered first by the next search. */
+  private _ricorda(device: BleDevice): void {
+    this.s.platform.preferences
+      .setString(LAST_MODULE_KEY, JSON.stringify({ deviceId: device.deviceId, name: device.name ?? null }))
+      .catch((e) => log('last module not saved: ', e));
+  }
+
+  /**
+   * A drop during a recording: the recording goes on (without the module's
+   * packets, the capture stores its 5-second rows) while the link tries the
+   * same module again, waiting longer after each failure, with no scan and
+   * no dialog. It stops once connected, once the recording ends, when the
+   * rider connects a module himself, or when the home screen closes.
+   */
+  private _riprova(device: BleDevice): void {
+    this.perso = device;
+    // The recording's end ends the search at once, not at the next attempt.
+    this.offRegistrazione ??= this.s.home.addListener(() => {
+      if (!this.s.home.registrazioneAvviata) this._smettiDiCercare();
+    });
+    const watch = ModuleWatch.of(this.s);
+    watch.set(device.name ?? device.deviceId, this.tentativi);
+    clearTimeout(this.timerRiconnessione);
+    this.timerRiconnessione = setTimeout(() => {
+      this.timerRiconnessione = undefined;
+      void this._tentativo(device);
+    }, reconnectDelay(this.tentativi));
+  }
+
+  private async _tentativo(device: BleDevice): Promise<void> {
+    const wanted = () =>
+      this.active && this.perso === device && this.s.home.registrazioneAvviata && !this.deviceConnected;
+    if (!wanted() || this.connectingDevice !== undefined) {
+      if (this.perso === device && this.connectingDevice === undefined) this._smettiDiCercare();
+      return;
+    }
+    this.tentativi++;
+    try {
+      await this.s.platform.ble.connect(device.deviceId, CONNECT_TIMEOUT_MS);
+    } catch (e) {
+      log('reconnect ', this.tentativi, ': ', e);
+      if (wanted()) this._riprova(device);
+      else if (this.perso === device) this._smettiDiCercare();
+      return;
+    }
+    if (!wanted()) {
+      // Reached too late: the rider chose otherwise meanwhile.
+      if (this.deviceConnected?.deviceId !== device.deviceId) {
+        await this.s.platform.ble.disconnect(device.deviceId).catch((e) => log('disconnect: ', e));
+      }
+      if (this.perso === device) this._smettiDiCercare();
+      return;
+    }
+    log('RECONNECTED! after ', this.tentativi);
+    this._smettiDiCercare();
+    this.s.home.setConnesso(true);
+    this.deviceConnected = device;
+    this.events.redraw();
+    void this._servizi(device);
+  }
+
+  private _smettiDiCercare(): void {
+    clearTimeout(this.timerRiconnessione);
+    this.timerRiconnessione = undefined;
+    this.perso = undefined;
+    this.tentativi = 0;
+    this.offRegistrazione?.();
+    this.offRegistrazione = undefined;
+    ModuleWatch.of(this.s).set(undefined);
   }
 
   async _servizi(device: BleDevice): Promise<void> {
@@ -183,7 +266,10 @@ export class ModuleLink implements ThrottleCalibration {
       log(state);
       if (state !== 'disconnected') return;
       showErrorMessage(this.s, device.name ?? '', this.s.loc.t('connessione_persa'));
-      void this.disconnetti(this.deviceConnected);
+      const recording = this.s.home.registrazioneAvviata;
+      void this.disconnetti(this.deviceConnected).then(() => {
+        if (recording && this.active && !this.deviceConnected) this._riprova(device);
+      });
       this.s.home.setConnesso(false);
     });
     let services: BleService[] = [];
