@@ -35,6 +35,8 @@ const ADDED = [
   'durata',
   'righe_salvate',
   'righe_sul_servizio',
+  'modulo_in_riconnessione',
+  'ultimo_modulo',
 ];
 
 describe('language files', () => {

@@ -123,9 +123,10 @@ export function ConnessioneMotoWidget({ accountCode }: { accountCode: AccountCod
           transition: open ? 'opacity 200ms ease 200ms' : 'opacity 150ms ease, visibility 0s 150ms',
         }}
       >
-        {[...code.link.risultatiRicerca.values()].map(({ device: found }) => {
+        {code.link.risultatiOrdinati().map(({ device: found }) => {
           const name = found.name ?? found.deviceId;
           const busy = name === code.link.connectingDevice;
+          const remembered = found.deviceId === code.link.ricordato?.deviceId;
           return (
             <li key={found.deviceId} style={{ borderBottom: '1px solid rgba(255,255,255,0.12)' }}>
               <button
@@ -154,6 +155,23 @@ export function ConnessioneMotoWidget({ accountCode }: { accountCode: AccountCod
                 >
                   {name}
                 </span>
+                {remembered && (
+                  <span
+                    data-testid="last-module"
+                    style={{
+                      marginLeft: 'auto',
+                      fontSize: sp(20),
+                      color: '#4CAF50',
+                      border: '1px solid #4CAF50',
+                      borderRadius: 4,
+                      padding: `0 ${w(8)}`,
+                      whiteSpace: 'nowrap',
+                      flex: 'none',
+                    }}
+                  >
+                    {t('ultimo_modulo')}
+                  </span>
+                )}
                 {busy ? (
                   <MyCircularProgressIndicator size={h(40)} strokeWidth="4px" />
                 ) : (

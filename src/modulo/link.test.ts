@@ -615,7 +615,7 @@ describe('scan, connection and the start-up sequence', () => {
     expect(s.home.connesso).toBe(false);
   });
 
-  it('remembers the last module connected', async () => {
+  it('remembers the last module connected and lists it first at the next start', async () => {
     const { s, link } = await withSimulator();
     const device = await connect(link);
     await vi.advanceTimersByTimeAsync(0);
@@ -623,6 +623,13 @@ describe('scan, connection and the start-up sequence', () => {
       deviceId: device.deviceId,
       name: device.name,
     });
+
+    const next = new ModuleLink(s, { redraw: () => {}, packet: () => {} });
+    next.start();
+    await vi.advanceTimersByTimeAsync(0);
+    const found = (deviceId: string) => ({ device: { deviceId, name: `Wavebox-${deviceId}` }, rssi: -60 });
+    for (const id of ['A', device.deviceId, 'B']) next.risultatiRicerca.set(id, found(id));
+    expect(next.risultatiOrdinati().map((r) => r.device.deviceId)).toEqual([device.deviceId, 'A', 'B']);
   });
 
   it('lists only names that begin with "Wavebox", keeps their order, and never runs two scans', async () => {

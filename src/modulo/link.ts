@@ -7,7 +7,13 @@ import { PacketAssembler } from './assembler';
 import { FRAME_AFTER_02, FRAME_CALIBRATION, FRAME_DATA, FRAME_DIRECTION, FRAME_SERIAL } from './frames';
 import { MODULE_DATA_CHARACTERISTIC, MODULE_DATA_SERVICE, MODULE_NAME_PREFIX } from './ids';
 import type { ThrottleCalibration } from './packet';
-import { LAST_MODULE_KEY, ModuleWatch, reconnectDelay } from './reconnect';
+import {
+  LAST_MODULE_KEY,
+  ModuleWatch,
+  readRemembered,
+  reconnectDelay,
+  type RememberedModule,
+} from './reconnect';
 
 export const SCAN_MS = 5000;
 export const CONNECT_TIMEOUT_MS = 10_000;
@@ -96,9 +102,28 @@ export class ModuleLink implements ThrottleCalibration {
     return this.assembler.buffer;
   }
 
+  /** The last module connected, as remembered across runs; the search lists it first. */
+  ricordato: RememberedModule | undefined = undefined;
+
   /** The owner's page started. */
   start(): void {
     this.active = true;
+    this.s.platform.preferences
+      .getString(LAST_MODULE_KEY)
+      .then((text) => {
+        this.ricordato ??= readRemembered(text);
+        this.events.redraw();
+      })
+      .catch((e) => log('last module: ', e));
+  }
+
+  /** The scan results in the order the block lists them: the remembered module first. */
+  risultatiOrdinati(): BleScanResult[] {
+    const all = [...this.risultatiRicerca.values()];
+    const id = this.ricordato?.deviceId;
+    const i = all.findIndex((r) => r.device.deviceId === id);
+    if (i > 0) all.unshift(...all.splice(i, 1));
+    return all;
   }
 
   /** The owner closed: timers and subscriptions end; the module stays connected. */
@@ -189,6 +214,7 @@ export class ModuleLink implements ThrottleCalibration {
 
   /** The last module connected, offered first by the next search. */
   private _ricorda(device: BleDevice): void {
+    this.ricordato = { deviceId: device.deviceId, name: device.name ?? null };
     this.s.platform.preferences
       .setString(LAST_MODULE_KEY, JSON.stringify({ deviceId: device.deviceId, name: device.name ?? null }))
       .catch((e) => log('last module not saved: ', e));

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import { useServices } from '@/appServices';
 import { useListen } from '@/provider/useListen';
+import { ModuleWatch } from '@/modulo/reconnect';
 import { w } from '@/ui/canvas';
 import { MapView } from './mapView';
 import { TracciaCode, type MapController } from './tracciaCode';
@@ -55,6 +56,46 @@ function FollowButton({ code }: { code: TracciaCode }) {
   );
 }
 
+/**
+ * While a module that dropped during the recording is being reached again:
+ * a small mark that stays (the lost-connection banner lasts five seconds).
+ */
+function ModuleMissingMark() {
+  const s = useServices();
+  const home = useListen(s.home);
+  const watch = useListen(ModuleWatch.of(s));
+  if (!watch.missing || !home.registrazioneAvviata) return null;
+  return (
+    <div
+      role="status"
+      data-testid="module-missing"
+      style={{
+        position: 'absolute',
+        top: 40,
+        left: 6,
+        maxWidth: '60%',
+        zIndex: 2,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 6,
+        padding: '3px 8px',
+        borderRadius: 10,
+        background: 'rgba(244, 67, 54, 0.92)',
+        color: '#fff',
+        fontSize: 12,
+        lineHeight: 1.3,
+        boxShadow: '0 1px 4px rgba(0,0,0,0.35)',
+        pointerEvents: 'none',
+      }}
+    >
+      <span className="spinner" aria-hidden style={{ width: 10, height: 10, borderWidth: 2, flex: 'none' }} />
+      <span style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+        {s.loc.t('modulo_in_riconnessione')}
+      </span>
+    </div>
+  );
+}
+
 /** The map tab: the map, the follow button and the recording panel. */
 export function TracciaPage() {
   const s = useServices();
@@ -90,6 +131,7 @@ export function TracciaPage() {
         />
       </div>
       <FollowButton code={code} />
+      <ModuleMissingMark />
       <SlidingSheet controller={code.panelController} closedHeight={PANEL_CLOSED} openHeight={PANEL_OPEN}>
         <SlidingPanelPage changePanelState={changePanelState} />
       </SlidingSheet>
