@@ -37,6 +37,7 @@ const ADDED = [
   'righe_sul_servizio',
   'modulo_in_riconnessione',
   'ultimo_modulo',
+  'scorri_grafico',
 ];
 
 describe('language files', () => {

@@ -49,7 +49,15 @@ export function DatiPage() {
       }}
     >
       <section style={{ flex: 1, position: 'relative', minHeight: 0 }} aria-label={model.valueTitle}>
-        <LineChart model={model} selected={selected} titlePx={Math.round(spPx(30))} onTap={onTap} />
+        {/* The plot starts under the drop-down, which would otherwise sit on its highest values. */}
+        <LineChart
+          model={model}
+          selected={selected}
+          titlePx={Math.round(spPx(30))}
+          onTap={onTap}
+          topInset={`calc(${h(16)} + max(${h(80)}, 36px) + 6px)`}
+          hint={s.loc.t('scorri_grafico')}
+        />
         <ChannelDropdown datiC={datiC} />
       </section>
       <section style={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>

@@ -7,23 +7,57 @@ import { CHART_WIDTH, cssScale } from './chart_size';
 // uPlot is loaded with the chart: it reads the screen when imported, and the app starts faster without it.
 const loadPlot = () => import('./chart_plot');
 
+/** Width of the value axis (tick numbers and title), CSS pixels, as the plot lays it out. */
+const axisWidth = (titlePx: number) => 50 + titlePx + 8;
+
+/** A tick of the value axis: its text and its height from the top of the plot, CSS pixels. */
+interface AxisTick {
+  text: string;
+  top: number;
+}
+
+/** Where the plot put the value axis's ticks, in CSS pixels of the chart. */
+function valueTicks(u: uPlot, scale: number): AxisTick[] {
+  // The axis keeps its last ticks on itself; they are what the grid lines follow.
+  const axis = u.axes[1] as uPlot.Axis & { _splits?: number[]; _values?: (string | number | null)[] };
+  const splits = axis._splits ?? [];
+  const values = axis._values ?? [];
+  const top = u.over.offsetTop;
+  return splits.map((v, i) => ({ text: String(values[i] ?? ''), top: (top + u.valToPos(v, 'y')) * scale }));
+}
+
+const sameTicks = (a: AxisTick[], b: AxisTick[]) =>
+  a.length === b.length && a.every((t, i) => t.text === b[i].text && Math.abs(t.top - b[i].top) < 0.5);
+
 /**
  * The line chart of one channel, 2000 px wide inside a sideways-scrolling
- * area as tall as its parent. `selected` is the highlighted point (-1: none);
- * a tap reports the index of the point nearest to it.
+ * area as tall as its parent, below a band of `topInset` (a CSS length) kept
+ * free for the controls over it. The value axis stays in view while the
+ * chart scrolls; until the rider first scrolls, a hint says that it does.
+ * `selected` is the highlighted point (-1: none); a tap reports the index of
+ * the point nearest to it.
  */
 export function LineChart({
   model,
   selected,
   titlePx,
   onTap,
+  topInset = '0px',
+  hint,
 }: {
   model: ChartModel;
   selected: number;
   titlePx: number;
   onTap: (index: number) => void;
+  topInset?: string;
+  /** The scroll hint's text. */
+  hint?: string;
 }) {
   const frame = useRef<HTMLDivElement>(null);
+  const band = useRef<HTMLDivElement>(null);
+  const [inset, setInset] = useState(0);
+  const [ticks, setTicks] = useState<AxisTick[]>([]);
+  const [scrolled, setScrolled] = useState(false);
   const host = useRef<HTMLDivElement>(null);
   const plot = useRef<uPlot | null>(null);
   const [height, setHeight] = useState(0);
@@ -46,13 +80,16 @@ export function LineChart({
   const data = useMemo(() => plotModule?.alignedData(series), [plotModule, series, length]);
   const scale = cssScale(typeof devicePixelRatio === 'number' ? devicePixelRatio : 1);
   const titleHeight = titlePx * 1.6;
-  const plotHeight = Math.max(0, height - titleHeight);
+  const plotHeight = Math.max(0, height - titleHeight - inset);
 
   // The tab may be hidden when it is built: the chart waits until it has a height.
   useEffect(() => {
     const el = frame.current;
     if (!el) return;
-    const measure = () => setHeight(el.clientHeight);
+    const measure = () => {
+      setHeight(el.clientHeight);
+      setInset(band.current?.offsetHeight ?? 0);
+    };
     measure();
     const observer = new ResizeObserver(measure);
     observer.observe(el);
@@ -62,6 +99,13 @@ export function LineChart({
   useEffect(() => {
     const el = host.current;
     if (!el || plotHeight <= 0 || !plotModule || !data) return;
+    // The first draw may come before createPlot returns.
+    const made: { plot?: uPlot } = {};
+    const readTicks = () => {
+      if (!made.plot) return;
+      const next = valueTicks(made.plot, scale);
+      setTicks((now) => (sameTicks(now, next) ? now : next));
+    };
     const u = plotModule.createPlot(el, data, {
       width: CHART_WIDTH,
       height: plotHeight,
@@ -72,8 +116,13 @@ export function LineChart({
       selected: () => latest.current.selected,
       onTap: (i) => latest.current.onTap(i),
       // Browser tests and benchmarks wait on this to know the canvas holds the series.
-      onDraw: (points) => el.parentElement?.setAttribute('data-drawn', String(points)),
+      onDraw: (points) => {
+        el.parentElement?.setAttribute('data-drawn', String(points));
+        readTicks();
+      },
     });
+    made.plot = u;
+    readTicks();
     plot.current = u;
     return () => {
       u.destroy();
@@ -91,47 +140,133 @@ export function LineChart({
     plot.current?.redraw(false, false);
   }, [selected]);
 
+  const axis = axisWidth(titlePx);
+  const showHint = hint !== undefined && !scrolled && length > 0 && plotHeight > 0;
   return (
-    <div
-      ref={frame}
-      data-testid="chart-scroll"
-      // The chart is wider than the screen: the keyboard scrolls it too.
-      tabIndex={0}
-      role="group"
-      aria-label={`${model.valueTitle} / ${model.distanceTitle}`}
-      style={{ position: 'absolute', inset: 0, overflowX: 'auto', overflowY: 'hidden', touchAction: 'pan-x' }}
-    >
-      <div style={{ width: CHART_WIDTH, height: '100%', position: 'relative' }}>
-        <div
-          data-testid="chart"
-          data-points={length}
-          data-selected={selected}
-          style={{
-            width: CHART_WIDTH,
-            height: plotHeight,
-            transform: scale === 1 ? undefined : `scale(${scale})`,
-            transformOrigin: '0 0',
-          }}
-        >
-          <div ref={host} />
-        </div>
-        <div
-          data-testid="chart-distance-title"
-          style={{
-            position: 'sticky',
-            left: 0,
-            display: 'inline-block',
-            height: titleHeight,
-            lineHeight: `${titleHeight}px`,
-            paddingLeft: titlePx + 8 + 50,
-            fontSize: titlePx,
-            color: '#fff',
-            whiteSpace: 'nowrap',
-          }}
-        >
-          {model.distanceTitle}
+    <div ref={frame} style={{ position: 'absolute', inset: 0 }}>
+      <div ref={band} style={{ height: topInset }} />
+      <div
+        data-testid="chart-scroll"
+        // The chart is wider than the screen: the keyboard scrolls it too.
+        tabIndex={0}
+        role="group"
+        aria-label={`${model.valueTitle} / ${model.distanceTitle}`}
+        onScroll={(e) => {
+          if (!scrolled && e.currentTarget.scrollLeft > 8) setScrolled(true);
+        }}
+        style={{
+          position: 'absolute',
+          inset: `${inset}px 0 0 0`,
+          overflowX: 'auto',
+          overflowY: 'hidden',
+          touchAction: 'pan-x',
+        }}
+      >
+        <div style={{ width: CHART_WIDTH, height: '100%', position: 'relative' }}>
+          <div
+            data-testid="chart"
+            data-points={length}
+            data-selected={selected}
+            style={{
+              width: CHART_WIDTH,
+              height: plotHeight,
+              transform: scale === 1 ? undefined : `scale(${scale})`,
+              transformOrigin: '0 0',
+            }}
+          >
+            <div ref={host} />
+          </div>
+          <div
+            data-testid="chart-distance-title"
+            style={{
+              position: 'sticky',
+              left: 0,
+              display: 'inline-block',
+              height: titleHeight,
+              lineHeight: `${titleHeight}px`,
+              paddingLeft: axis,
+              fontSize: titlePx,
+              color: '#fff',
+              whiteSpace: 'nowrap',
+            }}
+          >
+            {model.distanceTitle}
+          </div>
         </div>
       </div>
+      {plotHeight > 0 && (
+        // The value axis drawn again beside the scrolling area, over the plot's own, so it never scrolls away.
+        <div
+          data-testid="chart-value-axis"
+          aria-hidden
+          style={{
+            position: 'absolute',
+            left: 0,
+            top: inset,
+            width: axis,
+            height: plotHeight,
+            background: 'rgba(35, 32, 31, 0.94)',
+            boxShadow: '4px 0 6px -4px rgba(0,0,0,0.6)',
+            pointerEvents: 'none',
+            color: '#D0D0D0',
+            fontFamily: 'Roboto, system-ui, sans-serif',
+          }}
+        >
+          <div
+            style={{
+              position: 'absolute',
+              left: 0,
+              top: 0,
+              width: titlePx + 8,
+              height: '100%',
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
+          >
+            <span
+              data-testid="chart-value-title"
+              style={{
+                transform: 'rotate(-90deg)',
+                whiteSpace: 'nowrap',
+                fontSize: titlePx,
+                color: '#D0D0D0',
+              }}
+            >
+              {model.valueTitle}
+            </span>
+          </div>
+          {ticks.map((t) => (
+            <span
+              key={`${t.text}@${Math.round(t.top)}`}
+              style={{
+                position: 'absolute',
+                right: 8,
+                top: t.top,
+                transform: 'translateY(-50%)',
+                fontSize: 11,
+                lineHeight: 1,
+                whiteSpace: 'nowrap',
+              }}
+            >
+              {t.text}
+            </span>
+          ))}
+        </div>
+      )}
+      {showHint && (
+        <div
+          data-testid="chart-scroll-hint"
+          aria-hidden
+          className="chart-scroll-hint"
+          style={{ top: inset + plotHeight / 2 }}
+        >
+          <span>{hint}</span>
+          <svg viewBox="0 0 24 24" width={18} height={18} fill="currentColor" aria-hidden>
+            <path d="M8.59 16.59 13.17 12 8.59 7.41 10 6l6 6-6 6z" />
+          </svg>
+        </div>
+      )}
     </div>
   );
 }
