@@ -1,7 +1,8 @@
-import { useEffect, useState } from 'react';
 import { useServices, type AppServices } from '@/appServices';
 import { asset } from '@/ui/asset';
 import { h } from '@/ui/canvas';
+import { Controller } from '@/ui/controller';
+import { useController } from '@/ui/useController';
 import { LoginPage } from '@/loginController/login/loginPage';
 import { MyHomePage } from '@/home_page';
 
@@ -26,23 +27,23 @@ export const SAVED_SETTINGS: readonly [string, (s: AppServices, v: boolean) => v
 ];
 
 /** Splash logic without React, so the timings test on a fake clock. */
-export class _SplashScreenState {
+export class _SplashScreenState extends Controller {
   savedEmail: string | undefined = '';
   logoPath = 'assets/Motolog.png';
   private timers: ReturnType<typeof setTimeout>[] = [];
 
-  constructor(
-    private readonly s: AppServices,
-    private readonly redraw: () => void,
-  ) {}
+  constructor(private readonly s: AppServices) {
+    super();
+  }
 
-  initState(): void {
+  override initState(): void {
+    super.initState();
     void this._loginAutomatico();
     void this._savedSettingsInit();
     this.timers.push(
       setTimeout(() => {
         this.logoPath = 'assets/LogoQuorvex.png';
-        this.redraw();
+        this.notifyListeners();
       }, LOGO_SWITCH_MS),
       setTimeout(() => this.route(), ROUTING_MS),
     );
@@ -78,20 +79,16 @@ export class _SplashScreenState {
     }
   }
 
-  dispose(): void {
+  override dispose(): void {
     for (const t of this.timers) clearTimeout(t);
     this.timers = [];
+    super.dispose();
   }
 }
 
 export function SplashScreen() {
   const s = useServices();
-  const [, setTick] = useState(0);
-  const [state] = useState(() => new _SplashScreenState(s, () => setTick((n) => n + 1)));
-  useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
+  const state = useController(() => new _SplashScreenState(s));
   return (
     <div
       data-testid="splash"

@@ -14,7 +14,7 @@
 import type { AppServices } from '@/appServices';
 import type { BleDevice, BleScanResult, BleService, Unsubscribe } from '@/platform/contracts';
 import { MODULE_DATA_CHARACTERISTIC, MODULE_DATA_SERVICE, MODULE_NAME_PREFIX } from '@/platform/bleIds';
-import { ChangeNotifier } from '@/provider/change_notifier';
+import { Controller } from '@/ui/controller';
 import type { DialogHandle } from '@/ui/dialogs';
 import type { Navigator } from '@/ui/navigator';
 import { showErrorMessage } from '@/error_message';
@@ -84,7 +84,7 @@ function isByteList(value: unknown): value is ArrayLike<number> {
   return true;
 }
 
-export class AccountCode extends ChangeNotifier {
+export class AccountCode extends Controller {
   // ---- scan and connection
   risultatiRicerca = new Map<string, BleScanResult>();
   ricercaInCorso = false;
@@ -120,7 +120,6 @@ export class AccountCode extends ChangeNotifier {
   // ---- account
   email: string | undefined = undefined;
 
-  private active = false;
   private signingOut = false;
 
   constructor(
@@ -143,8 +142,8 @@ export class AccountCode extends ChangeNotifier {
   // ================================================================ life cycle
 
   /** The page's start: periodic timers, then the e-mail. */
-  initState(): void {
-    this.active = true;
+  override initState(): void {
+    super.initState();
     this.s.registry.set(ACCOUNT_CODE_KEY, this);
     this._avvioControlli();
     void this._getEmail();
@@ -155,7 +154,7 @@ export class AccountCode extends ChangeNotifier {
    * stays connected (signing out disconnects it first).
    */
   override dispose(): void {
-    this.active = false;
+    super.dispose();
     for (const t of [this.timerInvioDati, this.timerPulizia, this.timerSenzaCentralina]) clearInterval(t);
     this.timerInvioDati = this.timerPulizia = this.timerSenzaCentralina = undefined;
     this._fermaRichiestaDati();
@@ -164,7 +163,6 @@ export class AccountCode extends ChangeNotifier {
     this.sottoscrizioneStato = undefined;
     if (this.ricercaInCorso) this.s.platform.ble.stopScan().catch((e) => log('stop scan: ', e));
     if (this.s.registry.get(ACCOUNT_CODE_KEY) === this) this.s.registry.delete(ACCOUNT_CODE_KEY);
-    // Listeners stay: a page mounted again (React's development double start) keeps working.
   }
 
   _avvioControlli(): void {

@@ -1,9 +1,10 @@
-import { useEffect, useState, type CSSProperties } from 'react';
+import type { CSSProperties } from 'react';
 import { useServices } from '@/appServices';
 import { useListen } from '@/provider/useListen';
 import { linearGradientBackground } from '@/gradient';
 import { asset } from '@/ui/asset';
 import { h, sp, w } from '@/ui/canvas';
+import { useController } from '@/ui/useController';
 import { FitText } from '@/Widgets/fit_text';
 import { TwoButtonAlert } from '@/Widgets/Alert/two_button_alert';
 import { LoginPage } from '@/loginController/login/loginPage';
@@ -29,12 +30,7 @@ const row: CSSProperties = { padding: `${h(30)} ${w(15)}`, flex: 'none' };
  */
 export function AccountPage() {
   const s = useServices();
-  const [code] = useState(() => new AccountCode(s, views));
-  useListen(code);
-  useEffect(() => {
-    code.initState();
-    return () => code.dispose();
-  }, [code]);
+  const code = useController(() => new AccountCode(s, views));
 
   return (
     <div

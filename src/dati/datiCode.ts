@@ -1,6 +1,6 @@
 import type { AppServices } from '@/appServices';
 import type { BtDataProvider, PacketRecord, ValuesPerDistance } from '@/provider/bt_data_provider';
-import { ChangeNotifier } from '@/provider/change_notifier';
+import { Controller } from '@/ui/controller';
 import { showErrorMessage } from '@/error_message';
 import { doubleText } from '@/util/number_text';
 import { log } from '@/util/log';
@@ -70,7 +70,7 @@ export interface DatiViews {
 export const CHART_COLOUR = '#7ED321';
 
 /** The charts page: channel choice, tap selection, statistics, and the two exports. */
-export class DatiCode extends ChangeNotifier {
+export class DatiCode extends Controller {
   /** The channel shown, as the translated name chosen in the drop-down. */
   canaleSelezionato = '';
   /** The chart's selection, by kind; lets the page clear the selected point. */
@@ -89,7 +89,8 @@ export class DatiCode extends ChangeNotifier {
     return this.s.loc.t(key);
   }
 
-  initState(): void {
+  override initState(): void {
+    super.initState();
     if (this.started || this.startTimer !== undefined) return;
     this.startTimer = setTimeout(() => {
       this.startTimer = undefined;
@@ -100,10 +101,10 @@ export class DatiCode extends ChangeNotifier {
     }, DATI_START_MS);
   }
 
-  /** Ends the start-up timer; the object stays usable for a remount. */
   override dispose(): void {
     if (this.startTimer !== undefined) clearTimeout(this.startTimer);
     this.startTimer = undefined;
+    super.dispose();
   }
 
   /** The channel of a drop-down text; the empty text is the engine speed. */

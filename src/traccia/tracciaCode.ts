@@ -3,6 +3,7 @@ import type { AppServices } from '@/appServices';
 import type { GeoPosition, PermissionState, Unsubscribe } from '@/platform/contracts';
 import type { PacketRecord } from '@/provider/bt_data_provider';
 import { ChangeNotifier } from '@/provider/change_notifier';
+import { Controller } from '@/ui/controller';
 import type { LatLng } from '@/provider/homeProvider';
 import { MAP_FIT_KEY, type FitTrack } from '@/dati/percorsi/map_fit';
 import { doubleText } from '@/util/number_text';
@@ -119,7 +120,7 @@ function decimal(v: unknown): number | undefined {
  * track of the ride being recorded, straight from the GPS or snapped to
  * roads through OSRM. Its positions are the ones the capture stores.
  */
-export class TracciaCode extends ChangeNotifier {
+export class TracciaCode extends Controller {
   readonly posizioneIniziale = posizioneIniziale;
   serviceEnabled: boolean | undefined;
   permissionGranted: PermissionState | undefined;
@@ -141,13 +142,15 @@ export class TracciaCode extends ChangeNotifier {
     return this.s.platform.location;
   }
 
-  initState(): void {
+  override initState(): void {
+    super.initState();
     const completer = new Completer<MapController>();
     this.s.registry.set(CONTROLLER_MAPPA_KEY, completer);
     if (this.mapReady) completer.complete(this.mapReady);
     this.s.registry.set(TRACCIA_CODE_KEY, this);
     this.s.registry.set(MAP_FIT_KEY, this.fitTrack);
-    this.setupTimer = setTimeout(() => void this.setup(), SETUP_DELAY_MS);
+    const timer = setTimeout(() => void this.setup(timer), SETUP_DELAY_MS);
+    this.setupTimer = timer;
   }
 
   /** The map reports it is ready. */
@@ -157,7 +160,7 @@ export class TracciaCode extends ChangeNotifier {
     if (this.posizioneUtente && this.mostraPosizione) controller.setUserPosition(this.posizioneUtente);
   }
 
-  private async setup(): Promise<void> {
+  private async setup(timer: ReturnType<typeof setTimeout>): Promise<void> {
     this.panelController.open();
     const home = this.s.home;
     try {
@@ -171,7 +174,8 @@ export class TracciaCode extends ChangeNotifier {
       log('location set-up: ', e);
       return;
     }
-    if (this.permissionGranted !== 'granted' || this.isDisposed) return;
+    // The page went (or went and came back, with a set-up of its own) meanwhile.
+    if (this.permissionGranted !== 'granted' || !this.active || this.setupTimer !== timer) return;
     this.mostraPosizione = true;
     this.notifyListeners();
     void this._moveToStartPosition();
@@ -189,6 +193,7 @@ export class TracciaCode extends ChangeNotifier {
   }
 
   _startLocationUpdate(): void {
+    this.locationSubscription?.();
     this.locationSubscription = this.location.watchPosition(
       { intervalMs: LOCATION_INTERVAL_MS, highAccuracy: true },
       (update) => this.onLocation(update),
@@ -359,11 +364,11 @@ export class TracciaCode extends ChangeNotifier {
 
   override dispose(): void {
     if (this.setupTimer !== undefined) clearTimeout(this.setupTimer);
+    this.setupTimer = undefined;
     this.locationSubscription?.();
     this.locationSubscription = undefined;
     if (this.s.registry.get(TRACCIA_CODE_KEY) === this) this.s.registry.delete(TRACCIA_CODE_KEY);
     if (this.s.registry.get(MAP_FIT_KEY) === this.fitTrack) this.s.registry.delete(MAP_FIT_KEY);
-    this.panelController.dispose();
     super.dispose();
   }
 }

@@ -1,7 +1,8 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback } from 'react';
 import { useServices } from '@/appServices';
 import { useListen } from '@/provider/useListen';
 import { w } from '@/ui/canvas';
+import { useController } from '@/ui/useController';
 import { MapView } from './mapView';
 import { TracciaCode, type MapController } from './tracciaCode';
 import { SlidingSheet } from './slidingPanel/slidingSheet';
@@ -58,12 +59,7 @@ function FollowButton({ code }: { code: TracciaCode }) {
 /** The map tab: the map, the follow button and the recording panel. */
 export function TracciaPage() {
   const s = useServices();
-  const [code] = useState(() => new TracciaCode(s));
-  useListen(code);
-  useEffect(() => {
-    code.initState();
-    return () => code.dispose();
-  }, [code]);
+  const code = useController(() => new TracciaCode(s));
   const onReady = useCallback((c: MapController) => code.onMapCreated(c), [code]);
   const changePanelState = useCallback(() => code.changePanelState(), [code]);
 

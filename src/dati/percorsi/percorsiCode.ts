@@ -1,6 +1,6 @@
 import type { AppServices } from '@/appServices';
 import type { PacketRecord } from '@/provider/bt_data_provider';
-import { ChangeNotifier } from '@/provider/change_notifier';
+import { Controller } from '@/ui/controller';
 import { delete_prova, getdata, list } from '@/funzioni/requests/tests';
 import {
   calculateDistanceKm,
@@ -20,7 +20,7 @@ export const PERCORSI_SCREEN = 'percorsi';
 export const trackName = (t: Pick<Track, 'description'>): string => t.description ?? '';
 
 /** The test list: fetch, search, delete and load. */
-export class PercorsiCode extends ChangeNotifier {
+export class PercorsiCode extends Controller {
   /** Every test of the rider as last fetched. */
   percorsi: Track[] = [];
   /** The tests shown, after the search filter. */
@@ -33,30 +33,17 @@ export class PercorsiCode extends ChangeNotifier {
   loadingTrack: Track | undefined;
   private query = '';
   private listRequested = false;
-  private active = false;
 
   constructor(private readonly s: AppServices) {
     super();
   }
 
-  /** The page's first draw. Safe to call again after `dispose` (a development double mount). */
-  initState(): void {
-    this.active = true;
+  /** The page's first draw: the list is asked for once, however often the page mounts. */
+  override initState(): void {
+    super.initState();
     if (this.listRequested) return;
     this.listRequested = true;
     void this._listaPercorsi();
-  }
-
-  /**
-   * The page is gone: later answers no longer touch it. The listeners stay
-   * with the page's own subscription, so a remount can take the object again.
-   */
-  override dispose(): void {
-    this.active = false;
-  }
-
-  get isActive(): boolean {
-    return this.active;
   }
 
   async _listaPercorsi(): Promise<void> {

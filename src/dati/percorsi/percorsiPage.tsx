@@ -1,8 +1,8 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { useServices } from '@/appServices';
-import { useListen } from '@/provider/useListen';
 import { linearGradientBackground } from '@/gradient';
 import { h, sp, w } from '@/ui/canvas';
+import { useController } from '@/ui/useController';
 import { MyCircularProgressIndicator } from '@/Widgets/my_loading_indicator';
 import { Icon } from '@/dati/icons';
 import { PercorsiCode } from './percorsiCode';
@@ -11,7 +11,7 @@ import { PercorsiTile } from './percorsi_tile';
 /** The rider's tests: search, delete, and a tap to load one for review. */
 export function PercorsiPage() {
   const s = useServices();
-  const [percorsiC] = useState(() => new PercorsiCode(s));
+  const percorsiC = useController(() => new PercorsiCode(s));
   // Rows follow the tests, not their positions, so a deletion moves no row's state to another.
   const [keys] = useState(() => ({ of: new WeakMap<object, number>(), next: 0 }));
   const keyOf = (track: object) => {
@@ -19,11 +19,6 @@ export function PercorsiPage() {
     if (key === undefined) keys.of.set(track, (key = keys.next++));
     return key;
   };
-  useListen(percorsiC);
-  useEffect(() => {
-    percorsiC.initState();
-    return () => percorsiC.dispose();
-  }, [percorsiC]);
 
   const shown = percorsiC.percorsiFiltered;
   let body;

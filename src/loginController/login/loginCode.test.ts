@@ -23,6 +23,7 @@ beforeEach(async () => {
   s = await testServices({ http, preferences: prefs, connectivity: net });
   accountScreens(s).login();
   code = new LoginCode(s, accountScreens(s));
+  code.initState();
   restoreLog = setLogSink(() => {});
 });
 afterEach(() => setLogSink(restoreLog));

@@ -1,7 +1,7 @@
 import type { AppServices } from '@/appServices';
 import { showErrorMessage, showWarningMessage } from '@/error_message';
 import { login } from '@/funzioni/requests';
-import { ChangeNotifier } from '@/provider/change_notifier';
+import { Controller } from '@/ui/controller';
 import { log } from '@/util/log';
 import type { AccountScreens } from '../account_screens';
 import { FocusHandle } from '../focus';
@@ -9,7 +9,7 @@ import { FormModel } from '../form';
 import { required, requiredAsTyped } from '../validators';
 
 /** The sign-in screen's state and logic. */
-export class LoginCode extends ChangeNotifier {
+export class LoginCode extends Controller {
   /** E-mail and password; checked only when LOGIN is pressed. */
   readonly fbKey = new FormModel({ email: [required], psw: [requiredAsTyped] });
   obscured = true;
@@ -64,7 +64,7 @@ export class LoginCode extends ChangeNotifier {
           await prefs.setString('email', email.trim());
           await prefs.setString('id', outcome.retvalue);
           // A second LOGIN may answer after the first already left this screen.
-          if (!this.isDisposed) this.screens.home();
+          if (this.active) this.screens.home();
           break;
         case 'failure':
           showErrorMessage(this.s, this.s.loc.t('error').toUpperCase(), this.errorMessage(outcome.errorcode));

@@ -1,6 +1,5 @@
-import { useEffect, useState } from 'react';
-import { useServices, type AppServices } from '@/appServices';
-import { useListen } from '@/provider/useListen';
+import { useServices } from '@/appServices';
+import { useController } from '@/ui/useController';
 import {
   AccountButton,
   AccountField,
@@ -15,17 +14,10 @@ import {
 import { accountScreens } from '../screens';
 import { LoginCode } from './loginCode';
 
-/** The page's controller, made once and disposed when the page goes. */
-function useLoginCode(s: AppServices): LoginCode {
-  const [code] = useState(() => new LoginCode(s, accountScreens(s)));
-  useEffect(() => () => code.dispose(), [code]);
-  return useListen(code);
-}
-
 /** The sign-in screen: e-mail, password, the ways to register or recover, LOGIN. */
 export function LoginPage() {
   const s = useServices();
-  const c = useLoginCode(s);
+  const c = useController(() => new LoginCode(s, accountScreens(s)));
   const t = (key: string) => s.loc.t(key);
   const error = (name: string) => {
     const key = c.fbKey.errorText(name);

@@ -1,7 +1,7 @@
 import type { AppServices } from '@/appServices';
 import { showErrorMessage } from '@/error_message';
 import { pwdrecovery } from '@/funzioni/requests';
-import { ChangeNotifier } from '@/provider/change_notifier';
+import { Controller } from '@/ui/controller';
 import { log } from '@/util/log';
 import type { AccountScreens } from '../account_screens';
 import { FocusHandle } from '../focus';
@@ -9,7 +9,7 @@ import { FormModel, type CheckMode } from '../form';
 import { email, required } from '../validators';
 
 /** The password-recovery screen's state and logic. */
-export class RecuperaPasswordCode extends ChangeNotifier {
+export class RecuperaPasswordCode extends Controller {
   readonly fbKey = new FormModel({ email: [required, email] });
   loading = false;
   readonly emailFocus = new FocusHandle();

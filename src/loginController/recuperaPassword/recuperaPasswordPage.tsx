@@ -1,21 +1,13 @@
-import { useEffect, useState } from 'react';
-import { useServices, type AppServices } from '@/appServices';
-import { useListen } from '@/provider/useListen';
+import { useServices } from '@/appServices';
+import { useController } from '@/ui/useController';
 import { AccountButton, AccountField, AccountScreen, EMAIL_INPUT, FieldColumn, Gap } from '../account_form';
 import { accountScreens } from '../screens';
 import { RecuperaPasswordCode } from './recuperaPasswordCode';
 
-/** The page's controller, made once and disposed when the page goes. */
-function useRecuperaPasswordCode(s: AppServices): RecuperaPasswordCode {
-  const [code] = useState(() => new RecuperaPasswordCode(s, accountScreens(s)));
-  useEffect(() => () => code.dispose(), [code]);
-  return useListen(code);
-}
-
 /** The password-recovery screen: the e-mail and the reset button. */
 export function RecuperaPasswordPage() {
   const s = useServices();
-  const c = useRecuperaPasswordCode(s);
+  const c = useController(() => new RecuperaPasswordCode(s, accountScreens(s)));
   const t = (key: string) => s.loc.t(key);
   const errorKey = c.fbKey.errorText('email');
   return (

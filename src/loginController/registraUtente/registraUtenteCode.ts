@@ -1,7 +1,7 @@
 import type { AppServices } from '@/appServices';
 import { showErrorMessage } from '@/error_message';
 import { register } from '@/funzioni/requests';
-import { ChangeNotifier } from '@/provider/change_notifier';
+import { Controller } from '@/ui/controller';
 import { log } from '@/util/log';
 import type { AccountScreens } from '../account_screens';
 import { FocusHandle } from '../focus';
@@ -11,7 +11,7 @@ import { email, equalTo, minLength, required, requiredAsTyped } from '../validat
 export type RegistrationField = 'nome' | 'cognome' | 'email' | 'psw' | 'psw1';
 
 /** The registration screen's state and logic. */
-export class RegistraUtenteCode extends ChangeNotifier {
+export class RegistraUtenteCode extends Controller {
   readonly fbKey: FormModel;
   obscured = true;
   obscured1 = true;

@@ -1,6 +1,5 @@
-import { useEffect, useState } from 'react';
-import { useServices, type AppServices } from '@/appServices';
-import { useListen } from '@/provider/useListen';
+import { useServices } from '@/appServices';
+import { useController } from '@/ui/useController';
 import {
   AccountButton,
   AccountField,
@@ -14,17 +13,10 @@ import {
 import { accountScreens } from '../screens';
 import { RegistraUtenteCode, type RegistrationField } from './registraUtenteCode';
 
-/** The page's controller, made once and disposed when the page goes. */
-function useRegistraUtenteCode(s: AppServices): RegistraUtenteCode {
-  const [code] = useState(() => new RegistraUtenteCode(s, accountScreens(s)));
-  useEffect(() => () => code.dispose(), [code]);
-  return useListen(code);
-}
-
 /** The registration screen: first name, surname, e-mail, password twice. */
 export function RegistraUtentePage() {
   const s = useServices();
-  const c = useRegistraUtenteCode(s);
+  const c = useController(() => new RegistraUtenteCode(s, accountScreens(s)));
   const t = (key: string) => s.loc.t(key);
   const field = (name: RegistrationField) => ({
     name,

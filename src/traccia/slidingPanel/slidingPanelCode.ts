@@ -1,5 +1,6 @@
 import type { AppServices } from '@/appServices';
 import { ChangeNotifier } from '@/provider/change_notifier';
+import { Controller } from '@/ui/controller';
 import { end_prova, init_prova } from '@/funzioni/requests';
 import { rimuoviProveRicevute } from '@/funzioni/capture';
 import { showErrorMessage } from '@/error_message';
@@ -57,7 +58,7 @@ async function locationAllowed(s: AppServices): Promise<boolean> {
  * The record button: start (through the start dialog), pause, resume and
  * stop a recording. The recording state lives in `HomeProvider`.
  */
-export class SlidingPanelCode extends ChangeNotifier {
+export class SlidingPanelCode extends Controller {
   /** The answer of the last location-service check. */
   serviceEnabled = false;
   private resetTimer: ReturnType<typeof setTimeout> | undefined;
@@ -75,7 +76,8 @@ export class SlidingPanelCode extends ChangeNotifier {
     return this.s.platform.location;
   }
 
-  initState(): void {
+  override initState(): void {
+    super.initState();
     this.resetTimer = setTimeout(() => {
       const home = this.s.home;
       home.changeButtonText('open', this.s.loc);
@@ -172,6 +174,7 @@ export class SlidingPanelCode extends ChangeNotifier {
 
   override dispose(): void {
     if (this.resetTimer !== undefined) clearTimeout(this.resetTimer);
+    this.resetTimer = undefined;
     super.dispose();
   }
 }

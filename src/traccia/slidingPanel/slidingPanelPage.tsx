@@ -1,4 +1,4 @@
-import { useEffect, useState, type CSSProperties } from 'react';
+import { useState, type CSSProperties } from 'react';
 import { useServices } from '@/appServices';
 import { useListen } from '@/provider/useListen';
 import { linearGradientBackground } from '@/gradient';
@@ -13,6 +13,7 @@ import { PercorsiPage } from '@/dati/percorsi/percorsiPage';
 import { AngoloWidgetPage } from './angoloWidget/angoloWidgetPage';
 import { SlidingPanelCode } from './slidingPanelCode';
 import { recordingViews } from './recordingViews';
+import { useController } from '@/ui/useController';
 
 const column: CSSProperties = { flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' };
 const half: CSSProperties = {
@@ -162,12 +163,8 @@ function ModuleGauges({ code }: { code: StatusCode }) {
  */
 export function SlidingPanelPage({ changePanelState }: { changePanelState: () => void }) {
   const s = useServices();
-  const [code] = useState(() => new SlidingPanelCode(s, recordingViews));
+  const code = useController(() => new SlidingPanelCode(s, recordingViews));
   const [gauges] = useState(() => new StatusCode(s));
-  useEffect(() => {
-    code.initState();
-    return () => code.dispose();
-  }, [code]);
 
   return (
     <div

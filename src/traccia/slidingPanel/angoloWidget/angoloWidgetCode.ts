@@ -1,6 +1,6 @@
 import type { AppServices } from '@/appServices';
 import type { AccelerationEvent, Unsubscribe } from '@/platform/contracts';
-import { ChangeNotifier } from '@/provider/change_notifier';
+import { Controller } from '@/ui/controller';
 import { roundHalfAway } from '@/util/number_text';
 import { log } from '@/util/log';
 
@@ -15,7 +15,7 @@ const DEGREES_PER_RADIAN = 57.29577951308232;
  * arrow change at most every 150 ms, and only when the size of the angle has
  * changed; the signed angle goes to `HomeProvider.angolo` on every event.
  */
-export class _AngoloWidgetPageState extends ChangeNotifier {
+export class _AngoloWidgetPageState extends Controller {
   coloreSinistra = TRANSPARENT;
   coloreDestra = TRANSPARENT;
   angoloPrecedente = '0';
@@ -29,7 +29,8 @@ export class _AngoloWidgetPageState extends ChangeNotifier {
     super();
   }
 
-  initState(): void {
+  override initState(): void {
+    super.initState();
     this._findAngle();
     this.startRefreshAngle();
   }

@@ -1,6 +1,6 @@
-import { useEffect, useState, type CSSProperties } from 'react';
+import type { CSSProperties } from 'react';
 import { useServices } from '@/appServices';
-import { useListen } from '@/provider/useListen';
+import { useController } from '@/ui/useController';
 import { asset } from '@/ui/asset';
 import { h, sp } from '@/ui/canvas';
 import { _AngoloWidgetPageState } from './angoloWidgetCode';
@@ -21,12 +21,7 @@ function tinted(path: string, colour: string, heightUnits: number, aspect: numbe
 /** The lean angle gauge of the recording panel. */
 export function AngoloWidgetPage() {
   const s = useServices();
-  const [state] = useState(() => new _AngoloWidgetPageState(s));
-  useListen(state);
-  useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
+  const state = useController(() => new _AngoloWidgetPageState(s));
 
   return (
     <div
