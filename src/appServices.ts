@@ -7,6 +7,12 @@ import type { BtDataProvider } from '@/provider/bt_data_provider';
 import type { SpeedProvider } from '@/provider/speed_provider';
 import type { Navigator } from '@/ui/navigator';
 import type { BannerService, DialogService } from '@/ui/dialogs';
+import type { AppPreferences } from '@/preferences_schema';
+import type { CoreDataController } from '@/coreDataController';
+import type { CaptureQueue } from '@/funzioni/capture_queue';
+import type { AccountCode } from '@/account/accountCode';
+import type { MapController, TracciaCode } from '@/traccia/tracciaCode';
+import type { Completer } from '@/util/completer';
 
 /**
  * Everything a controller needs from the app, handed to its constructor so
@@ -23,11 +29,18 @@ export interface AppServices {
   banners: BannerService;
   /** The texts of the language in effect. */
   loc: AppLocalizations;
-  /**
-   * Shared state of the app's long-lived parts that is not shown on screen
-   * (the local packet store, the module link); each part adds its own key.
-   */
-  registry: Map<string, unknown>;
+  /** The preferences store, typed by its schema. */
+  prefs: AppPreferences;
+  /** The local packet store; the file opens on first use. */
+  store: CoreDataController;
+  /** Captures run through this one queue, one after another. */
+  capture: CaptureQueue;
+  /** The home screen's account controller, owner of the module link, while the home screen lives. */
+  accountCode: AccountCode | undefined;
+  /** The map tab's controller while the tab lives. */
+  traccia: TracciaCode | undefined;
+  /** The map, once the map tab has one ready. */
+  controllerMappa: Completer<MapController>;
 }
 
 export const ServicesContext = createContext<AppServices | null>(null);

@@ -20,12 +20,17 @@ import { BannerHost, DialogHost, NavigatorView } from '@/ui/hosts';
 import { applyCanvas } from '@/ui/canvas';
 import { SplashScreen } from '@/splashScreen';
 import { log } from '@/util/log';
+import { AppPreferences } from '@/preferences_schema';
+import { CoreDataController } from '@/coreDataController';
+import { CaptureQueue } from '@/funzioni/capture_queue';
+import { Completer } from '@/util/completer';
 
 export const APP_TITLE = 'Motolog';
 
 /** The app's services for one run; the three live-state objects live as long as it. */
 export function createServices(platform: Platform, settings: Settings, loc: AppLocalizations): AppServices {
-  return {
+  let store: CoreDataController | undefined;
+  const services: AppServices = {
     platform,
     settings,
     home: new HomeProvider(),
@@ -35,8 +40,17 @@ export function createServices(platform: Platform, settings: Settings, loc: AppL
     dialogs: new DialogService(),
     banners: new BannerService(),
     loc,
-    registry: new Map(),
+    // Read through the services, so a platform swapped in later is the one used.
+    prefs: new AppPreferences(() => services.platform.preferences),
+    get store() {
+      return (store ??= new CoreDataController(services));
+    },
+    capture: new CaptureQueue(),
+    accountCode: undefined,
+    traccia: undefined,
+    controllerMappa: new Completer(),
   };
+  return services;
 }
 
 /** The app root: bars, orientation, design canvas, live state, texts, first screen. */

@@ -1,4 +1,6 @@
 import { useServices, type AppServices } from '@/appServices';
+import type { PreferenceKey } from '@/preferences_schema';
+import { EXPORT_CHANNELS, setExportFlag } from '@/provider/export_channels';
 import { asset } from '@/ui/asset';
 import { h } from '@/ui/canvas';
 import { Controller } from '@/ui/controller';
@@ -9,21 +11,13 @@ import { MyHomePage } from '@/home_page';
 export const LOGO_SWITCH_MS = 2000;
 export const ROUTING_MS = 5000;
 
-/** The export and unit flags restored at start, in this order. */
-export const SAVED_SETTINGS: readonly [string, (s: AppServices, v: boolean) => void][] = [
+/** The unit and export flags restored at start, in this order. */
+export const SAVED_SETTINGS: readonly [PreferenceKey, (s: AppServices, v: boolean) => void][] = [
   ['unitKm', (s, v) => s.bt.setUnit(v)],
-  ['rpmS', (s, v) => s.bt.setRpmMotorS(v)],
-  ['accS', (s, v) => s.bt.setAccellerazioneS(v)],
-  ['lmb1S', (s, v) => s.bt.setLambda1S(v)],
-  ['lmb2S', (s, v) => s.bt.setLambda2S(v)],
-  ['gearS', (s, v) => s.bt.setGearS(v)],
-  ['injectionS', (s, v) => s.bt.setInjectionS(v)],
-  ['anticipoS', (s, v) => s.bt.setAnticipoS(v)],
-  ['cambioS', (s, v) => s.bt.setCambioS(v)],
-  ['afrS', (s, v) => s.bt.setAfrS(v)],
-  ['speedS', (s, v) => s.bt.setSpeedS(v)],
-  ['distanceS', (s, v) => s.bt.setDistanceS(v)],
-  ['angoloS', (s, v) => s.bt.setAngoloS(v)],
+  ...EXPORT_CHANNELS.map((c): [PreferenceKey, (s: AppServices, v: boolean) => void] => [
+    c.key,
+    (s, v) => setExportFlag(s.bt, c, v),
+  ]),
 ];
 
 /** Splash logic without React, so the timings test on a fake clock. */
@@ -51,20 +45,18 @@ export class _SplashScreenState extends Controller {
 
   async _loginAutomatico(): Promise<void> {
     try {
-      this.savedEmail = (await this.s.platform.preferences.getString('email')) ?? undefined;
+      this.savedEmail = await this.s.prefs.stored('email');
     } catch {
       this.savedEmail = undefined;
     }
   }
 
   async _savedSettingsInit(): Promise<void> {
-    const prefs = this.s.platform.preferences;
     for (const [key, apply] of SAVED_SETTINGS) {
       try {
-        if (!(await prefs.has(key))) continue;
-        const value = await prefs.getBool(key);
+        const value = await this.s.prefs.stored(key);
         // A value of another type than boolean is left alone, like a missing one.
-        if (value !== null) apply(this.s, value);
+        if (typeof value === 'boolean') apply(this.s, value);
       } catch {
         // an unreadable key keeps its initial value
       }

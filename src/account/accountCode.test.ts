@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
 import {
   AccountCode,
-  ACCOUNT_CODE_KEY,
   FRAME_AFTER_02,
   FRAME_CALIBRATION,
   FRAME_DATA,
@@ -549,7 +548,7 @@ describe('scan, connection and the start-up sequence', () => {
     expect(module.stats.packetsSent).toBe(2);
     expect(Number(s.bt.labelRPM)).toBeGreaterThanOrEqual(700);
     expect(s.bt.afrActive).toBe(true);
-    expect(s.registry.get(ACCOUNT_CODE_KEY)).toBe(code);
+    expect(s.accountCode).toBe(code);
     code.dispose();
   });
 

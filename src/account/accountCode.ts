@@ -3,9 +3,8 @@
  * connection, the start-up sequence, packet assembly and decoding, the three
  * periodic capture/upload timers, and the account operations (unit, sign-out).
  *
- * The home screen's one instance is kept in `s.registry` under
- * `ACCOUNT_CODE_KEY` ('accountCode') from `initState` until `dispose`. The
- * recording work reads from it: `tpsmin` / `tpsmax` (throttle calibration,
+ * The home screen's one instance is `s.accountCode` from `initState` until
+ * `dispose`. The recording work reads from it: `tpsmin` / `tpsmax` (throttle calibration,
  * numbers) and `aperturaAcceleratore` (last throttle opening, unrounded), or
  * their texts `tpsminText`, `tpsmaxText`, `aperturaText`; `argomentiProva`
  * forms the eight texts `update_prova` takes; `deviceConnected` and
@@ -27,8 +26,6 @@ import {
 import { estraiDati } from '@/funzioni/extraction';
 import { log } from '@/util/log';
 import { bytesHex, doubleText, fixed, roundHalfAway } from '@/util/number_text';
-
-export const ACCOUNT_CODE_KEY = 'accountCode';
 
 export const SCAN_MS = 5000;
 export const CONNECT_TIMEOUT_MS = 10_000;
@@ -144,7 +141,7 @@ export class AccountCode extends Controller {
   /** The page's start: periodic timers, then the e-mail. */
   override initState(): void {
     super.initState();
-    this.s.registry.set(ACCOUNT_CODE_KEY, this);
+    this.s.accountCode = this;
     this._avvioControlli();
     void this._getEmail();
   }
@@ -162,7 +159,7 @@ export class AccountCode extends Controller {
     this.sottoscrizioneStato?.();
     this.sottoscrizioneStato = undefined;
     if (this.ricercaInCorso) this.s.platform.ble.stopScan().catch((e) => log('stop scan: ', e));
-    if (this.s.registry.get(ACCOUNT_CODE_KEY) === this) this.s.registry.delete(ACCOUNT_CODE_KEY);
+    if (this.s.accountCode === this) this.s.accountCode = undefined;
   }
 
   _avvioControlli(): void {
@@ -588,7 +585,7 @@ export class AccountCode extends Controller {
 
   async _getEmail(): Promise<void> {
     try {
-      this.email = (await this.s.platform.preferences.getString('email')) ?? undefined;
+      this.email = await this.s.prefs.stored('email');
     } catch (e) {
       log('e-mail: ', e);
     }
@@ -600,7 +597,7 @@ export class AccountCode extends Controller {
     const bt = this.s.bt;
     if (bt.unitKm === km) return;
     try {
-      await this.s.platform.preferences.setBool('unitKm', km);
+      await this.s.prefs.set('unitKm', km);
     } catch (e) {
       log('unit not saved: ', e);
       return;
@@ -632,7 +629,7 @@ export class AccountCode extends Controller {
     if (this.signingOut) return;
     this.signingOut = true;
     try {
-      await this.s.platform.preferences.setString('email', '');
+      await this.s.prefs.set('email', '');
     } catch (e) {
       // Signing out never depends on the store; the next start may still find the e-mail.
       log('e-mail not cleared: ', e);

@@ -56,7 +56,7 @@ describe('account page', () => {
     expect(screen.getByText('rider@example.com')).toBeTruthy();
     expect(within(block()).getByTestId('link-state').textContent).toBe(s.loc.t('disconnesso'));
     expect(screen.getByRole('button', { name: 'km' }).getAttribute('aria-pressed')).toBe('true');
-    expect(s.registry.get('accountCode')).toBeTruthy();
+    expect(s.accountCode).toBeTruthy();
   });
 
   it('the unit switch stores the choice and follows the unit', async () => {
@@ -119,10 +119,10 @@ describe('account page', () => {
     ]);
   });
 
-  it('unmounting ends the controller: the registry entry goes and the timers stop', async () => {
+  it('unmounting ends the controller: the services let it go and the timers stop', async () => {
     const { s, view } = await renderPage();
     view.unmount();
-    expect(s.registry.has('accountCode')).toBe(false);
+    expect(s.accountCode).toBeUndefined();
     expect(vi.getTimerCount()).toBe(0);
   });
 });

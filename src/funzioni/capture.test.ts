@@ -7,6 +7,8 @@ import type { SqlDatabase, SqlOpener } from '@/platform/contracts';
 import { setLogSink } from '@/util/log';
 import { testServices } from '@/test_support';
 import { FakeTestService } from '../../test/fixtures/recording-service';
+import { AccountCode } from '@/account/accountCode';
+import { CaptureQueue } from './capture_queue';
 import {
   PLACEHOLDER_PACKET,
   controlloInvioDati,
@@ -29,7 +31,7 @@ async function setup(options: { idProva?: string; sql?: SqlOpener } = {}) {
   const preferences = new MemoryPreferences({ idProva: options.idProva ?? 'T1', id: 'U1' });
   const sql = options.sql ?? new NodeSqlOpener();
   const s = await testServices({ http: service, preferences, sql });
-  return { s, service, preferences, store: CoreDataController.of(s) };
+  return { s, service, preferences, store: s.store };
 }
 
 const capture = (s: AppServices, lat = '45.123400', lng = '9.000000') =>
@@ -131,7 +133,11 @@ describe('capture without a module, every 5 seconds', () => {
   async function recording(flags: Partial<AppServices['home']>) {
     const ctx = await setup();
     Object.assign(ctx.s.home, { registrazioneAvviata: true, latMappa: 45.5, longMappa: 9.25, ...flags });
-    ctx.s.registry.set('accountCode', { tpsmin: 20, tpsmax: 200, aperturaAcceleratore: 42.857142857142854 });
+    ctx.s.accountCode = Object.assign(new AccountCode(ctx.s, { signIn: () => null, confirm: () => null }), {
+      tpsmin: 20,
+      tpsmax: 200,
+      aperturaAcceleratore: 42.857142857142854,
+    });
     return ctx;
   }
 
@@ -258,7 +264,7 @@ describe('purge and confirmed start remove only what the service holds', () => {
     await rimuoviProveTelefono(s);
     expect(numbers(await store.estraiTutteProve())).toEqual(['T1/15000']);
     // A fresh queue, as after an app restart, still reads the number from the store.
-    s.registry.delete('captureQueue');
+    s.capture = new CaptureQueue();
     await capture(s);
     expect(numbers(await store.estraiTutteProve())).toEqual(['T1/15000', 'T1/15001']);
   });

@@ -49,7 +49,7 @@ export class PercorsiCode extends Controller {
   async _listaPercorsi(): Promise<void> {
     let tests: Pick<Track, 'id' | 'description'>[] | null;
     try {
-      const userid = (await this.s.platform.preferences.getString('id')) ?? 'null';
+      const userid = await this.s.prefs.get('id');
       tests = await list(this.s, userid);
     } catch (e) {
       // No answer, or one that cannot be read: the indicator stays until the rider leaves.

@@ -51,7 +51,7 @@ export class LoginCode extends Controller {
     this.loading = true;
     this.notifyListeners();
     log('postToServerFunction');
-    const prefs = this.s.platform.preferences;
+    const prefs = this.s.prefs;
     const email = values.email ?? '';
     const outcome = await login(this.s, email, values.psw ?? '');
     try {
@@ -61,8 +61,8 @@ export class LoginCode extends Controller {
           break;
         case 'success':
           log('LOGIN EFFETTUATO');
-          await prefs.setString('email', email.trim());
-          await prefs.setString('id', outcome.retvalue);
+          await prefs.set('email', email.trim());
+          await prefs.set('id', outcome.retvalue);
           // A second LOGIN may answer after the first already left this screen.
           if (this.active) this.screens.home();
           break;

@@ -2,7 +2,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { ServicesContext, type AppServices } from '@/appServices';
-import { CoreDataController } from '@/coreDataController';
 import { MemoryPreferences, ScriptedLocation, SwitchableConnectivity } from '@/platform/memory';
 import { NodeSqlOpener } from '@/platform/sqlite_node';
 import { BannerHost, DialogHost } from '@/ui/hosts';
@@ -54,7 +53,7 @@ const dialogs = () => screen.queryAllByTestId('dialog-layer');
 describe('record button', () => {
   it('starts a recording through the dialogs, keeping the note when START finds no network', async () => {
     const { s, service, connectivity, preferences } = await panel();
-    const store = CoreDataController.of(s);
+    const store = s.store;
     for (let n = 1; n <= 20; n++)
       await store.addProva(
         'T0',
