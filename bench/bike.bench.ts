@@ -55,7 +55,7 @@ export default async function (): Promise<BenchRow[]> {
         if (s.bt.version !== seen) seen = s.bt.version;
       });
     }
-    const code = new AccountCode(s, { signIn: () => null, confirm: () => null });
+    const code = new AccountCode(s);
     code.caratteristicaModulo = {
       deviceId: 'B',
       service: MODULE_DATA_SERVICE,

@@ -18,7 +18,7 @@ import { Navigator } from '@/ui/navigator';
 import { BannerService, DialogService } from '@/ui/dialogs';
 import { BannerHost, DialogHost, NavigatorView } from '@/ui/hosts';
 import { applyCanvas } from '@/ui/canvas';
-import { SplashScreen } from '@/splashScreen';
+import { DIALOGS, SCREENS } from '@/ui/routes';
 import { log } from '@/util/log';
 import { AppPreferences } from '@/preferences_schema';
 import { CoreDataController } from '@/coreDataController';
@@ -85,7 +85,7 @@ export function MyApp({ services }: { services: AppServices }) {
     const off = systemUi.onBackButton(() => {
       if (!services.dialogs.dismissTop()) services.nav.pop();
     });
-    if (services.nav.stack.length === 0) services.nav.replaceAll('splash', <SplashScreen />);
+    if (services.nav.stack.length === 0) services.nav.replaceAll('splash');
     return off;
   }, [services]);
 
@@ -107,8 +107,8 @@ export function MyApp({ services }: { services: AppServices }) {
   return (
     <ServicesContext.Provider value={services}>
       <div className="app-root">
-        <NavigatorView nav={services.nav} dialogs={services.dialogs} />
-        <DialogHost dialogs={services.dialogs} />
+        <NavigatorView nav={services.nav} screens={SCREENS} dialogs={services.dialogs} />
+        <DialogHost dialogs={services.dialogs} views={DIALOGS} />
         <BannerHost banners={services.banners} />
         {services.platform.simulated && (
           <div className="sim-mark" aria-label="Simulation">

@@ -5,8 +5,6 @@ import { asset } from '@/ui/asset';
 import { h } from '@/ui/canvas';
 import { Controller } from '@/ui/controller';
 import { useController } from '@/ui/useController';
-import { LoginPage } from '@/loginController/login/loginPage';
-import { MyHomePage } from '@/home_page';
 
 export const LOGO_SWITCH_MS = 2000;
 export const ROUTING_MS = 5000;
@@ -65,9 +63,9 @@ export class _SplashScreenState extends Controller {
 
   private route(): void {
     if (this.savedEmail === undefined || this.savedEmail === '') {
-      this.s.nav.replaceAll('login', <LoginPage />);
+      this.s.nav.replaceAll('login');
     } else {
-      this.s.nav.replaceAll('home', <MyHomePage />);
+      this.s.nav.replaceAll('home');
     }
   }
 

@@ -7,7 +7,6 @@ import {
   FRAME_DATA,
   FRAME_DIRECTION,
   FRAME_SERIAL,
-  type AccountViews,
 } from './accountCode';
 import { update_prova } from '@/funzioni/capture';
 import { estraiDati } from '@/funzioni/extraction';
@@ -18,6 +17,8 @@ import { SimulatedModule } from '@/sim/module';
 import { SimulatedBle } from '@/sim/moduleBle';
 import { testServices } from '@/test_support';
 import { setLogSink } from '@/util/log';
+import type { AppServices } from '@/appServices';
+import { tapAlertButton } from '@/ui/dialogs';
 import { GREY, BLUE, GREEN } from '@/provider/colors';
 
 vi.mock('@/funzioni/capture', () => ({
@@ -73,15 +74,14 @@ function packetBytes(f: Fields = {}, badCheck = false): number[] {
 }
 const packet = (f: Fields = {}) => hex(packetBytes(f));
 
-function views(): AccountViews & { last?: { onTap1: () => void; onTap2: () => void; texts: unknown } } {
-  const v: AccountViews & { last?: { onTap1: () => void; onTap2: () => void; texts: unknown } } = {
-    signIn: () => 'sign-in',
-    confirm: (texts, onTap1, onTap2) => {
-      v.last = { texts, onTap1, onTap2 };
-      return null;
-    },
+/** The sign-out question's texts and a tap on one of its buttons. */
+function signOutDialog(s: AppServices) {
+  const top = s.dialogs.top!;
+  return {
+    texts: top.content.kind === 'alert' ? top.content.alert : undefined,
+    dismissible: top.dismissible,
+    tap: (i: number) => tapAlertButton(top, i),
   };
-  return v;
 }
 
 /** A BLE client that only records the frames written to it. */
@@ -100,7 +100,7 @@ function recordingBle() {
 async function linkedCode() {
   const ble = recordingBle();
   const s = await testServices({ ble });
-  const code = new AccountCode(s, views());
+  const code = new AccountCode(s);
   code.caratteristicaModulo = {
     deviceId: 'M1',
     service: MODULE_DATA_SERVICE,
@@ -506,7 +506,7 @@ describe('scan, connection and the start-up sequence', () => {
     const module = new SimulatedModule({ answerDelayMs: 20, ...moduleOptions });
     const ble = new SimulatedBle([module], { scanStepMs: 100, connectDelayMs: 100, writeDelayMs: 0 });
     const s = await testServices({ ble });
-    const code = new AccountCode(s, views());
+    const code = new AccountCode(s);
     code.initState();
     return { s, code, ble, module };
   }
@@ -655,7 +655,7 @@ describe('scan, connection and the start-up sequence', () => {
     });
     const ble = Object.assign(new UnavailableBle(), { startScan }) as BleClient;
     const s = await testServices({ ble });
-    const code = new AccountCode(s, views());
+    const code = new AccountCode(s);
     const r = (deviceId: string, name?: string, rssi = -60): BleScanResult => ({
       device: { deviceId, name },
       rssi,
@@ -683,7 +683,7 @@ describe('scan, connection and the start-up sequence', () => {
 
   it('a scan that fails ends like one that finishes', async () => {
     const s = await testServices({ ble: new UnavailableBle() });
-    const code = new AccountCode(s, views());
+    const code = new AccountCode(s);
     code.ricerca();
     await vi.waitFor(() => expect(code.ricercaInCorso).toBe(false));
     expect(logLines).toContain('RICERCA FINITA!');
@@ -707,7 +707,7 @@ describe('periodic timers and the account operations', () => {
     vi.useFakeTimers();
     const capture = await import('@/funzioni/capture');
     const s = await testServices();
-    const code = new AccountCode(s, views());
+    const code = new AccountCode(s);
     code.initState();
     const calls = () =>
       [capture.registraSenzaCentralina, capture.controlloInvioDati, capture.rimuoviProveTelefono].map(
@@ -723,7 +723,7 @@ describe('periodic timers and the account operations', () => {
 
   it('reads the e-mail at start and tells the page', async () => {
     const s = await testServices({ preferences: new MemoryPreferences({ email: 'rider@example.com' }) });
-    const code = new AccountCode(s, views());
+    const code = new AccountCode(s);
     const redraw = vi.fn();
     code.addListener(redraw);
     code.initState();
@@ -735,7 +735,7 @@ describe('periodic timers and the account operations', () => {
   it('setUnitKm stores and applies a new unit, and does nothing for the one already chosen', async () => {
     const preferences = new MemoryPreferences();
     const s = await testServices({ preferences });
-    const code = new AccountCode(s, views());
+    const code = new AccountCode(s);
     s.bt.setGraficoToccato(true);
     await code.setUnitKm(true);
     expect([
@@ -758,7 +758,7 @@ describe('periodic timers and the account operations', () => {
       throw new Error('store unavailable');
     };
     const s = await testServices({ preferences });
-    const code = new AccountCode(s, views());
+    const code = new AccountCode(s);
     await code.setUnitKm(false);
     expect([s.bt.unitKm, vi.mocked(estraiDati).mock.calls.length]).toEqual([true, 0]);
   });
@@ -766,18 +766,17 @@ describe('periodic timers and the account operations', () => {
   it('"no" in the sign-out dialog changes nothing', async () => {
     const preferences = new MemoryPreferences({ email: 'rider@example.com' });
     const s = await testServices({ preferences });
-    const v = views();
-    const code = new AccountCode(s, v);
+    const code = new AccountCode(s);
     code.logout();
     expect(s.dialogs.open).toHaveLength(1);
-    expect(s.dialogs.open[0].dismissible).toBe(false);
-    expect(v.last?.texts).toEqual({
+    const question = signOutDialog(s);
+    expect(question.dismissible).toBe(false);
+    expect(question.texts).toMatchObject({
       title: s.loc.t('Attenzione'),
       text: s.loc.t('logout'),
-      button1Text: 'no',
-      button2Text: s.loc.t('si'),
+      buttons: [{ text: 'no' }, { text: s.loc.t('si') }],
     });
-    v.last!.onTap1();
+    question.tap(0);
     expect([s.dialogs.open.length, preferences.values.get('email'), s.nav.stack.length]).toEqual([
       0,
       'rider@example.com',
@@ -791,8 +790,7 @@ describe('periodic timers and the account operations', () => {
     const ble = new SimulatedBle([module], { scanStepMs: 10, connectDelayMs: 10 });
     const preferences = new MemoryPreferences({ email: 'rider@example.com', id: 'u1', unitKm: false });
     const s = await testServices({ ble, preferences });
-    const v = views();
-    const code = new AccountCode(s, v);
+    const code = new AccountCode(s);
     code.initState();
     code.ricerca();
     await vi.advanceTimersByTimeAsync(10);
@@ -802,11 +800,11 @@ describe('periodic timers and the account operations', () => {
     expect(s.home.connesso).toBe(true);
     s.home.changeFollowState();
     const disconnect = vi.spyOn(ble, 'disconnect');
-    s.nav.replaceAll('home', 'home');
+    s.nav.replaceAll('home');
     const replace = vi.spyOn(s.nav, 'replaceAll');
 
     code.logout();
-    v.last!.onTap2();
+    signOutDialog(s).tap(1);
     await vi.advanceTimersByTimeAsync(0);
     expect(disconnect).toHaveBeenCalledWith(module.deviceId);
     expect(disconnect.mock.invocationCallOrder[0]).toBeLessThan(replace.mock.invocationCallOrder[0]);
@@ -829,10 +827,9 @@ describe('periodic timers and the account operations', () => {
     const disconnect = vi.spyOn(ble, 'disconnect');
     const write = vi.spyOn(ble, 'write');
     const s = await testServices({ ble });
-    const v = views();
-    const code = new AccountCode(s, v);
+    const code = new AccountCode(s);
     code.logout();
-    v.last!.onTap2();
+    signOutDialog(s).tap(1);
     await vi.waitFor(() => expect(s.nav.top?.name).toBe('login'));
     expect([disconnect.mock.calls.length, write.mock.calls.length]).toEqual([0, 0]);
   });

@@ -15,7 +15,6 @@ import type { BleDevice, BleScanResult, BleService, Unsubscribe } from '@/platfo
 import { MODULE_DATA_CHARACTERISTIC, MODULE_DATA_SERVICE, MODULE_NAME_PREFIX } from '@/platform/bleIds';
 import { Controller } from '@/ui/controller';
 import type { DialogHandle } from '@/ui/dialogs';
-import type { Navigator } from '@/ui/navigator';
 import { showErrorMessage } from '@/error_message';
 import {
   controlloInvioDati,
@@ -51,21 +50,6 @@ export interface ModuleCharacteristic {
   deviceId: string;
   service: string;
   characteristic: string;
-}
-
-/** Something the page can draw (a screen or a dialog's content). */
-type ViewElement = Parameters<Navigator['replaceAll']>[1];
-
-/** What the page draws for the controller (controllers stay free of React). */
-export interface AccountViews {
-  /** A new sign-in screen, where signing out lands. */
-  signIn(): ViewElement;
-  /** A confirmation dialog's content with two buttons. */
-  confirm(
-    texts: { title: string; text: string; button1Text: string; button2Text: string },
-    onTap1: () => void,
-    onTap2: () => void,
-  ): ViewElement;
 }
 
 const hexAt = (text: string, from: number) => parseInt(text.slice(from, from + 2), 16);
@@ -119,10 +103,7 @@ export class AccountCode extends Controller {
 
   private signingOut = false;
 
-  constructor(
-    private readonly s: AppServices,
-    private readonly views: AccountViews,
-  ) {
+  constructor(private readonly s: AppServices) {
     super();
   }
 
@@ -614,15 +595,11 @@ export class AccountCode extends Controller {
 
   logout(): void {
     const t = (key: string) => this.s.loc.t(key);
-    this.s.dialogs.showDialog(
-      (dialog) =>
-        this.views.confirm(
-          { title: t('Attenzione'), text: t('logout'), button1Text: 'no', button2Text: t('si') },
-          () => dialog.close(),
-          () => void this.logoutSi(dialog),
-        ),
-      { dismissible: false },
-    );
+    this.s.dialogs.alert({
+      title: t('Attenzione'),
+      text: t('logout'),
+      buttons: [{ text: 'no' }, { text: t('si'), onTap: (dialog) => void this.logoutSi(dialog) }],
+    });
   }
 
   async logoutSi(dialog: DialogHandle): Promise<void> {
@@ -637,7 +614,7 @@ export class AccountCode extends Controller {
     this.s.home.changeFollowStateVal(false);
     if (this.s.home.connesso) void this.disconnetti(this.deviceConnected);
     dialog.close();
-    this.s.nav.replaceAll('login', this.views.signIn());
+    this.s.nav.replaceAll('login');
     this.signingOut = false;
   }
 }

@@ -37,7 +37,7 @@ async function renderPage(prefs: Record<string, unknown> = { email: 'rider@examp
   const preferences = new MemoryPreferences(prefs);
   const ble = new SimulatedBle(undefined, { scanStepMs: 100, connectDelayMs: 100 });
   const s = await services({ preferences, ble });
-  s.nav.replaceAll('home', null);
+  s.nav.replaceAll('home');
   const view = render(
     <ServicesContext.Provider value={s}>
       <AccountPage />

@@ -6,19 +6,12 @@ import { asset } from '@/ui/asset';
 import { h, sp, w } from '@/ui/canvas';
 import { useController } from '@/ui/useController';
 import { FitText } from '@/Widgets/fit_text';
-import { TwoButtonAlert } from '@/Widgets/Alert/two_button_alert';
-import { LoginPage } from '@/loginController/login/loginPage';
-import { AccountCode, type AccountViews } from './accountCode';
+import { AccountCode } from './accountCode';
 import { ConnessioneMotoWidget } from './connessione_moto_widget';
 import { CsvExportSelection } from './csv_export_selection';
 import { SettingsTile } from './settings_tile';
 
 const RED = '#F44336';
-
-const views: AccountViews = {
-  signIn: () => <LoginPage />,
-  confirm: (texts, onTap1, onTap2) => <TwoButtonAlert {...texts} onTap1={onTap1} onTap2={onTap2} />,
-};
 
 const divider: CSSProperties = { height: 1, background: '#fff', flex: 'none' };
 const row: CSSProperties = { padding: `${h(30)} ${w(15)}`, flex: 'none' };
@@ -30,7 +23,7 @@ const row: CSSProperties = { padding: `${h(30)} ${w(15)}`, flex: 'none' };
  */
 export function AccountPage() {
   const s = useServices();
-  const code = useController(() => new AccountCode(s, views));
+  const code = useController(() => new AccountCode(s));
 
   return (
     <div

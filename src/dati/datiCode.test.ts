@@ -8,7 +8,7 @@ import { estraiDati } from '@/funzioni/extraction';
 import { testServices } from '@/test_support';
 import { doubleText } from '@/util/number_text';
 import { record } from '../../test/fixtures/review-records';
-import { DATI_START_MS, DatiCode, NO_VALUE, SERIES_ID, type DatiViews } from './datiCode';
+import { DATI_START_MS, DatiCode, NO_VALUE, SERIES_ID } from './datiCode';
 import { EXPORT_FLAGS } from './export_content';
 
 const fixture = (name: string) =>
@@ -18,14 +18,16 @@ const packets = (): PacketRecord[] => JSON.parse(fixture('review-packets.json'))
 async function setUp(kind: 'android' | 'ios' | 'web' = 'android') {
   const files = new MemoryFileStore();
   const s = await testServices({ files, kind });
-  const notices: { title: string; text: string; buttonText: string }[] = [];
-  let listsOpened = 0;
-  const views: DatiViews = {
-    notice: (title, text, buttonText) => notices.push({ title, text, buttonText }),
-    openTestList: () => listsOpened++,
-  };
-  const dati = new DatiCode(s, views);
-  return { s, files, dati, notices, listsOpened: () => listsOpened };
+  const dati = new DatiCode(s);
+  // The one-button notices on screen; only their button closes them.
+  const notices = () =>
+    s.dialogs.open.map((d) => {
+      if (d.content.kind !== 'alert' || d.dismissible) throw new Error('not a notice');
+      const { title, text, buttons } = d.content.alert;
+      return { title, text, buttonText: buttons[0].text, buttons: buttons.length };
+    });
+  const listsOpened = () => s.nav.stack.filter((r) => r.name === 'percorsi').length;
+  return { s, files, dati, notices, listsOpened };
 }
 
 function setFlags(s: AppServices, on: readonly string[]) {
@@ -48,7 +50,9 @@ describe('CSV export', () => {
     const path = `${FOLDER}/CSV/Monza lap.csv`;
     expect([...files.files.keys()]).toEqual([path]);
     expect(files.files.get(path)).toBe(fixture(expected));
-    expect(notices).toEqual([{ title: 'Saved', text: `CSV file saved to ${path}`, buttonText: 'ok' }]);
+    expect(notices()).toEqual([
+      { title: 'Saved', text: `CSV file saved to ${path}`, buttonText: 'ok', buttons: 1 },
+    ]);
   });
 
   it('stops at a malformed record: no file, no dialog', async () => {
@@ -58,7 +62,7 @@ describe('CSV export', () => {
     await dati.esportaCSV(list, 'short');
     list[2] = { ...packets()[2], gpslat: 45.01 };
     await dati.esportaCSV(list, 'number');
-    expect([files.files.size, notices.length]).toEqual([0, 0]);
+    expect([files.files.size, notices().length]).toEqual([0, 0]);
   });
 
   it('reads the miles speed as a number but writes the kilometre speed as stored', async () => {
@@ -79,7 +83,7 @@ describe('GPX export', () => {
     s.bt.setUnit(false);
     await dati.esportaGPX(packets(), 'Monza lap');
     expect(files.files.get(`${FOLDER}/GPX/Monza lap.gpx`)).toBe(fixture('review-three.gpx'));
-    expect(notices[0].text).toBe(s.loc.t('gpx_salvato_apple'));
+    expect(notices()[0].text).toBe(s.loc.t('gpx_salvato_apple'));
   });
 
   it('keeps a name with "/", "&", "<" inside its folder and the file well-formed', async () => {
@@ -98,7 +102,7 @@ describe('a write that fails', () => {
     s.home.setPercorsoJson(packets());
     s.home.setNomePercorso('Monza lap');
     await (kind === 'CSV' ? dati.csvButton() : dati.gpxButton());
-    expect(notices).toEqual([]);
+    expect(notices()).toEqual([]);
     expect(s.banners.banners.map((b) => [b.kind, b.title, b.message])).toEqual([
       ['error', 'Error', s.loc.t('esportazione_fallita')],
     ]);
@@ -111,9 +115,9 @@ describe('export buttons', () => {
     await dati.csvButton();
     await dati.gpxButton();
     expect(files.files.size).toBe(0);
-    expect(notices).toEqual([
-      { title: 'Notice', text: s.loc.t('nessun_percorso_selezionato_csv'), buttonText: 'ok' },
-      { title: 'Notice', text: s.loc.t('nessun_percorso_selezionato_gpx'), buttonText: 'ok' },
+    expect(notices()).toEqual([
+      { title: 'Notice', text: s.loc.t('nessun_percorso_selezionato_csv'), buttonText: 'ok', buttons: 1 },
+      { title: 'Notice', text: s.loc.t('nessun_percorso_selezionato_gpx'), buttonText: 'ok', buttons: 1 },
     ]);
   });
 
@@ -122,7 +126,7 @@ describe('export buttons', () => {
     s.home.setPercorsoJson(packets());
     s.home.setNomePercorso('Monza lap');
     await dati.csvButton();
-    expect(notices[0].text).toBe(`CSV file saved to ${FOLDER}/CSV/Monza lap.csv`);
+    expect(notices()[0].text).toBe(`CSV file saved to ${FOLDER}/CSV/Monza lap.csv`);
   });
 });
 

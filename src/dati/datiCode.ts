@@ -59,14 +59,6 @@ export interface DataLabelModel {
   value: string;
 }
 
-/** What the controller needs drawn: kept out of it so that it runs without React. */
-export interface DatiViews {
-  /** A one-button notice that only its button closes. */
-  notice(title: string, text: string, buttonText: string): void;
-  /** Pushes the test list over the home screen. */
-  openTestList(): void;
-}
-
 export const CHART_COLOUR = '#7ED321';
 
 /** The charts page: channel choice, tap selection, statistics, and the two exports. */
@@ -78,10 +70,7 @@ export class DatiCode extends Controller {
   private startTimer: ReturnType<typeof setTimeout> | undefined;
   private started = false;
 
-  constructor(
-    private readonly s: AppServices,
-    private readonly views: DatiViews,
-  ) {
+  constructor(private readonly s: AppServices) {
     super();
   }
 
@@ -266,18 +255,14 @@ export class DatiCode extends Controller {
     return this.esportaGPX(list, this.s.home.nome_percorso);
   }
 
+  /** Pushes the test list over the home screen. */
   percorsiButton(): void {
-    this.views.openTestList();
+    this.s.nav.push('percorsi');
   }
 
   msgNessunPercorsoSelezionato(kind: 'CSV' | 'GPX'): void {
     const text = kind === 'CSV' ? 'nessun_percorso_selezionato_csv' : 'nessun_percorso_selezionato_gpx';
-    this.views.notice(this.t('Attenzione'), this.t(text), 'ok');
-  }
-
-  /** The folder below which exports are written. */
-  _findLocalPath(): Promise<string> {
-    return this.s.platform.files.baseFolder();
+    this.notice(this.t('Attenzione'), this.t(text));
   }
 
   async esportaCSV(list: readonly PacketRecord[], name: string): Promise<void> {
@@ -296,7 +281,11 @@ export class DatiCode extends Controller {
     await this.write('/GPX', `${safeFileName(name)}.gpx`, gpxContent(list, name), 'gpx');
   }
 
-  /** Writes the file and says where it went, or that it could not be written. */
+  /**
+   * Writes the file below the export folder (`_findLocalPath`: the file
+   * store's base folder) and says where it went, or that it could not be
+   * written.
+   */
   private async write(folder: string, fileName: string, content: string, kind: 'csv' | 'gpx'): Promise<void> {
     let path: string;
     try {
@@ -311,7 +300,12 @@ export class DatiCode extends Controller {
       this.s.platform.kind === 'ios'
         ? this.t(`${kind}_salvato_apple`)
         : this.t(`${kind}_salvato_android`) + path;
-    this.views.notice(this.t('salvato'), text, 'ok');
+    this.notice(this.t('salvato'), text);
+  }
+
+  /** A one-button notice that only its button closes. */
+  private notice(title: string, text: string): void {
+    this.s.dialogs.alert({ title, text, buttons: [{ text: 'ok' }] });
   }
 }
 

@@ -8,7 +8,6 @@ import { useController } from '@/ui/useController';
 import { FitText } from '@/Widgets/fit_text';
 import { Icon } from './icons';
 import { DatiCode, SERIES_ID } from './datiCode';
-import { datiViews } from './dati_views';
 import { LineChart } from './line_chart';
 import { DatiLabel } from './dati_label';
 
@@ -19,7 +18,7 @@ const LABEL_MARGIN = 10;
 /** The charts tab: one channel of the loaded test against distance, its figures, the exports. */
 export function DatiPage() {
   const s = useServices();
-  const datiC = useController(() => new DatiCode(s, datiViews(s)));
+  const datiC = useController(() => new DatiCode(s));
   useListen(s.bt);
   useListen(s.home);
 

@@ -133,7 +133,7 @@ describe('capture without a module, every 5 seconds', () => {
   async function recording(flags: Partial<AppServices['home']>) {
     const ctx = await setup();
     Object.assign(ctx.s.home, { registrazioneAvviata: true, latMappa: 45.5, longMappa: 9.25, ...flags });
-    ctx.s.accountCode = Object.assign(new AccountCode(ctx.s, { signIn: () => null, confirm: () => null }), {
+    ctx.s.accountCode = Object.assign(new AccountCode(ctx.s), {
       tpsmin: 20,
       tpsmax: 200,
       aperturaAcceleratore: 42.857142857142854,

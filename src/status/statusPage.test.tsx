@@ -116,7 +116,7 @@ describe('status dashboard', () => {
   it('redraws once for a decoded packet, however many setters it calls', async () => {
     const restore = setLogSink(() => {});
     const { s, commits } = await renderPage();
-    const code = new AccountCode(s, { signIn: () => null, confirm: () => null });
+    const code = new AccountCode(s);
     const bytes = [0xda, 0x0d, 0xac, 0, 0, 100, 28, 100, 0, 0, 10, 30, 0, 0, 0, 0, 3, 0, 147, 0];
     const packet =
       bytes

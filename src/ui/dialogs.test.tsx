@@ -99,10 +99,14 @@ describe('dialogs', () => {
   it('keeps the screen and any dialog under the top one out of reach, and gives the focus back', () => {
     const dialogs = new DialogService();
     const nav = new Navigator();
-    act(() => nav.replaceAll('home', <button type="button">Sign out</button>));
+    act(() => nav.replaceAll('home'));
     render(
       <>
-        <NavigatorView nav={nav} dialogs={dialogs} />
+        <NavigatorView
+          nav={nav}
+          screens={{ home: () => <button type="button">Sign out</button> }}
+          dialogs={dialogs}
+        />
         <DialogHost dialogs={dialogs} />
       </>,
     );

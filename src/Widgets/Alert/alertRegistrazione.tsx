@@ -4,15 +4,15 @@ import { useListen } from '@/provider/useListen';
 import type { DialogHandle } from '@/ui/dialogs';
 import { h, sp, w } from '@/ui/canvas';
 import { FitText } from '@/Widgets/fit_text';
-import { AlertRegistrazioneState, type RecordingViews } from '@/traccia/slidingPanel/slidingPanelCode';
+import { AlertRegistrazioneState } from '@/traccia/slidingPanel/slidingPanelCode';
 
 const GREY = '#3F3F3F';
 const RED = '#F44336';
 
 /** The start dialog: a note for the ride, "Snap to road", START and cancel. */
-export function AlertRegistrazione({ dialog, views }: { dialog: DialogHandle; views: RecordingViews }) {
+export function AlertRegistrazione({ dialog }: { dialog: DialogHandle }) {
   const s = useServices();
-  const [state] = useState(() => new AlertRegistrazioneState(s, dialog, views));
+  const [state] = useState(() => new AlertRegistrazioneState(s, dialog));
   useListen(state);
   const note = useRef<HTMLInputElement>(null);
   useEffect(() => note.current?.focus({ preventScroll: true }), []);

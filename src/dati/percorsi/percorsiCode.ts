@@ -13,9 +13,6 @@ import { log } from '@/util/log';
 import { Track } from './percorso_model';
 import { centraSulPercorso } from './map_fit';
 
-/** The name under which the test list sits on the screen stack. */
-export const PERCORSI_SCREEN = 'percorsi';
-
 /** How a row shows a test's name: a test saved without one shows an empty name. */
 export const trackName = (t: Pick<Track, 'description'>): string => t.description ?? '';
 
@@ -134,7 +131,7 @@ export class PercorsiCode extends Controller {
     this.media_lambda(packets);
     this.loadingName = '';
     this.loadingTrack = undefined;
-    if (s.nav.top?.name === PERCORSI_SCREEN) s.nav.pop();
+    if (s.nav.top?.name === 'percorsi') s.nav.pop();
   }
 
   /** Draws the test's track on the map; started and not waited for. */

@@ -6,7 +6,6 @@ import type { HttpResponse } from '@/platform/contracts';
 import { MemoryPreferences, SwitchableConnectivity } from '@/platform/memory';
 import { testServices } from '@/test_support';
 import { setLogSink } from '@/util/log';
-import { accountScreens } from '../screens';
 import { LoginCode } from './loginCode';
 
 let http: RecordingHttp;
@@ -21,8 +20,8 @@ beforeEach(async () => {
   prefs = new MemoryPreferences();
   net = new SwitchableConnectivity(true);
   s = await testServices({ http, preferences: prefs, connectivity: net });
-  accountScreens(s).login();
-  code = new LoginCode(s, accountScreens(s));
+  s.nav.replaceAll('login');
+  code = new LoginCode(s);
   code.initState();
   restoreLog = setLogSink(() => {});
 });

@@ -3,7 +3,6 @@ import { showErrorMessage, showWarningMessage } from '@/error_message';
 import { login } from '@/funzioni/requests';
 import { Controller } from '@/ui/controller';
 import { log } from '@/util/log';
-import type { AccountScreens } from '../account_screens';
 import { FocusHandle } from '../focus';
 import { FormModel } from '../form';
 import { required, requiredAsTyped } from '../validators';
@@ -17,10 +16,7 @@ export class LoginCode extends Controller {
   readonly emailFocus = new FocusHandle();
   readonly pswFocus = new FocusHandle();
 
-  constructor(
-    private readonly s: AppServices,
-    readonly screens: AccountScreens,
-  ) {
+  constructor(private readonly s: AppServices) {
     super();
   }
 
@@ -64,7 +60,7 @@ export class LoginCode extends Controller {
           await prefs.set('email', email.trim());
           await prefs.set('id', outcome.retvalue);
           // A second LOGIN may answer after the first already left this screen.
-          if (this.active) this.screens.home();
+          if (this.active) this.s.nav.replaceAll('home');
           break;
         case 'failure':
           showErrorMessage(this.s, this.s.loc.t('error').toUpperCase(), this.errorMessage(outcome.errorcode));

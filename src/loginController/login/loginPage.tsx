@@ -11,13 +11,12 @@ import {
   VisibilityButton,
   passwordInput,
 } from '../account_form';
-import { accountScreens } from '../screens';
 import { LoginCode } from './loginCode';
 
 /** The sign-in screen: e-mail, password, the ways to register or recover, LOGIN. */
 export function LoginPage() {
   const s = useServices();
-  const c = useController(() => new LoginCode(s, accountScreens(s)));
+  const c = useController(() => new LoginCode(s));
   const t = (key: string) => s.loc.t(key);
   const error = (name: string) => {
     const key = c.fbKey.errorText(name);
@@ -57,12 +56,12 @@ export function LoginPage() {
           }
         />
       </FieldColumn>
-      <LinkButton label={t('registrati')} color="#D8232A" onPress={() => c.screens.openRegistration()} />
+      <LinkButton label={t('registrati')} color="#D8232A" onPress={() => s.nav.push('registration')} />
       <LinkButton
         label={t('password_dimenticata')}
         color="#fff"
         italic
-        onPress={() => c.screens.openRecovery()}
+        onPress={() => s.nav.push('recovery')}
       />
       <Gap height={140} />
       <AccountButton

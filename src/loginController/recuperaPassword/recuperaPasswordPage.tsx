@@ -1,13 +1,12 @@
 import { useServices } from '@/appServices';
 import { useController } from '@/ui/useController';
 import { AccountButton, AccountField, AccountScreen, EMAIL_INPUT, FieldColumn, Gap } from '../account_form';
-import { accountScreens } from '../screens';
 import { RecuperaPasswordCode } from './recuperaPasswordCode';
 
 /** The password-recovery screen: the e-mail and the reset button. */
 export function RecuperaPasswordPage() {
   const s = useServices();
-  const c = useController(() => new RecuperaPasswordCode(s, accountScreens(s)));
+  const c = useController(() => new RecuperaPasswordCode(s));
   const t = (key: string) => s.loc.t(key);
   const errorKey = c.fbKey.errorText('email');
   return (
@@ -34,7 +33,7 @@ export function RecuperaPasswordPage() {
         testId="recovery-button"
       />
       <Gap height={440} />
-      <AccountButton label={t('chiudi')} onPress={() => c.screens.close()} testId="close-button" />
+      <AccountButton label={t('chiudi')} onPress={() => s.nav.pop()} testId="close-button" />
     </AccountScreen>
   );
 }

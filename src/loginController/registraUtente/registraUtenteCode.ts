@@ -3,7 +3,6 @@ import { showErrorMessage } from '@/error_message';
 import { register } from '@/funzioni/requests';
 import { Controller } from '@/ui/controller';
 import { log } from '@/util/log';
-import type { AccountScreens } from '../account_screens';
 import { FocusHandle } from '../focus';
 import { FormModel, type CheckMode } from '../form';
 import { email, equalTo, minLength, required, requiredAsTyped } from '../validators';
@@ -26,10 +25,7 @@ export class RegistraUtenteCode extends Controller {
   readonly pswFocus = new FocusHandle();
   readonly psw1Focus = new FocusHandle();
 
-  constructor(
-    private readonly s: AppServices,
-    readonly screens: AccountScreens,
-  ) {
+  constructor(private readonly s: AppServices) {
     super();
     this.fbKey = new FormModel({
       nome: [required],
@@ -96,15 +92,19 @@ export class RegistraUtenteCode extends Controller {
     });
     if (outcome.kind === 'success') {
       log('Registrazione EFFETTUATA CON SUCCESSO');
-      this.screens.notice(
-        this.s.loc.t('Attenzione'),
-        this.s.loc.t('registrazionecorretta'),
-        'ok',
-        (dialog) => {
-          dialog.close();
-          this.screens.login();
-        },
-      );
+      this.s.dialogs.alert({
+        title: this.s.loc.t('Attenzione'),
+        text: this.s.loc.t('registrazionecorretta'),
+        buttons: [
+          {
+            text: 'ok',
+            onTap: (dialog) => {
+              dialog.close();
+              this.s.nav.replaceAll('login');
+            },
+          },
+        ],
+      });
     } else if (outcome.kind === 'failure') {
       showErrorMessage(this.s, this.s.loc.t('error').toUpperCase(), this.errorMessage(outcome.errorcode));
     }

@@ -10,13 +10,12 @@ import {
   VisibilityButton,
   passwordInput,
 } from '../account_form';
-import { accountScreens } from '../screens';
 import { RegistraUtenteCode, type RegistrationField } from './registraUtenteCode';
 
 /** The registration screen: first name, surname, e-mail, password twice. */
 export function RegistraUtentePage() {
   const s = useServices();
-  const c = useController(() => new RegistraUtenteCode(s, accountScreens(s)));
+  const c = useController(() => new RegistraUtenteCode(s));
   const t = (key: string) => s.loc.t(key);
   const field = (name: RegistrationField) => ({
     name,
@@ -87,7 +86,7 @@ export function RegistraUtentePage() {
         testId="register-button"
       />
       <Gap height={20} />
-      <AccountButton label={t('chiudi')} onPress={() => c.screens.close()} testId="close-button" />
+      <AccountButton label={t('chiudi')} onPress={() => s.nav.pop()} testId="close-button" />
     </AccountScreen>
   );
 }

@@ -5,28 +5,10 @@ import { end_prova, init_prova } from '@/funzioni/requests';
 import { rimuoviProveRicevute } from '@/funzioni/capture';
 import { showErrorMessage } from '@/error_message';
 import type { DialogHandle } from '@/ui/dialogs';
-import type { Navigator } from '@/ui/navigator';
 import { log } from '@/util/log';
 import { askToEnable, nuovaTraccia } from '../tracciaCode';
 
 export const PANEL_RESET_MS = 750;
-
-type ViewElement = Parameters<Navigator['push']>[1];
-
-/** The dialogs the record button opens; the page gives their content. */
-export interface RecordingViews {
-  oneButton(
-    texts: { title: string; text: string; buttonText: string; transparent: boolean },
-    onTap: () => void,
-  ): ViewElement;
-  twoButton(
-    texts: { title: string; text: string; button1Text: string; button2Text: string },
-    onTap1: () => void,
-    onTap2: () => void,
-  ): ViewElement;
-  /** The start dialog (`AlertRegistrazione`) inside the given dialog. */
-  startDialog(dialog: DialogHandle): ViewElement;
-}
 
 /** Whether the location service is on, asking the rider to switch it on when it is not. */
 async function locationOn(s: AppServices): Promise<boolean> {
@@ -65,10 +47,7 @@ export class SlidingPanelCode extends Controller {
   private checking = false;
   private pauseDialog: DialogHandle | undefined;
 
-  constructor(
-    private readonly s: AppServices,
-    private readonly views: RecordingViews,
-  ) {
+  constructor(private readonly s: AppServices) {
     super();
   }
 
@@ -109,40 +88,26 @@ export class SlidingPanelCode extends Controller {
       return;
     }
     if (home.registrazioneAvviata) {
-      this.pauseDialog = s.dialogs.showDialog(
-        () =>
-          this.views.twoButton(
-            {
-              title: t('registrazione'),
-              text: t('registrazione_text'),
-              button1Text: 'Pausa',
-              button2Text: 'Stop',
-            },
-            () => this.pausaFunction(),
-            () => this.stopFunction(),
-          ),
-        { dismissible: false },
-      );
+      this.pauseDialog = s.dialogs.alert({
+        title: t('registrazione'),
+        text: t('registrazione_text'),
+        buttons: [
+          { text: 'Pausa', onTap: () => this.pausaFunction() },
+          { text: 'Stop', onTap: () => this.stopFunction() },
+        ],
+      });
       home.setImmagineRegistrazione('play');
       return;
     }
     if (home.serviziLocalizzazione && (await locationAllowed(s))) {
-      s.dialogs.showDialog((dialog) => this.views.startDialog(dialog), { dismissible: true });
+      s.dialogs.show('alertRegistrazione', { dismissible: true });
       return;
     }
-    s.dialogs.showDialog(
-      (dialog) =>
-        this.views.oneButton(
-          {
-            title: t('Attenzione'),
-            text: t('localizzazioneDisattivata'),
-            buttonText: 'OK',
-            transparent: false,
-          },
-          () => dialog.close(),
-        ),
-      { dismissible: false },
-    );
+    s.dialogs.alert({
+      title: t('Attenzione'),
+      text: t('localizzazioneDisattivata'),
+      buttons: [{ text: 'OK' }],
+    });
   }
 
   pausaFunction(): void {
@@ -154,19 +119,11 @@ export class SlidingPanelCode extends Controller {
   stopFunction(): void {
     const { s } = this;
     this.pauseDialog?.close();
-    s.dialogs.showDialog(
-      (dialog) =>
-        this.views.oneButton(
-          {
-            title: s.loc.t('salvato'),
-            text: s.loc.t('percorsosalvato'),
-            buttonText: 'OK',
-            transparent: false,
-          },
-          () => dialog.close(),
-        ),
-      { dismissible: false },
-    );
+    s.dialogs.alert({
+      title: s.loc.t('salvato'),
+      text: s.loc.t('percorsosalvato'),
+      buttons: [{ text: 'OK' }],
+    });
     s.home.setRegistrazioneAvviata(false);
     s.home.setRegistrazionePausa(false);
     void end_prova(s);
@@ -187,7 +144,6 @@ export class AlertRegistrazioneState extends ChangeNotifier {
   constructor(
     private readonly s: AppServices,
     private readonly dialog: DialogHandle,
-    private readonly views: RecordingViews,
   ) {
     super();
   }
@@ -217,30 +173,20 @@ export class AlertRegistrazioneState extends ChangeNotifier {
       log('connectivity: ', e);
     }
     if (!online) {
-      s.dialogs.showDialog(
-        (alert) =>
-          this.views.oneButton(
-            { title: t('Attenzione'), text: t('internetDisattivato'), buttonText: 'OK', transparent: true },
-            () => alert.close(),
-          ),
-        { dismissible: false },
-      );
+      s.dialogs.alert({
+        title: t('Attenzione'),
+        text: t('internetDisattivato'),
+        buttons: [{ text: 'OK' }],
+        transparent: true,
+      });
       return;
     }
     this.dialog.close();
-    s.dialogs.showDialog(
-      (alert) =>
-        this.views.oneButton(
-          {
-            title: t('Attenzione'),
-            text: t('avvisoBackground'),
-            buttonText: t('hoCapito'),
-            transparent: false,
-          },
-          () => this.conferma(alert),
-        ),
-      { dismissible: false },
-    );
+    s.dialogs.alert({
+      title: t('Attenzione'),
+      text: t('avvisoBackground'),
+      buttons: [{ text: t('hoCapito'), onTap: (alert) => this.conferma(alert) }],
+    });
   }
 
   /** "Got it" under the background notice: the recording starts. */

@@ -5,6 +5,7 @@ import { ServicesContext, type AppServices } from '@/appServices';
 import { MemoryPreferences, ScriptedLocation, SwitchableConnectivity } from '@/platform/memory';
 import { NodeSqlOpener } from '@/platform/sqlite_node';
 import { BannerHost, DialogHost } from '@/ui/hosts';
+import { DIALOGS } from '@/ui/routes';
 import { testServices } from '@/test_support';
 import { setLogSink } from '@/util/log';
 import { FakeTestService } from '../../../test/fixtures/recording-service';
@@ -32,7 +33,7 @@ async function panel() {
   render(
     <ServicesContext.Provider value={s}>
       <SlidingPanelPage changePanelState={changePanelState} />
-      <DialogHost dialogs={s.dialogs} />
+      <DialogHost dialogs={s.dialogs} views={DIALOGS} />
       <BannerHost banners={s.banners} />
     </ServicesContext.Provider>,
   );

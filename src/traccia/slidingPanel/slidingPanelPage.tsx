@@ -9,10 +9,8 @@ import { BigPercentIndicator } from '@/Widgets/big_percent_indicator';
 import { SmallPercentIndicator } from '@/Widgets/small_percent_indicator';
 import { LambdaContainer } from '@/Widgets/lambda_container';
 import { StatusCode } from '@/status/statusCode';
-import { PercorsiPage } from '@/dati/percorsi/percorsiPage';
 import { AngoloWidgetPage } from './angoloWidget/angoloWidgetPage';
 import { SlidingPanelCode } from './slidingPanelCode';
-import { recordingViews } from './recordingViews';
 import { useController } from '@/ui/useController';
 
 const column: CSSProperties = { flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' };
@@ -53,7 +51,7 @@ function PanelBars({ code, changePanelState }: { code: SlidingPanelCode; changeP
           <button
             type="button"
             data-testid="percorsi-button"
-            onClick={() => s.nav.push('percorsi', <PercorsiPage />)}
+            onClick={() => s.nav.push('percorsi')}
             style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', padding: `0 ${w(10)}` }}
           >
             <img src={asset('assets/percorsi.png')} alt="" style={{ height: h(60), display: 'block' }} />
@@ -163,7 +161,7 @@ function ModuleGauges({ code }: { code: StatusCode }) {
  */
 export function SlidingPanelPage({ changePanelState }: { changePanelState: () => void }) {
   const s = useServices();
-  const code = useController(() => new SlidingPanelCode(s, recordingViews));
+  const code = useController(() => new SlidingPanelCode(s));
   const [gauges] = useState(() => new StatusCode(s));
 
   return (
