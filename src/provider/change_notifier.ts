@@ -18,10 +18,6 @@ export class ChangeNotifier {
     this.listeners.delete(listener);
   }
 
-  get hasListeners(): boolean {
-    return this.listeners.size > 0;
-  }
-
   notifyListeners(): void {
     this.version++;
     // A listener may unsubscribe itself while we walk the set.

@@ -28,18 +28,12 @@ export function applyCanvas(root: HTMLElement, width: number, height: number): C
   return current;
 }
 
-/** The scale in effect, for code that needs numbers (canvas drawing, charts). */
-export function currentScale(): CanvasScale {
-  return current;
-}
-
 /** A width of `n` canvas units, as a CSS length. */
 export const w = (n: number): string => `calc(var(--cw, 0.52px) * ${n})`;
 /** A height of `n` canvas units, as a CSS length. */
 export const h = (n: number): string => `calc(var(--ch, 0.633px) * ${n})`;
 /** A font size of `n` canvas units, as a CSS length. */
 export const sp = (n: number): string => `calc(var(--cf, 0.52px) * ${n})`;
-/** The same three in pixels, for code that draws by numbers. */
-export const wPx = (n: number): number => n * current.x;
+/** Heights and fonts in pixels, for code that draws by numbers (charts, measured panels). */
 export const hPx = (n: number): number => n * current.y;
 export const spPx = (n: number): number => n * current.font;

@@ -116,10 +116,6 @@ export class DialogService extends ChangeNotifier {
     // A dialog that stays still swallows the gesture.
     return true;
   }
-
-  closeAll(): void {
-    for (const d of [...this.open]) d.handle.close();
-  }
 }
 
 export type BannerKind = 'error' | 'warning';

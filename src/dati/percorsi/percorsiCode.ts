@@ -3,7 +3,6 @@ import type { PacketRecord } from '@/provider/bt_data_provider';
 import { Controller } from '@/ui/controller';
 import { delete_prova, getdata, list } from '@/funzioni/requests/tests';
 import {
-  calculateDistanceKm,
   carica_percorso,
   distanza_percorso,
   estraiDati,
@@ -145,10 +144,5 @@ export class PercorsiCode extends Controller {
 
   media_lambda(list: readonly PacketRecord[]): void {
     media_lambda(this.s, list);
-  }
-
-  /** Distance in km between two positions in decimal degrees. */
-  _calculateDistanceKM(lat1: number, lon1: number, lat2: number, lon2: number): number {
-    return calculateDistanceKm(lat1, lon1, lat2, lon2);
   }
 }

@@ -131,9 +131,10 @@ export function trackFromJson(entry: unknown): Track {
 }
 
 /**
- * The rider's tests: posts `userid` to "/api/test/list.php" and logs the
- * body. Answers the entries of `retvalue` in the reply's order (an empty
- * array gives []) when status is "ok"; null ("nothing") for a failing
+ * The rider's tests (the test-list reply, `Percorsi`): posts `userid` to
+ * "/api/test/list.php" and logs the body. Answers the entries of
+ * `retvalue` in the reply's order (an empty array gives []) when status is
+ * "ok"; null ("nothing") for a failing
  * status or an HTTP status other than 200. Rejects on a transport error, a
  * body that is not a JSON object, a `retvalue` that is not an array, or an
  * entry with a member that is neither a string nor null.

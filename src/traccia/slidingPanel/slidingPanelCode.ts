@@ -51,10 +51,6 @@ export class SlidingPanelCode extends Controller {
     super();
   }
 
-  get location() {
-    return this.s.platform.location;
-  }
-
   override initState(): void {
     super.initState();
     this.resetTimer = setTimeout(() => {
