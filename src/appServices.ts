@@ -2,17 +2,17 @@ import { createContext, useContext } from 'react';
 import type { Platform } from '@/platform/contracts';
 import type { Settings } from '@/settings';
 import type { AppLocalizations } from '@/app_localizations';
-import type { HomeProvider } from '@/provider/homeProvider';
-import type { BtDataProvider } from '@/provider/bt_data_provider';
-import type { SpeedProvider } from '@/provider/speed_provider';
-import type { Navigator } from '@/ui/navigator';
-import type { BannerService, DialogService } from '@/ui/dialogs';
-import type { AppPreferences } from '@/preferences_schema';
-import type { CoreDataController } from '@/coreDataController';
-import type { CaptureQueue } from '@/funzioni/capture_queue';
+import { HomeProvider } from '@/provider/homeProvider';
+import { BtDataProvider } from '@/provider/bt_data_provider';
+import { SpeedProvider } from '@/provider/speed_provider';
+import { Navigator } from '@/ui/navigator';
+import { BannerService, DialogService } from '@/ui/dialogs';
+import { AppPreferences } from '@/preferences_schema';
+import { CoreDataController } from '@/coreDataController';
+import { CaptureQueue } from '@/funzioni/capture_queue';
 import type { AccountCode } from '@/account/accountCode';
 import type { MapController, TracciaCode } from '@/traccia/tracciaCode';
-import type { Completer } from '@/util/completer';
+import { Completer } from '@/util/completer';
 
 /**
  * Everything a controller needs from the app, handed to its constructor so
@@ -41,6 +41,32 @@ export interface AppServices {
   traccia: TracciaCode | undefined;
   /** The map, once the map tab has one ready. */
   controllerMappa: Completer<MapController>;
+}
+
+/** The app's services for one run; the three live-state objects live as long as it. */
+export function createServices(platform: Platform, settings: Settings, loc: AppLocalizations): AppServices {
+  let store: CoreDataController | undefined;
+  const services: AppServices = {
+    platform,
+    settings,
+    home: new HomeProvider(),
+    bt: new BtDataProvider(),
+    speed: new SpeedProvider(),
+    nav: new Navigator(),
+    dialogs: new DialogService(),
+    banners: new BannerService(),
+    loc,
+    // Read through the services, so a platform swapped in later is the one used.
+    prefs: new AppPreferences(() => services.platform.preferences),
+    get store() {
+      return (store ??= new CoreDataController(services));
+    },
+    capture: new CaptureQueue(),
+    accountCode: undefined,
+    traccia: undefined,
+    controllerMappa: new Completer(),
+  };
+  return services;
 }
 
 export const ServicesContext = createContext<AppServices | null>(null);

@@ -1,57 +1,21 @@
 import { StrictMode, useEffect, useLayoutEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import './styles.css';
-import { ServicesContext, type AppServices } from '@/appServices';
+import { createServices, ServicesContext, type AppServices } from '@/appServices';
 import {
   AppLocalizations,
   _AppLocalizationsDelegate,
   deviceLocale,
   resolveLocale,
 } from '@/app_localizations';
-import { BtDataProvider } from '@/provider/bt_data_provider';
-import { HomeProvider } from '@/provider/homeProvider';
-import { SpeedProvider } from '@/provider/speed_provider';
 import { createPlatform } from '@/platform';
-import type { Platform } from '@/platform/contracts';
-import { loadSettings, type Settings } from '@/settings';
-import { Navigator } from '@/ui/navigator';
-import { BannerService, DialogService } from '@/ui/dialogs';
+import { loadSettings } from '@/settings';
 import { BannerHost, DialogHost, NavigatorView } from '@/ui/hosts';
 import { applyCanvas } from '@/ui/canvas';
 import { DIALOGS, SCREENS } from '@/ui/routes';
 import { log } from '@/util/log';
-import { AppPreferences } from '@/preferences_schema';
-import { CoreDataController } from '@/coreDataController';
-import { CaptureQueue } from '@/funzioni/capture_queue';
-import { Completer } from '@/util/completer';
 
 export const APP_TITLE = 'Motolog';
-
-/** The app's services for one run; the three live-state objects live as long as it. */
-export function createServices(platform: Platform, settings: Settings, loc: AppLocalizations): AppServices {
-  let store: CoreDataController | undefined;
-  const services: AppServices = {
-    platform,
-    settings,
-    home: new HomeProvider(),
-    bt: new BtDataProvider(),
-    speed: new SpeedProvider(),
-    nav: new Navigator(),
-    dialogs: new DialogService(),
-    banners: new BannerService(),
-    loc,
-    // Read through the services, so a platform swapped in later is the one used.
-    prefs: new AppPreferences(() => services.platform.preferences),
-    get store() {
-      return (store ??= new CoreDataController(services));
-    },
-    capture: new CaptureQueue(),
-    accountCode: undefined,
-    traccia: undefined,
-    controllerMappa: new Completer(),
-  };
-  return services;
-}
 
 /** The app root: bars, orientation, design canvas, live state, texts, first screen. */
 export function MyApp({ services }: { services: AppServices }) {

@@ -2,12 +2,7 @@ import type { AppServices } from '@/appServices';
 import type { PacketRecord } from '@/provider/bt_data_provider';
 import { Controller } from '@/ui/controller';
 import { delete_prova, getdata, list } from '@/funzioni/requests/tests';
-import {
-  carica_percorso,
-  distanza_percorso,
-  estraiDati,
-  media_lambda,
-} from '@/funzioni/extraction';
+import { carica_percorso, distanza_percorso, estraiDati, media_lambda } from '@/funzioni/extraction';
 import { log } from '@/util/log';
 import { Track } from './percorso_model';
 import { centraSulPercorso } from './map_fit';

@@ -18,11 +18,3 @@ export class Track implements TrackEntry {
     return { id: this.id, description: this.description };
   }
 }
-
-/** A JSON value as text: a string unchanged, a number in decimal, null or absent as "null". */
-export function jsonText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (value === undefined || value === null) return 'null';
-  if (typeof value === 'object') return JSON.stringify(value);
-  return String(value);
-}

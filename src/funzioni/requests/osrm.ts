@@ -1,7 +1,7 @@
 import { encode } from '@googlemaps/polyline-codec';
 import type { AppServices } from '@/appServices';
 import type { LatLng } from '@/provider/homeProvider';
-import { mapPosition } from '@/traccia/tracciaCode';
+import { mapPosition } from '@/funzioni/extraction';
 import { log } from '@/util/log';
 
 /** OSRM takes at most this many positions per request. */

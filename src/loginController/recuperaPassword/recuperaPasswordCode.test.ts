@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppServices } from '@/appServices';
-import { RecordingHttp } from '@/funzioni/requests/recording_http';
-import { SwitchableConnectivity } from '@/platform/memory';
-import { testServices } from '@/test_support';
+import { RecordingHttp } from '@/platform/testing/recording_http';
+import { SwitchableConnectivity } from '@/platform/testing/memory';
+import { testServices } from '@/platform/testing/test_support';
 import { setLogSink } from '@/util/log';
 import { tapAlertButton } from '@/ui/dialogs';
 import { RecuperaPasswordCode } from './recuperaPasswordCode';

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppServices } from '@/appServices';
 import { passwordDigest } from '@/funzioni/requests';
-import { RecordingHttp } from '@/funzioni/requests/recording_http';
-import { testServices, loadTexts } from '@/test_support';
+import { RecordingHttp } from '@/platform/testing/recording_http';
+import { testServices, loadTexts } from '@/platform/testing/test_support';
 import { setLogSink } from '@/util/log';
 import { tapAlertButton } from '@/ui/dialogs';
 import { RegistraUtenteCode, type RegistrationField } from './registraUtenteCode';

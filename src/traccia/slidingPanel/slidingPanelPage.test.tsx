@@ -2,11 +2,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { ServicesContext, type AppServices } from '@/appServices';
-import { MemoryPreferences, ScriptedLocation, SwitchableConnectivity } from '@/platform/memory';
-import { NodeSqlOpener } from '@/platform/sqlite_node';
+import { MemoryPreferences, ScriptedLocation, SwitchableConnectivity } from '@/platform/testing/memory';
+import { NodeSqlOpener } from '@/platform/node/sqlite_node';
 import { BannerHost, DialogHost } from '@/ui/hosts';
 import { DIALOGS } from '@/ui/routes';
-import { testServices } from '@/test_support';
+import { testServices } from '@/platform/testing/test_support';
 import { setLogSink } from '@/util/log';
 import { FakeTestService } from '../../../test/fixtures/recording-service';
 import { SlidingPanelPage } from './slidingPanelPage';
