@@ -2,9 +2,9 @@ import { useServices, type AppServices } from '@/appServices';
 import type { PreferenceKey } from '@/preferences_schema';
 import { EXPORT_CHANNELS, setExportFlag } from '@/provider/export_channels';
 import { asset } from '@/ui/asset';
-import { h } from '@/ui/canvas';
 import { Controller } from '@/ui/controller';
 import { useController } from '@/ui/useController';
+import './splash_screen.css';
 
 export const LOGO_SWITCH_MS = 2000;
 export const ROUTING_MS = 5000;
@@ -82,25 +82,14 @@ export function SplashScreen() {
   return (
     <div
       data-testid="splash"
-      style={{
-        flex: 1,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        backgroundImage: `url(${asset('assets/Splash_SFONDO.jpg')})`,
-        backgroundSize: 'cover',
-        backgroundPosition: 'center',
-      }}
+      className="splash"
+      style={{ backgroundImage: `url(${asset('assets/Splash_SFONDO.jpg')})` }}
     >
       <img
         src={asset(state.logoPath)}
         alt={state.logoPath.includes('Motolog') ? 'Motolog' : 'Quorvex'}
         data-logo={state.logoPath}
-        style={{
-          width: `calc(100% - 2 * 100% / 4.5)`,
-          margin: `${h(20)} calc(100% / 4.5)`,
-          objectFit: 'contain',
-        }}
+        className="splash-logo"
       />
     </div>
   );

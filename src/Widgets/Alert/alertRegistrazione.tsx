@@ -4,6 +4,7 @@ import { useListen } from '@/provider/useListen';
 import type { DialogHandle } from '@/ui/dialogs';
 import { h, sp, w } from '@/ui/canvas';
 import { FitText } from '@/Widgets/fit_text';
+import './alert.css';
 import { AlertRegistrazioneState } from '@/traccia/slidingPanel/slidingPanelCode';
 
 const GREY = '#3F3F3F';
@@ -19,25 +20,15 @@ export function AlertRegistrazione({ dialog }: { dialog: DialogHandle }) {
   const title = s.loc.t('NuovaReg');
 
   return (
-    <div
-      className="alert-backdrop"
-      style={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        background: 'rgba(0,0,0,0.6)',
-      }}
-    >
+    <div className="alert-backdrop" style={{ background: 'rgba(0,0,0,0.6)' }}>
       <div
         role="dialog"
         aria-modal="true"
         aria-label={title}
         onClick={(e) => e.stopPropagation()}
-        style={{ width: '75%', background: '#000', borderRadius: 15, overflow: 'hidden' }}
+        className="alert-box"
       >
-        <div style={{ margin: `${h(40)} ${w(5)}` }}>
+        <div className="alert-title">
           <FitText text={title} size={sp(50)} minSize={12} style={{ fontWeight: 700, textAlign: 'center' }} />
         </div>
         <div style={{ margin: `0 ${w(25)}` }}>
@@ -84,9 +75,7 @@ export function AlertRegistrazione({ dialog }: { dialog: DialogHandle }) {
           />
           Snap to road
         </label>
-        <div
-          style={{ height: h(60), minHeight: 36, background: GREY, display: 'flex', alignItems: 'center' }}
-        >
+        <div className="alert-bar">
           <button
             type="button"
             onClick={() => void state.startFunction()}
