@@ -6,7 +6,7 @@ import { medianMs } from './types';
 import { AccountCode } from '@/account/accountCode';
 import { MODULE_DATA_CHARACTERISTIC, MODULE_DATA_SERVICE } from '@/platform/bleIds';
 import { SimulatedModule } from '@/sim/module';
-import { createServices, type AppServices } from '@/appServices';
+import { createServices, type AppServices } from '@/app_services';
 import { AppLocalizations } from '@/app_localizations';
 import { testPlatform } from '@/platform/testing/platform';
 import { loadSettings } from '@/settings';

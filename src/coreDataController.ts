@@ -1,4 +1,4 @@
-import type { AppServices } from '@/appServices';
+import type { AppServices } from '@/app_services';
 import type { SqlDatabase, SqlRow, SqlValue } from '@/platform/contracts';
 import { showWarningMessage } from '@/error_message';
 import { log } from '@/util/log';

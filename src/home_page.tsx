@@ -1,5 +1,5 @@
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
-import { useServices } from '@/appServices';
+import { useServices } from '@/app_services';
 import { asset } from '@/ui/asset';
 import './home_page.css';
 import { log } from '@/util/log';

@@ -1,7 +1,7 @@
 import { StrictMode, useEffect, useLayoutEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import './styles.css';
-import { createServices, ServicesContext, type AppServices } from '@/appServices';
+import { createServices, ServicesContext, type AppServices } from '@/app_services';
 import {
   AppLocalizations,
   _AppLocalizationsDelegate,

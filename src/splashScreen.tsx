@@ -1,9 +1,9 @@
-import { useServices, type AppServices } from '@/appServices';
+import { useServices, type AppServices } from '@/app_services';
 import type { PreferenceKey } from '@/preferences_schema';
 import { EXPORT_CHANNELS, setExportFlag } from '@/provider/export_channels';
 import { asset } from '@/ui/asset';
 import { Controller } from '@/ui/controller';
-import { useController } from '@/ui/useController';
+import { useController } from '@/ui/use_controller';
 import './splash_screen.css';
 
 export const LOGO_SWITCH_MS = 2000;

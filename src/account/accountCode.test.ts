@@ -14,10 +14,10 @@ import type { BleClient, BleScanResult } from '@/platform/contracts';
 import { MemoryPreferences, UnavailableBle } from '@/platform/testing/memory';
 import { MODULE_DATA_CHARACTERISTIC, MODULE_DATA_SERVICE } from '@/platform/bleIds';
 import { SimulatedModule } from '@/sim/module';
-import { SimulatedBle } from '@/sim/moduleBle';
+import { SimulatedBle } from '@/sim/module_ble';
 import { testServices } from '@/platform/testing/test_support';
 import { setLogSink } from '@/util/log';
-import type { AppServices } from '@/appServices';
+import type { AppServices } from '@/app_services';
 import { tapAlertButton } from '@/ui/dialogs';
 import { GREY, BLUE, GREEN } from '@/provider/colors';
 

@@ -10,7 +10,7 @@
  * forms the eight texts `update_prova` takes; `deviceConnected` and
  * `HomeProvider.connesso` tell whether a module is connected.
  */
-import type { AppServices } from '@/appServices';
+import type { AppServices } from '@/app_services';
 import type { BleDevice, BleScanResult, BleService, Unsubscribe } from '@/platform/contracts';
 import { MODULE_DATA_CHARACTERISTIC, MODULE_DATA_SERVICE, MODULE_NAME_PREFIX } from '@/platform/bleIds';
 import { Controller } from '@/ui/controller';

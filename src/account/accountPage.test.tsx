@@ -2,12 +2,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readFile } from 'node:fs/promises';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
-import { createServices, ServicesContext, type AppServices } from '@/appServices';
+import { createServices, ServicesContext, type AppServices } from '@/app_services';
 import { AppLocalizations } from '@/app_localizations';
 import type { Platform } from '@/platform/contracts';
 import { MemoryPreferences } from '@/platform/testing/memory';
 import { loadSettings } from '@/settings';
-import { SimulatedBle } from '@/sim/moduleBle';
+import { SimulatedBle } from '@/sim/module_ble';
 import { testPlatform } from '@/platform/testing/platform';
 import { DialogHost } from '@/ui/hosts';
 import { setLogSink } from '@/util/log';

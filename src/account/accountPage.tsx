@@ -1,9 +1,9 @@
-import { useServices } from '@/appServices';
-import { useListen } from '@/provider/useListen';
+import { useServices } from '@/app_services';
+import { useListen } from '@/provider/use_listen';
 import { linearGradientBackground } from '@/gradient';
 import { asset } from '@/ui/asset';
 import { sp } from '@/ui/canvas';
-import { useController } from '@/ui/useController';
+import { useController } from '@/ui/use_controller';
 import { FitText } from '@/Widgets/fit_text';
 import { AccountCode } from './accountCode';
 import { ConnessioneMotoWidget } from './connessione_moto_widget';

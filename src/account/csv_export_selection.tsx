@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
-import { useServices, type AppServices } from '@/appServices';
-import { useListen } from '@/provider/useListen';
+import { useServices, type AppServices } from '@/app_services';
+import { useListen } from '@/provider/use_listen';
 import { asset } from '@/ui/asset';
 import { h, hPx, sp, w } from '@/ui/canvas';
 import { capitalize } from '@/util/string_extension';

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
-import type { AppServices } from '@/appServices';
+import type { AppServices } from '@/app_services';
 import type { PacketRecord } from '@/provider/bt_data_provider';
 import { MemoryFileStore } from '@/platform/testing/memory';
 import { estraiDati } from '@/funzioni/extraction';

@@ -1,4 +1,4 @@
-import type { AppServices } from '@/appServices';
+import type { AppServices } from '@/app_services';
 import type { BtDataProvider, PacketRecord, ValuesPerDistance } from '@/provider/bt_data_provider';
 import { Controller } from '@/ui/controller';
 import { showErrorMessage } from '@/error_message';

@@ -1,10 +1,10 @@
 import { useEffect, useId, useRef, useState } from 'react';
-import { useServices } from '@/appServices';
-import { useListen } from '@/provider/useListen';
+import { useServices } from '@/app_services';
+import { useListen } from '@/provider/use_listen';
 import { linearGradientBackground } from '@/gradient';
 import { asset } from '@/ui/asset';
 import { h, sp, spPx, w } from '@/ui/canvas';
-import { useController } from '@/ui/useController';
+import { useController } from '@/ui/use_controller';
 import { FitText } from '@/Widgets/fit_text';
 import { Icon } from './icons';
 import { DatiCode, SERIES_ID } from './datiCode';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { AppServices } from '@/appServices';
+import type { AppServices } from '@/app_services';
 import { type CoreDataController, type Prova } from '@/coreDataController';
 import { MemoryPreferences } from '@/platform/testing/memory';
 import { type NodeSqlDatabase, NodeSqlOpener } from '@/platform/node/sqlite_node';

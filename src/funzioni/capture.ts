@@ -1,4 +1,4 @@
-import type { AppServices } from '@/appServices';
+import type { AppServices } from '@/app_services';
 import { packetNumber, type Prova } from '@/coreDataController';
 import { doubleText, fixed } from '@/util/number_text';
 import { log } from '@/util/log';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SimulatedModule, type ModuleOptions } from './module';
-import { SimulatedBle } from './moduleBle';
+import { SimulatedBle } from './module_ble';
 import { MODULE_DATA_CHARACTERISTIC as CHR, MODULE_DATA_SERVICE as SVC } from '@/platform/bleIds';
 
 beforeEach(() => vi.useFakeTimers({ now: 0 }));

@@ -5,7 +5,7 @@
  * 21-byte data packets from a believable ride. Faults a real link shows can
  * be scripted for tests (`inject`).
  */
-import { RideModel, type RideSample } from './moduleRide';
+import { RideModel, type RideSample } from './module_ride';
 
 export interface ModuleOptions {
   /** Advertised name; ours begin with "Wavebox". */

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { Profiler } from 'react';
 import { act, render, screen, within } from '@testing-library/react';
-import { createServices, ServicesContext, type AppServices } from '@/appServices';
+import { createServices, ServicesContext, type AppServices } from '@/app_services';
 import { AccountCode } from '@/account/accountCode';
 import { readFile } from 'node:fs/promises';
 import { AppLocalizations } from '@/app_localizations';

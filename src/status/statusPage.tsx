@@ -1,6 +1,6 @@
 import { useState, type CSSProperties } from 'react';
-import { useServices } from '@/appServices';
-import { useListen } from '@/provider/useListen';
+import { useServices } from '@/app_services';
+import { useListen } from '@/provider/use_listen';
 import { linearGradientBackground } from '@/gradient';
 import { asset } from '@/ui/asset';
 import { h, w } from '@/ui/canvas';

@@ -1,4 +1,4 @@
-import type { AppServices } from '@/appServices';
+import type { AppServices } from '@/app_services';
 import type { GeoPosition, PermissionState, Unsubscribe } from '@/platform/contracts';
 import { ChangeNotifier } from '@/provider/change_notifier';
 import { Controller } from '@/ui/controller';

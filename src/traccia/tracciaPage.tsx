@@ -1,11 +1,11 @@
 import { useCallback } from 'react';
-import { useServices } from '@/appServices';
-import { useListen } from '@/provider/useListen';
+import { useServices } from '@/app_services';
+import { useListen } from '@/provider/use_listen';
 import { h } from '@/ui/canvas';
-import { useController } from '@/ui/useController';
-import { MapView } from './mapView';
+import { useController } from '@/ui/use_controller';
+import { MapView } from './map_view';
 import { TracciaCode, type MapController } from './tracciaCode';
-import { SlidingSheet } from './slidingPanel/slidingSheet';
+import { SlidingSheet } from './slidingPanel/sliding_sheet';
 import { SlidingPanelPage } from './slidingPanel/slidingPanelPage';
 import './traccia_page.css';
 

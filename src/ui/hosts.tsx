@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
-import { useListen } from '@/provider/useListen';
+import { useListen } from '@/provider/use_listen';
 import { OneButtonAlert } from '@/Widgets/Alert/one_button_alert';
 import { TwoButtonAlert } from '@/Widgets/Alert/two_button_alert';
 import type { Navigator, Route, RouteName } from './navigator';

@@ -2,7 +2,7 @@
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
-import { createServices, ServicesContext, type AppServices } from '@/appServices';
+import { createServices, ServicesContext, type AppServices } from '@/app_services';
 import type { Http, HttpRequest, HttpResponse } from '@/platform/contracts';
 import { MemoryPreferences } from '@/platform/testing/memory';
 import { DialogHost, NavigatorView } from '@/ui/hosts';

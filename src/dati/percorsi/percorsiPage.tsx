@@ -1,8 +1,8 @@
 import { useState } from 'react';
-import { useServices } from '@/appServices';
+import { useServices } from '@/app_services';
 import { linearGradientBackground } from '@/gradient';
 import { h, sp, w } from '@/ui/canvas';
-import { useController } from '@/ui/useController';
+import { useController } from '@/ui/use_controller';
 import { MyCircularProgressIndicator } from '@/Widgets/my_loading_indicator';
 import { Icon } from '@/dati/icons';
 import { PercorsiCode } from './percorsiCode';

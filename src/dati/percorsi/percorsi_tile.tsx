@@ -1,4 +1,4 @@
-import { useServices } from '@/appServices';
+import { useServices } from '@/app_services';
 import { h, sp, w } from '@/ui/canvas';
 import { FitText } from '@/Widgets/fit_text';
 import { MyCircularProgressIndicator } from '@/Widgets/my_loading_indicator';

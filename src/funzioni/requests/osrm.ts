@@ -1,5 +1,5 @@
 import { encode } from '@googlemaps/polyline-codec';
-import type { AppServices } from '@/appServices';
+import type { AppServices } from '@/app_services';
 import type { LatLng } from '@/provider/homeProvider';
 import { mapPosition } from '@/funzioni/extraction';
 import { log } from '@/util/log';

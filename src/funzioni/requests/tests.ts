@@ -1,4 +1,4 @@
-import type { AppServices } from '@/appServices';
+import type { AppServices } from '@/app_services';
 import type { PacketRecord } from '@/provider/bt_data_provider';
 import { showErrorMessage } from '@/error_message';
 import { serverAddress } from '@/serverAddress';

@@ -1,4 +1,4 @@
-import type { AppServices } from '@/appServices';
+import type { AppServices } from '@/app_services';
 import { showErrorMessage, showWarningMessage } from '@/error_message';
 import { login } from '@/funzioni/requests';
 import { Controller } from '@/ui/controller';

@@ -1,5 +1,5 @@
-import { useServices } from '@/appServices';
-import { useController } from '@/ui/useController';
+import { useServices } from '@/app_services';
+import { useController } from '@/ui/use_controller';
 import {
   AccountButton,
   AccountField,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { AppServices } from '@/appServices';
+import type { AppServices } from '@/app_services';
 import { RecordingHttp } from '@/platform/testing/recording_http';
 import { SwitchableConnectivity } from '@/platform/testing/memory';
 import { testServices } from '@/platform/testing/test_support';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { AppServices } from '@/appServices';
+import type { AppServices } from '@/app_services';
 import { passwordDigest } from '@/funzioni/requests';
 import { RecordingHttp } from '@/platform/testing/recording_http';
 import { testServices, loadTexts } from '@/platform/testing/test_support';

@@ -1,4 +1,4 @@
-import type { AppServices } from '@/appServices';
+import type { AppServices } from '@/app_services';
 import { ChangeNotifier } from '@/provider/change_notifier';
 import { Controller } from '@/ui/controller';
 import { end_prova, init_prova } from '@/funzioni/requests';

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { ServicesContext, type AppServices } from '@/appServices';
+import { ServicesContext, type AppServices } from '@/app_services';
 import { MemoryPreferences, ScriptedLocation, SwitchableConnectivity } from '@/platform/testing/memory';
 import { NodeSqlOpener } from '@/platform/node/sqlite_node';
 import { BannerHost, DialogHost } from '@/ui/hosts';

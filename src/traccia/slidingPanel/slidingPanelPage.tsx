@@ -1,6 +1,6 @@
 import { useState, type CSSProperties } from 'react';
-import { useServices } from '@/appServices';
-import { useListen } from '@/provider/useListen';
+import { useServices } from '@/app_services';
+import { useListen } from '@/provider/use_listen';
 import { linearGradientBackground } from '@/gradient';
 import { asset } from '@/ui/asset';
 import { h, sp, w } from '@/ui/canvas';
@@ -11,7 +11,7 @@ import { LambdaContainer } from '@/Widgets/lambda_container';
 import { StatusCode } from '@/status/statusCode';
 import { AngoloWidgetPage } from './angoloWidget/angoloWidgetPage';
 import { SlidingPanelCode } from './slidingPanelCode';
-import { useController } from '@/ui/useController';
+import { useController } from '@/ui/use_controller';
 
 const column: CSSProperties = { flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' };
 const half: CSSProperties = {

@@ -1,4 +1,4 @@
-import type { AppServices } from '@/appServices';
+import type { AppServices } from '@/app_services';
 import type { AccelerationEvent, Unsubscribe } from '@/platform/contracts';
 import { Controller } from '@/ui/controller';
 import { roundHalfAway } from '@/util/number_text';

@@ -1,6 +1,6 @@
 import type { CSSProperties } from 'react';
-import { useServices } from '@/appServices';
-import { useController } from '@/ui/useController';
+import { useServices } from '@/app_services';
+import { useController } from '@/ui/use_controller';
 import { asset } from '@/ui/asset';
 import { h } from '@/ui/canvas';
 import { _AngoloWidgetPageState } from './angoloWidgetCode';

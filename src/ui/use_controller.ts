@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { useListen } from '@/provider/useListen';
+import { useListen } from '@/provider/use_listen';
 import type { Controller } from './controller';
 
 /**

@@ -10,8 +10,8 @@ import 'maplibre-gl/dist/maplibre-gl.css';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?worker&url';
 import { LINE_STYLE, type HomeProvider, type LatLng } from '@/provider/homeProvider';
 import type { MapCamera, MapController } from './tracciaCode';
-import { TrackFeatures } from './trackFeatures';
-import { gridLines } from './offlineGrid';
+import { TrackFeatures } from './track_features';
+import { gridLines } from './offline_grid';
 
 // Without this the production build looks for its worker next to a file that does not exist.
 setWorkerUrl(workerUrl);

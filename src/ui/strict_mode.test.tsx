@@ -2,7 +2,7 @@
 import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, render, screen } from '@testing-library/react';
-import { ServicesContext } from '@/appServices';
+import { ServicesContext } from '@/app_services';
 import type { LatLng } from '@/provider/homeProvider';
 import { ScriptedAccelerometer, ScriptedLocation } from '@/platform/testing/memory';
 import { testServices } from '@/platform/testing/test_support';
@@ -15,7 +15,7 @@ import { AngoloWidgetPage } from '@/traccia/slidingPanel/angoloWidget/angoloWidg
 
 // MapLibre needs WebGL; the tab only needs a map that reports ready and takes the marker.
 const marker: (LatLng | null)[] = [];
-vi.mock('@/traccia/mapView', async () => {
+vi.mock('@/traccia/map_view', async () => {
   const { useEffect } = await import('react');
   return {
     MapView({ onReady }: { onReady(c: MapController): void }) {
