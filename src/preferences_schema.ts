@@ -18,6 +18,10 @@ export type PreferenceSchema = {
 } & Record<ExportChannelKey, boolean>;
 
 export type PreferenceKey = keyof PreferenceSchema;
+/** The keys that hold a boolean. */
+export type FlagPreferenceKey = {
+  [K in PreferenceKey]: PreferenceSchema[K] extends boolean ? K : never;
+}[PreferenceKey];
 
 /**
  * What a missing key reads as. The requests send the text "null" for an id

@@ -1,5 +1,5 @@
 import { useServices, type AppServices } from '@/app_services';
-import type { PreferenceKey } from '@/preferences_schema';
+import type { FlagPreferenceKey } from '@/preferences_schema';
 import { EXPORT_CHANNELS, setExportFlag } from '@/provider/export_channels';
 import { asset } from '@/ui/asset';
 import { Controller } from '@/ui/controller';
@@ -10,9 +10,9 @@ export const LOGO_SWITCH_MS = 2000;
 export const ROUTING_MS = 5000;
 
 /** The unit and export flags restored at start, in this order. */
-export const SAVED_SETTINGS: readonly [PreferenceKey, (s: AppServices, v: boolean) => void][] = [
+export const SAVED_SETTINGS: readonly [FlagPreferenceKey, (s: AppServices, v: boolean) => void][] = [
   ['unitKm', (s, v) => s.bt.setUnit(v)],
-  ...EXPORT_CHANNELS.map((c): [PreferenceKey, (s: AppServices, v: boolean) => void] => [
+  ...EXPORT_CHANNELS.map((c): [FlagPreferenceKey, (s: AppServices, v: boolean) => void] => [
     c.key,
     (s, v) => setExportFlag(s.bt, c, v),
   ]),
@@ -53,8 +53,8 @@ export class _SplashScreenState extends Controller {
     for (const [key, apply] of SAVED_SETTINGS) {
       try {
         const value = await this.s.prefs.stored(key);
-        // A value of another type than boolean is left alone, like a missing one.
-        if (typeof value === 'boolean') apply(this.s, value);
+        // A value of another type than boolean reads as missing: the flag keeps its initial value.
+        if (value !== undefined) apply(this.s, value);
       } catch {
         // an unreadable key keeps its initial value
       }
