@@ -1,4 +1,4 @@
-import { useState, type CSSProperties } from 'react';
+import { useState } from 'react';
 import { useServices } from '@/app_services';
 import { useListen } from '@/provider/use_listen';
 import { linearGradientBackground } from '@/gradient';
@@ -12,15 +12,7 @@ import { StatusCode } from '@/status/statusCode';
 import { AngoloWidgetPage } from './angoloWidget/angoloWidgetPage';
 import { SlidingPanelCode } from './slidingPanelCode';
 import { useController } from '@/ui/use_controller';
-
-const column: CSSProperties = { flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' };
-const half: CSSProperties = {
-  flex: 1,
-  minHeight: 0,
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-};
+import './sliding_panel_page.css';
 
 /** Record button, test list button and the red bar that opens and closes the panel. */
 function PanelBars({ code, changePanelState }: { code: SlidingPanelCode; changePanelState: () => void }) {
@@ -109,7 +101,7 @@ function ModuleGauges({ code }: { code: StatusCode }) {
   const acc = Number(bt.labelACC);
   return (
     <>
-      <div style={{ ...column, alignItems: 'center', justifyContent: 'center' }}>
+      <div className="panel-column" style={{ alignItems: 'center', justifyContent: 'center' }}>
         <BigPercentIndicator
           displayValue={rpm}
           fontSize={70}
@@ -118,8 +110,8 @@ function ModuleGauges({ code }: { code: StatusCode }) {
           radius={275}
         />
       </div>
-      <div style={column}>
-        <div style={half}>
+      <div className="panel-column">
+        <div className="panel-half">
           <SmallPercentIndicator
             displayValue={acc}
             percent={code.percentAcceleratore(acc)}
@@ -127,7 +119,10 @@ function ModuleGauges({ code }: { code: StatusCode }) {
             unit="%"
           />
         </div>
-        <div style={{ ...half, flexDirection: 'column', justifyContent: 'flex-end', alignItems: 'stretch' }}>
+        <div
+          className="panel-half"
+          style={{ flexDirection: 'column', justifyContent: 'flex-end', alignItems: 'stretch' }}
+        >
           {bt.afrActive ? (
             <FitText
               text={bt.afr}
@@ -165,19 +160,16 @@ export function SlidingPanelPage({ changePanelState }: { changePanelState: () =>
   const [gauges] = useState(() => new StatusCode(s));
 
   return (
-    <div
-      data-testid="recording-panel"
-      style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
-    >
+    <div data-testid="recording-panel" className="panel">
       <PanelBars code={code} changePanelState={changePanelState} />
       <div
         style={{ flex: 1, minHeight: 0, display: 'flex', background: linearGradientBackground(750 / 380) }}
       >
-        <div style={column}>
-          <div style={half}>
+        <div className="panel-column">
+          <div className="panel-half">
             <SpeedGauge code={gauges} />
           </div>
-          <div style={{ ...half, alignItems: 'stretch' }}>
+          <div className="panel-half" style={{ alignItems: 'stretch' }}>
             <AngoloWidgetPage />
           </div>
         </div>
