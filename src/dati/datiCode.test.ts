@@ -4,11 +4,13 @@ import fc from 'fast-check';
 import type { AppServices } from '@/app_services';
 import type { PacketRecord } from '@/provider/bt_data_provider';
 import { MemoryFileStore } from '@/platform/testing/memory';
+import { FileWriteError } from '@/platform/contracts';
 import { estraiDati } from '@/funzioni/extraction';
 import { testServices } from '@/platform/testing/test_support';
 import { doubleText } from '@/util/number_text';
 import { record } from '../../test/fixtures/review-records';
 import { DATI_START_MS, DatiCode, NO_VALUE, SERIES_ID } from './datiCode';
+import { tapAlertButton } from '@/ui/dialogs';
 import { EXPORT_FLAGS } from './export_content';
 
 const fixture = (name: string) =>
@@ -16,18 +18,31 @@ const fixture = (name: string) =>
 const packets = (): PacketRecord[] => JSON.parse(fixture('review-packets.json'));
 
 async function setUp(kind: 'android' | 'ios' | 'web' = 'android') {
-  const files = new MemoryFileStore();
+  // A browser's download cannot be handed to a share sheet.
+  const files = new MemoryFileStore(undefined, kind !== 'web');
   const s = await testServices({ files, kind });
   const dati = new DatiCode(s);
-  // The one-button notices on screen; only their button closes them.
-  const notices = () =>
+  // The notices on screen; only their buttons close them.
+  const alerts = () =>
     s.dialogs.open.map((d) => {
       if (d.content.kind !== 'alert' || d.dismissible) throw new Error('not a notice');
-      const { title, text, buttons } = d.content.alert;
-      return { title, text, buttonText: buttons[0].text, buttons: buttons.length };
+      return { dialog: d, alert: d.content.alert };
     });
+  const notices = () =>
+    alerts().map(({ alert }) => ({
+      title: alert.title,
+      text: alert.text,
+      buttonText: alert.buttons[0].text,
+    }));
+  // The second button of each notice, the share sheet's, when there is one.
+  const shares = () =>
+    alerts().map(({ dialog, alert }) =>
+      alert.buttons[1]
+        ? { buttonText: alert.buttons[1].text, onTap: () => tapAlertButton(dialog, 1) }
+        : undefined,
+    );
   const listsOpened = () => s.nav.stack.filter((r) => r.name === 'percorsi').length;
-  return { s, files, dati, notices, listsOpened };
+  return { s, files, dati, notices, shares, listsOpened };
 }
 
 function setFlags(s: AppServices, on: readonly string[]) {
@@ -50,9 +65,7 @@ describe('CSV export', () => {
     const path = `${FOLDER}/CSV/Monza lap.csv`;
     expect([...files.files.keys()]).toEqual([path]);
     expect(files.files.get(path)).toBe(fixture(expected));
-    expect(notices()).toEqual([
-      { title: 'Saved', text: `CSV file saved to ${path}`, buttonText: 'ok', buttons: 1 },
-    ]);
+    expect(notices()).toEqual([{ title: 'Saved', text: `CSV file saved to ${path}`, buttonText: 'ok' }]);
   });
 
   it('stops at a malformed record: no file, no dialog', async () => {
@@ -96,16 +109,54 @@ describe('GPX export', () => {
 });
 
 describe('a write that fails', () => {
-  it.each(['CSV', 'GPX'] as const)('%s: shows the error banner and no saved dialog', async (kind) => {
-    const { s, files, dati, notices } = await setUp();
-    files.failWrites = true;
+  it.each(['CSV', 'GPX'] as const)(
+    '%s: shows the error banner with the cause and no saved dialog',
+    async (kind) => {
+      const { s, files, dati, notices } = await setUp();
+      files.failWrites = new FileWriteError(
+        'other',
+        "'writeFile' failed with: ENOSPC (No space left on device)",
+      );
+      s.home.setPercorsoJson(packets());
+      s.home.setNomePercorso('Monza lap');
+      await (kind === 'CSV' ? dati.csvButton() : dati.gpxButton());
+      expect(notices()).toEqual([]);
+      expect(s.banners.banners.map((b) => [b.kind, b.title, b.message])).toEqual([
+        [
+          'error',
+          'Error',
+          `${s.loc.t('esportazione_fallita')}'writeFile' failed with: ENOSPC (No space left on device)`,
+        ],
+      ]);
+    },
+  );
+});
+
+describe('after an export', () => {
+  it.each(['android', 'ios'] as const)(
+    '%s: the saved dialog offers the share sheet for the file',
+    async (kind) => {
+      const { s, files, dati, shares } = await setUp(kind);
+      s.home.setPercorsoJson(packets());
+      s.home.setNomePercorso('Monza lap');
+      await dati.gpxButton();
+      expect(shares()[0]?.buttonText).toBe('Share');
+      shares()[0]!.onTap();
+      await Promise.resolve();
+      expect(files.shared).toEqual([
+        {
+          file: { path: `${FOLDER}/GPX/Monza lap.gpx`, uri: `file://${FOLDER}/GPX/Monza lap.gpx` },
+          title: 'Monza lap.gpx',
+        },
+      ]);
+    },
+  );
+
+  it('a browser download has nothing to share', async () => {
+    const { s, dati, shares } = await setUp('web');
     s.home.setPercorsoJson(packets());
-    s.home.setNomePercorso('Monza lap');
-    await (kind === 'CSV' ? dati.csvButton() : dati.gpxButton());
-    expect(notices()).toEqual([]);
-    expect(s.banners.banners.map((b) => [b.kind, b.title, b.message])).toEqual([
-      ['error', 'Error', s.loc.t('esportazione_fallita')],
-    ]);
+    await dati.csvButton();
+    expect(shares()).toEqual([undefined]);
   });
 });
 
@@ -116,8 +167,8 @@ describe('export buttons', () => {
     await dati.gpxButton();
     expect(files.files.size).toBe(0);
     expect(notices()).toEqual([
-      { title: 'Notice', text: s.loc.t('nessun_percorso_selezionato_csv'), buttonText: 'ok', buttons: 1 },
-      { title: 'Notice', text: s.loc.t('nessun_percorso_selezionato_gpx'), buttonText: 'ok', buttons: 1 },
+      { title: 'Notice', text: s.loc.t('nessun_percorso_selezionato_csv'), buttonText: 'ok' },
+      { title: 'Notice', text: s.loc.t('nessun_percorso_selezionato_gpx'), buttonText: 'ok' },
     ]);
   });
 

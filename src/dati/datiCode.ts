@@ -1,6 +1,8 @@
 import type { AppServices } from '@/app_services';
 import type { BtDataProvider, PacketRecord, ValuesPerDistance } from '@/provider/bt_data_provider';
+import type { SavedFile } from '@/platform/contracts';
 import { Controller } from '@/ui/controller';
+import type { DialogHandle } from '@/ui/dialogs';
 import { showErrorMessage } from '@/error_message';
 import { doubleText } from '@/util/number_text';
 import { log } from '@/util/log';
@@ -60,6 +62,8 @@ export interface DataLabelModel {
 }
 
 export const CHART_COLOUR = '#7ED321';
+/** The share button of the saved-file notice: blue, since it ends nothing. */
+const SHARE_COLOUR = '#2196F3';
 
 /** The charts page: channel choice, tap selection, statistics, and the two exports. */
 export class DatiCode extends Controller {
@@ -283,24 +287,42 @@ export class DatiCode extends Controller {
 
   /**
    * Writes the file below the export folder (`_findLocalPath`: the file
-   * store's base folder) and says where it went, or that it could not be
-   * written.
+   * store's base folder) and says where it went (offering the phone's share
+   * sheet, since a rider usually wants the file elsewhere), or why it could
+   * not be written.
    */
   private async write(folder: string, fileName: string, content: string, kind: 'csv' | 'gpx'): Promise<void> {
-    let path: string;
+    const files = this.s.platform.files;
+    let file: SavedFile;
     try {
-      path = await this.s.platform.files.writeText(folder, fileName, content);
+      file = await files.writeText(folder, fileName, content);
     } catch (e) {
       log(`${kind} export failed: `, e);
-      showErrorMessage(this.s, this.t('error'), this.t('esportazione_fallita'));
+      const cause = e instanceof Error && e.message ? e.message : String(e);
+      showErrorMessage(this.s, this.t('error'), `${this.t('esportazione_fallita')}${cause}`);
       return;
     }
     // A browser downloads the file: like Android, the message names where it went.
     const text =
       this.s.platform.kind === 'ios'
         ? this.t(`${kind}_salvato_apple`)
-        : this.t(`${kind}_salvato_android`) + path;
-    this.notice(this.t('salvato'), text);
+        : this.t(`${kind}_salvato_android`) + file.path;
+    const share = file.uri
+      ? {
+          text: this.t('condividi'),
+          colour: SHARE_COLOUR,
+          // Closing the share sheet without a choice is no failure.
+          onTap: (dialog: DialogHandle) => {
+            dialog.close();
+            void files.share(file, fileName).catch((e) => log('share: ', e));
+          },
+        }
+      : undefined;
+    this.s.dialogs.alert({
+      title: this.t('salvato'),
+      text,
+      buttons: share ? [{ text: 'ok' }, share] : [{ text: 'ok' }],
+    });
   }
 
   /** A one-button notice that only its button closes. */

@@ -95,7 +95,10 @@ export class TracciaCode extends Controller {
   /** The last position the location service gave, for the own-position marker. */
   posizioneUtente: LatLng | undefined;
   private setupTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Counts the set-ups started, so one begun before a remount ends quietly. */
+  private setupRun = 0;
   private mapReady: MapController | undefined;
+  private offAppState: Unsubscribe | undefined;
 
   constructor(private readonly s: AppServices) {
     super();
@@ -113,8 +116,12 @@ export class TracciaCode extends Controller {
     this.s.controllerMappa = completer;
     if (this.mapReady) completer.complete(this.mapReady);
     this.s.traccia = this;
-    const timer = setTimeout(() => void this.setup(timer), SETUP_DELAY_MS);
-    this.setupTimer = timer;
+    const run = ++this.setupRun;
+    this.setupTimer = setTimeout(() => void this.setup(run), SETUP_DELAY_MS);
+    // The rider may have allowed location in the phone's settings meanwhile.
+    this.offAppState = this.s.platform.systemUi.onAppStateChange((active) => {
+      if (active && this.setupTimer === undefined) void this.ensureLocationUpdates();
+    });
   }
 
   /** The map reports it is ready. */
@@ -124,7 +131,8 @@ export class TracciaCode extends Controller {
     if (this.posizioneUtente && this.mostraPosizione) controller.setUserPosition(this.posizioneUtente);
   }
 
-  private async setup(timer: ReturnType<typeof setTimeout>): Promise<void> {
+  private async setup(run: number): Promise<void> {
+    this.setupTimer = undefined;
     this.panelController.open();
     const home = this.s.home;
     try {
@@ -139,7 +147,28 @@ export class TracciaCode extends Controller {
       return;
     }
     // The page went (or went and came back, with a set-up of its own) meanwhile.
-    if (this.permissionGranted !== 'granted' || !this.active || this.setupTimer !== timer) return;
+    if (this.permissionGranted !== 'granted' || !this.active || run !== this.setupRun) return;
+    this.startPositions();
+  }
+
+  /**
+   * Subscribes to positions once the permission is there. A rider who refused
+   * at set-up may allow later (at the record tap, or in the phone's settings
+   * while the app is away): the recording needs the positions all the same.
+   */
+  async ensureLocationUpdates(): Promise<void> {
+    if (this.locationSubscription || !this.active) return;
+    try {
+      this.permissionGranted = await this.location.checkPermission();
+    } catch (e) {
+      log('location permission: ', e);
+      return;
+    }
+    if (this.permissionGranted === 'granted') this.startPositions();
+  }
+
+  private startPositions(): void {
+    if (this.locationSubscription || !this.active) return;
     this.mostraPosizione = true;
     this.notifyListeners();
     void this._moveToStartPosition();
@@ -288,6 +317,8 @@ export class TracciaCode extends Controller {
   override dispose(): void {
     if (this.setupTimer !== undefined) clearTimeout(this.setupTimer);
     this.setupTimer = undefined;
+    this.offAppState?.();
+    this.offAppState = undefined;
     this.locationSubscription?.();
     this.locationSubscription = undefined;
     if (this.s.traccia === this) this.s.traccia = undefined;

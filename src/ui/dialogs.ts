@@ -16,6 +16,8 @@ export interface DialogOptions {
 export interface AlertButton {
   text: string;
   onTap?: (dialog: DialogHandle) => void;
+  /** The second button's colour; red by default, for the choice that ends something. */
+  colour?: string;
 }
 
 /**

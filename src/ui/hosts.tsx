@@ -149,6 +149,7 @@ function StandardAlert({ alert, tap }: { alert: AlertOptions; tap: (index: numbe
         text={alert.text}
         button1Text={alert.buttons[0].text}
         button2Text={alert.buttons[1].text}
+        button2Colour={alert.buttons[1].colour}
         onTap1={tap(0)}
         onTap2={tap(1)}
       />

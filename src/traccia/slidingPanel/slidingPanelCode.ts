@@ -96,6 +96,8 @@ export class SlidingPanelCode extends Controller {
       return;
     }
     if (home.serviziLocalizzazione && (await locationAllowed(s))) {
+      // The permission may have been given only now: the map starts its positions.
+      void s.traccia?.ensureLocationUpdates();
       s.dialogs.show('alertRegistrazione', { dismissible: true });
       return;
     }
