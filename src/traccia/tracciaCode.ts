@@ -5,7 +5,9 @@ import { Controller } from '@/ui/controller';
 import type { LatLng } from '@/provider/homeProvider';
 import { SNAP_CHUNK, matchToRoads } from '@/funzioni/requests/osrm';
 import { Completer } from '@/util/completer';
+import { mapPosition } from '@/util/geography';
 import { doubleText } from '@/util/number_text';
+import { fromKm } from '@/util/units';
 import { log } from '@/util/log';
 
 export const SETUP_DELAY_MS = 750;
@@ -44,16 +46,6 @@ export interface MapController {
 /** The one map of the app, shared by the map tab, the test loading and the recording start. */
 export function controllerMappa(s: Pick<AppServices, 'controllerMappa'>): Completer<MapController> {
   return s.controllerMappa;
-}
-
-/** A map position: latitude clamped to ±90, longitude wrapped into -180…180. */
-export function mapPosition(latitude: number, longitude: number): LatLng {
-  // Wrapping arithmetic adds rounding noise: positions already in range stay as they are.
-  const inRange = longitude >= -180 && longitude < 180;
-  return {
-    latitude: Math.max(-90, Math.min(90, latitude)),
-    longitude: inRange ? longitude : ((((longitude + 180) % 360) + 360) % 360) - 180,
-  };
 }
 
 /** Opens and closes the sliding panel; the panel reports when it has come to rest. */
@@ -203,7 +195,7 @@ export class TracciaCode extends Controller {
 
     // An update without a speed counts as standing still.
     let speed = (update.speed ?? 0) * 3.6;
-    if (!this.s.bt.unitKm) speed /= 1.609;
+    speed = fromKm(speed, this.s.bt.unitKm);
     this.s.speed.setVelTraccia(speed < 0 ? '0' : doubleText(speed));
 
     if (!home.registrazioneAvviata || home.registrazionePausa) return;

@@ -1,7 +1,8 @@
 import { encode } from '@googlemaps/polyline-codec';
 import type { AppServices } from '@/app_services';
 import type { LatLng } from '@/provider/homeProvider';
-import { mapPosition } from '@/funzioni/extraction';
+import { mapPosition } from '@/util/geography';
+import { decimalValue } from '@/util/number_text';
 import { log } from '@/util/log';
 
 /** OSRM takes at most this many positions per request. */
@@ -13,8 +14,7 @@ export class UnreadableSnapReply extends Error {}
 /** A decimal number held as text (or a JSON number); undefined when it is not one. */
 function decimal(v: unknown): number | undefined {
   if (typeof v === 'number') return Number.isFinite(v) ? v : undefined;
-  if (typeof v !== 'string' || !/^\s*[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?\s*$/.test(v)) return undefined;
-  return Number(v);
+  return typeof v === 'string' ? decimalValue(v) : undefined;
 }
 
 /**
