@@ -27,6 +27,7 @@ const ADDED = [
   'browser_ble_hint',
   'archivio_non_persistente',
   'condividi',
+  'mappa_offline',
 ];
 
 describe('language files', () => {
