@@ -13,6 +13,7 @@ import { CaptureQueue } from '@/funzioni/capture_queue';
 import type { AccountCode } from '@/account/accountCode';
 import type { MapController, TracciaCode } from '@/traccia/tracciaCode';
 import { Completer } from '@/util/completer';
+import { LatestFix } from '@/traccia/latest_fix';
 
 /**
  * Everything a controller needs from the app, handed to its constructor so
@@ -41,6 +42,8 @@ export interface AppServices {
   traccia: TracciaCode | undefined;
   /** The map, once the map tab has one ready. */
   controllerMappa: Completer<MapController>;
+  /** The newest GPS fix from the map tab's location updates, for the lean gauge. */
+  latestFix: LatestFix;
 }
 
 /** The app's services for one run; the three live-state objects live as long as it. */
@@ -65,6 +68,7 @@ export function createServices(platform: Platform, settings: Settings, loc: AppL
     accountCode: undefined,
     traccia: undefined,
     controllerMappa: new Completer(),
+    latestFix: new LatestFix(),
   };
   return services;
 }

@@ -9,6 +9,7 @@ import { mapPosition } from '@/util/geography';
 import { doubleText } from '@/util/number_text';
 import { fromKm } from '@/util/units';
 import { log } from '@/util/log';
+import { latestFix } from './latest_fix';
 
 export const SETUP_DELAY_MS = 750;
 export const LOCATION_INTERVAL_MS = 1000;
@@ -192,6 +193,7 @@ export class TracciaCode extends Controller {
     this.posizioneUtente = position;
     if (this.mostraPosizione) this.mapReady?.setUserPosition(position);
     if (home.followUserPosition) void this._animateCameraUserPosition(update);
+    latestFix(this.s).set(update);
 
     // An update without a speed counts as standing still.
     let speed = (update.speed ?? 0) * 3.6;
