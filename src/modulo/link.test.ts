@@ -4,14 +4,14 @@ import type { BleClient, BleScanResult, BleService } from '@/platform/contracts'
 import { UnavailableBle } from '@/platform/testing/memory';
 import { GREY } from '@/provider/colors';
 import { SimulatedModule } from '@/sim/module';
-import { SimulatedBle } from '@/sim/moduleBle';
+import { SimulatedBle } from '@/sim/module_ble';
 import { testServices } from '@/platform/testing/test_support';
 import { setLogSink } from '@/util/log';
 import { check, hex, packetBytes } from '../../test/fixtures/module-packets';
 import { FRAME_AFTER_02, FRAME_CALIBRATION, FRAME_DATA, FRAME_DIRECTION, FRAME_SERIAL } from './frames';
 import { MODULE_DATA_CHARACTERISTIC, MODULE_DATA_SERVICE } from './ids';
 import { CONNECT_TIMEOUT_MS, ModuleLink } from './link';
-import { LAST_MODULE_KEY, ModuleWatch, readRemembered } from './reconnect';
+import { LAST_MODULE_KEY, readRemembered } from './reconnect';
 
 let logLines: string[] = [];
 let restoreLog: ReturnType<typeof setLogSink>;
@@ -566,7 +566,7 @@ describe('scan, connection and the start-up sequence', () => {
     expect(packets.length).toBeGreaterThan(0);
     const connects = vi.spyOn(ble, 'connect');
     const scans = vi.spyOn(ble, 'startScan');
-    const watch = ModuleWatch.of(s);
+    const watch = s.moduleWatch;
 
     // The first attempt hangs until its 10 s time-out; the second, 2 s later, gets through.
     module.inject('connectTimeout');
@@ -599,7 +599,7 @@ describe('scan, connection and the start-up sequence', () => {
     module.inject('drop');
     await vi.advanceTimersByTimeAsync(60_000);
     expect(connects).not.toHaveBeenCalled();
-    expect(ModuleWatch.of(s).missing).toBeUndefined();
+    expect(s.moduleWatch.missing).toBeUndefined();
 
     await connect(link);
     connects.mockClear();
@@ -609,7 +609,7 @@ describe('scan, connection and the start-up sequence', () => {
     await vi.advanceTimersByTimeAsync(1000 + CONNECT_TIMEOUT_MS + 2000 + CONNECT_TIMEOUT_MS);
     expect(connects).toHaveBeenCalledTimes(2);
     s.home.setRegistrazioneAvviata(false);
-    expect(ModuleWatch.of(s).missing).toBeUndefined();
+    expect(s.moduleWatch.missing).toBeUndefined();
     await vi.advanceTimersByTimeAsync(120_000);
     expect(connects).toHaveBeenCalledTimes(2);
     expect(s.home.connesso).toBe(false);

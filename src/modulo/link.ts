@@ -1,4 +1,4 @@
-import type { AppServices } from '@/appServices';
+import type { AppServices } from '@/app_services';
 import type { BleDevice, BleScanResult, BleService, Unsubscribe } from '@/platform/contracts';
 import { showErrorMessage } from '@/error_message';
 import { log } from '@/util/log';
@@ -7,13 +7,7 @@ import { PacketAssembler } from './assembler';
 import { FRAME_AFTER_02, FRAME_CALIBRATION, FRAME_DATA, FRAME_DIRECTION, FRAME_SERIAL } from './frames';
 import { MODULE_DATA_CHARACTERISTIC, MODULE_DATA_SERVICE, MODULE_NAME_PREFIX } from './ids';
 import type { ThrottleCalibration } from './packet';
-import {
-  LAST_MODULE_KEY,
-  ModuleWatch,
-  readRemembered,
-  reconnectDelay,
-  type RememberedModule,
-} from './reconnect';
+import { LAST_MODULE_KEY, readRemembered, reconnectDelay, type RememberedModule } from './reconnect';
 
 export const SCAN_MS = 5000;
 export const CONNECT_TIMEOUT_MS = 10_000;
@@ -27,7 +21,10 @@ export interface ModuleCharacteristic {
   characteristic: string;
 }
 
-export type LinkServices = Pick<AppServices, 'platform' | 'home' | 'bt' | 'loc' | 'banners' | 'registry'>;
+export type LinkServices = Pick<
+  AppServices,
+  'platform' | 'prefs' | 'home' | 'bt' | 'loc' | 'banners' | 'moduleWatch'
+>;
 
 /** What the link tells its owner. */
 export interface LinkEvents {
@@ -108,8 +105,8 @@ export class ModuleLink implements ThrottleCalibration {
   /** The owner's page started. */
   start(): void {
     this.active = true;
-    this.s.platform.preferences
-      .getString(LAST_MODULE_KEY)
+    this.s.prefs
+      .get(LAST_MODULE_KEY)
       .then((text) => {
         this.ricordato ??= readRemembered(text);
         this.events.redraw();
@@ -215,8 +212,8 @@ export class ModuleLink implements ThrottleCalibration {
   /** The last module connected, offered first by the next search. */
   private _ricorda(device: BleDevice): void {
     this.ricordato = { deviceId: device.deviceId, name: device.name ?? null };
-    this.s.platform.preferences
-      .setString(LAST_MODULE_KEY, JSON.stringify({ deviceId: device.deviceId, name: device.name ?? null }))
+    this.s.prefs
+      .set(LAST_MODULE_KEY, JSON.stringify({ deviceId: device.deviceId, name: device.name ?? null }))
       .catch((e) => log('last module not saved: ', e));
   }
 
@@ -233,7 +230,7 @@ export class ModuleLink implements ThrottleCalibration {
     this.offRegistrazione ??= this.s.home.addListener(() => {
       if (!this.s.home.registrazioneAvviata) this._smettiDiCercare();
     });
-    const watch = ModuleWatch.of(this.s);
+    const watch = this.s.moduleWatch;
     watch.set(device.name ?? device.deviceId, this.tentativi);
     clearTimeout(this.timerRiconnessione);
     this.timerRiconnessione = setTimeout(() => {
@@ -281,7 +278,7 @@ export class ModuleLink implements ThrottleCalibration {
     this.tentativi = 0;
     this.offRegistrazione?.();
     this.offRegistrazione = undefined;
-    ModuleWatch.of(this.s).set(undefined);
+    this.s.moduleWatch.set(undefined);
   }
 
   async _servizi(device: BleDevice): Promise<void> {

@@ -1,4 +1,3 @@
-import type { AppServices } from '@/appServices';
 import { ChangeNotifier } from '@/provider/change_notifier';
 
 /**
@@ -10,8 +9,6 @@ export const RECONNECT_DELAYS_MS = [1000, 2000, 4000, 8000, 15_000, 30_000] as c
 
 export const reconnectDelay = (attempt: number): number =>
   RECONNECT_DELAYS_MS[Math.min(attempt, RECONNECT_DELAYS_MS.length - 1)];
-
-const MODULE_WATCH_KEY = 'moduleWatch';
 
 /**
  * The module the link is reaching again after it dropped during a
@@ -29,19 +26,10 @@ export class ModuleWatch extends ChangeNotifier {
     this.attempts = attempts;
     this.notifyListeners();
   }
-
-  static of(s: Pick<AppServices, 'registry'>): ModuleWatch {
-    let watch = s.registry.get(MODULE_WATCH_KEY) as ModuleWatch | undefined;
-    if (!watch) {
-      watch = new ModuleWatch();
-      s.registry.set(MODULE_WATCH_KEY, watch);
-    }
-    return watch;
-  }
 }
 
 /** The preference that remembers the last module connected, as JSON `{deviceId, name}`. */
-export const LAST_MODULE_KEY = 'ultimoModulo';
+export const LAST_MODULE_KEY = 'ultimoModulo' as const;
 
 export interface RememberedModule {
   deviceId: string;

@@ -1,8 +1,9 @@
-import type { AppServices } from '@/appServices';
+import type { AppServices } from '@/app_services';
+import { fixed } from '@/util/number_text';
+import { distanceUnit, fromKm } from '@/util/units';
+import { clockText } from './ride_tally';
 import { ChangeNotifier } from '@/provider/change_notifier';
-import { CaptureQueue } from '@/funzioni/capture';
 import { getlastpacket } from '@/funzioni/requests/tests';
-import { CoreDataController } from '@/coreDataController';
 import { isSignedDigits } from '@/util/number_text';
 import { log } from '@/util/log';
 import type { RideTally } from './ride_tally';
@@ -19,10 +20,28 @@ export class RideSummary extends ChangeNotifier {
   onService: number | null | undefined = undefined;
 
   constructor(
+    private readonly s: Pick<AppServices, 'loc' | 'bt'>,
     readonly durationMs: number,
     readonly distanceKm: number,
   ) {
     super();
+  }
+
+  /** The alert's lines, in the language and unit of the moment. */
+  rows(): { id: string; label: string; value: string }[] {
+    const t = (key: string) => this.s.loc.t(key);
+    const unitKm = this.s.bt.unitKm;
+    const count = (n: number | null | undefined) => (n === undefined ? '…' : n === null ? '–' : String(n));
+    return [
+      { id: 'summary-duration', label: t('durata'), value: clockText(this.durationMs) },
+      {
+        id: 'summary-distance',
+        label: t('distanza'),
+        value: `${fixed(fromKm(this.distanceKm, unitKm), 2)} ${distanceUnit(unitKm)}`,
+      },
+      { id: 'summary-stored', label: t('righe_salvate'), value: count(this.stored) },
+      { id: 'summary-on-service', label: t('righe_sul_servizio'), value: count(this.onService) },
+    ];
   }
 
   set(field: 'stored' | 'onService', value: number | null): void {
@@ -33,10 +52,10 @@ export class RideSummary extends ChangeNotifier {
 
 /** The summary of the recording just stopped; its counts fill in as they come. */
 export function rideSummary(s: AppServices, tally: RideTally): RideSummary {
-  const summary = new RideSummary(tally.elapsedMs, tally.distanceKm);
+  const summary = new RideSummary(s, tally.elapsedMs, tally.distanceKm);
   void (async () => {
-    const testid = await s.platform.preferences.getString('idProva').catch(() => null);
-    if (!testid) {
+    const testid = await s.prefs.get('idProva').catch(() => null);
+    if (!testid || testid === 'null') {
       summary.set('stored', null);
       summary.set('onService', null);
       return;
@@ -44,9 +63,9 @@ export function rideSummary(s: AppServices, tally: RideTally): RideSummary {
     // Behind the captures still queued, so the last packets are counted. Rows
     // are numbered from 1 within a test and the number never goes back, so the
     // highest one is the count stored, uploaded rows removed or not.
-    void CaptureQueue.of(s)
+    void s.capture
       .enqueue(async () => {
-        summary.set('stored', Number(await CoreDataController.of(s).estraiUltimoId(testid)));
+        summary.set('stored', Number(await s.store.estraiUltimoId(testid)));
       })
       .then(() => {
         if (summary.stored === undefined) summary.set('stored', null);
