@@ -241,7 +241,7 @@ test('a new rider registers, records a ride with and without the module, reviews
   await expect(page.getByText(en.nessun_percorso_selezionato)).toBeVisible();
   await page.getByRole('button', { name: en.percorsi, exact: true }).click();
   const list = screen(page, 'percorsi');
-  await expect(list.getByTestId('percorsi-tile')).toHaveText([NOTE]);
+  await expect(list.getByTestId('ride-title')).toHaveText([NOTE]);
   await shots('14-test-list');
   await expectAccessible(page, 'test list with the new ride');
   await list.getByText(NOTE).click();

@@ -60,7 +60,7 @@ test('a rider loads a recorded ride, reads its chart and track, and exports it',
   const list = shown(page, 'percorsi');
   await expect(list.getByTestId('percorsi-tile')).toHaveCount(2);
   await list.getByRole('searchbox').fill('LAP');
-  await expect(list.getByTestId('percorsi-tile')).toHaveText([NAME]);
+  await expect(list.getByTestId('ride-title')).toHaveText([NAME]);
   await list.getByText(NAME).click();
 
   // Back on the charts tab with the engine-speed series and the statistics.

@@ -40,6 +40,10 @@ describe('when a ride took place', () => {
       title: 'Stelvio',
       detail: 'dom 3 mag 2026, 23:50 · 1 h 15 min',
     });
+    // Just after midnight in Rome: the Italian clock keeps its two digits.
+    expect(
+      rideLines({ description: '', starttime: '2026-05-03T22:02:00Z' }, 'it-IT', 'Europe/Rome').title,
+    ).toBe('lun 4 mag 2026, 00:02');
   });
 
   it('puts the date where the name would be for a ride without a note', () => {

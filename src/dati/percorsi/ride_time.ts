@@ -29,15 +29,16 @@ export function parseServiceTime(text: string | null | undefined): Date | undefi
  * there for tests; the app leaves both to the phone.
  */
 export function rideStart(start: Date, locale?: string, timeZone?: string): string {
-  return new Intl.DateTimeFormat(locale, {
+  const day = new Intl.DateTimeFormat(locale, {
     weekday: 'short',
     day: 'numeric',
     month: 'short',
     year: 'numeric',
-    hour: 'numeric',
-    minute: '2-digit',
     timeZone,
   }).format(start);
+  // The locale's own short time: "3:20 AM" in English, "00:02" in Italian.
+  const time = new Intl.DateTimeFormat(locale, { timeStyle: 'short', timeZone }).format(start);
+  return `${day}, ${time}`;
 }
 
 /** A span of time as riders read it: "42 s", "17 min", "1 h 05 min". */
