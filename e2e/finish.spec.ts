@@ -235,3 +235,74 @@ for (const look of [
     });
   });
 }
+
+for (const look of [
+  { locale: 'en-US', size: { width: 390, height: 844 } },
+  { locale: 'it-IT', size: { width: 360, height: 640 } },
+]) {
+  test.describe(`small faults at ${look.size.width} x ${look.size.height}, ${look.locale}`, () => {
+    test.use({ locale: look.locale, viewport: look.size });
+
+    test('wide values stay inside their ring and off the edge; the simulation mark is clear; the whole CSV row opens', async ({
+      page,
+    }) => {
+      await signedIn(page);
+      const inside = (a: { x: number; y: number; width: number; height: number }, b: typeof a) =>
+        a.x >= b.x && a.x + a.width <= b.x + b.width;
+      const apart = (a: { x: number; y: number; width: number; height: number }, b: typeof a) =>
+        a.x + a.width <= b.x || b.x + b.width <= a.x || a.y + a.height <= b.y || b.y + b.height <= a.y;
+      // Held by the page so the simulated module's own values do not come in between.
+      await page.evaluate(() => {
+        const { bt } = (
+          window as unknown as {
+            motolog: { bt: { setLabelRPM(v: string): void; setAnticipo(v: string): void } };
+          }
+        ).motolog;
+        bt.setLabelRPM('15999');
+        bt.setAnticipo('22.5');
+      });
+
+      const ring = track(page).getByTestId('big-percent-indicator');
+      await expect(ring.getByTestId('gauge-value')).toHaveText('15999');
+      await page.waitForTimeout(300);
+      const value = await ring.getByTestId('gauge-value').evaluate((el) => {
+        const r = document.createRange();
+        r.selectNodeContents(el);
+        const b = r.getBoundingClientRect();
+        return { x: b.x, y: b.y, width: b.width, height: b.height };
+      });
+      const ringBox = (await ring.boundingBox())!;
+      // The digits lie within the ring's inner width (its line is 5 units of 750 wide).
+      expect(inside(value, { ...ringBox, x: ringBox.x + 6, width: ringBox.width - 12 })).toBe(true);
+
+      await tab(page, 1).click();
+      const advance = page.getByTestId('page-status').getByTestId('data-value').filter({ hasText: '22.5' });
+      const adv = (await advance.boundingBox())!;
+      expect(adv.x).toBeGreaterThanOrEqual(look.size.width * (10 / 750) - 0.5);
+
+      const mark = page.locator('.sim-mark');
+      await expect(mark).toBeVisible();
+      await tab(page, 2).click();
+      const markBox = (await mark.boundingBox())!;
+      expect(apart(markBox, (await page.getByTestId('channel-dropdown').boundingBox())!)).toBe(true);
+      for (const t of [0, 1, 2, 3]) {
+        const icon = (await page.locator(`#tab-${t} > span`).first().boundingBox())!;
+        expect(apart(markBox, icon)).toBe(true);
+      }
+      await page.evaluate(() =>
+        (
+          window as unknown as { motolog: { banners: { show(k: string, t: string, m: string): void } } }
+        ).motolog.banners.show('error', 'Errore', 'Connessione al modulo persa'),
+      );
+      expect(apart(markBox, (await page.getByRole('alert').boundingBox())!)).toBe(true);
+
+      await tab(page, 3).click();
+      const toggle = page.getByTestId('csv-export-toggle');
+      await expect(toggle).toHaveAttribute('aria-expanded', 'false');
+      const row = (await toggle.boundingBox())!;
+      // A tap on the row's text, far from the chevron.
+      await page.mouse.click(row.x + row.width * 0.35, row.y + row.height / 2);
+      await expect(toggle).toHaveAttribute('aria-expanded', 'true');
+    });
+  });
+}

@@ -49,7 +49,15 @@ export function BigPercentIndicator({
           size={sp(fontSize)}
           minSize={10}
           className="eurostile"
-          style={{ width: w(radius * 0.8), textAlign: 'center', lineHeight: 1.1, textOverflow: 'clip' }}
+          // Cut sideways only: the display face's glyphs stand taller than its line.
+          style={{
+            width: w(radius * 0.8),
+            textAlign: 'center',
+            lineHeight: 1.1,
+            textOverflow: 'clip',
+            overflowX: 'clip',
+            overflowY: 'visible',
+          }}
           testId="gauge-value"
         />
         <span style={{ fontSize: sp(40) }}>rpm</span>
