@@ -315,35 +315,41 @@ export class CoreDataController {
    */
   async removeProveCaricate(testid: string, ultimoRicevuto: number, tieniUltima: boolean): Promise<number> {
     const db = await this.db();
-    const numbers = new Set<number>();
+    const rows = await db.query(
+      `SELECT rowid AS riga, packetid, NOT ${NOT_ACKNOWLEDGED} AS ricevuta FROM prove WHERE testid = ?`,
+      [testid],
+    );
     const seen = new Set<number>();
     const twice = new Set<number>();
     let highest = -1;
-    const rows = await db.query(
-      `SELECT packetid, NOT ${NOT_ACKNOWLEDGED} AS ricevuta FROM prove WHERE testid = ?`,
-      [testid],
-    );
     for (const row of rows) {
       const n = packetNumber(text(row.packetid));
       if (n === undefined) continue;
       highest = Math.max(highest, n);
       if (seen.has(n)) twice.add(n);
       seen.add(n);
-      if (n <= ultimoRicevuto && Number(row.ricevuta) === 1) numbers.add(n);
     }
-    if (tieniUltima) numbers.delete(highest);
-    for (const n of twice) numbers.delete(n);
-    const ids = [...numbers].map(String);
+    // Within one operation a row's rowid is stable, and it finds the row without a scan.
+    const gone: { riga: SqlValue; packetid: string }[] = [];
+    for (const row of rows) {
+      const n = packetNumber(text(row.packetid));
+      if (n === undefined || n > ultimoRicevuto || Number(row.ricevuta) !== 1 || twice.has(n)) continue;
+      if (tieniUltima && n === highest) continue;
+      gone.push({ riga: row.riga, packetid: String(n) });
+    }
     let removed = 0;
-    for (let i = 0; i < ids.length; i += DELETE_CHUNK) {
-      const chunk = ids.slice(i, i + DELETE_CHUNK);
+    for (let i = 0; i < gone.length; i += DELETE_CHUNK) {
+      const chunk = gone.slice(i, i + DELETE_CHUNK);
       const { changes } = await db.run(
-        `DELETE FROM prove WHERE testid = ? AND packetid IN (${chunk.map(() => '?').join(', ')})`,
-        [testid, ...chunk],
+        `DELETE FROM prove WHERE rowid IN (${chunk.map(() => '?').join(', ')})`,
+        chunk.map((g) => g.riga),
       );
       removed += changes;
     }
-    await this.dimenticaRicevute(testid, ids);
+    await this.dimenticaRicevute(
+      testid,
+      gone.map((g) => g.packetid),
+    );
     if (removed > 0)
       log('[CDC] Cancellate ', removed, ' prove del test ', testid, ' gia ricevute dal servizio');
     return removed;

@@ -204,13 +204,15 @@ interface TestCycle {
  * Sends rows as batches, one after another. A batch the service refuses is
  * split until the row it refuses is alone; that row stays on the phone and
  * the rows after it go on. Answers false when the service could not be
- * reached, which ends the test's cycle.
+ * reached, which ends the test's cycle. With `firstAlone` the first row
+ * that can be written goes in a batch of its own.
  */
 async function sendBatches(
   s: AppServices,
   testid: string,
   rows: readonly UploadRow[],
   cycle: TestCycle,
+  firstAlone: boolean,
 ): Promise<boolean> {
   const store = CoreDataController.of(s);
   const state = UploadState.of(s);
@@ -218,7 +220,8 @@ async function sendBatches(
   for (let i = 0; i < rows.length;) {
     const doc = new UploadDocument(testid);
     const batch: UploadRow[] = [];
-    while (i < rows.length && batch.length < UPLOAD_CHUNK_ROWS && doc.length < UPLOAD_CHUNK_CHARS) {
+    const size = firstAlone && pending.length === 0 ? 1 : UPLOAD_CHUNK_ROWS;
+    while (i < rows.length && batch.length < size && doc.length < UPLOAD_CHUNK_CHARS) {
       const row = rows[i++];
       const key = `${testid}/${row.packetid}`;
       if (state.leftOut.has(key)) continue;
@@ -306,14 +309,8 @@ async function uploadTest(s: AppServices, testid: string): Promise<void> {
       (r): r is Prova & UploadRow => packetNumber(r.packetid) !== undefined,
     );
     waiting = rows.length;
-    if (first && rows.length > 0) {
-      // The service opens the test's data with its first packet; the rest follow.
-      if (!(await sendBatches(s, testid, rows.slice(0, 1), cycle))) return;
-      if (cycle.acknowledged === 0) return;
-      await sendBatches(s, testid, rows.slice(1), cycle);
-      return;
-    }
-    await sendBatches(s, testid, rows, cycle);
+    // A test the service holds nothing of is opened by its first packet alone; the rest follow.
+    await sendBatches(s, testid, rows, cycle, first);
   } catch (e) {
     cycle.outcome = `failed: ${e instanceof Error ? e.message : String(e)}`;
   } finally {
