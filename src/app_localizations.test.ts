@@ -21,6 +21,7 @@ const ADDED = [
   'registrazione_non_avviata',
   'browser_ble_hint',
   'archivio_non_persistente',
+  'dati_non_caricati',
 ];
 
 describe('language files', () => {

@@ -169,7 +169,8 @@ export async function delete_prova(s: RequestServices, id: string): Promise<void
  * array of packet objects, in the service's order) when status is "ok".
  * Otherwise answers null; when `errorcode` is "E09" (the test holds no
  * packets) it first shows the red banner `error` / `empty_record`, once.
- * Any other code, or an HTTP status other than 200, answers null silently.
+ * Any other code, or an HTTP status other than 200, answers null silently;
+ * `emptyBanner: false` leaves the banner to the caller.
  * Rejects on a transport error, a body that is not a JSON object, or a
  * successful `retvalue` that is not an array of objects. The members of
  * each packet are not checked here: the extraction reads them.
@@ -178,6 +179,7 @@ export async function getdata(
   s: AppServices,
   testid: string,
   type: string = 'all',
+  options: { emptyBanner?: boolean } = {},
 ): Promise<PacketRecord[] | null> {
   log('getdata');
   const response = await postForm(s, PATH_GETDATA, [
@@ -197,7 +199,8 @@ export async function getdata(
     }
     return packets as PacketRecord[];
   }
-  if (reply.errorcode === 'E09') showErrorMessage(s, s.loc.t('error'), s.loc.t('empty_record'));
+  if (reply.errorcode === 'E09' && options.emptyBanner !== false)
+    showErrorMessage(s, s.loc.t('error'), s.loc.t('empty_record'));
   return null;
 }
 

@@ -1,7 +1,7 @@
 import type { AppServices } from '@/appServices';
 import { ChangeNotifier } from '@/provider/change_notifier';
 import { end_prova, init_prova } from '@/funzioni/requests';
-import { rimuoviProveRicevute } from '@/funzioni/capture';
+import { caricaSubito, rimuoviProveRicevute } from '@/funzioni/capture';
 import { showErrorMessage } from '@/error_message';
 import type { DialogHandle } from '@/ui/dialogs';
 import type { Navigator } from '@/ui/navigator';
@@ -168,6 +168,8 @@ export class SlidingPanelCode extends ChangeNotifier {
     s.home.setRegistrazioneAvviata(false);
     s.home.setRegistrazionePausa(false);
     void end_prova(s);
+    // The ride goes to the service now, not at the next cycle, however few its rows.
+    void caricaSubito(s);
   }
 
   override dispose(): void {

@@ -69,6 +69,23 @@ describe('record button', () => {
         '0',
       );
     service.hold('T0', ...Array.from({ length: 15 }, (_, i) => i + 1));
+    // Row 3 never went out in a batch the service answered "ok" for.
+    await store.segnaRicevute('T0', [
+      '1',
+      '2',
+      '4',
+      '5',
+      '6',
+      '7',
+      '8',
+      '9',
+      '10',
+      '11',
+      '12',
+      '13',
+      '14',
+      '15',
+    ]);
     s.home.setLatLongMappa(45.5, 9.5);
 
     await tapRecord();
@@ -102,9 +119,16 @@ describe('record button', () => {
       ['Morning loop '],
     ]);
     expect(await preferences.getString('idProva')).toBe('T1');
-    // Only the rows the service reported holding left the store.
-    await waitFor(async () => expect(await store.estraiTutteProve()).toHaveLength(5));
-    expect((await store.estraiTutteProve()).map((r) => r.packetid)).toEqual(['16', '17', '18', '19', '20']);
+    // Only the rows the service acknowledged and reports holding left the store.
+    await waitFor(async () => expect(await store.estraiTutteProve()).toHaveLength(6));
+    expect((await store.estraiTutteProve()).map((r) => r.packetid)).toEqual([
+      '3',
+      '16',
+      '17',
+      '18',
+      '19',
+      '20',
+    ]);
   });
 
   it.each(['refused', 'http500', 'down'] as const)(
@@ -129,6 +153,10 @@ describe('record button', () => {
   it('pauses, resumes and stops; the pause/stop dialog cannot be dismissed', async () => {
     const { s, service, preferences } = await panel();
     await preferences.setString('idProva', 'T7');
+    // A short ride: three rows, fewer than the 30-second cycle waits for.
+    const store = CoreDataController.of(s);
+    for (let n = 1; n <= 3; n++)
+      await store.addProva('T7', String(n), '0'.repeat(42), '45.0', '9.0', '0.0', '0.0', '0.0', '0.0', '0');
     act(() => {
       s.home.setRegistrazioneAvviata(true);
       s.home.setImmagineRegistrazione('stop');
@@ -169,6 +197,8 @@ describe('record button', () => {
     expect(dialogs()).toHaveLength(0);
     await waitFor(() => expect(service.ended).toEqual(['T7']));
     expect(service.opened).toEqual([]);
+    // They go to the service at once.
+    await waitFor(() => expect(service.uploads.map((u) => u.packetids)).toEqual([[1], [2, 3]]));
   });
 
   it('with location off shows the location alert instead of the start dialog; a tap outside leaves it', async () => {
