@@ -12,6 +12,7 @@ import {
   UPLOAD_CHUNK_ROWS,
   controlloInvioDati,
   get_last_packet,
+  numberColumn,
   registraSenzaCentralina,
   rimuoviProveRicevute,
   rimuoviProveTelefono,
@@ -127,6 +128,30 @@ describe('capture', () => {
     await preferences.setString('idProva', 'T2');
     await capture(s);
     expect(numbers(await store.estraiTutteProve()).slice(-2)).toEqual(['T1/3', 'T2/1']);
+  });
+});
+
+describe('number columns', () => {
+  it.each([
+    ['36.0', '36.0'],
+    ['-12', '-12'],
+    ['1e3', '1e3'],
+    ['NaN', '0.0'],
+    ['Infinity', '0.0'],
+    ['-Infinity', '0.0'],
+    ['', '0.0'],
+    ['null', '0.0'],
+    [' 2 ', '2.0'],
+    ['+5', '5.0'],
+    ['12.', '12.0'],
+    ['0x1F', '0.0'],
+  ])('%j is stored as %j', async (given, stored) => {
+    expect(numberColumn(given)).toBe(stored);
+    const { s, store } = await setup();
+    await update_prova(s, 'AB'.repeat(21), '45.1', '9.2', given, given, given, given, given);
+    const [row] = await store.estraiTutteProve();
+    expect([row.speed, row.tpsmin, row.tpsmax, row.throttle, row.angle]).toEqual(Array(5).fill(stored));
+    expect([row.gpslat, row.gpslng]).toEqual(['45.1', '9.2']);
   });
 });
 

@@ -58,9 +58,12 @@ function coordinate(text: string): number {
  */
 export function numberColumn(text: string): string {
   if (isJsonNumber(text)) return text;
-  const n = text.trim() === '' ? NaN : Number(text);
+  const n = DECIMAL.test(text) ? Number(text) : NaN;
   return Number.isFinite(n) ? doubleText(n) : doubleText(0);
 }
+
+/** A decimal number in a looser form than JSON's ("+5", "12.", " 2 "). */
+const DECIMAL = /^\s*[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?\s*$/;
 
 /** A position already checked to be a finite number, with six decimals unless it is a JSON number as it stands. */
 function positionColumn(text: string): string {
