@@ -3,7 +3,7 @@ import { CoreDataController, packetNumber, type Prova } from '@/coreDataControll
 import { doubleText, fixed } from '@/util/number_text';
 import { log } from '@/util/log';
 import { getlastpacket, inviaPacchetti } from './requests/tests';
-import { UploadDocument, isJsonNumber, type UploadRow } from './upload_document';
+import { UploadDocument, isJsonNumber, uploadDocument, type UploadRow } from './upload_document';
 
 // Packet capture and batched upload. The module link's timers and packet
 // decoding call these.
@@ -219,7 +219,7 @@ async function sendBatches(
 ): Promise<boolean> {
   const store = CoreDataController.of(s);
   const state = UploadState.of(s);
-  const pending: UploadRow[][] = [];
+  const pending: { batch: UploadRow[]; body?: string }[] = [];
   for (let i = 0; i < rows.length;) {
     const doc = new UploadDocument(testid);
     const batch: UploadRow[] = [];
@@ -232,14 +232,12 @@ async function sendBatches(
       if (doc.add(row)) batch.push(row);
       else state.leftOut.add(key);
     }
-    if (batch.length > 0) pending.push(batch);
+    if (batch.length > 0) pending.push({ batch, body: doc.toString() });
   }
   while (pending.length > 0) {
-    const batch = pending.shift()!;
-    const doc = new UploadDocument(testid);
-    for (const row of batch) doc.add(row);
+    const { batch, body } = pending.shift()!;
     cycle.batches++;
-    const outcome = await inviaPacchetti(s, doc.toString());
+    const outcome = await inviaPacchetti(s, body ?? uploadDocument(testid, batch));
     if (outcome.kind === 'ok') {
       await store.segnaRicevute(
         testid,
@@ -272,7 +270,7 @@ async function sendBatches(
       continue;
     }
     const half = Math.ceil(batch.length / 2);
-    pending.unshift(batch.slice(0, half), batch.slice(half));
+    pending.unshift({ batch: batch.slice(0, half) }, { batch: batch.slice(half) });
   }
   return true;
 }
