@@ -204,11 +204,60 @@ interface TestCycle {
 }
 
 /**
- * Sends rows as batches, one after another. A batch the service refuses is
- * split until the row it refuses is alone; that row stays on the phone and
- * the rows after it go on. Answers false when the service could not be
- * reached, which ends the test's cycle. With `firstAlone` the first row
- * that can be written goes in a batch of its own.
+ * Sends one batch. A batch the service refuses is split until the row it
+ * refuses is alone; that row stays on the phone and the others go on.
+ * Answers false when the service could not be reached or does not know the
+ * test, which ends the test's cycle.
+ */
+async function sendBatch(
+  s: AppServices,
+  testid: string,
+  batch: readonly UploadRow[],
+  body: string,
+  cycle: TestCycle,
+): Promise<boolean> {
+  cycle.batches++;
+  const outcome = await inviaPacchetti(s, body);
+  if (outcome.kind === 'ok') {
+    await CoreDataController.of(s).segnaRicevute(
+      testid,
+      batch.map((r) => r.packetid),
+    );
+    cycle.acknowledged += batch.length;
+    return true;
+  }
+  if (outcome.kind === 'failed') {
+    cycle.outcome = `stopped: ${outcome.reason}`;
+    return false;
+  }
+  if (outcome.code === 'E08') {
+    cycle.outcome = 'refused: E08';
+    return false;
+  }
+  if (batch.length === 1) {
+    log(
+      'upload: packet ',
+      JSON.stringify(batch[0].packetid),
+      ' of ',
+      testid,
+      ' refused (',
+      outcome.code,
+      '), kept',
+    );
+    UploadState.of(s).leftOut.add(`${testid}/${batch[0].packetid}`);
+    return true;
+  }
+  const half = Math.ceil(batch.length / 2);
+  for (const part of [batch.slice(0, half), batch.slice(half)]) {
+    if (!(await sendBatch(s, testid, part, uploadDocument(testid, part), cycle))) return false;
+  }
+  return true;
+}
+
+/**
+ * Sends rows in batches, one after another, each written just before it
+ * goes. With `firstAlone` the first row that can be written goes in a batch
+ * of its own. Answers false when the test's cycle ended early.
  */
 async function sendBatches(
   s: AppServices,
@@ -217,13 +266,12 @@ async function sendBatches(
   cycle: TestCycle,
   firstAlone: boolean,
 ): Promise<boolean> {
-  const store = CoreDataController.of(s);
   const state = UploadState.of(s);
-  const pending: { batch: UploadRow[]; body?: string }[] = [];
+  let alone = firstAlone;
   for (let i = 0; i < rows.length;) {
     const doc = new UploadDocument(testid);
     const batch: UploadRow[] = [];
-    const size = firstAlone && pending.length === 0 ? 1 : UPLOAD_CHUNK_ROWS;
+    const size = alone ? 1 : UPLOAD_CHUNK_ROWS;
     while (i < rows.length && batch.length < size && doc.length < UPLOAD_CHUNK_CHARS) {
       const row = rows[i++];
       const key = `${testid}/${row.packetid}`;
@@ -232,45 +280,9 @@ async function sendBatches(
       if (doc.add(row)) batch.push(row);
       else state.leftOut.add(key);
     }
-    if (batch.length > 0) pending.push({ batch, body: doc.toString() });
-  }
-  while (pending.length > 0) {
-    const { batch, body } = pending.shift()!;
-    cycle.batches++;
-    const outcome = await inviaPacchetti(s, body ?? uploadDocument(testid, batch));
-    if (outcome.kind === 'ok') {
-      await store.segnaRicevute(
-        testid,
-        batch.map((r) => r.packetid),
-      );
-      cycle.acknowledged += batch.length;
-      continue;
-    }
-    if (outcome.kind === 'failed') {
-      cycle.outcome = `stopped: ${outcome.reason}`;
-      return false;
-    }
-    // The test is unknown to the service: none of its rows can go this cycle.
-    if (outcome.code === 'E08') {
-      cycle.outcome = 'refused: E08';
-      return false;
-    }
-    if (batch.length === 1) {
-      const key = `${testid}/${batch[0].packetid}`;
-      log(
-        'upload: packet ',
-        JSON.stringify(batch[0].packetid),
-        ' of ',
-        testid,
-        ' refused (',
-        outcome.code,
-        '), kept',
-      );
-      state.leftOut.add(key);
-      continue;
-    }
-    const half = Math.ceil(batch.length / 2);
-    pending.unshift({ batch: batch.slice(0, half) }, { batch: batch.slice(half) });
+    if (batch.length === 0) continue;
+    alone = false;
+    if (!(await sendBatch(s, testid, batch, doc.toString(), cycle))) return false;
   }
   return true;
 }

@@ -33,11 +33,16 @@ let userId: string;
 let lines: string[];
 let restoreLog: ReturnType<typeof setLogSink>;
 
-async function post(path: string, body: Record<string, string> | string) {
-  const res = await fetch(base + path, {
-    method: 'POST',
-    body: typeof body === 'string' ? body : new URLSearchParams(body),
-  });
+async function post(path: string, body: Record<string, string> | string, retry = true) {
+  const init = { method: 'POST', body: typeof body === 'string' ? body : new URLSearchParams(body) };
+  let res: Response;
+  try {
+    res = await fetch(base + path, init);
+  } catch (e) {
+    // A kept-alive connection the service closed while a long synchronous step held the event loop.
+    if (!retry) throw e;
+    return post(path, body, false);
+  }
   return (await res.json()) as { status: string; errorcode: string | null; retvalue: unknown };
 }
 
