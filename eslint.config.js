@@ -2,6 +2,11 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import importX from 'eslint-plugin-import-x';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('.', import.meta.url));
 
 const capacitorOnlyInPlatform = {
   patterns: [
@@ -26,6 +31,47 @@ const noReactInLogic = {
   ],
 };
 
+/** Files that may reach test doubles and the simulator directly. */
+const TESTS = ['**/*.test.ts', '**/*.test.tsx', 'test/**', 'bench/**', 'e2e/**'];
+
+/** The screens and the app root: logic below them never imports them. */
+const SCREENS = [
+  'src/account',
+  'src/status',
+  'src/traccia',
+  'src/dati',
+  'src/loginController',
+  'src/Widgets',
+  'src/home_page.tsx',
+  'src/splashScreen.tsx',
+  'src/ui/hosts.tsx',
+  'src/main.tsx',
+].map((p) => `./${p}`);
+
+/**
+ * The one import cycle left (home page -> account -> sign-in -> home page),
+ * exempt from the cycle rule until navigation goes through a route table.
+ * Empty this list when it does: every other cycle is refused already.
+ */
+export const KNOWN_CYCLE_FILES = [
+  'src/home_page.tsx',
+  'src/account/accountPage.tsx',
+  'src/loginController/screens.tsx',
+  'src/loginController/login/loginPage.tsx',
+  'src/loginController/recuperaPassword/recuperaPasswordPage.tsx',
+  'src/loginController/registraUtente/registraUtentePage.tsx',
+];
+
+/**
+ * Each boundary is its own rule (import-x's resolved path check under another
+ * name), so that one file can be under several boundaries at once.
+ */
+const restrictedPaths = importX.rules['no-restricted-paths'];
+const boundaries = {
+  rules: { 'test-doubles': restrictedPaths, simulator: restrictedPaths, screens: restrictedPaths },
+};
+const zone = (from, message) => ['error', { basePath: root, zones: [{ target: './', from, message }] }];
+
 export default tseslint.config(
   {
     ignores: [
@@ -43,13 +89,27 @@ export default tseslint.config(
   ...tseslint.configs.recommended,
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
-    plugins: { 'react-hooks': reactHooks },
+    plugins: { 'react-hooks': reactHooks, 'import-x': importX, boundaries },
+    settings: {
+      'import-x/extensions': importX.flatConfigs.typescript.settings['import-x/extensions'],
+      'import-x/parsers': importX.flatConfigs.typescript.settings['import-x/parsers'],
+      'import-x/resolver-next': [createTypeScriptImportResolver({ project: `${root}tsconfig.json` })],
+    },
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/consistent-type-imports': [
+        'error',
+        { prefer: 'type-imports', fixStyle: 'inline-type-imports' },
+      ],
       'no-restricted-imports': ['error', capacitorOnlyInPlatform],
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
     },
+  },
+  {
+    files: KNOWN_CYCLE_FILES,
+    rules: { 'import-x/no-cycle': 'off' },
   },
   {
     files: ['src/platform/**'],
@@ -59,5 +119,42 @@ export default tseslint.config(
     files: ['src/**/*Code.ts', 'src/provider/**/*.ts', 'src/funzioni/**/*.ts', 'src/coreDataController.ts'],
     ignores: ['src/provider/useListen.ts', '**/*.test.ts'],
     rules: { 'no-restricted-imports': ['error', noReactInLogic] },
+  },
+  {
+    files: ['src/**', 'server/**'],
+    ignores: [...TESTS, 'src/platform/testing/**'],
+    rules: {
+      'boundaries/test-doubles': zone(
+        './src/platform/testing',
+        'Test doubles are for tests and benchmarks; the app gets its facilities from src/platform.',
+      ),
+    },
+  },
+  {
+    files: ['src/**', 'server/**'],
+    ignores: [...TESTS, 'src/sim/**', 'src/platform/simulated.ts'],
+    rules: {
+      'boundaries/simulator': zone(
+        './src/sim',
+        'The simulators are plugged in by src/platform/simulated.ts only.',
+      ),
+    },
+  },
+  {
+    files: ['src/funzioni/**', 'src/modulo/**', 'src/util/**'],
+    ignores: TESTS,
+    rules: {
+      'boundaries/screens': [
+        'error',
+        {
+          basePath: root,
+          zones: SCREENS.map((from) => ({
+            target: './',
+            from,
+            message: 'Requests, protocol and helpers sit below the screens and never import them.',
+          })),
+        },
+      ],
+    },
   },
 );

@@ -6,16 +6,10 @@ import { medianMs } from './types';
 import { AccountCode } from '@/account/accountCode';
 import { MODULE_DATA_CHARACTERISTIC, MODULE_DATA_SERVICE } from '@/platform/bleIds';
 import { SimulatedModule } from '@/sim/module';
-import type { AppServices } from '@/appServices';
+import { createServices, type AppServices } from '@/appServices';
 import { AppLocalizations } from '@/app_localizations';
-import type { Platform } from '@/platform/contracts';
-import { MemoryPreferences, UnavailableBle } from '@/platform/memory';
-import { BtDataProvider } from '@/provider/bt_data_provider';
-import { HomeProvider } from '@/provider/homeProvider';
-import { SpeedProvider } from '@/provider/speed_provider';
+import { testPlatform } from '@/platform/testing/platform';
 import { loadSettings } from '@/settings';
-import { BannerService, DialogService } from '@/ui/dialogs';
-import { Navigator } from '@/ui/navigator';
 import { setLogSink } from '@/util/log';
 
 const FRAME_MS = 1000 / 60;
@@ -24,24 +18,11 @@ const PACKETS = 20_000;
 
 /** The services the module link touches, without the app's page tree. */
 function services(): AppServices {
-  const platform = {
-    kind: 'android',
-    simulated: false,
-    ble: new UnavailableBle(),
-    preferences: new MemoryPreferences(),
-  };
-  return {
-    platform: platform as unknown as Platform,
-    settings: loadSettings({}),
-    home: new HomeProvider(),
-    bt: new BtDataProvider(),
-    speed: new SpeedProvider(),
-    nav: new Navigator(),
-    dialogs: new DialogService(),
-    banners: new BannerService(),
-    loc: new AppLocalizations({ languageCode: 'en' }, async () => '{}'),
-    registry: new Map(),
-  };
+  return createServices(
+    testPlatform(),
+    loadSettings({}),
+    new AppLocalizations({ languageCode: 'en' }, async () => '{}'),
+  );
 }
 
 export default async function (): Promise<BenchRow[]> {

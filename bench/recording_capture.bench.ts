@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BenchRow } from './types';
 import { CoreDataController } from '@/coreDataController';
-import type { NodeSqlDatabase } from '@/platform/sqlite_node';
+import type { NodeSqlDatabase } from '@/platform/node/sqlite_node';
 import { update_prova } from '@/funzioni/capture';
 import { setLogSink } from '@/util/log';
 import { InstantService, recordingServices } from './recording_services';

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { BenchRow } from './types';
 import { medianMs } from './types';
 import { CoreDataController } from '@/coreDataController';
-import type { NodeSqlDatabase } from '@/platform/sqlite_node';
+import type { NodeSqlDatabase } from '@/platform/node/sqlite_node';
 import { controlloInvioDati } from '@/funzioni/capture';
 import { setLogSink } from '@/util/log';
 import { InstantService, recordingServices } from './recording_services';

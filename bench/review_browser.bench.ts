@@ -11,6 +11,7 @@ import { build } from 'vite';
 import react from '@vitejs/plugin-react';
 import { chromium, type Page } from '@playwright/test';
 import type { BenchRow } from './types';
+import { chromiumLaunchOptions } from '../scripts/chromium.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const FRAME_MS = 1000 / 60;
@@ -104,19 +105,9 @@ export default async function (): Promise<BenchRow[]> {
   const out = mkdtempSync(join(tmpdir(), 'motolog-review-bench-'));
   const rows: BenchRow[] = [];
   let server: Server | undefined;
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--enable-precise-memory-info',
-      '--js-flags=--expose-gc',
-    ],
-  });
+  const browser = await chromium.launch(
+    chromiumLaunchOptions(['--enable-precise-memory-info', '--js-flags=--expose-gc']),
+  );
   try {
     await build({
       root: join(root, 'bench/review_page'),

@@ -15,6 +15,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { register } from 'tsx/esm/api';
 import { chromium } from 'playwright-core';
+import { chromiumLaunchOptions } from './chromium.mjs';
 
 register();
 const { seedRide, seedRider, seedTest } = await import('../e2e/review-seed.ts');
@@ -63,18 +64,7 @@ async function startService() {
 }
 
 const service = opt.base ? { base: opt.base.replace(/\/$/, ''), stop: () => {} } : await startService();
-const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-  args: [
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--enable-unsafe-swiftshader',
-  ],
-});
+const browser = await chromium.launch(chromiumLaunchOptions());
 
 const contextOptions = {
   baseURL: `${service.base}/`,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { JsonNumber, parseJsonLossless } from './json.ts';
+import { type JsonNumber, parseJsonLossless } from './json.ts';
 
 describe('lossless JSON reading', () => {
   it('keeps numbers as written and reads the rest as JSON.parse does', () => {

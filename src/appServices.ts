@@ -2,11 +2,11 @@ import { createContext, useContext } from 'react';
 import type { Platform } from '@/platform/contracts';
 import type { Settings } from '@/settings';
 import type { AppLocalizations } from '@/app_localizations';
-import type { HomeProvider } from '@/provider/homeProvider';
-import type { BtDataProvider } from '@/provider/bt_data_provider';
-import type { SpeedProvider } from '@/provider/speed_provider';
-import type { Navigator } from '@/ui/navigator';
-import type { BannerService, DialogService } from '@/ui/dialogs';
+import { HomeProvider } from '@/provider/homeProvider';
+import { BtDataProvider } from '@/provider/bt_data_provider';
+import { SpeedProvider } from '@/provider/speed_provider';
+import { Navigator } from '@/ui/navigator';
+import { BannerService, DialogService } from '@/ui/dialogs';
 
 /**
  * Everything a controller needs from the app, handed to its constructor so
@@ -28,6 +28,22 @@ export interface AppServices {
    * (the local packet store, the module link); each part adds its own key.
    */
   registry: Map<string, unknown>;
+}
+
+/** The app's services for one run; the three live-state objects live as long as it. */
+export function createServices(platform: Platform, settings: Settings, loc: AppLocalizations): AppServices {
+  return {
+    platform,
+    settings,
+    home: new HomeProvider(),
+    bt: new BtDataProvider(),
+    speed: new SpeedProvider(),
+    nav: new Navigator(),
+    dialogs: new DialogService(),
+    banners: new BannerService(),
+    loc,
+    registry: new Map(),
+  };
 }
 
 export const ServicesContext = createContext<AppServices | null>(null);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AppLocalizations, _AppLocalizationsDelegate, parseLocale, resolveLocale } from './app_localizations';
-import { readProjectFile } from '@/test_support';
+import { readProjectFile } from '@/platform/testing/test_support';
 
 const KEYS = `Attenzione Nome Note NuovaReg acc afr angolo angolo_dati annulla anticipo apertura_acceleratore
 avvisoBackground cambio campo_obbligatorio chiudi cognome conferma_password connessioneInternetDisattivata

@@ -3,10 +3,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CoreDataController, CREATE_PROVE, type Prova } from './coreDataController';
-import { NodeSqlOpener } from '@/platform/sqlite_node';
+import { NodeSqlOpener } from '@/platform/node/sqlite_node';
 import type { SqlDatabase, SqlOpener } from '@/platform/contracts';
 import { setLogSink } from '@/util/log';
-import { testServices } from '@/test_support';
+import { testServices } from '@/platform/testing/test_support';
 
 let lines: string[] = [];
 let restore: ReturnType<typeof setLogSink>;

@@ -1,43 +1,21 @@
 import { StrictMode, useEffect, useLayoutEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import './styles.css';
-import { ServicesContext, type AppServices } from '@/appServices';
+import { createServices, ServicesContext, type AppServices } from '@/appServices';
 import {
   AppLocalizations,
   _AppLocalizationsDelegate,
   deviceLocale,
   resolveLocale,
 } from '@/app_localizations';
-import { BtDataProvider } from '@/provider/bt_data_provider';
-import { HomeProvider } from '@/provider/homeProvider';
-import { SpeedProvider } from '@/provider/speed_provider';
 import { createPlatform } from '@/platform';
-import type { Platform } from '@/platform/contracts';
-import { loadSettings, type Settings } from '@/settings';
-import { Navigator } from '@/ui/navigator';
-import { BannerService, DialogService } from '@/ui/dialogs';
+import { loadSettings } from '@/settings';
 import { BannerHost, DialogHost, NavigatorView } from '@/ui/hosts';
 import { applyCanvas } from '@/ui/canvas';
 import { SplashScreen } from '@/splashScreen';
 import { log } from '@/util/log';
 
 export const APP_TITLE = 'Motolog';
-
-/** The app's services for one run; the three live-state objects live as long as it. */
-export function createServices(platform: Platform, settings: Settings, loc: AppLocalizations): AppServices {
-  return {
-    platform,
-    settings,
-    home: new HomeProvider(),
-    bt: new BtDataProvider(),
-    speed: new SpeedProvider(),
-    nav: new Navigator(),
-    dialogs: new DialogService(),
-    banners: new BannerService(),
-    loc,
-    registry: new Map(),
-  };
-}
 
 /** The app root: bars, orientation, design canvas, live state, texts, first screen. */
 export function MyApp({ services }: { services: AppServices }) {

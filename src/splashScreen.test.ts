@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { _SplashScreenState } from './splashScreen';
-import { MemoryPreferences } from '@/platform/memory';
-import { testServices } from '@/test_support';
+import { MemoryPreferences } from '@/platform/testing/memory';
+import { testServices } from '@/platform/testing/test_support';
 
 async function start(prefs: Record<string, unknown>) {
   const preferences = new MemoryPreferences(prefs);

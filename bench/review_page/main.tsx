@@ -4,23 +4,11 @@
 import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import '@/styles.css';
-import { ServicesContext } from '@/appServices';
+import { createServices, ServicesContext } from '@/appServices';
 import { AppLocalizations } from '@/app_localizations';
-import { createServices } from '@/main';
 import { loadSettings } from '@/settings';
 import { applyCanvas } from '@/ui/canvas';
-import {
-  MemoryFileStore,
-  MemoryPreferences,
-  MemoryWakeLock,
-  NoopSystemUi,
-  ScriptedAccelerometer,
-  ScriptedLocation,
-  SwitchableConnectivity,
-  UnavailableBle,
-  UnavailableSql,
-} from '@/platform/memory';
-import { FetchHttp } from '@/platform/http';
+import { testPlatform } from '@/platform/testing/platform';
 import { DatiPage } from '@/dati/datiPage';
 import { PercorsiCode } from '@/dati/percorsi/percorsiCode';
 import { estraiDati } from '@/funzioni/extraction';
@@ -34,20 +22,7 @@ async function start() {
   const texts = await (await fetch('./lang/en.json')).text();
   const loc = new AppLocalizations({ languageCode: 'en' }, async () => texts);
   await loc.load();
-  const platform = {
-    kind: 'web' as const,
-    simulated: false,
-    ble: new UnavailableBle(),
-    sql: new UnavailableSql(),
-    preferences: new MemoryPreferences(),
-    connectivity: new SwitchableConnectivity(),
-    http: new FetchHttp(5000),
-    location: new ScriptedLocation(),
-    accelerometer: new ScriptedAccelerometer(),
-    wakeLock: new MemoryWakeLock(),
-    files: new MemoryFileStore(),
-    systemUi: new NoopSystemUi(),
-  };
+  const platform = testPlatform({ kind: 'web' });
   const s = createServices(platform, loadSettings({}), loc);
   const root = document.getElementById('root')!;
   root.style.cssText = 'position:fixed;inset:0;display:flex;flex-direction:column';

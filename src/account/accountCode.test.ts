@@ -13,11 +13,11 @@ import {
 import { update_prova } from '@/funzioni/capture';
 import { estraiDati } from '@/funzioni/extraction';
 import type { BleClient, BleScanResult } from '@/platform/contracts';
-import { MemoryPreferences, UnavailableBle } from '@/platform/memory';
+import { MemoryPreferences, UnavailableBle } from '@/platform/testing/memory';
 import { MODULE_DATA_CHARACTERISTIC, MODULE_DATA_SERVICE } from '@/platform/bleIds';
 import { SimulatedModule } from '@/sim/module';
 import { SimulatedBle } from '@/sim/moduleBle';
-import { testServices } from '@/test_support';
+import { testServices } from '@/platform/testing/test_support';
 import { setLogSink } from '@/util/log';
 import { GREY, BLUE, GREEN } from '@/provider/colors';
 

@@ -2,14 +2,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readFile } from 'node:fs/promises';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
-import { ServicesContext, type AppServices } from '@/appServices';
+import { createServices, ServicesContext, type AppServices } from '@/appServices';
 import { AppLocalizations } from '@/app_localizations';
-import { createServices } from '@/main';
 import type { Platform } from '@/platform/contracts';
-import { MemoryPreferences } from '@/platform/memory';
+import { MemoryPreferences } from '@/platform/testing/memory';
 import { loadSettings } from '@/settings';
 import { SimulatedBle } from '@/sim/moduleBle';
-import { testPlatform } from '@/test_support';
+import { testPlatform } from '@/platform/testing/platform';
 import { DialogHost } from '@/ui/hosts';
 import { setLogSink } from '@/util/log';
 import { AccountPage } from './accountPage';

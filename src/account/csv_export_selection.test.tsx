@@ -3,12 +3,11 @@ import { readFile } from 'node:fs/promises';
 import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
-import { ServicesContext } from '@/appServices';
+import { createServices, ServicesContext } from '@/appServices';
 import { AppLocalizations } from '@/app_localizations';
-import { createServices } from '@/main';
-import { MemoryPreferences } from '@/platform/memory';
+import { MemoryPreferences } from '@/platform/testing/memory';
 import { loadSettings } from '@/settings';
-import { testPlatform } from '@/test_support';
+import { testPlatform } from '@/platform/testing/platform';
 import { CsvExportSelection } from './csv_export_selection';
 
 async function renderPanel(table?: Record<string, string>) {

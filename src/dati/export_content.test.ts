@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { PacketRecord } from '@/provider/bt_data_provider';
 import { BtDataProvider } from '@/provider/bt_data_provider';
-import { loadTexts } from '@/test_support';
+import { loadTexts } from '@/platform/testing/test_support';
 import { record } from '../../test/fixtures/review-records';
 import { parse as parseCsv } from 'csv-parse/sync';
 import { csvContent, gpxContent, safeFileName } from './export_content';

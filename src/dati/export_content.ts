@@ -8,7 +8,7 @@ import {
   readCoordinate,
   readDecimalMember,
 } from '@/funzioni/extraction';
-import { jsonText } from '@/dati/percorsi/percorso_model';
+import { jsonText } from '@/util/string_extension';
 import { doubleText, fixed } from '@/util/number_text';
 
 // The two export formats of a loaded test. Both are plain text built in one

@@ -4,12 +4,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer, type MotologServer } from '../../server/app';
 import { CoreDataController } from '@/coreDataController';
-import { FetchHttp } from '@/platform/http';
-import { MemoryPreferences } from '@/platform/memory';
-import { NodeSqlOpener } from '@/platform/sqlite_node';
+import { FetchHttp } from '@/platform/web/http';
+import { MemoryPreferences } from '@/platform/testing/memory';
+import { NodeSqlOpener } from '@/platform/node/sqlite_node';
 import { SimulatedRide } from '@/sim/ride';
 import { TracciaCode } from '@/traccia/tracciaCode';
-import { testServices } from '@/test_support';
+import { testServices } from '@/platform/testing/test_support';
 import { fixed } from '@/util/number_text';
 import { setLogSink } from '@/util/log';
 import {

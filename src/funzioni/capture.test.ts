@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppServices } from '@/appServices';
 import { CoreDataController, type Prova } from '@/coreDataController';
-import { MemoryPreferences } from '@/platform/memory';
-import { NodeSqlDatabase, NodeSqlOpener } from '@/platform/sqlite_node';
+import { MemoryPreferences } from '@/platform/testing/memory';
+import { type NodeSqlDatabase, NodeSqlOpener } from '@/platform/node/sqlite_node';
 import type { SqlDatabase, SqlOpener } from '@/platform/contracts';
 import { setLogSink } from '@/util/log';
-import { testServices } from '@/test_support';
+import { testServices } from '@/platform/testing/test_support';
 import { FakeTestService } from '../../test/fixtures/recording-service';
 import {
   PLACEHOLDER_PACKET,

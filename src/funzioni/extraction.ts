@@ -1,7 +1,7 @@
 import type { AppServices } from '@/appServices';
 import type { PacketRecord, ValuesPerDistance } from '@/provider/bt_data_provider';
 import type { LatLng } from '@/provider/homeProvider';
-import { jsonText } from '@/dati/percorsi/percorso_model';
+import { jsonText } from '@/util/string_extension';
 import { fixed } from '@/util/number_text';
 
 // A loaded test's packet list turned into its map track, its distance, the

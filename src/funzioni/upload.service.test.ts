@@ -6,10 +6,10 @@ import { createServer, type MotologServer } from '../../server/app';
 import type { AppServices } from '@/appServices';
 import { CoreDataController, type Prova } from '@/coreDataController';
 import type { Http, HttpRequest, SqlDatabase, SqlOpener } from '@/platform/contracts';
-import { FetchHttp } from '@/platform/http';
-import { MemoryPreferences } from '@/platform/memory';
-import { NodeSqlOpener, type NodeSqlDatabase } from '@/platform/sqlite_node';
-import { testServices } from '@/test_support';
+import { FetchHttp } from '@/platform/web/http';
+import { MemoryPreferences } from '@/platform/testing/memory';
+import { NodeSqlOpener, type NodeSqlDatabase } from '@/platform/node/sqlite_node';
+import { testServices } from '@/platform/testing/test_support';
 import { setLogSink } from '@/util/log';
 import {
   UPLOAD_CHUNK_CHARS,
@@ -70,13 +70,25 @@ beforeEach(() => {
 });
 afterEach(() => setLogSink(restoreLog));
 
-/** Records the size of every upload body on its way to the service. */
+/**
+ * Records the size of every upload body on its way to the service. The
+ * service runs in this process, and the phone's SQLite here is synchronous:
+ * reading 150 000 rows holds the event loop long enough for the service to
+ * close a kept-alive connection the client then reuses. Such a request is
+ * sent once more on a fresh one; a phone's store runs beside its event loop.
+ */
 class WatchedHttp implements Http {
   readonly uploads: number[] = [];
   private readonly http = new FetchHttp(20_000);
-  post(url: string, request: HttpRequest) {
+  async post(url: string, request: HttpRequest) {
     if (url.endsWith('/sendtestdatamulti.php')) this.uploads.push(request.body?.length ?? 0);
-    return this.http.post(url, request);
+    try {
+      return await this.http.post(url, request);
+    } catch (e) {
+      if (!(e instanceof TypeError && (e.cause as { code?: string } | undefined)?.code === 'ECONNRESET'))
+        throw e;
+      return this.http.post(url, request);
+    }
   }
   get(url: string) {
     return this.http.get(url);

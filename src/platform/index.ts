@@ -1,9 +1,9 @@
 import type { Platform } from './contracts';
 import type { Settings } from '@/settings';
-import { FetchHttp } from './http';
-import { CapacitorBle } from './ble';
-import { WebSqlOpener } from './sqlite_web';
-import { CapacitorSqlOpener } from './sqlite_capacitor';
+import { FetchHttp } from './web/http';
+import { WebSqlOpener } from './web/sqlite_web';
+import { CapacitorBle } from './capacitor/ble';
+import { CapacitorSqlOpener } from './capacitor/sqlite_capacitor';
 import {
   CapacitorAccelerometer,
   CapacitorConnectivity,
@@ -13,7 +13,7 @@ import {
   CapacitorSystemUi,
   CapacitorWakeLock,
   platformKind,
-} from './capacitor';
+} from './capacitor/capacitor';
 import { simulatedFacilities } from './simulated';
 
 export * from './contracts';

@@ -3,7 +3,7 @@ import type { GeoPosition } from '@/platform/contracts';
 import { RideRoute, SimulatedRide } from './ride';
 import { SimulatedLean } from './lean';
 import { _AngoloWidgetPageState } from '@/traccia/slidingPanel/angoloWidget/angoloWidgetCode';
-import { testServices } from '@/test_support';
+import { testServices } from '@/platform/testing/test_support';
 
 const metres = (a: GeoPosition | { latitude: number; longitude: number }, b: typeof a) =>
   Math.hypot(

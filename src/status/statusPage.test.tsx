@@ -2,13 +2,12 @@
 import { describe, expect, it } from 'vitest';
 import { Profiler } from 'react';
 import { act, render, screen, within } from '@testing-library/react';
-import { ServicesContext, type AppServices } from '@/appServices';
+import { createServices, ServicesContext, type AppServices } from '@/appServices';
 import { AccountCode } from '@/account/accountCode';
 import { readFile } from 'node:fs/promises';
 import { AppLocalizations } from '@/app_localizations';
-import { createServices } from '@/main';
 import { loadSettings } from '@/settings';
-import { testPlatform } from '@/test_support';
+import { testPlatform } from '@/platform/testing/platform';
 import { setLogSink } from '@/util/log';
 import { StatusPage } from './statusPage';
 import { StatusCode } from './statusCode';

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { decode, encode } from '@googlemaps/polyline-codec';
 import type { Http, HttpResponse } from '@/platform/contracts';
-import { ScriptedLocation } from '@/platform/memory';
+import { ScriptedLocation } from '@/platform/testing/memory';
 import type { LatLng } from '@/provider/homeProvider';
-import { testServices } from '@/test_support';
+import { testServices } from '@/platform/testing/test_support';
 import { setLogSink } from '@/util/log';
 import {
   TracciaCode,

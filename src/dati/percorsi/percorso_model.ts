@@ -1,5 +1,6 @@
 import { trackFromJson, type Track as TrackEntry } from '@/funzioni/requests/tests';
 import { UnreadableReplyError } from '@/funzioni/requests/conventions';
+import { jsonText } from '@/util/string_extension';
 
 /** One test of the rider, as the test list shows it. */
 export class Track implements TrackEntry {
@@ -44,12 +45,4 @@ export class Percorsi {
   toJson(): { status: string; retvalue: ReturnType<Track['toJson']>[] } {
     return { status: this.status, retvalue: this.retvalue.map((t) => t.toJson()) };
   }
-}
-
-/** A JSON value as text: a string unchanged, a number in decimal, null or absent as "null". */
-export function jsonText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (value === undefined || value === null) return 'null';
-  if (typeof value === 'object') return JSON.stringify(value);
-  return String(value);
 }

@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppServices } from '@/appServices';
-import { MemoryPreferences, SwitchableConnectivity } from '@/platform/memory';
-import { testServices } from '@/test_support';
+import { MemoryPreferences, SwitchableConnectivity } from '@/platform/testing/memory';
+import { testServices } from '@/platform/testing/test_support';
 import { setLogSink } from '@/util/log';
 import {
   delete_prova,
@@ -18,7 +18,7 @@ import {
   register,
   UPLOAD_TIMEOUT_FACTOR,
 } from '../requests';
-import { RecordingHttp } from './recording_http';
+import { RecordingHttp } from '@/platform/testing/recording_http';
 
 const ok = RecordingHttp.ok;
 let http: RecordingHttp;

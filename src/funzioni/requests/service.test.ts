@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type MotologServer } from '../../../server/app';
 import type { AppServices } from '@/appServices';
-import { FetchHttp } from '@/platform/http';
-import { MemoryPreferences } from '@/platform/memory';
-import { testServices } from '@/test_support';
+import { FetchHttp } from '@/platform/web/http';
+import { MemoryPreferences } from '@/platform/testing/memory';
+import { testServices } from '@/platform/testing/test_support';
 import { setLogSink } from '@/util/log';
 import {
   UploadDocument,

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppServices } from '@/appServices';
 import { passwordDigest } from '@/funzioni/requests';
-import { RecordingHttp } from '@/funzioni/requests/recording_http';
+import { RecordingHttp } from '@/platform/testing/recording_http';
 import type { HttpResponse } from '@/platform/contracts';
-import { MemoryPreferences, SwitchableConnectivity } from '@/platform/memory';
-import { testServices } from '@/test_support';
+import { MemoryPreferences, SwitchableConnectivity } from '@/platform/testing/memory';
+import { testServices } from '@/platform/testing/test_support';
 import { setLogSink } from '@/util/log';
 import { accountScreens } from '../screens';
 import { LoginCode } from './loginCode';

@@ -2,14 +2,13 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ServicesContext } from '@/appServices';
-import { RecordingHttp } from '@/funzioni/requests/recording_http';
+import { createServices, ServicesContext } from '@/appServices';
+import { RecordingHttp } from '@/platform/testing/recording_http';
 import type { HttpResponse } from '@/platform/contracts';
 import { readFile } from 'node:fs/promises';
 import { AppLocalizations } from '@/app_localizations';
-import { createServices } from '@/main';
 import { loadSettings } from '@/settings';
-import { testPlatform } from '@/test_support';
+import { testPlatform } from '@/platform/testing/platform';
 import { setLogSink } from '@/util/log';
 import { LoginPage } from './loginPage';
 

@@ -1,9 +1,9 @@
 import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppServices } from '@/appServices';
-import { RecordingHttp } from '@/funzioni/requests/recording_http';
-import { SwitchableConnectivity } from '@/platform/memory';
-import { testServices } from '@/test_support';
+import { RecordingHttp } from '@/platform/testing/recording_http';
+import { SwitchableConnectivity } from '@/platform/testing/memory';
+import { testServices } from '@/platform/testing/test_support';
 import { setLogSink } from '@/util/log';
 import type { OneButtonAlertProps } from '@/Widgets/Alert/one_button_alert';
 import { accountScreens } from '../screens';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ScriptedAccelerometer } from '@/platform/memory';
-import { testServices } from '@/test_support';
+import { ScriptedAccelerometer } from '@/platform/testing/memory';
+import { testServices } from '@/platform/testing/test_support';
 import { accelerationForLean } from '@/sim/lean';
 import { REFRESH_MS, TRANSPARENT, WHITE, _AngoloWidgetPageState } from './angoloWidgetCode';
 

@@ -1,6 +1,6 @@
 /**
- * In-memory and scripted stand-ins for the phone's facilities, used by tests
- * and, for the few that make sense there, by the browser build.
+ * In-memory and scripted stand-ins for the phone's facilities, for tests and
+ * benchmarks only.
  */
 import {
   UnavailableError,
@@ -18,7 +18,7 @@ import {
   type SystemUi,
   type Unsubscribe,
   type WakeLock,
-} from './contracts';
+} from '../contracts';
 
 export class MemoryPreferences implements Preferences {
   /** Raw store: tests may put values of unexpected types here. */

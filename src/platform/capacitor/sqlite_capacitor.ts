@@ -1,4 +1,4 @@
-import type { SqlDatabase, SqlOpener, SqlRow, SqlValue } from './contracts';
+import type { SqlDatabase, SqlOpener, SqlRow, SqlValue } from '../contracts';
 
 /**
  * SQLite on the phones through @capacitor-community/sqlite. The plugin keeps

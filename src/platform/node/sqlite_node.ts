@@ -4,7 +4,7 @@
  */
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
-import type { SqlDatabase, SqlOpener, SqlRow, SqlValue } from './contracts';
+import type { SqlDatabase, SqlOpener, SqlRow, SqlValue } from '../contracts';
 
 export class NodeSqlDatabase implements SqlDatabase {
   constructor(readonly db: Database.Database) {}

@@ -9,7 +9,7 @@
  * because Web Bluetooth only opens services listed when the device is picked.
  */
 import { BleClient as Plugin, type ScanResult } from '@capacitor-community/bluetooth-le';
-import type { BleClient, BleConnectionState, BleScanResult, BleService, Unsubscribe } from './contracts';
+import type { BleClient, BleConnectionState, BleScanResult, BleService, Unsubscribe } from '../contracts';
 import { platformKind } from './capacitor';
 import { log } from '@/util/log';
 

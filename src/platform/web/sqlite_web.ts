@@ -1,4 +1,4 @@
-import type { SqlDatabase, SqlOpener, SqlRow, SqlValue } from './contracts';
+import type { SqlDatabase, SqlOpener, SqlRow, SqlValue } from '../contracts';
 import type { SqlWorkerReply, SqlWorkerRequest } from './sqlite_protocol';
 
 type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void };

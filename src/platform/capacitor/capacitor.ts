@@ -28,7 +28,7 @@ import {
   type SystemUi,
   type Unsubscribe,
   type WakeLock,
-} from './contracts';
+} from '../contracts';
 import { log } from '@/util/log';
 
 export function platformKind(): PlatformKind {

@@ -1,4 +1,4 @@
-import type { Http, HttpRequest, HttpResponse } from './contracts';
+import type { Http, HttpRequest, HttpResponse } from '../contracts';
 
 /** HTTP over `fetch`, with a time-out on every request so none hangs forever. */
 export class FetchHttp implements Http {

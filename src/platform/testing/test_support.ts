@@ -2,25 +2,15 @@ import { readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { AppLocalizations, type AppLocale } from '@/app_localizations';
-import type { AppServices } from '@/appServices';
+import { createServices, type AppServices } from '@/appServices';
 import type { Platform } from '@/platform/contracts';
-import { FetchHttp } from '@/platform/http';
-import {
-  MemoryFileStore,
-  MemoryPreferences,
-  MemoryWakeLock,
-  NoopSystemUi,
-  ScriptedAccelerometer,
-  ScriptedLocation,
-  SwitchableConnectivity,
-  UnavailableBle,
-  UnavailableSql,
-} from '@/platform/memory';
 import { loadSettings } from '@/settings';
-import { createServices } from '@/main';
+import { testPlatform } from './platform';
+
+export { testPlatform };
 
 /** Reads the app's language files from the project folder. */
-const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
+const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '../../..');
 
 // A path, not a URL: jsdom replaces the URL class, which readFile then rejects.
 export const readProjectFile = (path: string) => readFile(join(projectRoot, path), 'utf8');
@@ -29,25 +19,6 @@ export async function loadTexts(locale: AppLocale = { languageCode: 'en', countr
   const loc = new AppLocalizations(locale, readProjectFile);
   await loc.load();
   return loc;
-}
-
-/** A platform made of test doubles; pass what a test needs to control. */
-export function testPlatform(overrides: Partial<Platform> = {}): Platform {
-  return {
-    kind: 'android',
-    simulated: false,
-    ble: new UnavailableBle(),
-    sql: new UnavailableSql(),
-    preferences: new MemoryPreferences(),
-    connectivity: new SwitchableConnectivity(),
-    http: new FetchHttp(5000),
-    location: new ScriptedLocation(),
-    accelerometer: new ScriptedAccelerometer(),
-    wakeLock: new MemoryWakeLock(),
-    files: new MemoryFileStore(),
-    systemUi: new NoopSystemUi(),
-    ...overrides,
-  };
 }
 
 /** App services on test doubles, with the English texts loaded. */

@@ -6,7 +6,7 @@
  * memory and the page is told why, so the rider can be warned.
  */
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { SqlValue } from './contracts';
+import type { SqlValue } from '../contracts';
 import type { SqlWorkerReply, SqlWorkerRequest } from './sqlite_protocol';
 
 let sqlite3: Promise<Sqlite3Static> | undefined;

@@ -1,4 +1,4 @@
-import type { SqlValue } from './contracts';
+import type { SqlValue } from '../contracts';
 
 /** Messages between the page and the SQLite worker. */
 export type SqlWorkerRequest =

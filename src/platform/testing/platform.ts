@@ -1,0 +1,35 @@
+import type { Platform } from '../contracts';
+import { FetchHttp } from '../web/http';
+import {
+  MemoryFileStore,
+  MemoryPreferences,
+  MemoryWakeLock,
+  NoopSystemUi,
+  ScriptedAccelerometer,
+  ScriptedLocation,
+  SwitchableConnectivity,
+  UnavailableBle,
+  UnavailableSql,
+} from './memory';
+
+/**
+ * A platform made of test doubles; pass what a test needs to control. Free of
+ * Node modules, so the browser benchmark page can use it too.
+ */
+export function testPlatform(overrides: Partial<Platform> = {}): Platform {
+  return {
+    kind: 'android',
+    simulated: false,
+    ble: new UnavailableBle(),
+    sql: new UnavailableSql(),
+    preferences: new MemoryPreferences(),
+    connectivity: new SwitchableConnectivity(),
+    http: new FetchHttp(5000),
+    location: new ScriptedLocation(),
+    accelerometer: new ScriptedAccelerometer(),
+    wakeLock: new MemoryWakeLock(),
+    files: new MemoryFileStore(),
+    systemUi: new NoopSystemUi(),
+    ...overrides,
+  };
+}
