@@ -22,6 +22,7 @@ const ADDED = [
   'browser_ble_hint',
   'archivio_non_persistente',
   'dati_non_caricati',
+  'archivio_in_uso',
 ];
 
 describe('language files', () => {

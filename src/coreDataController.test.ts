@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CoreDataController, CREATE_PROVE, type Prova } from './coreDataController';
 import { NodeSqlOpener } from '@/platform/node/sqlite_node';
-import type { SqlDatabase, SqlOpener } from '@/platform/contracts';
+import { StoreBusyError, type SqlDatabase, type SqlOpener } from '@/platform/contracts';
 import { setLogSink } from '@/util/log';
 import { testServices } from '@/platform/testing/test_support';
 
@@ -251,5 +251,29 @@ describe('acknowledgements of the service', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('one writer', () => {
+  it('while another instance writes the store: says so once, records nothing, and takes over when it can', async () => {
+    const real = new NodeSqlOpener();
+    let busy = true;
+    const shared: SqlOpener = {
+      open: async (name) => {
+        if (busy) throw new StoreBusyError();
+        return real.open(name);
+      },
+    };
+    const { s, cdc } = await store(shared);
+    expect(await cdc.scrivibile()).toBe(false);
+    await expect(cdc.addProva(...row('T1', '1'))).rejects.toThrow(StoreBusyError);
+    expect(await cdc.scrivibile()).toBe(false);
+    expect(s.banners.banners.map((b) => [b.kind, b.message])).toEqual([
+      ['error', s.loc.t('archivio_in_uso')],
+    ]);
+    busy = false;
+    expect(await cdc.scrivibile()).toBe(true);
+    await cdc.addProva(...row('T1', '1'));
+    expect([cdc.occupato, ids(await cdc.estraiTutteProve())]).toEqual([false, ['T1/1']]);
   });
 });

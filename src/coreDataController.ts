@@ -1,6 +1,6 @@
 import type { AppServices } from '@/appServices';
-import type { SqlDatabase, SqlRow, SqlValue } from '@/platform/contracts';
-import { showWarningMessage } from '@/error_message';
+import { StoreBusyError, type SqlDatabase, type SqlRow, type SqlValue } from '@/platform/contracts';
+import { showErrorMessage, showWarningMessage } from '@/error_message';
 import { log } from '@/util/log';
 
 /** Where the app's one `CoreDataController` lives in `AppServices.registry`. */
@@ -133,8 +133,21 @@ export class CoreDataController {
     });
   }
 
+  /** Another instance of the app is the store's writer: this one records nothing. */
+  occupato = false;
+
   private async open(): Promise<SqlDatabase> {
-    const db = await this.s.platform.sql.open(DATABASE_FILE);
+    let db: SqlDatabase;
+    try {
+      db = await this.s.platform.sql.open(DATABASE_FILE);
+    } catch (e) {
+      if (e instanceof StoreBusyError && !this.occupato) {
+        this.occupato = true;
+        showErrorMessage(this.s, this.s.loc.t('Attenzione'), this.s.loc.t('archivio_in_uso'));
+      }
+      throw e;
+    }
+    this.occupato = false;
     const tables = await db.query("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'prove'");
     if (tables.length === 0) {
       await db.execute(CREATE_PROVE);
@@ -146,6 +159,20 @@ export class CoreDataController {
       showWarningMessage(this.s, this.s.loc.t('Attenzione'), this.s.loc.t('archivio_non_persistente'));
     }
     return db;
+  }
+
+  /**
+   * Whether this instance may record: false while another instance of the
+   * app is the store's writer. A store that fails otherwise does not stop a
+   * recording (its failures are logged where they happen).
+   */
+  async scrivibile(): Promise<boolean> {
+    try {
+      await this.db();
+      return true;
+    } catch (e) {
+      return !(e instanceof StoreBusyError);
+    }
   }
 
   private async db(): Promise<SqlDatabase> {

@@ -2,6 +2,7 @@ import type { AppServices } from '@/appServices';
 import { ChangeNotifier } from '@/provider/change_notifier';
 import { end_prova, init_prova } from '@/funzioni/requests';
 import { caricaSubito, rimuoviProveRicevute } from '@/funzioni/capture';
+import { CoreDataController } from '@/coreDataController';
 import { showErrorMessage } from '@/error_message';
 import type { DialogHandle } from '@/ui/dialogs';
 import type { Navigator } from '@/ui/navigator';
@@ -76,6 +77,8 @@ export class SlidingPanelCode extends ChangeNotifier {
   }
 
   initState(): void {
+    // Opened now, a store another tab writes says so before the rider tries to record.
+    void CoreDataController.of(this.s)._init();
     this.resetTimer = setTimeout(() => {
       const home = this.s.home;
       home.changeButtonText('open', this.s.loc);
@@ -122,6 +125,13 @@ export class SlidingPanelCode extends ChangeNotifier {
         { dismissible: false },
       );
       home.setImmagineRegistrazione('play');
+      return;
+    }
+    const store = CoreDataController.of(s);
+    const toldAlready = store.occupato;
+    if (!(await store.scrivibile())) {
+      // Another tab records: a second writer would number this test's rows anew.
+      if (toldAlready) showErrorMessage(s, t('Attenzione'), t('archivio_in_uso'));
       return;
     }
     if (home.serviziLocalizzazione && (await locationAllowed(s))) {

@@ -5,6 +5,7 @@ import { ServicesContext, type AppServices } from '@/appServices';
 import { CoreDataController } from '@/coreDataController';
 import { MemoryPreferences, ScriptedLocation, SwitchableConnectivity } from '@/platform/testing/memory';
 import { NodeSqlOpener } from '@/platform/node/sqlite_node';
+import { StoreBusyError, type SqlOpener } from '@/platform/contracts';
 import { BannerHost, DialogHost } from '@/ui/hosts';
 import { testServices } from '@/platform/testing/test_support';
 import { setLogSink } from '@/util/log';
@@ -17,7 +18,7 @@ beforeEach(() => {
 });
 afterEach(() => setLogSink(restore));
 
-async function panel() {
+async function panel(sql: SqlOpener = new NodeSqlOpener()) {
   const service = new FakeTestService();
   const connectivity = new SwitchableConnectivity(true);
   const location = new ScriptedLocation();
@@ -27,7 +28,7 @@ async function panel() {
     connectivity,
     location,
     preferences,
-    sql: new NodeSqlOpener(),
+    sql,
   });
   const changePanelState = vi.fn();
   render(
@@ -199,6 +200,24 @@ describe('record button', () => {
     expect(service.opened).toEqual([]);
     // They go to the service at once.
     await waitFor(() => expect(service.uploads.map((u) => u.packetids)).toEqual([[1], [2, 3]]));
+  });
+
+  it("while another tab is the store's writer says so and opens no start dialog", async () => {
+    const { s, service } = await panel({
+      open: async () => {
+        throw new StoreBusyError();
+      },
+    });
+    // Told once when the panel opened the store.
+    await waitFor(() => expect(s.banners.banners).toHaveLength(1));
+    await tapRecord();
+    await act(async () => {});
+    expect(s.banners.banners.map((b) => b.message)).toEqual([
+      t(s, 'archivio_in_uso'),
+      t(s, 'archivio_in_uso'),
+    ]);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(service.opened).toEqual([]);
   });
 
   it('with location off shows the location alert instead of the start dialog; a tap outside leaves it', async () => {
