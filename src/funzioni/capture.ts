@@ -10,7 +10,7 @@ import { UploadDocument, isJsonNumber, uploadDocument, type UploadRow } from './
 
 /** Stored as `packetdata` for the rows captured without a module. */
 export const PLACEHOLDER_PACKET = '0'.repeat(42);
-/** The upload cycle starts once the store holds this many rows. */
+/** The upload cycle starts once this many rows wait for the service's acknowledgement. */
 export const UPLOAD_THRESHOLD = 10;
 /** The purge looks at the store once it holds this many rows. */
 export const PURGE_THRESHOLD = 15000;
@@ -65,7 +65,7 @@ export function numberColumn(text: string): string {
 /** A decimal number in a looser form than JSON's ("+5", "12.", " 2 "). */
 const DECIMAL = /^\s*[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?\s*$/;
 
-/** A position already checked to be a finite number, with six decimals unless it is a JSON number as it stands. */
+/** A position known to be a finite number: as it stands when JSON can carry it, else with six decimals. */
 function positionColumn(text: string): string {
   return isJsonNumber(text) ? text : fixed(Number(text), 6);
 }

@@ -24,22 +24,28 @@ function engine(): Promise<Sqlite3Static> {
 }
 
 const WRITER_LOCK = 'motolog-packet-store';
-/** A tab reloaded a moment ago may still hold the lock while its page goes. */
+/** A tab reloaded a moment ago may still hold the lock while its page goes; later tries only look. */
 const WRITER_WAIT_MS = 2000;
 let writer: Promise<boolean> | undefined;
+let tried = false;
 
 class BusyError extends Error {}
 
 /** Takes the writer's lock and keeps it until the worker ends; false when another tab holds it. */
 function takeWriterLock(): Promise<boolean> {
   const locks = (self.navigator as Navigator & { locks?: LockManager }).locks;
-  // Without Web Locks there is no way to tell; the pool's exclusive handles remain the last guard.
+  // Without Web Locks (browsers before 2022) there is no way to tell.
   if (!locks) return Promise.resolve(true);
+  const options: LockOptions = tried
+    ? { ifAvailable: true }
+    : { signal: AbortSignal.timeout(WRITER_WAIT_MS) };
+  tried = true;
   return new Promise<boolean>((resolve) => {
     locks
-      .request(WRITER_LOCK, { signal: AbortSignal.timeout(WRITER_WAIT_MS) }, () => {
-        resolve(true);
-        return new Promise<never>(() => {});
+      .request(WRITER_LOCK, options, (lock) => {
+        resolve(lock !== null);
+        // Held until the worker ends.
+        return lock === null ? undefined : new Promise<never>(() => {});
       })
       .catch(() => resolve(false));
   });
