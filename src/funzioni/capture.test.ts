@@ -10,6 +10,7 @@ import { FakeTestService } from '../../test/fixtures/recording-service';
 import {
   PLACEHOLDER_PACKET,
   UPLOAD_CHUNK_ROWS,
+  caricaSubito,
   controlloInvioDati,
   get_last_packet,
   numberColumn,
@@ -241,6 +242,19 @@ describe('upload cycle', () => {
     expect(lines.filter((l) => l.startsWith('get_last_packet'))).toEqual([
       'get_last_packet T1: 12 of 12 rows acknowledged in 2 batches, ok',
     ]);
+  });
+
+  it('runs one cycle at a time: a timer cycle during one sends nothing again, a purge and a stop wait their turn', async () => {
+    const { s, store, service } = await setup();
+    await fill(store, 'T1', 1, 12);
+    // The purge waits for the cycle, so it finds every row acknowledged.
+    await Promise.all([get_last_packet(s), controlloInvioDati(s), rimuoviProveRicevute(s)]);
+    expect(service.uploads.map((u) => u.packetids)).toEqual([[1], range(2, 12)]);
+    expect(numbers(await store.estraiTutteProve())).toEqual(['T1/12']);
+    await fill(store, 'T1', 13, 14);
+    await Promise.all([controlloInvioDati(s), caricaSubito(s)]);
+    expect(service.uploads.map((u) => u.packetids).slice(2)).toEqual([[13, 14]]);
+    expect(await store.contaNonRicevute()).toBe(0);
   });
 
   it('writes the document without white space, numbers unquoted, the longitude as gpslong', async () => {

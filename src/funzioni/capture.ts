@@ -349,21 +349,28 @@ async function uploadCycle(s: AppServices): Promise<void> {
 /**
  * The upload: for each test in the store, asks the service for its last
  * packet and sends every row it has not acknowledged, in batches. One cycle
- * runs at a time; asked while one runs, it waits for it and, with `again`,
+ * runs at a time; asked while one runs it does nothing or, with `again`,
  * runs once more after it (rows stored meanwhile go as well).
  */
 export async function get_last_packet(s: AppServices, again = false): Promise<void> {
+  if (UploadState.of(s).running && !again) return;
+  await inTurn(s, () => uploadCycle(s));
+}
+
+/**
+ * Runs `work` once no upload or purge is under way, and holds the others
+ * off meanwhile: a purge between an upload's last-packet answer and its
+ * acknowledgements would withdraw them.
+ */
+async function inTurn(s: AppServices, work: () => Promise<void>): Promise<void> {
   const state = UploadState.of(s);
-  for (let running = state.running; running; running = state.running) {
-    if (!again) return;
-    await running.catch(() => {});
-  }
-  const cycle = uploadCycle(s);
-  state.running = cycle;
+  for (let running = state.running; running; running = state.running) await running.catch(() => {});
+  const turn = work();
+  state.running = turn;
   try {
-    await cycle;
+    await turn;
   } finally {
-    if (state.running === cycle) state.running = undefined;
+    if (state.running === turn) state.running = undefined;
   }
 }
 
@@ -394,7 +401,11 @@ export async function caricaSubito(s: AppServices): Promise<void> {
  * cannot be asked about keeps all its rows. The newest row of the test
  * being recorded (`idProva`) stays, so its numbering goes on.
  */
-export async function rimuoviProveRicevute(s: AppServices): Promise<void> {
+export function rimuoviProveRicevute(s: AppServices): Promise<void> {
+  return inTurn(s, () => rimuovi(s));
+}
+
+async function rimuovi(s: AppServices): Promise<void> {
   const store = CoreDataController.of(s);
   try {
     const current = await s.platform.preferences.getString('idProva');
