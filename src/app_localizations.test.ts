@@ -23,6 +23,7 @@ const ADDED = [
   'archivio_non_persistente',
   'dati_non_caricati',
   'archivio_in_uso',
+  'condividi',
 ];
 
 describe('language files', () => {
