@@ -226,8 +226,11 @@ describe('acknowledgements of the service', () => {
     expect(await cdc.removeProveCaricate('T1', 3, false)).toBe(2);
     expect(ids(await cdc.estraiTutteProve())).toEqual(['T1/2', 'T1/2']);
     expect(await cdc.estraiUltimoId('T1')).toBe('3');
+    // Numbers used by rows never acknowledged are not given again either.
+    await cdc.addProva(...row('T1', '4'));
     await cdc.removeAllProve();
-    expect(await cdc.estraiUltimoId('T1')).toBe('3');
+    expect(await cdc.estraiTutteProve()).toEqual([]);
+    expect(await cdc.estraiUltimoId('T1')).toBe('4');
   });
 
   it('are kept in the file beside an older store, whose table stays as it was', async () => {

@@ -27,8 +27,9 @@ export type ProvaColumn = (typeof PROVA_COLUMNS)[number];
 
 /**
  * The rows the service has acknowledged: one record per (test, number) that
- * went out in a batch the service answered "ok" for. A table of its own, so
- * that the `prove` table stays as every older file has it.
+ * went out in a batch the service answered "ok" for. Once a test's rows are
+ * gone its highest record stays, and its numbering goes on from there. A
+ * table of its own, so that `prove` stays as every older file has it.
  */
 export const CREATE_RICEVUTE =
   'CREATE TABLE IF NOT EXISTS ricevute(testid TEXT NOT NULL, packetid TEXT NOT NULL, PRIMARY KEY (testid, packetid))';
@@ -321,13 +322,16 @@ export class CoreDataController {
     const db = await this.db();
     if (rows.length === 0) return;
     for (const row of rows) log('Cancellata Prova: ', row.packetid);
-    await db.run('DELETE FROM prove');
-    // Each test's highest acknowledgement stays: its numbering goes on.
+    // Each test keeps a record of the highest number it has used, so its numbering goes on.
     const highest = new Map<string, number>();
-    for (const r of await db.query('SELECT testid, packetid FROM ricevute')) {
+    for (const r of await db.query(
+      'SELECT testid, packetid FROM prove UNION ALL SELECT testid, packetid FROM ricevute',
+    )) {
+      if (r.testid === null || r.testid === undefined) continue;
       const testid = String(r.testid);
       highest.set(testid, Math.max(highest.get(testid) ?? -1, packetNumber(text(r.packetid)) ?? -1));
     }
+    await db.run('DELETE FROM prove');
     await db.run('DELETE FROM ricevute');
     for (const [testid, n] of highest) if (n >= 0) await this.segnaRicevute(testid, [String(n)]);
   }
