@@ -2,6 +2,7 @@ import type { AppServices } from '@/appServices';
 import { StoreBusyError, type SqlDatabase, type SqlRow, type SqlValue } from '@/platform/contracts';
 import { showErrorMessage, showWarningMessage } from '@/error_message';
 import { log } from '@/util/log';
+import { isCount } from '@/util/number_text';
 
 /** Where the app's one `CoreDataController` lives in `AppServices.registry`. */
 export const CORE_DATA_KEY = 'coreDataController';
@@ -38,8 +39,6 @@ const SELECT_ALL = `SELECT ${PROVA_COLUMNS.join(', ')} FROM prove`;
 const NOT_ACKNOWLEDGED =
   'NOT EXISTS (SELECT 1 FROM ricevute r WHERE r.testid = prove.testid AND r.packetid = prove.packetid)';
 const INSERT = `INSERT INTO prove (${PROVA_COLUMNS.join(', ')}) VALUES (${PROVA_COLUMNS.map(() => '?').join(', ')})`;
-/** A packet number as the capture writes it. */
-const PACKET_NUMBER = /^(0|[1-9][0-9]*)$/;
 /** Statements name at most this many packets (older SQLite builds allow 999 parameters). */
 const DELETE_CHUNK = 400;
 
@@ -98,7 +97,7 @@ export class Prova {
 
 /** The packet number of a row as an integer, or undefined when it is not one. */
 export function packetNumber(packetid: string | undefined): number | undefined {
-  return packetid !== undefined && PACKET_NUMBER.test(packetid) ? Number(packetid) : undefined;
+  return packetid !== undefined && isCount(packetid) ? Number(packetid) : undefined;
 }
 
 /**

@@ -1,9 +1,10 @@
 import type { AppServices } from '@/appServices';
 import { CoreDataController, packetNumber, type Prova } from '@/coreDataController';
-import { doubleText, fixed } from '@/util/number_text';
+import { decimalValue, doubleText, fixed, isJsonNumber, isSignedDigits } from '@/util/number_text';
+import { toKmh } from '@/util/units';
 import { log } from '@/util/log';
 import { getlastpacket, inviaPacchetti } from './requests/tests';
-import { UploadDocument, isJsonNumber, uploadDocument, type UploadRow } from './upload_document';
+import { UploadDocument, uploadDocument, type UploadRow } from './upload_document';
 
 // Packet capture and batched upload. The module link's timers and packet
 // decoding call these.
@@ -46,8 +47,8 @@ export class CaptureQueue {
 /** A position text as a number; an empty text counts as no position (0). */
 function coordinate(text: string): number {
   if (text.trim() === '') return 0;
-  const n = Number(text);
-  if (!Number.isFinite(n)) throw new Error(`position "${text}" is not a number`);
+  const n = decimalValue(text);
+  if (n === undefined || !Number.isFinite(n)) throw new Error(`position "${text}" is not a number`);
   return n;
 }
 
@@ -58,12 +59,10 @@ function coordinate(text: string): number {
  */
 export function numberColumn(text: string): string {
   if (isJsonNumber(text)) return text;
-  const n = DECIMAL.test(text) ? Number(text) : NaN;
-  return Number.isFinite(n) ? doubleText(n) : doubleText(0);
+  // A looser decimal form ("+5", "12.", " 2 ") keeps its value.
+  const n = decimalValue(text);
+  return n !== undefined && Number.isFinite(n) ? doubleText(n) : doubleText(0);
 }
-
-/** A decimal number in a looser form than JSON's ("+5", "12.", " 2 "). */
-const DECIMAL = /^\s*[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?\s*$/;
 
 /** A position known to be a finite number: as it stands when JSON can carry it, else with six decimals. */
 function positionColumn(text: string): string {
@@ -121,40 +120,58 @@ export function update_prova(
 /** The GPS speed in km/h, whatever unit the display uses. */
 export function speedKmh(s: Pick<AppServices, 'bt' | 'speed'>): string {
   const shown = s.speed.velTraccia;
-  return s.bt.unitKm ? shown : doubleText(Number(shown) * 1.609);
+  return s.bt.unitKm ? shown : doubleText(toKmh(Number(shown), false));
 }
 
-/** What the capture needs from the module link (`AccountCode` in the registry). */
-interface ThrottleState {
-  tpsmin?: number;
-  tpsmax?: number;
-  aperturaAcceleratore?: number;
+/** What a capture needs from the module link: the calibration and the last throttle opening. */
+export interface ThrottleReadings {
+  readonly tpsmin: number;
+  readonly tpsmax: number;
+  readonly aperturaAcceleratore: number;
 }
 
-function throttleTexts(s: Pick<AppServices, 'registry'>): [string, string, string] {
-  const link = (s.registry.get('accountCode') ?? {}) as ThrottleState;
-  const t = (v: unknown) => doubleText(typeof v === 'number' ? v : 0);
-  return [t(link.tpsmin), t(link.tpsmax), t(link.aperturaAcceleratore)];
+/** The eight texts `update_prova` stores, in its order. */
+export type ProvaArgs = [
+  packetdata: string,
+  gpslat: string,
+  gpslong: string,
+  speed: string,
+  tpsmin: string,
+  tpsmax: string,
+  throttle: string,
+  angle: string,
+];
+
+/**
+ * The texts a capture stores with `packet`: position with six decimals, GPS
+ * speed in km/h whatever the display unit, calibration and throttle opening
+ * as shortest decimal texts, and the lean angle as shown.
+ */
+export function argomentiProva(
+  s: Pick<AppServices, 'home' | 'bt' | 'speed'>,
+  packet: string,
+  throttle: ThrottleReadings,
+): ProvaArgs {
+  const h = s.home;
+  return [
+    packet,
+    fixed(h.latMappa ?? 0, 6),
+    fixed(h.longMappa ?? 0, 6),
+    speedKmh(s),
+    doubleText(throttle.tpsmin),
+    doubleText(throttle.tpsmax),
+    doubleText(throttle.aperturaAcceleratore),
+    h.angolo,
+  ];
 }
 
 /** Body of the 5-second cycle: a placeholder packet while recording without a module. */
-export async function registraSenzaCentralina(s: AppServices): Promise<void> {
+export async function registraSenzaCentralina(s: AppServices, throttle: ThrottleReadings): Promise<void> {
   const h = s.home;
   if (h.connesso || !h.registrazioneAvviata || h.registrazionePausa) return;
   // No position yet for this ride.
   if (h.latMappa === undefined || h.longMappa === undefined) return;
-  const [tpsmin, tpsmax, throttle] = throttleTexts(s);
-  await update_prova(
-    s,
-    PLACEHOLDER_PACKET,
-    fixed(h.latMappa, 6),
-    fixed(h.longMappa, 6),
-    speedKmh(s),
-    tpsmin,
-    tpsmax,
-    throttle,
-    h.angolo,
-  );
+  await update_prova(s, ...argomentiProva(s, PLACEHOLDER_PACKET, throttle));
 }
 
 /** Rows per uploaded batch: a few hundred kilobytes, far below any body limit. */
@@ -163,8 +180,6 @@ export const UPLOAD_CHUNK_ROWS = 2000;
 export const UPLOAD_CHUNK_CHARS = 1_000_000;
 /** Where the upload's state lives in `AppServices.registry`. */
 export const UPLOAD_KEY = 'uploadState';
-
-const INTEGER = /^-?\d+$/;
 
 /**
  * What the upload keeps between cycles: the cycle under way (one runs at a
@@ -306,7 +321,7 @@ async function uploadTest(s: AppServices, testid: string): Promise<void> {
     }
     let first = false;
     if (reply.status === 'ok') {
-      if (!INTEGER.test(reply.retvalue)) {
+      if (!isSignedDigits(reply.retvalue)) {
         cycle.outcome = `last packet "${reply.retvalue}" is not a number`;
         return;
       }
@@ -417,7 +432,7 @@ async function rimuovi(s: AppServices): Promise<void> {
         if (reply.errorcode === 'E07') await store.revocaRicevute(testid, 0);
         continue;
       }
-      if (!INTEGER.test(reply.retvalue)) continue;
+      if (!isSignedDigits(reply.retvalue)) continue;
       const last = Number(reply.retvalue);
       await store.revocaRicevute(testid, last);
       await store.removeProveCaricate(testid, last, testid === current);
