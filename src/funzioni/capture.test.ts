@@ -216,6 +216,14 @@ describe('upload cycle', () => {
       sent: [range(1, 150)],
     },
     { name: 'every row acknowledged', stored: 150, held: 150, acked: 150, sent: [] },
+    // The service lost what it had acknowledged above 100 (a power cut): those rows go again.
+    {
+      name: 'service reports less than it acknowledged',
+      stored: 150,
+      held: 100,
+      acked: 140,
+      sent: [range(101, 150)],
+    },
     { name: 'service holds none (E07)', stored: 12, held: 0, acked: 0, sent: [[1], range(2, 12)] },
     { name: '9 rows are not uploaded', stored: 9, held: 0, acked: 0, sent: [] },
     { name: '10 rows are', stored: 10, held: 0, acked: 0, sent: [[1], range(2, 10)] },

@@ -165,6 +165,21 @@ describe('every recorded row is held by the service or still on the phone', () =
     await expectNothingLost(recorded, store, testid);
   });
 
+  it('a row the service refuses stays on the phone, logged once, and the rows around it go', async () => {
+    const { s, store, testid } = await phone();
+    for (let n = 1; n <= 30; n++) await capture(s, n);
+    // The writer can write this one, but the service wants 21 bytes of hex.
+    await update_prova(s, 'not hex', '45.000000', '9.000000', '1.0', '0.0', '0.0', '0.0', '0');
+    for (let n = 32; n <= 60; n++) await capture(s, n);
+    const recorded = await store.estraiTutteProve();
+    for (let cycle = 0; cycle < 2; cycle++) await get_last_packet(s);
+    await rimuoviProveRicevute(s);
+    expect(await held(testid)).toHaveLength(59);
+    expect((await store.estraiTutteProve()).map((r) => r.packetid)).toEqual(['31', '60']);
+    expect(lines.filter((l) => l.includes('refused'))).toHaveLength(1);
+    await expectNothingLost(recorded, store, testid);
+  });
+
   it('a higher number posted by another client does not make the phone drop rows the service never got', async () => {
     const { s, store, testid } = await phone();
     for (let n = 1; n <= 15; n++) await capture(s, n);
