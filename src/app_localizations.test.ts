@@ -29,6 +29,7 @@ const ADDED = [
   'dati_non_caricati',
   'archivio_in_uso',
   'condividi',
+  'mappa_offline',
 ];
 
 describe('language files', () => {
