@@ -8,8 +8,8 @@ const busyBanner = (page: Page) => page.getByText(en.archivio_in_uso);
 /** Whether the page's packet store has become this tab's to write. */
 const writer = (page: Page) =>
   page.evaluate(() => {
-    const app = (window as unknown as { motolog: { registry: Map<string, unknown> } }).motolog;
-    return (app.registry.get('coreDataController') as { scrivibile(): Promise<boolean> }).scrivibile();
+    const app = (window as unknown as { motolog: { store: { scrivibile(): Promise<boolean> } } }).motolog;
+    return app.store.scrivibile();
   });
 
 test('a second tab says the first one records, starts nothing, and records once the first has closed', async ({

@@ -1,11 +1,8 @@
-import type { AppServices } from '@/appServices';
+import type { AppServices } from '@/app_services';
 import { StoreBusyError, type SqlDatabase, type SqlRow, type SqlValue } from '@/platform/contracts';
 import { showErrorMessage, showWarningMessage } from '@/error_message';
 import { log } from '@/util/log';
 import { isCount } from '@/util/number_text';
-
-/** Where the app's one `CoreDataController` lives in `AppServices.registry`. */
-export const CORE_DATA_KEY = 'coreDataController';
 
 export const DATABASE_FILE = 'prove.db';
 export const SCHEMA_VERSION = 1;
@@ -111,16 +108,6 @@ export class CoreDataController {
   database: Promise<SqlDatabase> | undefined;
 
   constructor(private readonly s: Pick<AppServices, 'platform' | 'banners' | 'loc'>) {}
-
-  /** The app's store, created on first use. */
-  static of(s: Pick<AppServices, 'platform' | 'banners' | 'loc' | 'registry'>): CoreDataController {
-    let store = s.registry.get(CORE_DATA_KEY) as CoreDataController | undefined;
-    if (!store) {
-      store = new CoreDataController(s);
-      s.registry.set(CORE_DATA_KEY, store);
-    }
-    return store;
-  }
 
   async _init(): Promise<void> {
     if (this.database) return;

@@ -1,5 +1,5 @@
-import type { AppServices } from '@/appServices';
-import { CoreDataController, packetNumber, type Prova } from '@/coreDataController';
+import type { AppServices } from '@/app_services';
+import { packetNumber, type Prova } from '@/coreDataController';
 import { decimalValue, doubleText, fixed, isJsonNumber, isSignedDigits } from '@/util/number_text';
 import { toKmh } from '@/util/units';
 import { log } from '@/util/log';
@@ -15,35 +15,6 @@ export const PLACEHOLDER_PACKET = '0'.repeat(42);
 export const UPLOAD_THRESHOLD = 10;
 /** The purge looks at the store once it holds this many rows. */
 export const PURGE_THRESHOLD = 15000;
-/** Where the capture queue lives in `AppServices.registry`. */
-export const CAPTURE_KEY = 'captureQueue';
-
-/**
- * Captures run one after another: reading a test's last number and inserting
- * the row with the next one is a single step no other capture can enter.
- * The queue remembers the last number of each test it has written, so a
- * capture reads the store only for the first packet of a test after start.
- */
-export class CaptureQueue {
-  private tail: Promise<void> = Promise.resolve();
-  readonly lastNumber = new Map<string, number>();
-
-  enqueue(task: () => Promise<void>): Promise<void> {
-    const next = this.tail.then(task).catch((e) => log('update_prova: ', e));
-    this.tail = next;
-    return next;
-  }
-
-  static of(s: Pick<AppServices, 'registry'>): CaptureQueue {
-    let q = s.registry.get(CAPTURE_KEY) as CaptureQueue | undefined;
-    if (!q) {
-      q = new CaptureQueue();
-      s.registry.set(CAPTURE_KEY, q);
-    }
-    return q;
-  }
-}
-
 /** A position text as a number; an empty text counts as no position (0). */
 function coordinate(text: string): number {
   if (text.trim() === '') return 0;
@@ -88,10 +59,10 @@ export function update_prova(
   angle: string,
 ): Promise<void> {
   log('update_prova');
-  const queue = CaptureQueue.of(s);
+  const queue = s.capture;
   return queue.enqueue(async () => {
-    const testid = (await s.platform.preferences.getString('idProva')) ?? 'null';
-    const store = CoreDataController.of(s);
+    const testid = await s.prefs.get('idProva');
+    const store = s.store;
     const last = queue.lastNumber.get(testid) ?? Number(await store.estraiUltimoId(testid));
     const packetid = last + 1;
     if (coordinate(gpslat) === 0 || coordinate(gpslong) === 0) return;
@@ -178,28 +149,6 @@ export async function registraSenzaCentralina(s: AppServices, throttle: Throttle
 export const UPLOAD_CHUNK_ROWS = 2000;
 /** A batch closes early once its document reaches this many characters. */
 export const UPLOAD_CHUNK_CHARS = 1_000_000;
-/** Where the upload's state lives in `AppServices.registry`. */
-export const UPLOAD_KEY = 'uploadState';
-
-/**
- * What the upload keeps between cycles: the cycle under way (one runs at a
- * time: a second would send the same rows again) and the rows already
- * reported as impossible to send, so each is logged once.
- */
-export class UploadState {
-  running: Promise<void> | undefined;
-  /** Rows the writer cannot write or the service refused alone, as "testid/packetid". */
-  readonly leftOut = new Set<string>();
-
-  static of(s: Pick<AppServices, 'registry'>): UploadState {
-    let u = s.registry.get(UPLOAD_KEY) as UploadState | undefined;
-    if (!u) {
-      u = new UploadState();
-      s.registry.set(UPLOAD_KEY, u);
-    }
-    return u;
-  }
-}
 
 /** Asks the service for a test's last packet; null when it cannot be asked or did not answer 200. */
 async function lastPacketReply(s: AppServices, testid: string) {
@@ -234,7 +183,7 @@ async function sendBatch(
   cycle.batches++;
   const outcome = await inviaPacchetti(s, body);
   if (outcome.kind === 'ok') {
-    await CoreDataController.of(s).segnaRicevute(
+    await s.store.segnaRicevute(
       testid,
       batch.map((r) => r.packetid),
     );
@@ -259,7 +208,7 @@ async function sendBatch(
       outcome.code,
       '), kept',
     );
-    UploadState.of(s).leftOut.add(`${testid}/${batch[0].packetid}`);
+    s.upload.leftOut.add(`${testid}/${batch[0].packetid}`);
     return true;
   }
   const half = Math.ceil(batch.length / 2);
@@ -281,7 +230,7 @@ async function sendBatches(
   cycle: TestCycle,
   firstAlone: boolean,
 ): Promise<boolean> {
-  const state = UploadState.of(s);
+  const state = s.upload;
   let alone = firstAlone;
   for (let i = 0; i < rows.length;) {
     const doc = new UploadDocument(testid);
@@ -310,7 +259,7 @@ async function sendBatches(
  * before the rest. One log line tells what happened.
  */
 async function uploadTest(s: AppServices, testid: string): Promise<void> {
-  const store = CoreDataController.of(s);
+  const store = s.store;
   const cycle: TestCycle = { acknowledged: 0, batches: 0, outcome: 'ok' };
   let waiting = 0;
   try {
@@ -353,7 +302,7 @@ async function uploadTest(s: AppServices, testid: string): Promise<void> {
 async function uploadCycle(s: AppServices): Promise<void> {
   let tests: string[];
   try {
-    tests = await CoreDataController.of(s).estraiTest();
+    tests = await s.store.estraiTest();
   } catch (e) {
     log('get_last_packet: ', e);
     return;
@@ -368,7 +317,7 @@ async function uploadCycle(s: AppServices): Promise<void> {
  * runs once more after it (rows stored meanwhile go as well).
  */
 export async function get_last_packet(s: AppServices, again = false): Promise<void> {
-  if (UploadState.of(s).running && !again) return;
+  if (s.upload.running && !again) return;
   await inTurn(s, () => uploadCycle(s));
 }
 
@@ -378,7 +327,7 @@ export async function get_last_packet(s: AppServices, again = false): Promise<vo
  * acknowledgements would withdraw them.
  */
 async function inTurn(s: AppServices, work: () => Promise<void>): Promise<void> {
-  const state = UploadState.of(s);
+  const state = s.upload;
   for (let running = state.running; running; running = state.running) await running.catch(() => {});
   const turn = work();
   state.running = turn;
@@ -393,7 +342,7 @@ async function inTurn(s: AppServices, work: () => Promise<void>): Promise<void> 
 export async function controlloInvioDati(s: AppServices): Promise<void> {
   let waiting: number;
   try {
-    waiting = await CoreDataController.of(s).contaNonRicevute();
+    waiting = await s.store.contaNonRicevute();
   } catch (e) {
     log('controllo invio dati: ', e);
     return;
@@ -406,7 +355,7 @@ export async function controlloInvioDati(s: AppServices): Promise<void> {
  * to the service at once, however few.
  */
 export async function caricaSubito(s: AppServices): Promise<void> {
-  await CaptureQueue.of(s).enqueue(async () => {});
+  await s.capture.enqueue(async () => {});
   await get_last_packet(s, true);
 }
 
@@ -421,9 +370,9 @@ export function rimuoviProveRicevute(s: AppServices): Promise<void> {
 }
 
 async function rimuovi(s: AppServices): Promise<void> {
-  const store = CoreDataController.of(s);
+  const store = s.store;
   try {
-    const current = await s.platform.preferences.getString('idProva');
+    const current = await s.prefs.stored('idProva');
     for (const testid of await store.estraiTest()) {
       const reply = await lastPacketReply(s, testid);
       if (!reply) continue;
@@ -446,7 +395,7 @@ async function rimuovi(s: AppServices): Promise<void> {
 export async function rimuoviProveTelefono(s: AppServices): Promise<void> {
   let rows: Prova[];
   try {
-    rows = await CoreDataController.of(s).estraiTutteProve();
+    rows = await s.store.estraiTutteProve();
   } catch (e) {
     log('rimuovi prove telefono: ', e);
     return;

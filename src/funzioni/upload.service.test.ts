@@ -3,8 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer, type MotologServer } from '../../server/app';
-import type { AppServices } from '@/appServices';
-import { CoreDataController, type Prova } from '@/coreDataController';
+import type { AppServices } from '@/app_services';
+import type { CoreDataController, Prova } from '@/coreDataController';
 import type { Http, HttpRequest, SqlDatabase, SqlOpener } from '@/platform/contracts';
 import { FetchHttp } from '@/platform/web/http';
 import { MemoryPreferences } from '@/platform/testing/memory';
@@ -108,7 +108,7 @@ async function phone(options: { sql?: SqlOpener; folder?: string; preferences?: 
   );
   if (!(await preferences.has('idProva'))) expect(await init_prova(s, 'nothing lost')).toBe(true);
   const testid = (await preferences.getString('idProva'))!;
-  return { s, http, folder, preferences, testid, store: CoreDataController.of(s) };
+  return { s, http, folder, preferences, testid, store: s.store };
 }
 
 function packet(n: number): string {

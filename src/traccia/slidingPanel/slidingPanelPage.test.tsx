@@ -1,17 +1,17 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { ServicesContext, type AppServices } from '@/appServices';
-import { CoreDataController } from '@/coreDataController';
+import { ServicesContext, type AppServices } from '@/app_services';
 import { MemoryPreferences, ScriptedLocation, SwitchableConnectivity } from '@/platform/testing/memory';
 import { NodeSqlOpener } from '@/platform/node/sqlite_node';
 import { StoreBusyError, type SqlOpener } from '@/platform/contracts';
 import { BannerHost, DialogHost } from '@/ui/hosts';
+import { DIALOGS } from '@/ui/routes';
 import { testServices } from '@/platform/testing/test_support';
 import { setLogSink } from '@/util/log';
 import { FakeTestService } from '../../../test/fixtures/recording-service';
 import { SlidingPanelPage } from './slidingPanelPage';
-import { TRACCIA_CODE_KEY, TracciaCode } from '../tracciaCode';
+import { TracciaCode } from '../tracciaCode';
 
 let restore: ReturnType<typeof setLogSink>;
 beforeEach(() => {
@@ -35,7 +35,7 @@ async function panel(sql: SqlOpener = new NodeSqlOpener()) {
   render(
     <ServicesContext.Provider value={s}>
       <SlidingPanelPage changePanelState={changePanelState} />
-      <DialogHost dialogs={s.dialogs} />
+      <DialogHost dialogs={s.dialogs} views={DIALOGS} />
       <BannerHost banners={s.banners} />
     </ServicesContext.Provider>,
   );
@@ -56,7 +56,7 @@ const dialogs = () => screen.queryAllByTestId('dialog-layer');
 describe('record button', () => {
   it('starts a recording through the dialogs, keeping the note when START finds no network', async () => {
     const { s, service, connectivity, preferences } = await panel();
-    const store = CoreDataController.of(s);
+    const store = s.store;
     for (let n = 1; n <= 20; n++)
       await store.addProva(
         'T0',
@@ -156,7 +156,7 @@ describe('record button', () => {
     const { s, service, preferences } = await panel();
     await preferences.setString('idProva', 'T7');
     // A short ride: three rows, fewer than the 30-second cycle waits for.
-    const store = CoreDataController.of(s);
+    const store = s.store;
     for (let n = 1; n <= 3; n++)
       await store.addProva('T7', String(n), '0'.repeat(42), '45.0', '9.0', '0.0', '0.0', '0.0', '0.0', '0');
     act(() => {
@@ -255,7 +255,7 @@ describe('record button', () => {
     const { s, location } = await panel();
     // The map tab found the permission refused at its set-up.
     const map = new TracciaCode(s);
-    s.registry.set(TRACCIA_CODE_KEY, map);
+    map.initState();
     expect(location.watchers.size).toBe(0);
     await tapRecord();
     await act(async () => {});
