@@ -26,6 +26,8 @@ const ADDED = [
   'registrazione_non_avviata',
   'browser_ble_hint',
   'archivio_non_persistente',
+  'dati_non_caricati',
+  'archivio_in_uso',
   'condividi',
   'mappa_offline',
   'avvia_registrazione',

@@ -10,6 +10,7 @@ import { BannerService, DialogService } from '@/ui/dialogs';
 import { AppPreferences } from '@/preferences_schema';
 import { CoreDataController } from '@/coreDataController';
 import { CaptureQueue } from '@/funzioni/capture_queue';
+import { UploadState } from '@/funzioni/upload_state';
 import type { AccountCode } from '@/account/accountCode';
 import type { MapController, TracciaCode } from '@/traccia/tracciaCode';
 import { Completer } from '@/util/completer';
@@ -37,6 +38,8 @@ export interface AppServices {
   store: CoreDataController;
   /** Captures run through this one queue, one after another. */
   capture: CaptureQueue;
+  /** The upload's turn and the rows it has given up on for this run. */
+  upload: UploadState;
   /** The home screen's account controller, owner of the module link, while the home screen lives. */
   accountCode: AccountCode | undefined;
   /** The map tab's controller while the tab lives. */
@@ -68,6 +71,7 @@ export function createServices(platform: Platform, settings: Settings, loc: AppL
       return (store ??= new CoreDataController(services));
     },
     capture: new CaptureQueue(),
+    upload: new UploadState(),
     accountCode: undefined,
     traccia: undefined,
     controllerMappa: new Completer(),

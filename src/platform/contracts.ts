@@ -94,8 +94,24 @@ export interface SqlDatabase {
 }
 
 export interface SqlOpener {
-  /** Opens (creating when missing) the database file of that name. */
+  /**
+   * Opens (creating when missing) the database file of that name. Rejects
+   * with `StoreBusyError` when another instance of the app (a second browser
+   * tab or window) is the store's writer; a later call may succeed once it
+   * has closed. Phones and Node run one instance and never reject so.
+   */
   open(name: string): Promise<SqlDatabase>;
+}
+
+/**
+ * The store has one writer: another instance of the app holds it. Two
+ * writers would number the rows of one test each on its own.
+ */
+export class StoreBusyError extends Error {
+  constructor(message = 'the packet store is in use by another instance of the app') {
+    super(message);
+    this.name = 'StoreBusyError';
+  }
 }
 
 // ---------------------------------------------------------------- preferences

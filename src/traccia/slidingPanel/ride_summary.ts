@@ -3,16 +3,14 @@ import { fixed } from '@/util/number_text';
 import { distanceUnit, fromKm } from '@/util/units';
 import { clockText } from './ride_tally';
 import { ChangeNotifier } from '@/provider/change_notifier';
-import { getlastpacket } from '@/funzioni/requests/tests';
-import { isSignedDigits } from '@/util/number_text';
 import { log } from '@/util/log';
 import type { RideTally } from './ride_tally';
 
 /**
  * What the rider reads after stopping: how long and how far, how many rows
  * the phone stored and how many the service already holds. The two counts
- * arrive later (the last captures finish first; the service is asked over
- * the network): undefined while on their way, null when they could not be
+ * arrive later (the last captures finish first, the upload at stop is
+ * waited for): undefined while on their way, null when they could not be
  * learnt.
  */
 export class RideSummary extends ChangeNotifier {
@@ -50,31 +48,33 @@ export class RideSummary extends ChangeNotifier {
   }
 }
 
-/** The summary of the recording just stopped; its counts fill in as they come. */
-export function rideSummary(s: AppServices, tally: RideTally): RideSummary {
+/**
+ * The summary of the recording just stopped; its counts fill in as they
+ * come: the rows stored once the captures still queued are written, the rows
+ * on the service once `upload` (the upload sent at stop) has settled, from
+ * the acknowledgements the store keeps.
+ */
+export function rideSummary(s: AppServices, tally: RideTally, upload: Promise<unknown>): RideSummary {
   const summary = new RideSummary(s, tally.elapsedMs, tally.distanceKm);
   void (async () => {
-    const testid = await s.prefs.get('idProva').catch(() => null);
+    const testid = await s.prefs.stored('idProva').catch(() => undefined);
     if (!testid || testid === 'null') {
       summary.set('stored', null);
       summary.set('onService', null);
       return;
     }
-    // Behind the captures still queued, so the last packets are counted. Rows
-    // are numbered from 1 within a test and the number never goes back, so the
-    // highest one is the count stored, uploaded rows removed or not.
-    void s.capture
-      .enqueue(async () => {
-        summary.set('stored', Number(await s.store.estraiUltimoId(testid)));
-      })
-      .then(() => {
-        if (summary.stored === undefined) summary.set('stored', null);
-      });
+    // Rows are numbered from 1 within a test and the number never goes back,
+    // so the highest one is the count stored, uploaded rows removed or not.
+    let stored: number | null = null;
+    await s.capture.enqueue(async () => {
+      stored = Number(await s.store.estraiUltimoId(testid));
+    });
+    summary.set('stored', stored);
+    await upload.catch(() => {});
     try {
-      const reply = await getlastpacket(s, testid);
-      if (reply?.status === 'ok' && isSignedDigits(reply.retvalue))
-        summary.set('onService', Number(reply.retvalue));
-      else summary.set('onService', reply?.errorcode === 'E07' ? 0 : null);
+      // Only acknowledged rows ever leave the store, so what is not waiting is on the service.
+      const waiting = await s.store.contaNonRicevute(testid);
+      summary.set('onService', stored === null ? null : Math.max(0, stored - waiting));
     } catch (e) {
       log('summary: ', e);
       summary.set('onService', null);

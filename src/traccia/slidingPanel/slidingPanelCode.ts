@@ -2,7 +2,7 @@ import type { AppServices } from '@/app_services';
 import { ChangeNotifier } from '@/provider/change_notifier';
 import { Controller } from '@/ui/controller';
 import { end_prova, init_prova } from '@/funzioni/requests';
-import { rimuoviProveRicevute } from '@/funzioni/capture';
+import { caricaSubito, rimuoviProveRicevute } from '@/funzioni/capture';
 import { showErrorMessage } from '@/error_message';
 import type { DialogHandle } from '@/ui/dialogs';
 import { log } from '@/util/log';
@@ -59,6 +59,8 @@ export class SlidingPanelCode extends Controller {
   override initState(): void {
     super.initState();
     this.tally.start();
+    // Opened now, a store another tab writes says so before the rider tries to record.
+    void this.s.store._init();
     this.resetTimer = setTimeout(() => {
       const home = this.s.home;
       home.changeButtonText('open', this.s.loc);
@@ -101,6 +103,13 @@ export class SlidingPanelCode extends Controller {
       home.setImmagineRegistrazione('play');
       return;
     }
+    const store = s.store;
+    const toldAlready = store.occupato;
+    if (!(await store.scrivibile())) {
+      // Another tab records: a second writer would number this test's rows anew.
+      if (toldAlready) showErrorMessage(s, t('Attenzione'), t('archivio_in_uso'));
+      return;
+    }
     if (home.serviziLocalizzazione && (await locationAllowed(s))) {
       // The permission may have been given only now: the map starts its positions.
       void s.traccia?.ensureLocationUpdates();
@@ -127,14 +136,16 @@ export class SlidingPanelCode extends Controller {
     this.pauseDialog?.close();
     s.home.setRegistrazioneAvviata(false);
     s.home.setRegistrazionePausa(false);
+    void end_prova(s);
+    // The ride goes to the service now, not at the next cycle, however few its rows.
+    const upload = caricaSubito(s);
     // Read once the flags are down, so the tally has stopped its clock.
     s.dialogs.alert({
       title: s.loc.t('salvato'),
       text: s.loc.t('percorsosalvato'),
       buttons: [{ text: 'OK' }],
-      details: rideSummary(s, this.tally),
+      details: rideSummary(s, this.tally, upload),
     });
-    void end_prova(s);
   }
 
   override dispose(): void {

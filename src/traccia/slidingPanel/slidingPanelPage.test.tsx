@@ -4,6 +4,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { ServicesContext, type AppServices } from '@/app_services';
 import { MemoryPreferences, ScriptedLocation, SwitchableConnectivity } from '@/platform/testing/memory';
 import { NodeSqlOpener } from '@/platform/node/sqlite_node';
+import { StoreBusyError, type SqlOpener } from '@/platform/contracts';
 import { BannerHost, DialogHost } from '@/ui/hosts';
 import { DIALOGS } from '@/ui/routes';
 import { testServices } from '@/platform/testing/test_support';
@@ -18,7 +19,7 @@ beforeEach(() => {
 });
 afterEach(() => setLogSink(restore));
 
-async function panel() {
+async function panel(sql: SqlOpener = new NodeSqlOpener()) {
   const service = new FakeTestService();
   const connectivity = new SwitchableConnectivity(true);
   const location = new ScriptedLocation();
@@ -28,7 +29,7 @@ async function panel() {
     connectivity,
     location,
     preferences,
-    sql: new NodeSqlOpener(),
+    sql,
   });
   const changePanelState = vi.fn();
   render(
@@ -70,6 +71,23 @@ describe('record button', () => {
         '0',
       );
     service.hold('T0', ...Array.from({ length: 15 }, (_, i) => i + 1));
+    // Row 3 never went out in a batch the service answered "ok" for.
+    await store.segnaRicevute('T0', [
+      '1',
+      '2',
+      '4',
+      '5',
+      '6',
+      '7',
+      '8',
+      '9',
+      '10',
+      '11',
+      '12',
+      '13',
+      '14',
+      '15',
+    ]);
     s.home.setLatLongMappa(45.5, 9.5);
 
     await tapRecord();
@@ -103,9 +121,16 @@ describe('record button', () => {
       ['Morning loop '],
     ]);
     expect(await preferences.getString('idProva')).toBe('T1');
-    // Only the rows the service reported holding left the store.
-    await waitFor(async () => expect(await store.estraiTutteProve()).toHaveLength(5));
-    expect((await store.estraiTutteProve()).map((r) => r.packetid)).toEqual(['16', '17', '18', '19', '20']);
+    // Only the rows the service acknowledged and reports holding left the store.
+    await waitFor(async () => expect(await store.estraiTutteProve()).toHaveLength(6));
+    expect((await store.estraiTutteProve()).map((r) => r.packetid)).toEqual([
+      '3',
+      '16',
+      '17',
+      '18',
+      '19',
+      '20',
+    ]);
   });
 
   it.each(['refused', 'http500', 'down'] as const)(
@@ -130,6 +155,10 @@ describe('record button', () => {
   it('pauses, resumes and stops; the pause/stop dialog cannot be dismissed', async () => {
     const { s, service, preferences } = await panel();
     await preferences.setString('idProva', 'T7');
+    // A short ride: three rows, fewer than the 30-second cycle waits for.
+    const store = s.store;
+    for (let n = 1; n <= 3; n++)
+      await store.addProva('T7', String(n), '0'.repeat(42), '45.0', '9.0', '0.0', '0.0', '0.0', '0.0', '0');
     act(() => {
       s.home.setRegistrazioneAvviata(true);
       s.home.setImmagineRegistrazione('stop');
@@ -166,11 +195,6 @@ describe('record button', () => {
     expect(screen.getByTestId('ride-mark').textContent).toBe('● REC');
     expect(screen.getByTestId('record-button').getAttribute('aria-label')).toBe(t(s, 'pausa_o_stop'));
 
-    // Twelve rows of this test stored, the first eight already on the service.
-    const store = s.store;
-    for (let n = 1; n <= 12; n++)
-      await store.addProva('T7', String(n), '0'.repeat(42), '45.0', '9.0', '0.0', '0.0', '0.0', '0.0', '0');
-    service.hold('T7', ...Array.from({ length: 8 }, (_, i) => i + 1));
     await tapRecord();
     fireEvent.click(screen.getByRole('button', { name: 'Stop' }));
     const saved = screen.getByRole('alertdialog', { name: t(s, 'salvato') });
@@ -178,10 +202,11 @@ describe('record button', () => {
     const figure = (id: string) => within(saved).getByTestId(id).textContent;
     expect(figure('summary-duration')).toMatch(/^Duration\d+:\d\d$/);
     expect(figure('summary-distance')).toBe(`${t(s, 'distanza')}0.00 km`);
+    // The three rows, and the same three on the service once the upload at stop is through.
     await waitFor(() =>
       expect([figure('summary-stored'), figure('summary-on-service')]).toEqual([
-        `${t(s, 'righe_salvate')}12`,
-        `${t(s, 'righe_sul_servizio')}8`,
+        `${t(s, 'righe_salvate')}3`,
+        `${t(s, 'righe_sul_servizio')}3`,
       ]),
     );
     expect([s.home.registrazioneAvviata, s.home.registrazionePausa]).toEqual([false, false]);
@@ -192,6 +217,47 @@ describe('record button', () => {
     expect(screen.queryByTestId('ride-status')).toBeNull();
     expect(screen.getByTestId('record-button').getAttribute('aria-label')).toBe(t(s, 'avvia_registrazione'));
     await waitFor(() => expect(service.ended).toEqual(['T7']));
+    expect(service.opened).toEqual([]);
+    // They go to the service at once.
+    await waitFor(() => expect(service.uploads.map((u) => u.packetids)).toEqual([[1], [2, 3]]));
+  });
+
+  it('the stop summary counts on the service only what it acknowledged', async () => {
+    const { s, service, preferences } = await panel();
+    await preferences.setString('idProva', 'T8');
+    for (let n = 1; n <= 12; n++)
+      await s.store.addProva('T8', String(n), '0'.repeat(42), '45.0', '9.0', '0.0', '0.0', '0.0', '0.0', '0');
+    // Eight went up during the ride; at stop the service cannot be reached.
+    await s.store.segnaRicevute('T8', ['1', '2', '3', '4', '5', '6', '7', '8']);
+    service.misbehave.push('down', 'down', 'down');
+    act(() => s.home.setRegistrazioneAvviata(true));
+    await tapRecord();
+    fireEvent.click(screen.getByRole('button', { name: 'Stop' }));
+    const saved = screen.getByRole('alertdialog', { name: t(s, 'salvato') });
+    const figure = (id: string) => within(saved).getByTestId(id).textContent;
+    await waitFor(() =>
+      expect([figure('summary-stored'), figure('summary-on-service')]).toEqual([
+        `${t(s, 'righe_salvate')}12`,
+        `${t(s, 'righe_sul_servizio')}8`,
+      ]),
+    );
+  });
+
+  it("while another tab is the store's writer says so and opens no start dialog", async () => {
+    const { s, service } = await panel({
+      open: async () => {
+        throw new StoreBusyError();
+      },
+    });
+    // Told once when the panel opened the store.
+    await waitFor(() => expect(s.banners.banners).toHaveLength(1));
+    await tapRecord();
+    await act(async () => {});
+    expect(s.banners.banners.map((b) => b.message)).toEqual([
+      t(s, 'archivio_in_uso'),
+      t(s, 'archivio_in_uso'),
+    ]);
+    expect(screen.queryByRole('dialog')).toBeNull();
     expect(service.opened).toEqual([]);
   });
 
