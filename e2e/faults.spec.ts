@@ -192,7 +192,12 @@ test('the module link dropping mid-ride is reported, the ride goes on without it
   const testid = await recordingStarted(page);
   await ride(page, 30);
 
-  await page.evaluate(() => (window as unknown as AppWindow).motolog.platform.ble.modules[0].inject('drop'));
+  // The module stays out of reach for a while: the link's first three attempts to reach it time out.
+  await page.evaluate(() => {
+    const [module] = (window as unknown as AppWindow).motolog.platform.ble.modules;
+    module.inject('connectTimeout', 3);
+    module.inject('drop');
+  });
   const banner = page.getByRole('alert');
   await expect(banner).toContainText(en.connessione_persa);
   await expect(banner).toContainText('Wavebox-SIM 0001');
@@ -203,8 +208,16 @@ test('the module link dropping mid-ride is reported, the ride goes on without it
   expect(without.every((r) => r.packetdata === PLACEHOLDER)).toBe(true);
   expect(without.length).toBeGreaterThanOrEqual(5);
 
-  // The rider connects again from the account tab; the packets come back.
-  await connectModule(page);
+  // The link reaches the module again by itself; the packets come back.
+  await expect
+    .poll(
+      async () => {
+        await ride(page, 5);
+        return (await app(page)).connesso;
+      },
+      { timeout: 60_000 },
+    )
+    .toBe(true);
   const back = (await rowsNow(page)).length;
   await ride(page, 30);
   const again = (await rowsNow(page)).slice(back);

@@ -197,7 +197,8 @@ test('a new rider registers, records a ride with and without the module, reviews
 
   // Pause: nothing is stored meanwhile; resume with one tap; stop.
   await pauseOrStop(page, 'Pausa');
-  await expect(recordButton(page).locator('img')).toHaveAttribute('src', './assets/record.png');
+  // Paused has a picture of its own, not the record symbol of a stopped recording.
+  await expect(recordButton(page).locator('img')).toHaveAttribute('src', './assets/record-paused.png');
   const paused = (await rowsNow(page)).length;
   await ride(page, 20);
   expect((await rowsNow(page)).length).toBe(paused);
