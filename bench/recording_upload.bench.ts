@@ -1,23 +1,23 @@
 // The upload cycle on a store of 15 000 rows (read, filter against the
-// service's last packet, build the document) against the plain SELECT of
-// those rows on the same SQLite file. Budget: twice the SELECT.
-// Run alone with: node --import tsx bench/run.ts recording_upload
+// service's last packet, build the document, with the app's log lines)
+// against the plain SELECT of those rows on the same SQLite file, the two
+// timed in turn in one loop. Budget: twice the SELECT.
+// Run alone with: npm run bench -- recording_upload
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BenchRow } from './types';
-import { medianMs } from './types';
+import { ms, paired } from './types';
 import { CoreDataController } from '@/coreDataController';
 import type { NodeSqlDatabase } from '@/platform/node/sqlite_node';
 import { controlloInvioDati } from '@/funzioni/capture';
-import { setLogSink } from '@/util/log';
 import { InstantService, recordingServices } from './recording_services';
 
 const ROWS = 15_000;
+const PAIRS = 11;
 
 export default async function (): Promise<BenchRow[]> {
   const dir = mkdtempSync(join(tmpdir(), 'bench-upload-'));
-  const restore = setLogSink(() => {});
   try {
     const service = new InstantService(ROWS - 60);
     const s = recordingServices(dir, service, { idProva: 'T1' });
@@ -54,20 +54,25 @@ export default async function (): Promise<BenchRow[]> {
       await controlloInvioDati(s);
       if (!service.lastDocument.startsWith('{"testid":"T1","packets":['))
         throw new Error('no document was built');
-      const plain = await medianMs(() => select.all());
-      const cycle = await medianMs(() => controlloInvioDati(s));
+      const pair = await paired(
+        () => select.all(),
+        () => controlloInvioDati(s),
+        PAIRS,
+      );
       rows.push({
+        engine: 'Node',
         name,
-        value: cycle,
+        value: pair.subject,
         unit: 'ms',
-        ratio: cycle / (2 * plain),
-        goal: `at most 2x the plain SELECT (${plain.toFixed(1)} ms)`,
+        baseline: `2 x plain SELECT (${ms(pair.baseline)})`,
+        ratio: pair.ratio / 2,
+        limit: 1,
+        goal: '<= 2 x the SELECT, paired',
       });
     }
     await store.close();
     return rows;
   } finally {
-    setLogSink(restore);
     rmSync(dir, { recursive: true, force: true });
   }
 }
