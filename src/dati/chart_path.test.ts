@@ -1,0 +1,138 @@
+import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
+import { nearestIndex, thinnedPath, type Axis } from './chart_path';
+
+const identity: Axis = { offset: 0, factor: 1 };
+
+function vertices(xs: number[], ys: number[], x: Axis = identity, y: Axis = identity) {
+  const out: { x: number; y: number; move: boolean }[] = [];
+  const count = thinnedPath(xs, ys, 0, xs.length - 1, x, y, (px, py, move) =>
+    out.push({ x: px, y: py, move }),
+  );
+  expect(count).toBe(out.length);
+  return out;
+}
+
+/** The pixels each column's stretch of line covers: what a stroke of the path paints there. */
+function spans(path: { x: number; y: number; move: boolean }[]) {
+  const byColumn = new Map<number, [number, number]>();
+  for (const v of path) {
+    const s = byColumn.get(v.x);
+    byColumn.set(v.x, s ? [Math.min(s[0], v.y), Math.max(s[1], v.y)] : [v.y, v.y]);
+  }
+  return byColumn;
+}
+
+describe('thinnedPath', () => {
+  it('keeps a sparse line point for point', () => {
+    expect(vertices([0, 1, 2], [5, 3, 8])).toEqual([
+      { x: 0, y: 5, move: true },
+      { x: 1, y: 3, move: false },
+      { x: 2, y: 8, move: false },
+    ]);
+  });
+
+  it('draws a column of many points as its first value, its extremes and its last', () => {
+    // Ten points in pixel column 0, then one in column 1.
+    const xs = [0, 0.1, 0.2, 0.3, 0.4, 0.1, 0.2, 0.3, 0.4, 0.45, 1];
+    const ys = [5, 2, 9, 4, 7, 1, 6, 12, 3, 6, 8];
+    expect(vertices(xs, ys).map((v) => [v.x, v.y])).toEqual([
+      [0, 5],
+      [0, 1],
+      [0, 12],
+      [0, 6],
+      [1, 8],
+    ]);
+  });
+
+  it('leaves out an extreme the run ends on, then ends on it', () => {
+    expect(vertices([0, 0.2, 0.4], [4, 9, 1]).map((v) => v.y)).toEqual([4, 9, 1]);
+    expect(vertices([0, 0.2, 0.4], [1, 1, 1]).map((v) => v.y)).toEqual([1]);
+  });
+
+  it('breaks the line at a value that is no number', () => {
+    const path = vertices([0, 1, 2, 3], [1, NaN, 3, 4]);
+    expect(path.map((v) => v.move)).toEqual([true, true, false]);
+    expect(path.map((v) => v.x)).toEqual([0, 2, 3]);
+  });
+
+  it('maps values to whole pixels through the axes', () => {
+    const path = vertices([10, 20], [0, 100], { offset: -100, factor: 10 }, { offset: 400, factor: -3.3 });
+    expect(path.map((v) => [v.x, v.y])).toEqual([
+      [0, 400],
+      [100, 70],
+    ]);
+  });
+
+  it('covers, in every pixel column, exactly what the full line covers, with far fewer vertices', () => {
+    fc.assert(
+      fc.property(
+        fc.array(fc.tuple(fc.double({ min: 0, max: 1, noNaN: true }), fc.integer({ min: -500, max: 500 })), {
+          minLength: 1,
+          maxLength: 400,
+        }),
+        fc.double({ min: 1, max: 60, noNaN: true }),
+        (points, pxPerUnit) => {
+          const sorted = [...points].sort((a, b) => a[0] - b[0]);
+          const xs = sorted.map((p) => p[0]);
+          const ys = sorted.map((p) => p[1]);
+          const x = { offset: 3, factor: pxPerUnit };
+          const thinned = vertices(xs, ys, x, identity);
+          const full = xs.map((v, i) => ({ x: Math.round(3 + v * pxPerUnit), y: ys[i], move: i === 0 }));
+          expect(spans(thinned)).toEqual(spans(full));
+          // The pen goes from column to column in the same order, entering and leaving each at the same value.
+          const ends = (path: typeof full) =>
+            path.filter(
+              (v, i) => i === 0 || i === path.length - 1 || path[i - 1].x !== v.x || path[i + 1].x !== v.x,
+            );
+          expect(ends(thinned)).toEqual(ends(full));
+          expect(thinned.length).toBeLessThanOrEqual(4 * spans(full).size);
+        },
+      ),
+    );
+  });
+
+  it('thins 360 000 points over 4000 columns to at most four vertices a column', () => {
+    const n = 360_000;
+    const xs = new Float64Array(n);
+    const ys = new Float64Array(n);
+    for (let i = 0; i < n; i++) {
+      xs[i] = i / 100;
+      ys[i] = 2500 + ((i * 37) % 8000);
+    }
+    ys[123_456] = 20_000;
+    const path: number[] = [];
+    thinnedPath(
+      xs,
+      ys,
+      0,
+      n - 1,
+      { offset: 0, factor: 3999 / xs[n - 1] },
+      { offset: 0, factor: 0.05 },
+      (_x, y) => path.push(y),
+    );
+    expect(path.length).toBeLessThanOrEqual(4 * 4000);
+    expect(Math.max(...path)).toBe(1000);
+  });
+});
+
+describe('nearestIndex', () => {
+  const xs = [0, 1, 1, 1, 4, 10];
+  it.each([
+    [-5, 0],
+    [0.4, 0],
+    [0.6, 1],
+    [1, 1],
+    [2.4, 1],
+    [2.6, 4],
+    [7, 4],
+    [7.1, 5],
+    [99, 5],
+  ])('a tap at %d selects point %d', (value, index) => {
+    expect(nearestIndex(xs, value)).toBe(index);
+  });
+
+  it('selects nothing on an empty series', () => {
+    expect(nearestIndex([], 3)).toBe(-1);
+  });
+});
