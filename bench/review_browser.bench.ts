@@ -52,15 +52,19 @@ function serve(folder: string): Promise<Server> {
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
 }
 
-/** Calls one of the page's hooks and answers its result. */
+let crashed: Promise<never> = new Promise(() => {});
+
+/** Calls one of the page's hooks and answers its result; fails when the page crashes meanwhile. */
 function call<T>(page: Page, fn: (b: BenchPage, arg: number) => T | Promise<T>, arg = 0): Promise<T> {
-  return page.evaluate(
+  if (process.env.BENCH_VERBOSE) console.error(`review_browser: ${fn.toString().slice(8)} ${arg}`);
+  const done = page.evaluate(
     ([source, a]) => {
       const b = (window as unknown as { bench: BenchPage }).bench;
       return (new Function('b', 'a', `return (${source})(b, a);`) as (b: BenchPage, a: number) => T)(b, a);
     },
     [fn.toString(), arg] as const,
   ) as Promise<T>;
+  return Promise.race([done, crashed]);
 }
 
 const gc = (page: Page) => page.evaluate(() => (window as unknown as { gc: () => void }).gc());
@@ -83,6 +87,10 @@ export default async function (): Promise<BenchRow[]> {
     cpSync(join(root, 'lang'), join(out, 'lang'), { recursive: true });
     server = await serve(out);
     const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+    crashed = new Promise<never>((_, reject) =>
+      page.on('crash', () => reject(new Error('the page crashed'))),
+    );
+    crashed.catch(() => {});
     await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
     await page.waitForSelector('body[data-ready=true]', { timeout: 120_000 });
     await page.waitForSelector('[data-testid=chart][data-drawn="0"]');
@@ -168,10 +176,10 @@ export default async function (): Promise<BenchRow[]> {
         goal: `< ${budgets.chart} ms`,
       });
 
-      // The test of this size is the one loaded; taps land across the first screen of the chart.
+      // The test of this size is the one loaded; taps land across the chart's part on screen.
       const taps: number[] = [];
       let redrawn = 0;
-      const fractions = [0.02, 0.05, 0.08, 0.11, 0.14, 0.17, 0.2, 0.23, 0.26];
+      const fractions = [0.05, 0.15, 0.25, 0.35, 0.45, 0.55, 0.65, 0.75, 0.85];
       for (const fraction of fractions) {
         await call(page, (b) => b.clearSelection());
         const at = await call(page, (b, f) => b.tapPoint(f), fraction);

@@ -199,10 +199,11 @@ async function start() {
       await nextFrame();
       return ms;
     },
-    /** Where a tap at `fraction` of the chart's width lands, in viewport pixels. */
+    /** Where a tap at `fraction` of the chart's part on screen lands, in viewport pixels. */
     tapPoint(fraction: number): { x: number; y: number } {
       const rect = chart().querySelector('.u-over')!.getBoundingClientRect();
-      return { x: rect.left + rect.width * fraction, y: rect.top + rect.height / 2 };
+      const visible = Math.min(rect.right, window.innerWidth) - rect.left;
+      return { x: rect.left + visible * fraction, y: rect.top + rect.height / 2 };
     },
     /**
      * Arms the timer of the next tap: from the pointer's release (the input
@@ -213,7 +214,8 @@ async function start() {
       const before = labels().textContent;
       const selectedBefore = chart().getAttribute('data-selected');
       const draws = watchDraws();
-      tap = new Promise((resolve) => {
+      tap = new Promise((resolve, reject) => {
+        const late = setTimeout(() => reject(new Error('the tap showed nothing within 10 s')), 10_000);
         window.addEventListener(
           'pointerup',
           (e) => {
@@ -227,6 +229,7 @@ async function start() {
                 if (!shown) return wait();
                 const channel = new MessageChannel();
                 channel.port1.onmessage = () => {
+                  clearTimeout(late);
                   draws.stop();
                   resolve({ ms: performance.now() - t0, frames, draws: draws.seen.length });
                 };

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { nearestIndex, thinnedPath, type Axis } from './chart_path';
+import { nearestIndex, strokeColumns, thinnedPath, type Axis } from './chart_path';
 
 const identity: Axis = { offset: 0, factor: 1 };
 
@@ -134,5 +134,81 @@ describe('nearestIndex', () => {
 
   it('selects nothing on an empty series', () => {
     expect(nearestIndex([], 3)).toBe(-1);
+  });
+});
+
+describe('strokeColumns', () => {
+  function stretches(xy: number[], width: number) {
+    const out: [number, number, number][] = [];
+    strokeColumns(xy, xy.length / 2, width, (x, y0, y1) => out.push([x, y0, y1]));
+    return out;
+  }
+
+  it('paints a vertical stretch as the columns the stroke covers, end to end', () => {
+    expect(stretches([10, 5, 10, 50], 4)).toEqual([
+      [8, 5, 50],
+      [9, 5, 50],
+      [10, 5, 50],
+      [11, 5, 50],
+    ]);
+  });
+
+  it('rounds a joint and merges what overlaps in a column', () => {
+    const out = stretches([10, 50, 10, 5, 10, 40], 4);
+    // The joint at the top reaches up to 2 px above it in the middle columns, less at the sides.
+    expect(out.map(([x]) => x)).toEqual([8, 9, 10, 11]);
+    const [[, sideTop], [, innerTop]] = out;
+    expect(innerTop).toBeCloseTo(5 - Math.sqrt(4 - 0.25));
+    expect(sideTop).toBeCloseTo(5 - Math.sqrt(4 - 2.25));
+    for (const [, , bottom] of out) expect(bottom).toBe(50);
+  });
+
+  /** Whether the point lies in a round-jointed, flat-ended stroke of the polyline. */
+  function inStroke(xy: number[], h: number, px: number, py: number): boolean {
+    const n = xy.length / 2;
+    for (let i = 0; i + 1 < n; i++) {
+      const [ax, ay, bx, by] = [xy[2 * i], xy[2 * i + 1], xy[2 * i + 2], xy[2 * i + 3]];
+      const len2 = (bx - ax) ** 2 + (by - ay) ** 2;
+      if (len2 > 0) {
+        const t = ((px - ax) * (bx - ax) + (py - ay) * (by - ay)) / len2;
+        const d = Math.abs((px - ax) * (by - ay) - (py - ay) * (bx - ax)) / Math.sqrt(len2);
+        if (t >= 0 && t <= 1 && d <= h) return true;
+      }
+      if (i > 0 && Math.hypot(px - ax, py - ay) <= h) return true;
+    }
+    return false;
+  }
+
+  it('paints, in every column, exactly the points of the stroke on its centre line', () => {
+    fc.assert(
+      fc.property(
+        fc.array(fc.tuple(fc.integer({ min: 0, max: 30 }), fc.integer({ min: 0, max: 60 })), {
+          minLength: 2,
+          maxLength: 12,
+        }),
+        fc.constantFrom(2, 3, 4),
+        (points, width) => {
+          const xy = points.flat();
+          const painted = stretches(xy, width);
+          for (let column = -3; column <= 34; column++) {
+            const mine = painted.filter(([x]) => x === column);
+            // Merged, in order.
+            for (let k = 1; k < mine.length; k++) expect(mine[k][1]).toBeGreaterThan(mine[k - 1][2]);
+            for (let y = -3; y <= 63; y += 0.25) {
+              const inside = inStroke(xy, width / 2, column + 0.5, y);
+              const shown = mine.some(([, y0, y1]) => y >= y0 - 1e-9 && y <= y1 + 1e-9);
+              if (inside !== shown) {
+                // Only a point on the stroke's very edge may fall either way.
+                const near = [-1e-6, 1e-6].some(
+                  (e) => inStroke(xy, width / 2 + e, column + 0.5, y) !== inside,
+                );
+                expect(near).toBe(true);
+              }
+            }
+          }
+        },
+      ),
+      { numRuns: 200 },
+    );
   });
 });

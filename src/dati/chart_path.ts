@@ -98,3 +98,142 @@ function firstOf(xs: ArrayLike<number>, i: number): number {
   while (i > 0 && xs[i - 1] === xs[i]) i--;
   return i;
 }
+
+/** Receives one covered stretch of a pixel column: column `x` from `y0` to `y1`, in canvas pixels. */
+export type ColumnSink = (x: number, y0: number, y1: number) => void;
+
+/**
+ * What a stroke of `width` with round joins and flat ends paints along the
+ * polyline `xy` (x, y pairs; `count` vertices), column by column: the
+ * stretches each pixel column's centre line crosses, merged, in order. A
+ * dense line painted this way fills each pixel once, where the rasteriser's
+ * stroke paints it once for every segment that passes.
+ */
+export function strokeColumns(xy: ArrayLike<number>, count: number, width: number, sink: ColumnSink): void {
+  if (count < 2) return;
+  const h = width / 2;
+  let minX = Infinity;
+  let maxX = -Infinity;
+  for (let i = 0; i < count; i++) {
+    const x = xy[2 * i];
+    if (x < minX) minX = x;
+    if (x > maxX) maxX = x;
+  }
+  const first = Math.floor(minX - h);
+  const columns = Math.ceil(maxX + h) - first + 1;
+  // Two passes over the pieces: count the stretches of each column, then place them.
+  const counts = new Int32Array(columns + 1);
+  let starts: Int32Array | undefined;
+  let ys: Float64Array | undefined;
+  const add = (column: number, y0: number, y1: number) => {
+    const c = column - first;
+    if (!starts) counts[c + 1]++;
+    else {
+      const at = starts[c]++;
+      ys![2 * at] = y0;
+      ys![2 * at + 1] = y1;
+    }
+  };
+  for (let pass = 0; pass < 2; pass++) {
+    if (pass === 1) {
+      for (let c = 0; c < columns; c++) counts[c + 1] += counts[c];
+      starts = counts.slice(0, columns);
+      ys = new Float64Array(2 * counts[columns]);
+    }
+    for (let i = 0; i + 1 < count; i++) {
+      segmentColumns(xy[2 * i], xy[2 * i + 1], xy[2 * i + 2], xy[2 * i + 3], h, add);
+      if (i > 0) discColumns(xy[2 * i], xy[2 * i + 1], h, add);
+    }
+  }
+  // Each column's stretches, sorted by their top and merged where they touch.
+  for (let c = 0; c < columns; c++) {
+    const from = counts[c];
+    const to = counts[c + 1];
+    if (from === to) continue;
+    for (let i = from + 1; i < to; i++) {
+      const a = ys![2 * i];
+      const b = ys![2 * i + 1];
+      let j = i - 1;
+      while (j >= from && ys![2 * j] > a) {
+        ys![2 * j + 2] = ys![2 * j];
+        ys![2 * j + 3] = ys![2 * j + 1];
+        j--;
+      }
+      ys![2 * j + 2] = a;
+      ys![2 * j + 3] = b;
+    }
+    let top = ys![2 * from];
+    let bottom = ys![2 * from + 1];
+    for (let i = from + 1; i < to; i++) {
+      const a = ys![2 * i];
+      const b = ys![2 * i + 1];
+      if (a > bottom) {
+        sink(c + first, top, bottom);
+        top = a;
+        bottom = b;
+      } else if (b > bottom) bottom = b;
+    }
+    sink(c + first, top, bottom);
+  }
+}
+
+/** The columns whose centre line crosses the band of half-width `h` around a segment, with the stretch crossed. */
+function segmentColumns(
+  x1: number,
+  y1: number,
+  x2: number,
+  y2: number,
+  h: number,
+  add: (column: number, y0: number, y1: number) => void,
+): void {
+  const dx = x2 - x1;
+  const dy = y2 - y1;
+  const length = Math.hypot(dx, dy);
+  if (length === 0) return;
+  // The band's corners: the ends moved by h across the segment.
+  const nx = (-dy / length) * h;
+  const ny = (dx / length) * h;
+  const px = [x1 + nx, x2 + nx, x2 - nx, x1 - nx];
+  const py = [y1 + ny, y2 + ny, y2 - ny, y1 - ny];
+  const left = Math.min(px[0], px[1], px[2], px[3]);
+  const right = Math.max(px[0], px[1], px[2], px[3]);
+  for (let column = Math.ceil(left - 0.5); column + 0.5 < right; column++) {
+    const c = column + 0.5;
+    if (c <= left) continue;
+    let lo = Infinity;
+    let hi = -Infinity;
+    for (let e = 0; e < 4; e++) {
+      const ax = px[e];
+      const ay = py[e];
+      const bx = px[(e + 1) & 3];
+      const by = py[(e + 1) & 3];
+      if (ax === bx) {
+        if (ax === c) {
+          lo = Math.min(lo, ay, by);
+          hi = Math.max(hi, ay, by);
+        }
+        continue;
+      }
+      const t = (c - ax) / (bx - ax);
+      if (t < 0 || t > 1) continue;
+      const y = ay + t * (by - ay);
+      if (y < lo) lo = y;
+      if (y > hi) hi = y;
+    }
+    if (lo <= hi) add(column, lo, hi);
+  }
+}
+
+/** The columns whose centre line crosses the disc of radius `h` at a joint. */
+function discColumns(
+  x: number,
+  y: number,
+  h: number,
+  add: (column: number, y0: number, y1: number) => void,
+): void {
+  for (let column = Math.ceil(x - h - 0.5); column + 0.5 < x + h; column++) {
+    const d = column + 0.5 - x;
+    const s = Math.sqrt(h * h - d * d);
+    if (s > 0) add(column, y - s, y + s);
+  }
+}

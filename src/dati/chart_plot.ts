@@ -1,6 +1,6 @@
 import uPlot from 'uplot';
 import type { ValuesPerDistance } from '@/provider/bt_data_provider';
-import { nearestIndex, thinnedPath } from './chart_path';
+import { nearestIndex, strokeColumns, thinnedPath } from './chart_path';
 export { CHART_WIDTH, MAX_PX_RATIO, cssScale } from './chart_size';
 
 // The charts page's line chart on uPlot, without React, so that a benchmark
@@ -40,12 +40,6 @@ const GRID_COLOUR = 'rgba(255,255,255,0.09)';
 const TAP_SLOP_PX = 10;
 /** The series line's width, CSS pixels before the scale. */
 const LINE_PX = 2;
-/**
- * Joins the software rasteriser strokes cheaply: round joins on a dense
- * line cost Chromium's raster three times as much, for a difference at the
- * corners of under a pixel.
- */
-const LINE_JOIN: CanvasLineJoin = 'bevel';
 /** The selection layer: as wide as the marker, and reaching past the plot for a marker at its edge. */
 const LAYER_WIDTH_PX = 16;
 const LAYER_PAD_PX = 8;
@@ -141,7 +135,15 @@ export function showSelection(u: uPlot): void {
   layers.get(u)?.();
 }
 
-/** The series line on the chart's canvas, thinned per pixel column, as uPlot would clip and stroke it. */
+/** The thinned line's vertices, x and y, kept between draws. */
+let vertexBuffer = new Float64Array(1 << 14);
+
+/**
+ * The series line on the chart's canvas, thinned per pixel column, clipped
+ * as uPlot clips a series. A line with more vertices than the plot has pixel
+ * columns is painted column by column (each pixel once); a sparser one is
+ * stroked by the canvas, where it costs little.
+ */
 function drawLine(u: uPlot, i: number, colour: string): void {
   const xs = u.data[0];
   const ys = u.data[i] as ArrayLike<number>;
@@ -154,12 +156,8 @@ function drawLine(u: uPlot, i: number, colour: string): void {
   const ctx = u.ctx;
   const lineWidth = Math.round((u.series[i].width ?? 1) * (ctx.canvas.width / u.width) * 1000) / 1000;
   const offset = (lineWidth % 2) / 2;
-  ctx.save();
-  ctx.beginPath();
-  ctx.rect(left - lineWidth / 2, top - lineWidth / 2, width + lineWidth, height + lineWidth);
-  ctx.clip();
-  ctx.translate(offset, offset);
-  ctx.beginPath();
+  const pieces: number[] = [];
+  let n = 0;
   thinnedPath(
     xs,
     ys,
@@ -167,14 +165,45 @@ function drawLine(u: uPlot, i: number, colour: string): void {
     xs.length - 1,
     { offset: left - sx.min * xFactor, factor: xFactor },
     { offset: top + height + sy.min * -yFactor, factor: yFactor },
-    (x, y, move) => (move ? ctx.moveTo(x, y) : ctx.lineTo(x, y)),
+    (x, y, move) => {
+      if (move) pieces.push(n);
+      if (2 * n + 2 > vertexBuffer.length) {
+        const grown = new Float64Array(vertexBuffer.length * 2);
+        grown.set(vertexBuffer);
+        vertexBuffer = grown;
+      }
+      // Odd widths sit on pixel centres, as uPlot places them.
+      vertexBuffer[2 * n] = x + offset;
+      vertexBuffer[2 * n + 1] = y + offset;
+      n++;
+    },
   );
-  ctx.strokeStyle = colour;
-  ctx.lineWidth = lineWidth;
-  ctx.lineJoin = LINE_JOIN;
-  ctx.lineCap = 'butt';
-  ctx.setLineDash([]);
-  ctx.stroke();
+  pieces.push(n);
+  ctx.save();
+  ctx.beginPath();
+  ctx.rect(left - lineWidth / 2, top - lineWidth / 2, width + lineWidth, height + lineWidth);
+  ctx.clip();
+  if (n > width) {
+    ctx.fillStyle = colour;
+    for (let p = 0; p + 1 < pieces.length; p++) {
+      const piece = vertexBuffer.subarray(2 * pieces[p], 2 * pieces[p + 1]);
+      strokeColumns(piece, piece.length / 2, lineWidth, (x, y0, y1) => ctx.fillRect(x, y0, 1, y1 - y0));
+    }
+  } else {
+    ctx.beginPath();
+    for (let p = 0; p + 1 < pieces.length; p++) {
+      for (let v = pieces[p]; v < pieces[p + 1]; v++) {
+        if (v === pieces[p]) ctx.moveTo(vertexBuffer[2 * v], vertexBuffer[2 * v + 1]);
+        else ctx.lineTo(vertexBuffer[2 * v], vertexBuffer[2 * v + 1]);
+      }
+    }
+    ctx.strokeStyle = colour;
+    ctx.lineWidth = lineWidth;
+    ctx.lineJoin = 'round';
+    ctx.lineCap = 'butt';
+    ctx.setLineDash([]);
+    ctx.stroke();
+  }
   ctx.restore();
 }
 
