@@ -39,8 +39,9 @@ export default defineConfig({
   publicDir: false,
   resolve: { alias: { '@': src } },
   server: {
-    // The local service runs on 8787; the dev server forwards the web requests to it.
-    proxy: { '/api': 'http://localhost:8787' },
+    // The local service runs on 8787; the dev server forwards the web requests to it,
+    // naming it localhost (the service answers only that name on a loopback address).
+    proxy: { '/api': { target: 'http://localhost:8787', changeOrigin: true } },
   },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },

@@ -297,7 +297,7 @@ function encodeJpeg(rgba, width, height, quality) {
   return Buffer.from(out);
 }
 
-function render(svg, width, fontFile) {
+export function render(svg, width, fontFile) {
   const resvg = new Resvg(svg, {
     fitTo: { mode: 'width', value: width },
     font: { loadSystemFonts: false, fontFiles: [fontFile], defaultFontFamily: 'Michroma' },
@@ -307,31 +307,41 @@ function render(svg, width, fontFile) {
   return resvg.render();
 }
 
-const wanted = process.argv.slice(2);
-const fontDir = mkdtempSync(join(tmpdir(), 'motolog-font-'));
-try {
-  const fontFile = join(fontDir, 'michroma.ttf');
-  const woff = readFileSync(
-    join(root, 'node_modules', '@fontsource', 'michroma', 'files', 'michroma-latin-400-normal.woff'),
-  );
-  writeFileSync(fontFile, woffToSfnt(woff));
-
-  for (const p of pictures) {
-    const name = p.out.replace(/\.(png|jpg)$/, '');
-    if (wanted.length > 0 && !wanted.includes(name)) continue;
-    const svg = readFileSync(join(srcDir, `${name}.svg`), 'utf8');
-    const image = render(svg, p.width, fontFile);
-    if (image.width !== p.width || image.height !== p.height) {
-      throw new Error(
-        `${name}.svg renders at ${image.width}x${image.height}, expected ${p.width}x${p.height}`,
-      );
-    }
-    const data = p.out.endsWith('.jpg')
-      ? encodeJpeg(image.pixels, image.width, image.height, 88)
-      : image.asPng();
-    writeFileSync(join(outDir, p.out), data);
-    console.log(`${p.out.padEnd(22)} ${p.width}x${p.height}  ${(data.length / 1024).toFixed(1)} KiB`);
+/** Runs `draw(fontFile)` with the display face unpacked into a temporary TrueType file. */
+export function withDisplayFont(draw) {
+  const fontDir = mkdtempSync(join(tmpdir(), 'motolog-font-'));
+  try {
+    const fontFile = join(fontDir, 'michroma.ttf');
+    const woff = readFileSync(
+      join(root, 'node_modules', '@fontsource', 'michroma', 'files', 'michroma-latin-400-normal.woff'),
+    );
+    writeFileSync(fontFile, woffToSfnt(woff));
+    return draw(fontFile);
+  } finally {
+    rmSync(fontDir, { recursive: true, force: true });
   }
-} finally {
-  rmSync(fontDir, { recursive: true, force: true });
 }
+
+function main() {
+  const wanted = process.argv.slice(2);
+  withDisplayFont((fontFile) => {
+    for (const p of pictures) {
+      const name = p.out.replace(/\.(png|jpg)$/, '');
+      if (wanted.length > 0 && !wanted.includes(name)) continue;
+      const svg = readFileSync(join(srcDir, `${name}.svg`), 'utf8');
+      const image = render(svg, p.width, fontFile);
+      if (image.width !== p.width || image.height !== p.height) {
+        throw new Error(
+          `${name}.svg renders at ${image.width}x${image.height}, expected ${p.width}x${p.height}`,
+        );
+      }
+      const data = p.out.endsWith('.jpg')
+        ? encodeJpeg(image.pixels, image.width, image.height, 88)
+        : image.asPng();
+      writeFileSync(join(outDir, p.out), data);
+      console.log(`${p.out.padEnd(22)} ${p.width}x${p.height}  ${(data.length / 1024).toFixed(1)} KiB`);
+    }
+  });
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) main();

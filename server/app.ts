@@ -3,16 +3,23 @@ import { createServer as createHttpServer, type IncomingMessage, type ServerResp
 import type { AddressInfo } from 'node:net';
 import { Hono, type Context } from 'hono';
 import { cors } from 'hono/cors';
-import { getRequestListener } from '@hono/node-server';
-import { MotologStore, type PacketRow, type TestRow } from './db.ts';
+import { getRequestListener, type HttpBindings } from '@hono/node-server';
+import { PostgresStore } from './postgres.ts';
+import { TokenBuckets, type BucketSize } from './rateLimit.ts';
+import { SqliteStore } from './sqlite.ts';
+import { emailKey, packetPages, type PacketRow, type Store, type TestRow } from './store.ts';
+import { readUpload } from './upload.ts';
 import { chooseFault, mergeFaults, NO_FAULTS, seededRandom, type FaultConfig } from './faults.ts';
-import { isJsonNumberText, isJsonObject, JsonNumber, parseJsonLossless, type JsonValue } from './json.ts';
 import { burnTime, hashPassword, verifyPassword } from './passwords.ts';
 import { StaticFiles } from './static.ts';
 
 export interface ServerOptions {
-  /** Folder of the SQLite file "motolog.sqlite"; created when missing. */
-  dataDir: string;
+  /** Folder of the SQLite file "motolog.sqlite"; created when missing. Unused with `databaseUrl`. */
+  dataDir?: string;
+  /** A postgres:// URL: the service keeps its data in that PostgreSQL database instead. */
+  databaseUrl?: string;
+  /** Sign-in attempts allowed per e-mail and per client address. */
+  signInLimit?: { perEmail: BucketSize; perAddress: BucketSize; now?: () => number };
   /** The built app (index.html, assets/, lang/, bundle/); not served when absent. */
   staticDir?: string;
   /** Fault shares at start; all 0 when absent. */
@@ -23,6 +30,8 @@ export interface ServerOptions {
   controlEndpoint?: boolean;
   /** Largest request body accepted; 20 MB by default. */
   bodyLimitBytes?: number;
+  /** Packets per page of a streamed getdata reply; 5000 by default. */
+  replyPageSize?: number;
   /** "/" sends the browser to "/?simulation=1", so the app starts with the simulated devices. */
   simulation?: boolean;
   /** Where unexpected errors are written; console.error by default. */
@@ -31,7 +40,7 @@ export interface ServerOptions {
 
 export interface MotologServer {
   /** The service as a fetch handler (no fault mode: that needs the connection). */
-  app: Hono;
+  app: Hono<{ Bindings: HttpBindings }>;
   /** The service as a Node request handler, with fault mode. */
   handler: (req: IncomingMessage, res: ServerResponse) => void;
   /** Starts an HTTP server on the port (0: any free one) and answers the port. */
@@ -39,6 +48,8 @@ export interface MotologServer {
   /** Changes the fault mode; a seed restarts the fault choice from that seed. Throws on bad values. */
   setFaults(update: Partial<FaultConfig>, seed?: number): FaultConfig;
   faults(): FaultConfig;
+  /** Where the service keeps its data. */
+  store: Store;
   close(): Promise<void>;
 }
 
@@ -66,11 +77,28 @@ export const ErrorCode = {
   unknownId: 'E08',
   /** Packets: the test holds no packet. */
   emptyTest: 'E09',
+  /** Signing in: too many attempts for this e-mail or from this address; try again later. */
+  tooManyAttempts: 'E10',
+} as const;
+
+/** Longest accepted field values, in characters; longer ones are bad input (E01). */
+export const FieldLimit = {
+  email: 254, // the longest address SMTP carries
+  name: 100, // first name, surname and nickname
+  description: 500,
+  serialnumber: 64,
+  language: 16,
+  id: 64,
+} as const;
+
+/** Sign-in attempts: a rider mistyping now and then never meets these; a guesser soon does. */
+export const SIGN_IN_LIMIT = {
+  perEmail: { burst: 10, perMinute: 10 },
+  perAddress: { burst: 60, perMinute: 60 },
 } as const;
 
 const DEFAULT_BODY_LIMIT = 20 * 1024 * 1024;
-const PACKET_DATA = /^[0-9A-Fa-f]{42}$/;
-const PACKET_ID = /^[1-9]\d{0,15}$/;
+const LOOPBACK_HOST = /^(?:localhost|127(?:\.\d{1,3}){3}|\[::1\])(?::\d{1,5})?$/i;
 const MD5_HEX = /^[0-9a-fA-F]{32}$/;
 const LOCAL_ORIGIN =
   /^(?:https?:\/\/(?:localhost|127(?:\.\d{1,3}){3}|\[::1\])(?::\d{1,5})?|capacitor:\/\/localhost|ionic:\/\/localhost)$/;
@@ -86,6 +114,14 @@ const newId = () => randomBytes(16).toString('hex');
 
 class BodyTooLarge extends Error {}
 
+/** The peer went away before its body arrived. */
+class ClientGone extends Error {}
+
+const isLoopbackAddress = (address: string | undefined) =>
+  address !== undefined && /^(?:127\.|::1$|::ffff:127\.)/.test(address);
+
+const tooLong = (value: string, limit: number) => value.length > limit;
+
 async function readBody(req: Request, limit: number): Promise<Buffer> {
   const declared = req.headers.get('content-length');
   if (declared !== null && Number(declared) > limit) throw new BodyTooLarge();
@@ -94,7 +130,13 @@ async function readBody(req: Request, limit: number): Promise<Buffer> {
   const chunks: Uint8Array[] = [];
   let size = 0;
   for (;;) {
-    const { done, value } = await reader.read();
+    let next: ReadableStreamReadResult<Uint8Array>;
+    try {
+      next = await reader.read();
+    } catch (err) {
+      throw new ClientGone((err as Error).message);
+    }
+    const { done, value } = next;
     if (done) break;
     size += value.byteLength;
     if (size > limit) {
@@ -149,59 +191,6 @@ function required(form: Map<string, string>, ...names: string[]): string[] | nul
   return values;
 }
 
-/** A number member as the app wrote it, or a string that holds one; null when it is neither. */
-function numberText(value: JsonValue | undefined): string | null {
-  if (value instanceof JsonNumber) return value.text;
-  if (typeof value === 'string' && isJsonNumberText(value)) return value;
-  return null;
-}
-
-interface Upload {
-  testid: string;
-  userid: string | undefined;
-  packets: PacketRow[];
-}
-
-/** Reads the packet upload document; null when anything in it is off, so a bad batch stores nothing. */
-function readUpload(text: string): Upload | null {
-  let doc: JsonValue;
-  try {
-    doc = parseJsonLossless(text);
-  } catch {
-    return null;
-  }
-  if (!isJsonObject(doc)) return null;
-  const { testid, userid, packets } = doc;
-  if (typeof testid !== 'string' || !Array.isArray(packets)) return null;
-  if (userid !== undefined && typeof userid !== 'string') return null;
-  const rows: PacketRow[] = [];
-  for (const p of packets) {
-    if (!isJsonObject(p)) return null;
-    const id = numberText(p.packetid);
-    if (id === null || !PACKET_ID.test(id) || Number(id) > Number.MAX_SAFE_INTEGER) return null;
-    if (typeof p.packetdata !== 'string' || !PACKET_DATA.test(p.packetdata)) return null;
-    const values = (['gpslat', 'gpslong', 'speed', 'tpsmin', 'tpsmax', 'throttle'] as const).map((k) =>
-      numberText(p[k]),
-    );
-    if (values.some((v) => v === null)) return null;
-    const angle = p.angle === null ? null : numberText(p.angle);
-    if (angle === null && p.angle !== null) return null;
-    const [gpslat, gpslong, speed, tpsmin, tpsmax, throttle] = values as string[];
-    rows.push({
-      packetid: Number(id),
-      packetdata: p.packetdata,
-      gpslat,
-      gpslong,
-      speed,
-      tpsmin,
-      tpsmax,
-      throttle,
-      angle,
-    });
-  }
-  return { testid, userid, packets: rows };
-}
-
 function listEntry(t: TestRow) {
   return {
     id: t.id,
@@ -237,47 +226,71 @@ export function createServer(options: ServerOptions): MotologServer {
   const files = options.staticDir ? new StaticFiles(options.staticDir) : null;
   const limit = options.bodyLimitBytes ?? DEFAULT_BODY_LIMIT;
   const log = options.log ?? ((line: string) => console.error(line));
-  const store = new MotologStore(options.dataDir);
+  const store = openStore(options, log);
   let random = seededRandom(options.seed ?? randomBytes(4).readUInt32LE(0));
+  const pageSize = options.replyPageSize ?? 5000;
+  const signInLimit = options.signInLimit ?? SIGN_IN_LIMIT;
+  const signInsPerEmail = new TokenBuckets(signInLimit.perEmail, options.signInLimit?.now);
+  const signInsPerAddress = new TokenBuckets(signInLimit.perAddress, options.signInLimit?.now);
 
   /** The test, when it exists and (if the caller named itself) belongs to the caller. */
-  const ownTest = (id: string, userid: string | undefined): TestRow | null => {
-    const test = store.test(id);
+  const ownTest = async (id: string, userid: string | undefined): Promise<TestRow | null> => {
+    if (tooLong(id, FieldLimit.id)) return null;
+    const test = await store.test(id);
     if (!test || (userid !== undefined && userid !== test.user_id)) return null;
     return test;
   };
 
-  type FormHandler = (form: Map<string, string>) => Reply | Promise<Reply>;
+  /** A reply object, or a reply already written (a streamed one). */
+  type FormHandler = (
+    form: Map<string, string>,
+    peer: string,
+  ) => Reply | Response | Promise<Reply | Response>;
   const formEndpoints: Record<string, FormHandler> = {
     '/api/user/register.php': async (form) => {
       const f = required(form, 'email', 'password', 'name', 'surname', 'nickname', 'language');
       if (!f) return fail(ErrorCode.badRequest);
-      const [rawEmail, password, name, surname, nickname, language] = f;
+      const [rawEmail, password, rawName, rawSurname, rawNickname, language] = f;
       const email = rawEmail.trim();
-      if (!/^[^\s@]+@[^\s@]+$/.test(email) || email.length > 254 || !MD5_HEX.test(password)) {
+      const [name, surname, nickname] = [rawName, rawSurname, rawNickname].map((v) => v.trim());
+      if (
+        !/^[^\s@]+@[^\s@]+$/.test(email) ||
+        tooLong(email, FieldLimit.email) ||
+        !MD5_HEX.test(password) ||
+        [name, surname, nickname].some((v) => tooLong(v, FieldLimit.name)) ||
+        tooLong(language, FieldLimit.language)
+      ) {
         return fail(ErrorCode.badRequest);
       }
-      if (store.userByEmail(email)) return fail(ErrorCode.emailTaken);
+      if (await store.userByEmail(email)) return fail(ErrorCode.emailTaken);
       const passwordHash = await hashPassword(password.toLowerCase());
-      const added = store.addUser({
+      const added = await store.addUser({
         id: newId(),
         email,
         passwordHash,
-        name: name.trim(),
-        surname: surname.trim(),
-        nickname: nickname.trim(),
+        name,
+        surname,
+        nickname,
         language,
         created: now(),
       });
       return added ? ok() : fail(ErrorCode.emailTaken);
     },
 
-    '/api/user/login.php': async (form) => {
+    '/api/user/login.php': async (form, peer) => {
       const f = required(form, 'email', 'password');
       if (!f) return fail(ErrorCode.badRequest);
-      const [email, password] = f;
-      if (!MD5_HEX.test(password)) return fail(ErrorCode.badRequest);
-      const user = store.userByEmail(email.trim());
+      const [rawEmail, password] = f;
+      const email = rawEmail.trim();
+      if (!MD5_HEX.test(password) || tooLong(email, FieldLimit.email)) return fail(ErrorCode.badRequest);
+      // Both buckets must allow it, and a refused attempt spends neither.
+      const key = emailKey(email);
+      if (!signInsPerEmail.available(key) || !signInsPerAddress.available(peer)) {
+        return fail(ErrorCode.tooManyAttempts);
+      }
+      signInsPerEmail.take(key);
+      signInsPerAddress.take(peer);
+      const user = await store.userByEmail(email);
       if (!user) {
         await burnTime(password);
         return fail(ErrorCode.noAccount);
@@ -287,69 +300,125 @@ export function createServer(options: ServerOptions): MotologServer {
     },
 
     // Sends no mail: this service has no mail of its own to send.
-    '/api/user/pwdrecovery.php': (form) => {
+    '/api/user/pwdrecovery.php': async (form) => {
       const f = required(form, 'user');
       if (!f) return fail(ErrorCode.badRequest);
-      return store.userByEmail(f[0].trim()) ? ok() : fail(ErrorCode.noAccount);
+      const email = f[0].trim();
+      if (tooLong(email, FieldLimit.email)) return fail(ErrorCode.badRequest);
+      return (await store.userByEmail(email)) ? ok() : fail(ErrorCode.noAccount);
     },
 
-    '/api/test/new.php': (form) => {
+    '/api/test/new.php': async (form) => {
       const f = required(form, 'userid', 'serialnumber', 'description');
       if (!f) return fail(ErrorCode.badRequest);
       const [userid, serialnumber, description] = f;
-      if (!store.userExists(userid)) return fail(ErrorCode.unknownId);
+      if (tooLong(serialnumber, FieldLimit.serialnumber) || tooLong(description, FieldLimit.description)) {
+        return fail(ErrorCode.badRequest);
+      }
+      if (tooLong(userid, FieldLimit.id) || !(await store.userExists(userid)))
+        return fail(ErrorCode.unknownId);
       const id = newId();
-      store.addTest(id, userid, serialnumber, description, now());
+      await store.addTest(id, userid, serialnumber, description, now());
       return ok(id);
     },
 
-    '/api/test/end.php': (form) => {
+    '/api/test/end.php': async (form) => {
       const f = required(form, 'id');
       if (!f) return fail(ErrorCode.badRequest);
-      const test = ownTest(f[0], form.get('userid'));
+      const test = await ownTest(f[0], form.get('userid'));
       if (!test) return fail(ErrorCode.unknownId);
-      store.endTest(test.id, now());
+      await store.endTest(test.id, now());
       return ok();
     },
 
-    '/api/test/list.php': (form) => {
+    '/api/test/list.php': async (form) => {
       const f = required(form, 'userid');
       if (!f) return fail(ErrorCode.badRequest);
-      if (!store.userExists(f[0])) return fail(ErrorCode.unknownId);
-      return ok(store.testsOfUser(f[0]).map(listEntry));
+      if (tooLong(f[0], FieldLimit.id) || !(await store.userExists(f[0]))) return fail(ErrorCode.unknownId);
+      return ok((await store.testsOfUser(f[0])).map(listEntry));
     },
 
-    '/api/test/delete.php': (form) => {
+    '/api/test/delete.php': async (form) => {
       const f = required(form, 'id');
       if (!f) return fail(ErrorCode.badRequest);
-      const test = ownTest(f[0], form.get('userid'));
+      const test = await ownTest(f[0], form.get('userid'));
       if (!test) return fail(ErrorCode.unknownId);
-      store.deleteTest(test.id);
+      await store.deleteTest(test.id);
       return ok();
     },
 
-    '/api/testdetail/getdata.php': (form) => {
+    '/api/testdetail/getdata.php': async (form) => {
       const f = required(form, 'testid', 'type');
       if (!f) return fail(ErrorCode.badRequest);
       if (f[1] !== 'all') return fail(ErrorCode.badRequest);
-      const test = ownTest(f[0], form.get('userid'));
+      const test = await ownTest(f[0], form.get('userid'));
       if (!test) return fail(ErrorCode.unknownId);
-      const packets = store.packets(test.id);
-      return packets.length === 0 ? fail(ErrorCode.emptyTest) : ok(packets.map(packetRecord));
+      return streamPackets(test.id);
     },
 
-    '/api/testdetail/getlastpacket.php': (form) => {
+    '/api/testdetail/getlastpacket.php': async (form) => {
       const f = required(form, 'testid');
       if (!f) return fail(ErrorCode.badRequest);
       // Only a test we know gets E07: the app answers E07 by uploading.
-      const test = ownTest(f[0], form.get('userid'));
+      const test = await ownTest(f[0], form.get('userid'));
       if (!test) return fail(ErrorCode.unknownId);
-      const last = store.lastPacket(test.id);
+      const last = await store.lastPacket(test.id);
       return last === null ? fail(ErrorCode.noPacketYet) : ok(String(last));
     },
   };
 
-  const app = new Hono();
+  /**
+   * The packets of a test as the reply c.json would write, byte for byte, but
+   * page by page as the client reads it: a long ride's reply is never held
+   * whole. E09 when the test holds none.
+   */
+  async function streamPackets(testId: string): Promise<Reply | Response> {
+    const pages = packetPages(store, testId, pageSize);
+    const first = await pages.next();
+    if (first.done) return fail(ErrorCode.emptyTest);
+    const encoder = new TextEncoder();
+    const text = (rows: PacketRow[]) => rows.map((p) => JSON.stringify(packetRecord(p))).join(',');
+    // One page is read ahead while the one before it is written.
+    const readAhead = () => {
+      const next = pages.next();
+      next.catch(() => {}); // met in pull()
+      return next;
+    };
+    let ahead = readAhead();
+    let head: string | null = `{"status":"ok","errorcode":null,"retvalue":[${text(first.value)}`;
+    const body = new ReadableStream<Uint8Array>({
+      async pull(controller) {
+        if (head !== null) {
+          controller.enqueue(encoder.encode(head));
+          head = null;
+          return;
+        }
+        try {
+          const next = await ahead;
+          if (next.done) {
+            controller.enqueue(encoder.encode(']}'));
+            controller.close();
+          } else {
+            ahead = readAhead();
+            controller.enqueue(encoder.encode(`,${text(next.value)}`));
+          }
+        } catch (err) {
+          // The reply is cut short: the client reads no JSON, as for a dropped link.
+          log(`motolog: getdata of ${testId} stopped: ${(err as Error).message}`);
+          controller.error(err);
+        }
+      },
+      async cancel() {
+        await pages.return(undefined);
+      },
+    });
+    return new Response(body, { status: 200, headers: { 'Content-Type': 'application/json' } });
+  }
+
+  const app = new Hono<{ Bindings: HttpBindings }>();
+  /** The client's address; "unknown" when the app is called without a connection. */
+  const peerOf = (c: Context<{ Bindings: HttpBindings }>) =>
+    (c.env as HttpBindings | undefined)?.incoming?.socket.remoteAddress ?? 'unknown';
 
   app.use(
     '/api/*',
@@ -366,6 +435,11 @@ export function createServer(options: ServerOptions): MotologServer {
       return await readBody(c.req.raw, limit);
     } catch (err) {
       if (err instanceof BodyTooLarge) return c.json(fail(ErrorCode.badRequest), 413);
+      if (err instanceof ClientGone) {
+        log(`motolog: ${c.req.method} ${c.req.path}: the client went away mid-request (${err.message})`);
+        // Nobody reads this; it only closes the exchange.
+        return c.body(null, 400);
+      }
       throw err;
     }
   };
@@ -375,7 +449,8 @@ export function createServer(options: ServerOptions): MotologServer {
       const body = await readOrReject(c);
       if (body instanceof Response) return body;
       const form = parseForm(body);
-      return c.json(form ? await handle(form) : fail(ErrorCode.badRequest));
+      const reply = form ? await handle(form, peerOf(c)) : fail(ErrorCode.badRequest);
+      return reply instanceof Response ? reply : c.json(reply);
     });
   }
 
@@ -385,10 +460,11 @@ export function createServer(options: ServerOptions): MotologServer {
     const text = decodeUtf8(body);
     const upload = text === null ? null : readUpload(text);
     if (!upload) return c.json(fail(ErrorCode.badRequest));
-    const test = ownTest(upload.testid, upload.userid);
+    const test = await ownTest(upload.testid, upload.userid);
     if (!test) return c.json(fail(ErrorCode.unknownId));
-    const added = store.addPackets(test.id, upload.packets, now());
-    return c.json(ok(String(added)));
+    // Answered only once the store has committed the batch durably.
+    const added = await store.addPackets(test.id, upload.packets, now());
+    return c.json(added === null ? fail(ErrorCode.unknownId) : ok(String(added)));
   });
 
   app.all('/api/*', (c) => {
@@ -398,6 +474,16 @@ export function createServer(options: ServerOptions): MotologServer {
   });
 
   if (options.controlEndpoint) {
+    // For tests on this machine only: a loopback peer, and no page of another origin
+    // (a cross-site form POST carries its Origin; no CORS is granted here).
+    app.use('/__control/*', async (c, next) => {
+      const origin = c.req.header('origin');
+      const host = c.req.header('host');
+      if (!isLoopbackAddress(peerOf(c)) || (origin !== undefined && origin !== `http://${host}`)) {
+        return c.json({ error: 'the fault control answers only this machine' }, 403);
+      }
+      await next();
+    });
     app.get('/__control/faults', (c) => c.json(faultConfig));
     app.post('/__control/faults', async (c) => {
       const body = await readOrReject(c);
@@ -451,6 +537,13 @@ export function createServer(options: ServerOptions): MotologServer {
   // Faults are chosen before the request is handled: a dropped, failed or
   // garbled request changes nothing on the service.
   const handler = (req: IncomingMessage, res: ServerResponse) => {
+    // Reached on a loopback address, we answer loopback names only: a web page
+    // whose own name resolves to 127.0.0.1 (DNS rebinding) gets nothing.
+    if (isLoopbackAddress(req.socket.localAddress) && !LOOPBACK_HOST.test(req.headers.host ?? '')) {
+      res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end('Forbidden: this service answers only to localhost\n');
+      return;
+    }
     if ((req.url ?? '').startsWith('/api/') && req.method !== 'OPTIONS') {
       switch (chooseFault(faultConfig, random)) {
         case 'drop':
@@ -491,10 +584,12 @@ export function createServer(options: ServerOptions): MotologServer {
     handler,
     setFaults,
     faults: () => faultConfig,
-    listen(port = 0, host = '127.0.0.1') {
-      if (httpServer) return Promise.reject(new Error('already listening'));
+    store,
+    async listen(port = 0, host = '127.0.0.1') {
+      if (httpServer) throw new Error('already listening');
       const server = createHttpServer(handler);
       httpServer = server;
+      await store.ready();
       return new Promise((resolve, reject) => {
         server.once('error', reject);
         server.listen(port, host, () => {
@@ -509,13 +604,19 @@ export function createServer(options: ServerOptions): MotologServer {
       for (const timer of pending) clearTimeout(timer);
       pending.clear();
       const server = httpServer;
-      if (server) {
+      if (server?.listening) {
         await new Promise<void>((resolve) => {
           server.close(() => resolve());
           server.closeAllConnections();
         });
       }
-      store.close();
+      await store.close();
     },
   };
+}
+
+function openStore(options: ServerOptions, log: (line: string) => void): Store {
+  if (options.databaseUrl) return new PostgresStore(options.databaseUrl, log);
+  if (!options.dataDir) throw new Error('the service needs a data folder or a database URL');
+  return new SqliteStore(options.dataDir);
 }

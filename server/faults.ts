@@ -32,7 +32,7 @@ export function mergeFaults(
   const next: FaultConfig = { ...base };
   for (const [key, value] of Object.entries(update)) {
     if (value === undefined) continue;
-    if (!(key in NO_FAULTS)) throw new Error(`unknown fault setting "${key}"`);
+    if (!Object.hasOwn(NO_FAULTS, key)) throw new Error(`unknown fault setting "${key}"`);
     if (typeof value !== 'number' || !Number.isFinite(value) || value < 0) {
       throw new Error(`fault setting "${key}" must be a number of 0 or more`);
     }

@@ -3,7 +3,7 @@ import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { describe, expect, it } from 'vitest';
-import { DATABASE_FILE } from './db.ts';
+import { DATABASE_FILE } from './sqlite.ts';
 import { tempDir } from './testServer.ts';
 
 const MAIN = join(import.meta.dirname, 'main.ts');
@@ -11,7 +11,7 @@ const MAIN = join(import.meta.dirname, 'main.ts');
 function run(args: string[]) {
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...args], {
     stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, PORT: '', MOTOLOG_DATA: '' },
+    env: { ...process.env, PORT: '', MOTOLOG_DATA: '', DATABASE_URL: '' },
   });
   const exit = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
   return { child, exit };
@@ -44,8 +44,27 @@ describe('command line', () => {
     }
   });
 
-  it.each([[['--port', 'eighty']], [['--faults', 'drop=2']], [['--colour']]])('refuses %j', async (args) => {
+  it.each([
+    [['--port', 'eighty']],
+    [['--faults', 'drop=2']],
+    [['--colour']],
+    [['--database', 'mysql://db/x']],
+  ])('refuses %j', async (args) => {
     const { exit } = run(args);
     expect(await exit).toBe(2);
+  });
+
+  it('says which database it cannot open, without its password', async () => {
+    const { child, exit } = run([
+      '--port',
+      '0',
+      '--database',
+      'postgres://rider:s3cret-pw@127.0.0.1:1/motolog',
+    ]);
+    let err = '';
+    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+    expect(await exit).toBe(1);
+    expect(err).toContain('postgres://rider:***@127.0.0.1:1/motolog');
+    expect(err).not.toContain('s3cret-pw');
   });
 });

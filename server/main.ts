@@ -3,11 +3,14 @@ import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { createServer } from './app.ts';
 import { parseFaultSpec } from './faults.ts';
+import { redactUrl } from './postgres.ts';
 
 const USAGE = `Usage: node --import tsx server/main.ts [options]
   --port N        port to listen on (default: $PORT or 8787; 0 picks a free one)
   --host H        address to listen on (default 127.0.0.1; 0.0.0.0 to reach it from a phone)
-  --data DIR      folder of the database (default: $MOTOLOG_DATA or ./data)
+  --data DIR      folder of the SQLite database (default: $MOTOLOG_DATA or ./data)
+  --database URL  keep the data in PostgreSQL instead, e.g. postgres://user:pass@host:5432/motolog
+                  (default: $DATABASE_URL; several service processes may share one database)
   --static DIR    built app to serve (default: ./dist when it exists)
   --faults SPEC   fault mode, e.g. drop=0.1,delay=0.1,error=0.1,malformed=0.1[,delayMs=2000]
   --seed N        seed of the fault choice
@@ -32,6 +35,7 @@ try {
       port: { type: 'string' },
       host: { type: 'string' },
       data: { type: 'string' },
+      database: { type: 'string' },
       static: { type: 'string' },
       faults: { type: 'string' },
       seed: { type: 'string' },
@@ -50,6 +54,10 @@ if (args.help) {
 }
 
 const port = integer(args.port ?? (process.env.PORT || undefined), 'the port', 65535) ?? 8787;
+const databaseUrl = args.database ?? (process.env.DATABASE_URL || undefined);
+if (databaseUrl !== undefined && !/^postgres(?:ql)?:\/\//.test(databaseUrl)) {
+  fatal('the database must be a postgres:// URL');
+}
 const dataDir = resolve(args.data ?? (process.env.MOTOLOG_DATA || './data'));
 const staticDir = args.static ? resolve(args.static) : existsSync('./dist') ? resolve('./dist') : undefined;
 if (staticDir && !existsSync(staticDir)) fatal(`no folder ${staticDir}`);
@@ -63,6 +71,7 @@ try {
 
 const server = createServer({
   dataDir,
+  databaseUrl,
   staticDir,
   faults,
   seed: integer(args.seed, 'the seed', 0xffffffff),
@@ -74,13 +83,16 @@ let actualPort: number;
 try {
   actualPort = await server.listen(port, args.host ?? '127.0.0.1');
 } catch (err) {
-  console.error(`motolog: cannot listen on port ${port}: ${(err as Error).message}`);
+  const what = databaseUrl
+    ? `open ${redactUrl(databaseUrl)} or listen on port ${port}`
+    : `listen on port ${port}`;
+  console.error(`motolog: cannot ${what}: ${(err as Error).message}`);
   await server.close();
   process.exit(1);
 }
 
 console.log(`Motolog is running at http://localhost:${actualPort}/`);
-console.log(`  data: ${dataDir}`);
+console.log(`  data: ${databaseUrl ? redactUrl(databaseUrl) : dataDir}`);
 console.log(`  app: ${staticDir ?? 'not served (no build found; run npm run build)'}`);
 if (faults) console.log(`  faults: ${JSON.stringify(server.faults())}`);
 if (args.control) console.log('  control: POST /__control/faults');

@@ -19,6 +19,13 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'secret.txt'), 'not for the web');
   writeFileSync(join(top, 'outside.txt'), 'outside the app');
   symlinkSync(join(top, 'outside.txt'), join(dist, 'lang', 'out.json'));
+  // Links that stay inside the build but leave the folders it serves.
+  symlinkSync(join(dist, 'secret.txt'), join(dist, 'assets', 'peek.txt'));
+  mkdirSync(join(dist, 'private'));
+  writeFileSync(join(dist, 'private', 'key.txt'), 'not for the web');
+  symlinkSync(join(dist, 'private'), join(dist, 'bundle', 'private'));
+  // A link within the served folders is fine.
+  symlinkSync(join(dist, 'lang', 'it.json'), join(dist, 'assets', 'it.json'));
   s = await start({ staticDir: dist });
   sim = await start({ staticDir: dist, simulation: true });
 });
@@ -33,7 +40,13 @@ afterAll(async () => {
 function get(
   run: Running,
   path: string,
-): Promise<{ status: number; type?: string; body: string; location?: string }> {
+): Promise<{
+  status: number;
+  type?: string;
+  body: string;
+  location?: string;
+  headers: Record<string, string | string[] | undefined>;
+}> {
   const { port } = new URL(run.base);
   return new Promise((resolve, reject) => {
     const req = request({ host: '127.0.0.1', port, path, method: 'GET' }, (res) => {
@@ -46,6 +59,7 @@ function get(
           type: res.headers['content-type'],
           body,
           location: res.headers.location,
+          headers: res.headers,
         }),
       );
     });
@@ -72,6 +86,8 @@ describe('the built app', () => {
     '/assets/..%5csecret.txt',
     '/lang/%2e%2e/%2e%2e/outside.txt',
     '/lang/out.json',
+    '/assets/peek.txt',
+    '/bundle/private/key.txt',
     '/assets/',
     '/assets/nothing.js',
     '/assets/%E0%A4%A.js',
@@ -81,6 +97,21 @@ describe('the built app', () => {
     expect(res.status).toBeGreaterThanOrEqual(400);
     expect(res.status).toBeLessThan(500);
     expect(res.body).not.toMatch(/not for the web|outside the app/);
+  });
+
+  it('follows a link that stays within the served folders', async () => {
+    expect(await get(s, '/assets/it.json')).toMatchObject({ status: 200, body: '{"annulla":"Annulla"}' });
+  });
+
+  it('sends each file with the headers that keep it fresh, typed and isolated', async () => {
+    for (const path of ['/', '/assets/app-1a2b.js']) {
+      expect((await get(s, path)).headers, path).toMatchObject({
+        'cache-control': 'no-cache',
+        'x-content-type-options': 'nosniff',
+        'cross-origin-opener-policy': 'same-origin',
+        'cross-origin-embedder-policy': 'require-corp',
+      });
+    }
   });
 
   it('opens with the simulated devices when started for simulation', async () => {

@@ -1,6 +1,6 @@
 import { realpathSync } from 'node:fs';
 import { readFile, realpath, stat } from 'node:fs/promises';
-import { extname, join, sep } from 'node:path';
+import { extname, join, relative, sep } from 'node:path';
 
 /** Top folders of the built app that are served by path; everything else but "/" is not ours to hand out. */
 export const STATIC_PREFIXES = ['assets', 'lang', 'bundle'] as const;
@@ -66,7 +66,15 @@ export class StaticFiles {
     }
     try {
       const real = await realpath(join(this.root, ...decoded));
+      // The allow-list holds for where the path really leads, so a link inside
+      // assets/ cannot hand out another file of the build or anything outside it.
       if (!real.startsWith(this.root + sep)) return null;
+      const inside = relative(this.root, real).split(sep);
+      const allowed =
+        inside.length === 1
+          ? inside[0] === 'index.html'
+          : inside.length > 1 && (STATIC_PREFIXES as readonly string[]).includes(inside[0]);
+      if (!allowed) return null;
       if (!(await stat(real)).isFile()) return null;
       const type = TYPES[extname(real).toLowerCase()] ?? 'application/octet-stream';
       return { body: await readFile(real), type };

@@ -48,8 +48,16 @@ export function createServices(platform: Platform, settings: Settings, loc: AppL
 
 export const ServicesContext = createContext<AppServices | null>(null);
 
+/**
+ * Counts the text tables the app has put in `loc`. Screens are built once and
+ * kept mounted, so a table that arrives late (or a new language) reaches them
+ * only through this: every user of the services redraws when it changes.
+ */
+export const TextsVersionContext = createContext(0);
+
 export function useServices(): AppServices {
   const services = useContext(ServicesContext);
+  useContext(TextsVersionContext);
   if (!services) throw new Error('useServices outside MyApp');
   return services;
 }

@@ -21,6 +21,7 @@ const ADDED = [
   'registrazione_non_avviata',
   'browser_ble_hint',
   'archivio_non_persistente',
+  'condividi',
 ];
 
 describe('language files', () => {

@@ -1,85 +1,114 @@
 import { StrictMode, useEffect, useLayoutEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import './styles.css';
-import { createServices, ServicesContext, type AppServices } from '@/appServices';
-import {
-  AppLocalizations,
-  _AppLocalizationsDelegate,
-  deviceLocale,
-  resolveLocale,
-} from '@/app_localizations';
+import { createServices, ServicesContext, TextsVersionContext, type AppServices } from '@/appServices';
+import { AppLocalizations, deviceLocale, parseLocale, resolveLocale } from '@/app_localizations';
 import { createPlatform } from '@/platform';
 import { loadSettings } from '@/settings';
 import { BannerHost, DialogHost, NavigatorView } from '@/ui/hosts';
-import { applyCanvas } from '@/ui/canvas';
+import { applyCanvas, availableSize } from '@/ui/canvas';
 import { SplashScreen } from '@/splashScreen';
+import { TextsFollower } from '@/ui/texts';
+import { keepFocusAboveKeyboard } from '@/ui/keyboard';
+import { goBack } from '@/ui/navigator';
 import { log } from '@/util/log';
 
 export const APP_TITLE = 'Motolog';
 
 /** The app root: bars, orientation, design canvas, live state, texts, first screen. */
 export function MyApp({ services }: { services: AppServices }) {
-  const [, setLoaded] = useState(0);
+  const [textsVersion, setLoaded] = useState(0);
 
   useLayoutEffect(() => {
     const root = document.documentElement;
+    root.dataset.platform = services.platform.kind;
+    const appRoot = root.querySelector<HTMLElement>('.app-root');
     // An on-screen keyboard shortens the window but not its width: keep the
     // tallest height seen for the current width, so screens do not squeeze.
+    // The size is the safe area's, inside the system bars.
     let width = 0;
+    let insets = '';
     let tallest = 0;
     const fit = () => {
-      if (window.innerWidth !== width) {
-        width = window.innerWidth;
+      const size = appRoot
+        ? availableSize(appRoot)
+        : { width: window.innerWidth, height: window.innerHeight, insets: '' };
+      if (size.width !== width || size.insets !== insets) {
+        width = size.width;
+        insets = size.insets;
         tallest = 0;
       }
-      tallest = Math.max(tallest, window.innerHeight);
+      tallest = Math.max(tallest, size.height);
       applyCanvas(root, width, tallest);
     };
     fit();
     window.addEventListener('resize', fit);
-    return () => window.removeEventListener('resize', fit);
-  }, []);
+    // The phone reports its bar insets after the page has loaded, without a resize.
+    const observer = typeof ResizeObserver === 'undefined' || !appRoot ? undefined : new ResizeObserver(fit);
+    observer?.observe(appRoot!);
+    const offKeyboard = appRoot
+      ? keepFocusAboveKeyboard(appRoot, (l) => services.platform.systemUi.onKeyboard(l))
+      : undefined;
+    return () => {
+      window.removeEventListener('resize', fit);
+      observer?.disconnect();
+      offKeyboard?.();
+    };
+  }, [services]);
 
   useEffect(() => {
     const { systemUi } = services.platform;
     void systemUi.applyBarStyle();
     void systemUi.lockPortrait();
     document.title = APP_TITLE;
-    // Back closes a dismissible dialog first, then the top screen.
+    // Back closes a dialog first, then the top screen; at the root it leaves the app.
     const off = systemUi.onBackButton(() => {
-      if (!services.dialogs.dismissTop()) services.nav.pop();
+      if (goBack(services.dialogs, services.nav) === 'root')
+        systemUi.leaveApp().catch((e) => log('leave app: ', e));
     });
     if (services.nav.stack.length === 0) services.nav.replaceAll('splash', <SplashScreen />);
     return off;
   }, [services]);
 
   useEffect(() => {
-    const delegate = new _AppLocalizationsDelegate();
-    const locale = resolveLocale(deviceLocale());
-    document.documentElement.lang = locale.languageCode;
-    delegate
-      .load(locale)
-      .then((table) => {
-        services.loc = table;
-        setLoaded((n) => n + 1);
-        // Screens read texts when they draw; tell them the table changed.
-        services.nav.notifyListeners();
-      })
-      .catch((e) => log('language file: ', e));
+    const texts = new TextsFollower((table) => {
+      services.loc = table;
+      document.documentElement.lang = table.locale.languageCode;
+      // Screens read texts when they draw; every user of the services redraws.
+      setLoaded((n) => n + 1);
+    });
+    void texts.follow(deviceLocale());
+    const onLanguage = () => void texts.follow(deviceLocale());
+    window.addEventListener('languagechange', onLanguage);
+    // Android keeps the app running when the phone's language changes; its
+    // native side knows the new one when the rider comes back from the settings.
+    const { systemUi } = services.platform;
+    const offState = systemUi.onAppStateChange((active) => {
+      if (!active) return;
+      void systemUi.systemLanguage().then((language) => {
+        if (language) void texts.follow(parseLocale(language));
+      });
+    });
+    return () => {
+      window.removeEventListener('languagechange', onLanguage);
+      offState();
+    };
   }, [services]);
 
   return (
     <ServicesContext.Provider value={services}>
-      <div className="app-root">
-        <NavigatorView nav={services.nav} dialogs={services.dialogs} />
-        <DialogHost dialogs={services.dialogs} />
-        <BannerHost banners={services.banners} />
-        {services.platform.simulated && (
-          <div className="sim-mark" aria-label="Simulation">
-            SIMULATION
-          </div>
-        )}
-      </div>
+      <TextsVersionContext.Provider value={textsVersion}>
+        <div className="app-root">
+          <NavigatorView nav={services.nav} dialogs={services.dialogs} />
+          <DialogHost dialogs={services.dialogs} />
+          <BannerHost banners={services.banners} />
+          {services.platform.simulated && (
+            <div className="sim-mark" aria-label="Simulation">
+              SIMULATION
+            </div>
+          )}
+        </div>
+      </TextsVersionContext.Provider>
     </ServicesContext.Provider>
   );
 }

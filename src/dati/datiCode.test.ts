@@ -4,6 +4,7 @@ import fc from 'fast-check';
 import type { AppServices } from '@/appServices';
 import type { PacketRecord } from '@/provider/bt_data_provider';
 import { MemoryFileStore } from '@/platform/testing/memory';
+import { FileWriteError } from '@/platform/contracts';
 import { estraiDati } from '@/funzioni/extraction';
 import { testServices } from '@/platform/testing/test_support';
 import { doubleText } from '@/util/number_text';
@@ -16,16 +17,21 @@ const fixture = (name: string) =>
 const packets = (): PacketRecord[] => JSON.parse(fixture('review-packets.json'));
 
 async function setUp(kind: 'android' | 'ios' | 'web' = 'android') {
-  const files = new MemoryFileStore();
+  // A browser's download cannot be handed to a share sheet.
+  const files = new MemoryFileStore(undefined, kind !== 'web');
   const s = await testServices({ files, kind });
   const notices: { title: string; text: string; buttonText: string }[] = [];
+  const shares: Parameters<DatiViews['notice']>[3][] = [];
   let listsOpened = 0;
   const views: DatiViews = {
-    notice: (title, text, buttonText) => notices.push({ title, text, buttonText }),
+    notice: (title, text, buttonText, share) => {
+      notices.push({ title, text, buttonText });
+      shares.push(share);
+    },
     openTestList: () => listsOpened++,
   };
   const dati = new DatiCode(s, views);
-  return { s, files, dati, notices, listsOpened: () => listsOpened };
+  return { s, files, dati, notices, shares, listsOpened: () => listsOpened };
 }
 
 function setFlags(s: AppServices, on: readonly string[]) {
@@ -92,16 +98,54 @@ describe('GPX export', () => {
 });
 
 describe('a write that fails', () => {
-  it.each(['CSV', 'GPX'] as const)('%s: shows the error banner and no saved dialog', async (kind) => {
-    const { s, files, dati, notices } = await setUp();
-    files.failWrites = true;
+  it.each(['CSV', 'GPX'] as const)(
+    '%s: shows the error banner with the cause and no saved dialog',
+    async (kind) => {
+      const { s, files, dati, notices } = await setUp();
+      files.failWrites = new FileWriteError(
+        'other',
+        "'writeFile' failed with: ENOSPC (No space left on device)",
+      );
+      s.home.setPercorsoJson(packets());
+      s.home.setNomePercorso('Monza lap');
+      await (kind === 'CSV' ? dati.csvButton() : dati.gpxButton());
+      expect(notices).toEqual([]);
+      expect(s.banners.banners.map((b) => [b.kind, b.title, b.message])).toEqual([
+        [
+          'error',
+          'Error',
+          `${s.loc.t('esportazione_fallita')}'writeFile' failed with: ENOSPC (No space left on device)`,
+        ],
+      ]);
+    },
+  );
+});
+
+describe('after an export', () => {
+  it.each(['android', 'ios'] as const)(
+    '%s: the saved dialog offers the share sheet for the file',
+    async (kind) => {
+      const { s, files, dati, shares } = await setUp(kind);
+      s.home.setPercorsoJson(packets());
+      s.home.setNomePercorso('Monza lap');
+      await dati.gpxButton();
+      expect(shares[0]?.buttonText).toBe('Share');
+      shares[0]!.onTap();
+      await Promise.resolve();
+      expect(files.shared).toEqual([
+        {
+          file: { path: `${FOLDER}/GPX/Monza lap.gpx`, uri: `file://${FOLDER}/GPX/Monza lap.gpx` },
+          title: 'Monza lap.gpx',
+        },
+      ]);
+    },
+  );
+
+  it('a browser download has nothing to share', async () => {
+    const { s, dati, shares } = await setUp('web');
     s.home.setPercorsoJson(packets());
-    s.home.setNomePercorso('Monza lap');
-    await (kind === 'CSV' ? dati.csvButton() : dati.gpxButton());
-    expect(notices).toEqual([]);
-    expect(s.banners.banners.map((b) => [b.kind, b.title, b.message])).toEqual([
-      ['error', 'Error', s.loc.t('esportazione_fallita')],
-    ]);
+    await dati.csvButton();
+    expect(shares).toEqual([undefined]);
   });
 });
 

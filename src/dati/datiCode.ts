@@ -1,5 +1,6 @@
 import type { AppServices } from '@/appServices';
 import type { BtDataProvider, PacketRecord, ValuesPerDistance } from '@/provider/bt_data_provider';
+import type { SavedFile } from '@/platform/contracts';
 import { ChangeNotifier } from '@/provider/change_notifier';
 import { showErrorMessage } from '@/error_message';
 import { doubleText } from '@/util/number_text';
@@ -61,8 +62,16 @@ export interface DataLabelModel {
 
 /** What the controller needs drawn: kept out of it so that it runs without React. */
 export interface DatiViews {
-  /** A one-button notice that only its button closes. */
-  notice(title: string, text: string, buttonText: string): void;
+  /**
+   * A notice that only its button closes; with `share`, a second button
+   * beside it closes it too and offers the file elsewhere.
+   */
+  notice(
+    title: string,
+    text: string,
+    buttonText: string,
+    share?: { buttonText: string; onTap: () => void },
+  ): void;
   /** Pushes the test list over the home screen. */
   openTestList(): void;
 }
@@ -295,22 +304,34 @@ export class DatiCode extends ChangeNotifier {
     await this.write('/GPX', `${safeFileName(name)}.gpx`, gpxContent(list, name), 'gpx');
   }
 
-  /** Writes the file and says where it went, or that it could not be written. */
+  /**
+   * Writes the file and says where it went (offering the phone's share sheet,
+   * since a rider usually wants the file elsewhere), or why it could not be written.
+   */
   private async write(folder: string, fileName: string, content: string, kind: 'csv' | 'gpx'): Promise<void> {
-    let path: string;
+    const files = this.s.platform.files;
+    let file: SavedFile;
     try {
-      path = await this.s.platform.files.writeText(folder, fileName, content);
+      file = await files.writeText(folder, fileName, content);
     } catch (e) {
       log(`${kind} export failed: `, e);
-      showErrorMessage(this.s, this.t('error'), this.t('esportazione_fallita'));
+      const cause = e instanceof Error && e.message ? e.message : String(e);
+      showErrorMessage(this.s, this.t('error'), `${this.t('esportazione_fallita')}${cause}`);
       return;
     }
     // A browser downloads the file: like Android, the message names where it went.
     const text =
       this.s.platform.kind === 'ios'
         ? this.t(`${kind}_salvato_apple`)
-        : this.t(`${kind}_salvato_android`) + path;
-    this.views.notice(this.t('salvato'), text, 'ok');
+        : this.t(`${kind}_salvato_android`) + file.path;
+    const share = file.uri
+      ? {
+          buttonText: this.t('condividi'),
+          // Closing the share sheet without a choice is no failure.
+          onTap: () => void files.share(file, fileName).catch((e) => log('share: ', e)),
+        }
+      : undefined;
+    this.views.notice(this.t('salvato'), text, 'ok', share);
   }
 }
 

@@ -147,7 +147,10 @@ export interface GeoPosition {
   longitude: number;
   /** Metres per second; null when the platform reports none. */
   speed: number | null;
-  /** Direction of travel in degrees; null when unknown. */
+  /**
+   * Direction of travel in degrees from north; null when unknown (standing
+   * still). Never the compass: a phone in a holder points where the bars do.
+   */
   course: number | null;
   accuracy: number | null;
   timestamp: number;
@@ -155,10 +158,19 @@ export interface GeoPosition {
 
 export type PermissionState = 'granted' | 'denied' | 'prompt';
 
+/**
+ * Android: positions come at `intervalMs` only when both the interval and
+ * the shortest interval are asked for (the plugin otherwise falls back to
+ * its time-out, 30 s). iOS delivers every fix the phone makes.
+ */
 export interface LocationService {
   /** Whether the phone's location service is switched on. */
   isEnabled(): Promise<boolean>;
-  /** Opens the phone's location settings, where the platform has them. */
+  /**
+   * Opens the phone's location settings, where the platform has them, and
+   * resolves once the rider is back in the app (a check made before that
+   * would find the service as it was).
+   */
   openSettings(): Promise<void>;
   checkPermission(): Promise<PermissionState>;
   requestPermission(): Promise<PermissionState>;
@@ -194,23 +206,65 @@ export interface WakeLock {
 
 export type PlatformKind = 'android' | 'ios' | 'web';
 
+/** A file the app has written. */
+export interface SavedFile {
+  /** Where the rider finds it, as the phone reports it (a browser: the download's name). */
+  path: string;
+  /** The file's URI for the phone's share sheet; absent where it cannot be shared. */
+  uri?: string;
+}
+
+/** Why a file could not be written; `message` is the platform's own words. */
+export class FileWriteError extends Error {
+  constructor(
+    readonly reason: 'permission' | 'other',
+    message: string,
+  ) {
+    super(message);
+    this.name = 'FileWriteError';
+  }
+}
+
 export interface FileStore {
   /**
    * Writes a UTF-8 text file below the app's export folder (creating
-   * `folder` first) and answers the full path the rider can find it at.
-   * In a browser the file is offered as a download of the same name.
+   * `folder` first). In a browser the file is offered as a download of the
+   * same name. Rejects with a `FileWriteError` that says why.
    */
-  writeText(folder: string, fileName: string, content: string): Promise<string>;
+  writeText(folder: string, fileName: string, content: string): Promise<SavedFile>;
   /** The app's export folder as the rider's file tools show it. */
   baseFolder(): Promise<string>;
+  /** Opens the phone's share sheet for a written file; `UnavailableError` where there is none. */
+  share(file: SavedFile, title: string): Promise<void>;
 }
 
 export interface SystemUi {
   /** Status bar with light content, navigation bar white with dark icons. */
   applyBarStyle(): Promise<void>;
   lockPortrait(): Promise<void>;
-  /** The Android back button; answers an unsubscribe. */
+  /**
+   * The Android back button; answers an unsubscribe. While a listener is on,
+   * the system does nothing of its own: the app must `leaveApp` at its root.
+   */
   onBackButton(listener: () => void): Unsubscribe;
+  /** Leaves the app as Android's back does at a root screen: to the background, still running. */
+  leaveApp(): Promise<void>;
+  /**
+   * The app going to the background (false) and coming back to the
+   * foreground (true), as when the rider visits the phone's settings.
+   */
+  onAppStateChange(listener: (active: boolean) => void): Unsubscribe;
+  /**
+   * The phone's language as its native side reports it now, where the web
+   * view's own may lag behind (Android keeps the app running across a
+   * change); undefined where the web view's is the one to trust.
+   */
+  systemLanguage(): Promise<string | undefined>;
+  /**
+   * The soft keyboard's height in CSS pixels as it shows (0 as it hides).
+   * Phones lay it over the app without resizing the web view.
+   */
+  onKeyboard(listener: (heightPx: number) => void): Unsubscribe;
 }
 
 export interface Platform {

@@ -1,6 +1,7 @@
 import type { Platform } from './contracts';
 import type { Settings } from '@/settings';
 import { FetchHttp } from './web/http';
+import { NativeHttp } from './capacitor/http';
 import { WebSqlOpener } from './web/sqlite_web';
 import { CapacitorBle } from './capacitor/ble';
 import { CapacitorSqlOpener } from './capacitor/sqlite_capacitor';
@@ -30,7 +31,11 @@ export function createPlatform(settings: Settings): Platform {
     sql: platformKind() === 'web' ? new WebSqlOpener() : new CapacitorSqlOpener(),
     preferences: new CapacitorPreferences(),
     connectivity: new CapacitorConnectivity(),
-    http: new FetchHttp(settings.httpTimeoutMs),
+    // Phones send natively: the maker's service sends no CORS headers for a web view.
+    http:
+      platformKind() === 'web'
+        ? new FetchHttp(settings.httpTimeoutMs)
+        : new NativeHttp(settings.httpTimeoutMs),
     location: new CapacitorLocation(),
     accelerometer: new CapacitorAccelerometer(),
     wakeLock: new CapacitorWakeLock(),

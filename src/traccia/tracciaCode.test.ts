@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { decode, encode } from '@googlemaps/polyline-codec';
 import type { Http, HttpResponse } from '@/platform/contracts';
-import { ScriptedLocation } from '@/platform/testing/memory';
+import { NoopSystemUi, ScriptedLocation } from '@/platform/testing/memory';
 import type { LatLng } from '@/provider/homeProvider';
 import { testServices } from '@/platform/testing/test_support';
 import { setLogSink } from '@/util/log';
@@ -130,6 +130,35 @@ describe('map set-up', () => {
       0,
     ]);
     expect(location.settingsOpened).toBe(1);
+  });
+
+  it('a permission given in the settings starts the positions on the way back, once however often', async () => {
+    vi.useFakeTimers();
+    const location = new ScriptedLocation();
+    location.permission = 'denied';
+    const systemUi = new NoopSystemUi();
+    const s = await testServices({ location, systemUi });
+    const code = new TracciaCode(s);
+    code.initState();
+    await vi.advanceTimersByTimeAsync(750);
+    systemUi.setActive(false);
+    systemUi.setActive(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(location.watchers.size).toBe(0);
+
+    // The rider allows location in the phone's settings and comes back.
+    location.permission = 'granted';
+    systemUi.setActive(false);
+    systemUi.setActive(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([code.mostraPosizione, location.watchers.size]).toEqual([true, 1]);
+    systemUi.setActive(true);
+    await Promise.all([code.ensureLocationUpdates(), code.ensureLocationUpdates()]);
+    expect(location.watchers.size).toBe(1);
+    code.dispose();
+    expect(location.watchers.size).toBe(0);
+    await code.ensureLocationUpdates();
+    expect(location.watchers.size).toBe(0);
   });
 
   it('the map controller is one completion, shared with a TracciaCode made elsewhere', async () => {

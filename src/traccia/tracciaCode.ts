@@ -131,6 +131,7 @@ export class TracciaCode extends ChangeNotifier {
   posizioneUtente: LatLng | undefined;
   private setupTimer: ReturnType<typeof setTimeout> | undefined;
   private mapReady: MapController | undefined;
+  private offAppState: Unsubscribe | undefined;
 
   constructor(private readonly s: AppServices) {
     super();
@@ -148,6 +149,10 @@ export class TracciaCode extends ChangeNotifier {
     this.s.registry.set(TRACCIA_CODE_KEY, this);
     this.s.registry.set(MAP_FIT_KEY, this.fitTrack);
     this.setupTimer = setTimeout(() => void this.setup(), SETUP_DELAY_MS);
+    // The rider may have allowed location in the phone's settings meanwhile.
+    this.offAppState = this.s.platform.systemUi.onAppStateChange((active) => {
+      if (active && this.setupTimer === undefined) void this.ensureLocationUpdates();
+    });
   }
 
   /** The map reports it is ready. */
@@ -158,6 +163,7 @@ export class TracciaCode extends ChangeNotifier {
   }
 
   private async setup(): Promise<void> {
+    this.setupTimer = undefined;
     this.panelController.open();
     const home = this.s.home;
     try {
@@ -171,7 +177,28 @@ export class TracciaCode extends ChangeNotifier {
       log('location set-up: ', e);
       return;
     }
-    if (this.permissionGranted !== 'granted' || this.isDisposed) return;
+    if (this.permissionGranted !== 'granted') return;
+    this.startPositions();
+  }
+
+  /**
+   * Subscribes to positions once the permission is there. A rider who refused
+   * at set-up may allow later (at the record tap, or in the phone's settings
+   * while the app is away): the recording needs the positions all the same.
+   */
+  async ensureLocationUpdates(): Promise<void> {
+    if (this.locationSubscription || this.isDisposed) return;
+    try {
+      this.permissionGranted = await this.location.checkPermission();
+    } catch (e) {
+      log('location permission: ', e);
+      return;
+    }
+    if (this.permissionGranted === 'granted') this.startPositions();
+  }
+
+  private startPositions(): void {
+    if (this.locationSubscription || this.isDisposed) return;
     this.mostraPosizione = true;
     this.notifyListeners();
     void this._moveToStartPosition();
@@ -359,6 +386,7 @@ export class TracciaCode extends ChangeNotifier {
 
   override dispose(): void {
     if (this.setupTimer !== undefined) clearTimeout(this.setupTimer);
+    this.offAppState?.();
     this.locationSubscription?.();
     this.locationSubscription = undefined;
     if (this.s.registry.get(TRACCIA_CODE_KEY) === this) this.s.registry.delete(TRACCIA_CODE_KEY);

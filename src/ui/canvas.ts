@@ -28,6 +28,27 @@ export function applyCanvas(root: HTMLElement, width: number, height: number): C
   return current;
 }
 
+/**
+ * The space the app may draw in: the root's box less its padding, which holds
+ * the system bars' safe-area insets (edge-to-edge phones draw under the bars).
+ * `insets` names the padding, so a caller can tell a change of the bars from a
+ * keyboard that shortens the window.
+ */
+export function availableSize(appRoot: HTMLElement): { width: number; height: number; insets: string } {
+  const style = getComputedStyle(appRoot);
+  const [top, right, bottom, left] = [
+    style.paddingTop,
+    style.paddingRight,
+    style.paddingBottom,
+    style.paddingLeft,
+  ].map((v) => parseFloat(v) || 0);
+  return {
+    width: Math.max(0, appRoot.clientWidth - left - right),
+    height: Math.max(0, appRoot.clientHeight - top - bottom),
+    insets: `${top} ${right} ${bottom} ${left}`,
+  };
+}
+
 /** The scale in effect, for code that needs numbers (canvas drawing, charts). */
 export function currentScale(): CanvasScale {
   return current;

@@ -37,3 +37,16 @@ export class Navigator extends ChangeNotifier {
     return this.stack[this.stack.length - 1];
   }
 }
+
+/**
+ * The system back gesture: closes the top dialog (one that may not be
+ * dismissed swallows it), else pops the top screen. Answers 'root' when there
+ * was nothing to go back to, where the app itself should be left.
+ */
+export function goBack(
+  dialogs: { dismissTop(): boolean },
+  nav: Pick<Navigator, 'pop'>,
+): 'dialog' | 'screen' | 'root' {
+  if (dialogs.dismissTop()) return 'dialog';
+  return nav.pop() ? 'screen' : 'root';
+}

@@ -6,6 +6,8 @@ export interface TwoButtonAlertProps {
   text: string;
   button1Text: string;
   button2Text: string;
+  /** The second button's colour; red by default, for the choice that ends something. */
+  button2Colour?: string;
   onTap1: () => void;
   onTap2: () => void;
 }
@@ -16,6 +18,7 @@ export function TwoButtonAlert({
   text,
   button1Text,
   button2Text,
+  button2Colour = '#F44336',
   onTap1,
   onTap2,
 }: TwoButtonAlertProps) {
@@ -25,7 +28,7 @@ export function TwoButtonAlert({
         {button1Text}
       </button>
       <span aria-hidden style={{ width: 1, height: h(70), maxHeight: '100%', background: '#000' }} />
-      <button type="button" style={{ ...alertButtonStyle, color: '#F44336' }} onClick={onTap2}>
+      <button type="button" style={{ ...alertButtonStyle, color: button2Colour }} onClick={onTap2}>
         {button2Text}
       </button>
     </AlertBox>

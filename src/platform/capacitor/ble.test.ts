@@ -57,6 +57,8 @@ describe('BLE client on the plugin', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(done).toHaveBeenCalledOnce();
     expect(plugin.stopLEScan).toHaveBeenCalledTimes(2);
+    // Scans never locate the rider: Android 12+ must not ask for location to scan.
+    expect(plugin.initialize.mock.calls).toEqual([[{ androidNeverForLocation: true }]]);
   });
 
   it('a new scan ends the running one first and is not cut short by it', async () => {

@@ -50,9 +50,14 @@ export class CapacitorBle implements BleClient {
 
   constructor(private readonly web = platformKind() === 'web') {}
 
-  /** Asks for the permissions the platform needs once; a failure is retried next time. */
+  /**
+   * Asks for the permissions the platform needs once; a failure is retried
+   * next time. Scans never give us a position (the manifest says so with
+   * neverForLocation), so Android 12+ asks for Bluetooth only and a rider who
+   * refused location still reaches the module.
+   */
   initialize(): Promise<void> {
-    this.initialized ??= Plugin.initialize().catch((e) => {
+    this.initialized ??= Plugin.initialize({ androidNeverForLocation: true }).catch((e) => {
       this.initialized = undefined;
       throw e;
     });

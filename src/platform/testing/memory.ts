@@ -3,6 +3,7 @@
  * benchmarks only.
  */
 import {
+  type FileWriteError,
   UnavailableError,
   type AccelerationEvent,
   type Accelerometer,
@@ -13,6 +14,7 @@ import {
   type LocationService,
   type PermissionState,
   type Preferences,
+  type SavedFile,
   type SqlDatabase,
   type SqlOpener,
   type SystemUi,
@@ -132,21 +134,36 @@ export class MemoryWakeLock implements WakeLock {
 export class MemoryFileStore implements FileStore {
   readonly files = new Map<string, string>();
   /** Set to make the next writes fail, as a full or read-only disk does. */
-  failWrites = false;
-  constructor(private readonly base = '/storage/emulated/0/Documents/Motolog') {}
+  failWrites: FileWriteError | undefined;
+  /** The files handed to the share sheet, with their titles. */
+  readonly shared: { file: SavedFile; title: string }[] = [];
+  constructor(
+    private readonly base = '/storage/emulated/0/Documents/Motolog',
+    private readonly canShare = true,
+  ) {}
   async baseFolder() {
     return this.base;
   }
-  async writeText(folder: string, fileName: string, content: string) {
-    if (this.failWrites) throw new Error('write failed');
+  async writeText(folder: string, fileName: string, content: string): Promise<SavedFile> {
+    if (this.failWrites) throw this.failWrites;
     const path = `${this.base}${folder}/${fileName}`;
     this.files.set(path, content);
-    return path;
+    return this.canShare ? { path, uri: `file://${path}` } : { path };
+  }
+  async share(file: SavedFile, title: string) {
+    if (!file.uri) throw new UnavailableError('share sheet');
+    this.shared.push({ file, title });
   }
 }
 
 export class NoopSystemUi implements SystemUi {
   readonly backListeners = new Set<() => void>();
+  readonly stateListeners = new Set<(active: boolean) => void>();
+  readonly keyboardListeners = new Set<(heightPx: number) => void>();
+  /** How often the app asked to be left. */
+  left = 0;
+  /** What `systemLanguage` answers. */
+  language: string | undefined;
   async applyBarStyle() {}
   async lockPortrait() {}
   onBackButton(listener: () => void): Unsubscribe {
@@ -155,6 +172,24 @@ export class NoopSystemUi implements SystemUi {
   }
   pressBack() {
     for (const l of [...this.backListeners]) l();
+  }
+  async leaveApp() {
+    this.left++;
+  }
+  onAppStateChange(listener: (active: boolean) => void): Unsubscribe {
+    this.stateListeners.add(listener);
+    return () => this.stateListeners.delete(listener);
+  }
+  /** The app goes to the background (false) or comes back (true). */
+  setActive(active: boolean) {
+    for (const l of [...this.stateListeners]) l(active);
+  }
+  async systemLanguage() {
+    return this.language;
+  }
+  onKeyboard(listener: (heightPx: number) => void): Unsubscribe {
+    this.keyboardListeners.add(listener);
+    return () => this.keyboardListeners.delete(listener);
   }
 }
 

@@ -6,7 +6,7 @@ import { showErrorMessage } from '@/error_message';
 import type { DialogHandle } from '@/ui/dialogs';
 import type { Navigator } from '@/ui/navigator';
 import { log } from '@/util/log';
-import { askToEnable, nuovaTraccia } from '../tracciaCode';
+import { TRACCIA_CODE_KEY, askToEnable, nuovaTraccia, type TracciaCode } from '../tracciaCode';
 
 export const PANEL_RESET_MS = 750;
 
@@ -125,6 +125,8 @@ export class SlidingPanelCode extends ChangeNotifier {
       return;
     }
     if (home.serviziLocalizzazione && (await locationAllowed(s))) {
+      // The permission may have been given only now: the map starts its positions.
+      void (s.registry.get(TRACCIA_CODE_KEY) as TracciaCode | undefined)?.ensureLocationUpdates();
       s.dialogs.showDialog((dialog) => this.views.startDialog(dialog), { dismissible: true });
       return;
     }

@@ -10,6 +10,7 @@ import { testServices } from '@/platform/testing/test_support';
 import { setLogSink } from '@/util/log';
 import { FakeTestService } from '../../../test/fixtures/recording-service';
 import { SlidingPanelPage } from './slidingPanelPage';
+import { TRACCIA_CODE_KEY, TracciaCode } from '../tracciaCode';
 
 let restore: ReturnType<typeof setLogSink>;
 beforeEach(() => {
@@ -199,6 +200,19 @@ describe('record button', () => {
     expect(screen.queryByRole('checkbox')).toBeNull();
     fireEvent.click(within(alert).getByRole('button', { name: 'OK' }));
     expect([dialogs().length, s.home.registrazioneAvviata, service.opened]).toEqual([0, false, []]);
+  });
+
+  it('a permission allowed only at the record tap starts the positions of the map', async () => {
+    const { s, location } = await panel();
+    // The map tab found the permission refused at its set-up.
+    const map = new TracciaCode(s);
+    s.registry.set(TRACCIA_CODE_KEY, map);
+    expect(location.watchers.size).toBe(0);
+    await tapRecord();
+    await act(async () => {});
+    expect(screen.getByRole('checkbox')).toBeTruthy();
+    expect(location.watchers.size).toBe(1);
+    map.dispose();
   });
 
   it('the start dialog closes on a tap outside or on cancel without starting, and starts ticked', async () => {

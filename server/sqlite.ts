@@ -1,47 +1,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-
-/** One uploaded packet as the service keeps it: every value as the text the app sent. */
-export interface PacketRow {
-  packetid: number;
-  packetdata: string;
-  gpslat: string;
-  gpslong: string;
-  speed: string;
-  tpsmin: string;
-  tpsmax: string;
-  throttle: string;
-  angle: string | null;
-}
-
-export interface TestRow {
-  id: string;
-  user_id: string;
-  description: string;
-  starttime: string;
-  endtime: string | null;
-  public: string | null;
-  testtypeid: string | null;
-  level: string | null;
-}
-
-export interface UserRow {
-  id: string;
-  email: string;
-  password_hash: string;
-}
-
-export interface NewUser {
-  id: string;
-  email: string;
-  passwordHash: string;
-  name: string;
-  surname: string;
-  nickname: string;
-  language: string;
-  created: string;
-}
+import type { NewUser, PacketRow, Store, TestRow, UserRow } from './store.ts';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS users (
@@ -84,17 +44,22 @@ CREATE TABLE IF NOT EXISTS packets (
 
 export const DATABASE_FILE = 'motolog.sqlite';
 
-/** The service's SQLite file; every statement is prepared once, with parameters. */
-export class MotologStore {
+/**
+ * The service's SQLite file; every statement is prepared once, with
+ * parameters. synchronous=FULL: in WAL mode the default (NORMAL) syncs only
+ * at checkpoints, so a commit answered "ok" could roll back on a power cut.
+ */
+export class SqliteStore implements Store {
   private readonly db: Database.Database;
   private readonly stmt;
 
-  constructor(dataDir: string) {
+  constructor(dataDir: string, options: { synchronous?: 'FULL' | 'NORMAL' } = {}) {
     mkdirSync(dataDir, { recursive: true });
     this.db = new Database(join(dataDir, DATABASE_FILE));
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
+    this.db.pragma(`synchronous = ${options.synchronous ?? 'FULL'}`);
     this.db.exec(SCHEMA);
     const db = this.db;
     this.stmt = {
@@ -119,11 +84,15 @@ export class MotologStore {
       insertPacket: db.prepare(
         `INSERT OR IGNORE INTO packets
            (test_id, packetid, packetdata, gpslat, gpslong, speed, tpsmin, tpsmax, throttle, angle, received)
-         VALUES (@testId, @packetid, @packetdata, @gpslat, @gpslong, @speed, @tpsmin, @tpsmax, @throttle, @angle, @received)`,
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
       packetsOfTest: db.prepare<[string], PacketRow>(
         `SELECT packetid, packetdata, gpslat, gpslong, speed, tpsmin, tpsmax, throttle, angle
          FROM packets WHERE test_id = ? ORDER BY packetid`,
+      ),
+      packetsAfter: db.prepare<[string, number, number], PacketRow>(
+        `SELECT packetid, packetdata, gpslat, gpslong, speed, tpsmin, tpsmax, throttle, angle
+         FROM packets WHERE test_id = ? AND packetid > ? ORDER BY packetid LIMIT ?`,
       ),
       lastPacket: db.prepare<[string], { last: number | null }>(
         'SELECT MAX(packetid) AS last FROM packets WHERE test_id = ?',
@@ -131,8 +100,7 @@ export class MotologStore {
     };
   }
 
-  /** False when the e-mail is taken (the UNIQUE key decides, so two racing sign-ups cannot both win). */
-  addUser(user: NewUser): boolean {
+  async addUser(user: NewUser): Promise<boolean> {
     try {
       this.stmt.insertUser.run(user);
       return true;
@@ -142,54 +110,84 @@ export class MotologStore {
     }
   }
 
-  userByEmail(email: string): UserRow | undefined {
+  async userByEmail(email: string): Promise<UserRow | undefined> {
     return this.stmt.userByEmail.get(email);
   }
 
-  userExists(id: string): boolean {
+  async userExists(id: string): Promise<boolean> {
     return this.stmt.userExists.get(id) !== undefined;
   }
 
-  addTest(id: string, userId: string, serialnumber: string, description: string, starttime: string): void {
+  async addTest(
+    id: string,
+    userId: string,
+    serialnumber: string,
+    description: string,
+    starttime: string,
+  ): Promise<void> {
     this.stmt.insertTest.run(id, userId, serialnumber, description, starttime);
   }
 
-  test(id: string): TestRow | undefined {
+  async test(id: string): Promise<TestRow | undefined> {
     return this.stmt.testById.get(id);
   }
 
-  testsOfUser(userId: string): TestRow[] {
+  async testsOfUser(userId: string): Promise<TestRow[]> {
     return this.stmt.testsOfUser.all(userId);
   }
 
-  /** The first end counts: a repeated end request keeps the first end time. */
-  endTest(id: string, endtime: string): void {
+  async endTest(id: string, endtime: string): Promise<void> {
     this.stmt.endTest.run(endtime, id);
   }
 
-  deleteTest(id: string): void {
+  async deleteTest(id: string): Promise<void> {
     this.stmt.deleteTest.run(id);
   }
 
-  /** Stores the packets not yet held, all or none; answers how many were new. */
-  addPackets(testId: string, packets: PacketRow[], received: string): number {
+  async addPackets(testId: string, packets: PacketRow[], received: string): Promise<number> {
     const run = this.db.transaction(() => {
       let added = 0;
-      for (const p of packets) added += this.stmt.insertPacket.run({ ...p, testId, received }).changes;
+      const insert = this.stmt.insertPacket;
+      for (const p of packets) {
+        added += insert.run(
+          testId,
+          p.packetid,
+          p.packetdata,
+          p.gpslat,
+          p.gpslong,
+          p.speed,
+          p.tpsmin,
+          p.tpsmax,
+          p.throttle,
+          p.angle,
+          received,
+        ).changes;
+      }
       return added;
     });
     return run();
   }
 
-  packets(testId: string): PacketRow[] {
+  async packets(testId: string): Promise<PacketRow[]> {
     return this.stmt.packetsOfTest.all(testId);
   }
 
-  lastPacket(testId: string): number | null {
+  async packetsAfter(testId: string, after: number, limit: number): Promise<PacketRow[]> {
+    return this.stmt.packetsAfter.all(testId, after, limit);
+  }
+
+  async lastPacket(testId: string): Promise<number | null> {
     return this.stmt.lastPacket.get(testId)?.last ?? null;
   }
 
-  close(): void {
+  async ready(): Promise<void> {}
+
+  /** The connection's synchronous level as SQLite reports it (2: FULL). */
+  synchronousLevel(): number {
+    return this.db.pragma('synchronous', { simple: true }) as number;
+  }
+
+  async close(): Promise<void> {
     if (this.db.open) this.db.close();
   }
 }

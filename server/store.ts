@@ -1,0 +1,118 @@
+/**
+ * What the service keeps, behind one contract: the SQLite file on one
+ * machine, or a PostgreSQL database that several service processes share.
+ * Both give the same guarantees: a packet is stored once per (test, packet
+ * number), a batch is stored all or nothing, and a write is durable before
+ * its promise resolves.
+ */
+
+/** One uploaded packet as the service keeps it: every value as the text the app sent. */
+export interface PacketRow {
+  packetid: number;
+  packetdata: string;
+  gpslat: string;
+  gpslong: string;
+  speed: string;
+  tpsmin: string;
+  tpsmax: string;
+  throttle: string;
+  angle: string | null;
+}
+
+export interface TestRow {
+  id: string;
+  user_id: string;
+  description: string;
+  starttime: string;
+  endtime: string | null;
+  public: string | null;
+  testtypeid: string | null;
+  level: string | null;
+}
+
+export interface UserRow {
+  id: string;
+  email: string;
+  password_hash: string;
+}
+
+export interface NewUser {
+  id: string;
+  email: string;
+  passwordHash: string;
+  name: string;
+  surname: string;
+  nickname: string;
+  language: string;
+  created: string;
+}
+
+export interface Store {
+  /** Resolves once the schema is in place; rejects when the database cannot be reached. */
+  ready(): Promise<void>;
+  /** False when the e-mail is taken (the unique key decides, so two racing sign-ups cannot both win). */
+  addUser(user: NewUser): Promise<boolean>;
+  /** E-mails match without regard to the case of ASCII letters. */
+  userByEmail(email: string): Promise<UserRow | undefined>;
+  userExists(id: string): Promise<boolean>;
+  addTest(
+    id: string,
+    userId: string,
+    serialnumber: string,
+    description: string,
+    starttime: string,
+  ): Promise<void>;
+  test(id: string): Promise<TestRow | undefined>;
+  /** Newest first; tests started in the same second in the order they were opened, newest first. */
+  testsOfUser(userId: string): Promise<TestRow[]>;
+  /** The first end counts: a repeated end request keeps the first end time. */
+  endTest(id: string, endtime: string): Promise<void>;
+  /** Removes the test and its packets. */
+  deleteTest(id: string): Promise<void>;
+  /**
+   * Stores the packets not yet held, all or none, and answers how many were
+   * new; null when the test no longer exists. A number repeated within the
+   * batch keeps its first row.
+   */
+  addPackets(testId: string, packets: PacketRow[], received: string): Promise<number | null>;
+  /** In packet order. */
+  packets(testId: string): Promise<PacketRow[]>;
+  /** The packets numbered above `after`, in packet order, at most `limit` of them. */
+  packetsAfter(testId: string, after: number, limit: number): Promise<PacketRow[]>;
+  lastPacket(testId: string): Promise<number | null>;
+  close(): Promise<void>;
+}
+
+/** SQLite's NOCASE folds only ASCII letters; the PostgreSQL store keys e-mails the same way. */
+export const emailKey = (email: string) => email.replace(/[A-Z]/g, (c) => c.toLowerCase());
+
+/** The first row of each packet number, in batch order. */
+export function firstOfEach(packets: PacketRow[]): PacketRow[] {
+  const seen = new Set<number>();
+  const out: PacketRow[] = [];
+  for (const p of packets) {
+    if (seen.has(p.packetid)) continue;
+    seen.add(p.packetid);
+    out.push(p);
+  }
+  return out;
+}
+
+/**
+ * Every packet of a test in pages, in packet order. Each page is a query of
+ * its own (keyed on the packet number), so no read stays open between pages.
+ */
+export async function* packetPages(
+  store: Store,
+  testId: string,
+  pageSize: number,
+): AsyncGenerator<PacketRow[]> {
+  let after = 0;
+  for (;;) {
+    const page = await store.packetsAfter(testId, after, pageSize);
+    if (page.length === 0) return;
+    yield page;
+    if (page.length < pageSize) return;
+    after = page[page.length - 1].packetid;
+  }
+}
