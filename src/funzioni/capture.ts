@@ -167,6 +167,9 @@ async function uploadTest(s: AppServices, testid: string, rows: Prova[]): Promis
       return;
     }
     const last = Number(reply.retvalue);
+    // One console line per row sent, handed to the log in one piece: a catch-up
+    // batch of 15 000 rows written line by line costs more than building it.
+    const sent: string[] = [];
     for (const row of rows) {
       if (row.packetid === undefined) continue;
       const n = packetNumber(row.packetid);
@@ -175,9 +178,10 @@ async function uploadTest(s: AppServices, testid: string, rows: Prova[]): Promis
         return;
       }
       if (n <= last) continue;
-      log('provaId for ', testid);
+      sent.push(`provaId for ${testid}`);
       doc.add(row as UploadRow);
     }
+    if (sent.length > 0) log(sent.join('\n'));
     await invio_pacchetti(s, doc.toString());
     return;
   }
