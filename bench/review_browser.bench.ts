@@ -29,6 +29,7 @@ interface BenchPage {
   parseThenExtract(count: number): [number, number];
   load(count: number): Promise<number>;
   plot(count: number): Promise<number>;
+  build(count: number): Promise<number>;
   tapPoint(fraction: number): { x: number; y: number };
   armTap(): void;
   tapped(): Promise<{ ms: number; frames: number; draws: number }>;
@@ -159,22 +160,29 @@ export default async function (): Promise<BenchRow[]> {
       const budgets = count === 72_000 ? { chart: 50, tap: 1000 / 60 } : { chart: 100, tap: 33 };
 
       const plots: number[] = [];
+      const builds: number[] = [];
       for (let i = 0; i < 5; i++) {
         await gc(page);
         plots.push(await call(page, (b, n) => b.plot(n), count));
+        builds.push(await call(page, (b, n) => b.build(n), count));
       }
-      const plot = median(plots);
-      rows.push({
-        engine: 'Chromium',
-        name: `review: chart of ${label} points on screen, raster included`,
-        value: plot,
-        unit: 'ms',
-        baseline: `budget ${budgets.chart} ms`,
-        ratio: plot / budgets.chart,
-        limit: 1,
-        strict: true,
-        goal: `< ${budgets.chart} ms`,
-      });
+      for (const [what, times] of [
+        ['series handed to the page', plots],
+        ['a new chart', builds],
+      ] as const) {
+        const value = median(times);
+        rows.push({
+          engine: 'Chromium',
+          name: `review: chart of ${label} points on screen, raster included: ${what}`,
+          value,
+          unit: 'ms',
+          baseline: `budget ${budgets.chart} ms`,
+          ratio: value / budgets.chart,
+          limit: 1,
+          strict: true,
+          goal: `< ${budgets.chart} ms`,
+        });
+      }
 
       // The test of this size is the one loaded; taps land across the chart's part on screen.
       const taps: number[] = [];

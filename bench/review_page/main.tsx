@@ -166,11 +166,27 @@ async function start() {
       return performance.now() - t0;
     },
     /**
-     * Milliseconds from an engine-speed series of `count` points in hand to
-     * the frame that shows its chart, built with the page's options at the
-     * page's size, over the page.
+     * Milliseconds from an engine-speed series of `count` points handed to
+     * the page's chart (as a load hands it) to the frame that shows it.
      */
     async plot(count: number): Promise<number> {
+      const series = seriesOf(count).slice();
+      const canvas = chart().querySelector('canvas')!;
+      const draws = watchDraws();
+      const t0 = performance.now();
+      s.bt.giriMotoreChartData = series;
+      s.bt.notifyListeners();
+      await draws.drawn(series.length);
+      rasterise(canvas);
+      await nextFrame();
+      return performance.now() - t0;
+    },
+    /**
+     * Milliseconds from an engine-speed series of `count` points in hand to
+     * the frame that shows a chart built for it, with the page's options at
+     * the page's size, over the page: a new canvas, as on a first draw.
+     */
+    async build(count: number): Promise<number> {
       const series = seriesOf(count);
       const size = chart().getBoundingClientRect();
       const host = document.createElement('div');

@@ -81,14 +81,16 @@ describe('thinnedPath', () => {
           const full = xs.map((v, i) => ({ x: Math.round(3 + v * pxPerUnit), y: ys[i], move: i === 0 }));
           expect(spans(thinned)).toEqual(spans(full));
           // The pen goes from column to column in the same order, entering and leaving each at the same value.
+          // A point repeated in place draws nothing: it is left out on both sides.
           const ends = (path: typeof full) =>
-            path.filter(
-              (v, i) => i === 0 || i === path.length - 1 || path[i - 1].x !== v.x || path[i + 1].x !== v.x,
-            );
+            path
+              .filter((v, i) => i === 0 || path[i - 1].x !== v.x || path[i - 1].y !== v.y)
+              .filter((v, i, p) => i === 0 || i === p.length - 1 || p[i - 1].x !== v.x || p[i + 1].x !== v.x);
           expect(ends(thinned)).toEqual(ends(full));
           expect(thinned.length).toBeLessThanOrEqual(4 * spans(full).size);
         },
       ),
+      { numRuns: 3000 },
     );
   });
 

@@ -112,61 +112,76 @@ export type ColumnSink = (x: number, y0: number, y1: number) => void;
 export function strokeColumns(xy: ArrayLike<number>, count: number, width: number, sink: ColumnSink): void {
   if (count < 2) return;
   const h = width / 2;
+  // Every piece's stretches as (column, top, bottom), then sorted by column.
+  let pieces = new Float64Array(3 * 4 * count * Math.max(2, Math.ceil(width + 1)));
+  let n = 0;
+  const add = (column: number, y0: number, y1: number) => {
+    if (3 * n + 3 > pieces.length) {
+      const grown = new Float64Array(pieces.length * 2);
+      grown.set(pieces);
+      pieces = grown;
+    }
+    pieces[3 * n] = column;
+    pieces[3 * n + 1] = y0;
+    pieces[3 * n + 2] = y1;
+    n++;
+  };
   let minX = Infinity;
   let maxX = -Infinity;
-  for (let i = 0; i < count; i++) {
-    const x = xy[2 * i];
-    if (x < minX) minX = x;
-    if (x > maxX) maxX = x;
+  for (let i = 0; i + 1 < count; i++) {
+    const x1 = xy[2 * i];
+    const y1 = xy[2 * i + 1];
+    const x2 = xy[2 * i + 2];
+    const y2 = xy[2 * i + 3];
+    if (x1 < minX) minX = x1;
+    if (x1 > maxX) maxX = x1;
+    if (x1 === x2) {
+      // Up or down one column: the band is upright, its stretch the same in every column it covers.
+      if (y1 !== y2) {
+        const lo = Math.min(y1, y2);
+        const hi = Math.max(y1, y2);
+        for (let column = Math.ceil(x1 - h - 0.5); column + 0.5 < x1 + h; column++) add(column, lo, hi);
+      }
+    } else segmentColumns(x1, y1, x2, y2, h, add);
+    if (i > 0) discColumns(x1, y1, h, add);
   }
-  const first = Math.floor(minX - h);
-  const columns = Math.ceil(maxX + h) - first + 1;
-  // Two passes over the pieces: count the stretches of each column, then place them.
-  const counts = new Int32Array(columns + 1);
-  let starts: Int32Array | undefined;
-  let ys: Float64Array | undefined;
-  const add = (column: number, y0: number, y1: number) => {
-    const c = column - first;
-    if (!starts) counts[c + 1]++;
-    else {
-      const at = starts[c]++;
-      ys![2 * at] = y0;
-      ys![2 * at + 1] = y1;
-    }
-  };
-  for (let pass = 0; pass < 2; pass++) {
-    if (pass === 1) {
-      for (let c = 0; c < columns; c++) counts[c + 1] += counts[c];
-      starts = counts.slice(0, columns);
-      ys = new Float64Array(2 * counts[columns]);
-    }
-    for (let i = 0; i + 1 < count; i++) {
-      segmentColumns(xy[2 * i], xy[2 * i + 1], xy[2 * i + 2], xy[2 * i + 3], h, add);
-      if (i > 0) discColumns(xy[2 * i], xy[2 * i + 1], h, add);
-    }
+  const lastX = xy[2 * count - 2];
+  if (lastX < minX) minX = lastX;
+  if (lastX > maxX) maxX = lastX;
+  const first = Math.floor(minX - h) - 1;
+  const columns = Math.ceil(maxX + h) - first + 2;
+  const starts = new Int32Array(columns + 1);
+  for (let k = 0; k < n; k++) starts[pieces[3 * k] - first + 1]++;
+  for (let c = 0; c < columns; c++) starts[c + 1] += starts[c];
+  const next = starts.slice(0, columns);
+  const ys = new Float64Array(2 * n);
+  for (let k = 0; k < n; k++) {
+    const at = next[pieces[3 * k] - first]++;
+    ys[2 * at] = pieces[3 * k + 1];
+    ys[2 * at + 1] = pieces[3 * k + 2];
   }
   // Each column's stretches, sorted by their top and merged where they touch.
   for (let c = 0; c < columns; c++) {
-    const from = counts[c];
-    const to = counts[c + 1];
+    const from = starts[c];
+    const to = starts[c + 1];
     if (from === to) continue;
     for (let i = from + 1; i < to; i++) {
-      const a = ys![2 * i];
-      const b = ys![2 * i + 1];
+      const a = ys[2 * i];
+      const b = ys[2 * i + 1];
       let j = i - 1;
-      while (j >= from && ys![2 * j] > a) {
-        ys![2 * j + 2] = ys![2 * j];
-        ys![2 * j + 3] = ys![2 * j + 1];
+      while (j >= from && ys[2 * j] > a) {
+        ys[2 * j + 2] = ys[2 * j];
+        ys[2 * j + 3] = ys[2 * j + 1];
         j--;
       }
-      ys![2 * j + 2] = a;
-      ys![2 * j + 3] = b;
+      ys[2 * j + 2] = a;
+      ys[2 * j + 3] = b;
     }
-    let top = ys![2 * from];
-    let bottom = ys![2 * from + 1];
+    let top = ys[2 * from];
+    let bottom = ys[2 * from + 1];
     for (let i = from + 1; i < to; i++) {
-      const a = ys![2 * i];
-      const b = ys![2 * i + 1];
+      const a = ys[2 * i];
+      const b = ys[2 * i + 1];
       if (a > bottom) {
         sink(c + first, top, bottom);
         top = a;
