@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
-import { BtDataProvider, type PacketRecord } from '../src/provider/bt_data_provider';
+import { BtDataProvider, type ChartSeries, type PacketRecord } from '../src/provider/bt_data_provider';
 import { estraiDati } from '../src/funzioni/extraction';
 import { csvContent, gpxContent } from '../src/dati/export_content';
 import { doubleText } from '../src/util/number_text';
@@ -102,8 +102,11 @@ test('a rider loads a recorded ride, reads its chart and track, and exports it',
       (window as unknown as { motolog: { home: { valoreSelezionato: string } } }).motolog.home
         .valoreSelezionato,
   );
-  const lastAt = (series: { distanza: number; valore: number }[]) =>
-    series.filter((p) => doubleText(p.distanza) === selected).at(-1) ?? series[0];
+  const lastAt = (series: ChartSeries) =>
+    series
+      .toArray()
+      .filter((p) => doubleText(p.distanza) === selected)
+      .at(-1) ?? series.at(0)!;
   expect(selected).not.toBe('');
   await expect(label(page, 1)).toHaveText(`${Math.trunc(lastAt(km.giriMotoreChartData).valore)}RPM`);
   await expect(label(page, 2)).toHaveText(`${Math.trunc(lastAt(km.acceleratoreChartData).valore)}%THROTTLE`);

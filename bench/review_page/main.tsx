@@ -16,7 +16,7 @@ import { estraiDati, distanza_percorso, media_lambda } from '@/funzioni/extracti
 import { alignedData, createPlot } from '@/dati/chart_plot';
 import { CHART_COLOUR } from '@/dati/datiCode';
 import { DialogHost } from '@/ui/hosts';
-import { BtDataProvider, type PacketRecord, type ValuesPerDistance } from '@/provider/bt_data_provider';
+import { BtDataProvider, ChartSeries, type PacketRecord } from '@/provider/bt_data_provider';
 import { replyText } from '../review_reply';
 
 /** The service as the app reaches it: the list names one test, getdata answers the reply text in hand. */
@@ -112,7 +112,7 @@ async function start() {
   code.initState();
   while (code.percorsiFiltered.length === 0) await new Promise((r) => setTimeout(r, 10));
 
-  const engineSeries = new Map<number, ValuesPerDistance[]>();
+  const engineSeries = new Map<number, ChartSeries>();
   const seriesOf = (count: number) => {
     if (!engineSeries.has(count)) {
       const bt = new BtDataProvider();
@@ -170,7 +170,10 @@ async function start() {
      * the page's chart (as a load hands it) to the frame that shows it.
      */
     async plot(count: number): Promise<number> {
-      const series = seriesOf(count).slice();
+      // A series of its own, as each load makes one.
+      const source = seriesOf(count);
+      const series = new ChartSeries(source.length);
+      for (let i = 0; i < source.length; i++) series.push(source.distanza(i), source.valore(i));
       const canvas = chart().querySelector('canvas')!;
       const draws = watchDraws();
       const t0 = performance.now();

@@ -1,20 +1,14 @@
 import uPlot from 'uplot';
-import type { ValuesPerDistance } from '@/provider/bt_data_provider';
+import type { ChartSeries } from '@/provider/bt_data_provider';
 import { nearestIndex, strokeColumns, thinnedPath } from './chart_path';
 export { CHART_WIDTH, MAX_PX_RATIO, cssScale } from './chart_size';
 
 // The charts page's line chart on uPlot, without React, so that a benchmark
 // can draw it the way the page does.
 
-/** A series as uPlot's columns: distances, then values. */
-export function alignedData(series: readonly ValuesPerDistance[]): uPlot.AlignedData {
-  const n = series.length;
-  const x = new Float64Array(n);
-  const y = new Float64Array(n);
-  for (let i = 0; i < n; i++) {
-    x[i] = series[i].distanza;
-    y[i] = series[i].valore;
-  }
+/** A series as uPlot's columns, distances then values: the series' own columns, not a copy. */
+export function alignedData(series: ChartSeries): uPlot.AlignedData {
+  const [x, y] = series.columns();
   return [x as unknown as number[], y as unknown as number[]];
 }
 
