@@ -8,7 +8,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ms, paired, type BenchRow } from './types';
-import { CoreDataController } from '@/coreDataController';
 import type { NodeSqlDatabase } from '@/platform/node/sqlite_node';
 import { update_prova } from '@/funzioni/capture';
 import { InstantService, recordingServices } from './recording_services';
@@ -21,7 +20,7 @@ export default async function (): Promise<BenchRow[]> {
   const dir = mkdtempSync(join(tmpdir(), 'bench-capture-'));
   try {
     const s = recordingServices(dir, new InstantService(0), { idProva: 'T1' });
-    const store = CoreDataController.of(s);
+    const store = s.store;
     await store._init();
     const db = (await store.database!) as NodeSqlDatabase;
     const insert = db.db.prepare(
