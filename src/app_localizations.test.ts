@@ -22,6 +22,10 @@ const ADDED = [
   'browser_ble_hint',
   'archivio_non_persistente',
   'condividi',
+  'avvisoBackgroundBrowser',
+  'notifica_registrazione_titolo',
+  'notifica_registrazione',
+  'registrazione_background_non_attiva',
 ];
 
 describe('language files', () => {

@@ -1,4 +1,4 @@
-import type { Platform } from './contracts';
+import type { BackgroundLocation, Platform } from './contracts';
 import { SimulatedBle } from '@/sim/moduleBle';
 import { SimulatedRide } from '@/sim/ride';
 import { simulatedRideAndLean } from '@/sim/lean';
@@ -7,9 +7,22 @@ import { simulatedRideAndLean } from '@/sim/lean';
  * The simulated module, ride and lean, plugged in where the real devices
  * plug in when the `simulation` setting is on.
  */
-export function simulatedFacilities(_real: Platform): Partial<Platform> {
+export function simulatedFacilities(real: Platform): Partial<Platform> {
   return {
     ble: new SimulatedBle(),
+    backgroundLocation: keepAliveOnly(real.backgroundLocation),
     ...simulatedRideAndLean(new SimulatedRide()),
+  };
+}
+
+/**
+ * A simulated ride on a phone still wants to run with the screen off, but the
+ * phone's own positions must not mix into the simulated track.
+ */
+function keepAliveOnly(real: BackgroundLocation): BackgroundLocation {
+  return {
+    available: real.available,
+    start: (notice, _listener, onError) => real.start(notice, () => {}, onError),
+    stop: () => real.stop(),
   };
 }

@@ -7,6 +7,7 @@ import type { LatLng } from '@/provider/homeProvider';
 import { MAP_FIT_KEY, type FitTrack } from '@/dati/percorsi/map_fit';
 import { doubleText } from '@/util/number_text';
 import { log } from '@/util/log';
+import { BackgroundRecording } from './backgroundRecording';
 
 /** Where the app keeps the one-shot completion of the map's controller. */
 export const CONTROLLER_MAPPA_KEY = 'controllerMappa';
@@ -15,6 +16,8 @@ export const TRACCIA_CODE_KEY = 'tracciaCode';
 
 export const SETUP_DELAY_MS = 750;
 export const LOCATION_INTERVAL_MS = 1000;
+/** Foreground silence after which the background positions carry the track. */
+export const FOREGROUND_SILENCE_MS = 2 * LOCATION_INTERVAL_MS;
 /** Positions gathered before a batch is snapped (the kept last one and five new). */
 export const SNAP_BATCH_MIN = 6;
 /** OSRM takes at most this many positions per request. */
@@ -132,6 +135,9 @@ export class TracciaCode extends ChangeNotifier {
   private setupTimer: ReturnType<typeof setTimeout> | undefined;
   private mapReady: MapController | undefined;
   private offAppState: Unsubscribe | undefined;
+  /** Keeps the recording alive with the screen off; created with the map tab's state. */
+  backgroundRecording: BackgroundRecording | undefined;
+  private lastForegroundAt = -Infinity;
 
   constructor(private readonly s: AppServices) {
     super();
@@ -149,6 +155,8 @@ export class TracciaCode extends ChangeNotifier {
     this.s.registry.set(TRACCIA_CODE_KEY, this);
     this.s.registry.set(MAP_FIT_KEY, this.fitTrack);
     this.setupTimer = setTimeout(() => void this.setup(), SETUP_DELAY_MS);
+    this.backgroundRecording?.dispose();
+    this.backgroundRecording = new BackgroundRecording(this.s, (p) => this.onBackgroundLocation(p));
     // The rider may have allowed location in the phone's settings meanwhile.
     this.offAppState = this.s.platform.systemUi.onAppStateChange((active) => {
       if (active && this.setupTimer === undefined) void this.ensureLocationUpdates();
@@ -224,6 +232,22 @@ export class TracciaCode extends ChangeNotifier {
   }
 
   onLocation(update: GeoPosition): void {
+    this.lastForegroundAt = Date.now();
+    this.takePosition(update);
+  }
+
+  /**
+   * A position of the background watch. Both watches see the same fixes while
+   * the app is in front; the foreground one has the say while it delivers, and
+   * the background one carries the track once it falls silent (screen off,
+   * another app in front), so no fix is taken twice.
+   */
+  onBackgroundLocation(update: GeoPosition): void {
+    if (Date.now() - this.lastForegroundAt < FOREGROUND_SILENCE_MS) return;
+    this.takePosition(update);
+  }
+
+  private takePosition(update: GeoPosition): void {
     const home = this.s.home;
     const position = mapPosition(update.latitude, update.longitude);
     this.posizioneUtente = position;
@@ -387,6 +411,8 @@ export class TracciaCode extends ChangeNotifier {
   override dispose(): void {
     if (this.setupTimer !== undefined) clearTimeout(this.setupTimer);
     this.offAppState?.();
+    this.backgroundRecording?.dispose();
+    this.backgroundRecording = undefined;
     this.locationSubscription?.();
     this.locationSubscription = undefined;
     if (this.s.registry.get(TRACCIA_CODE_KEY) === this) this.s.registry.delete(TRACCIA_CODE_KEY);

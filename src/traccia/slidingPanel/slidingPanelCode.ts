@@ -7,6 +7,7 @@ import type { DialogHandle } from '@/ui/dialogs';
 import type { Navigator } from '@/ui/navigator';
 import { log } from '@/util/log';
 import { TRACCIA_CODE_KEY, askToEnable, nuovaTraccia, type TracciaCode } from '../tracciaCode';
+import { BACKGROUND_RECORDING_KEY, type BackgroundRecording } from '../backgroundRecording';
 
 export const PANEL_RESET_MS = 750;
 
@@ -232,7 +233,8 @@ export class AlertRegistrazioneState extends ChangeNotifier {
         this.views.oneButton(
           {
             title: t('Attenzione'),
-            text: t('avvisoBackground'),
+            // A browser tab cannot record in the background: it is told so here, once.
+            text: t(s.platform.backgroundLocation.available ? 'avvisoBackground' : 'avvisoBackgroundBrowser'),
             buttonText: t('hoCapito'),
             transparent: false,
           },
@@ -246,11 +248,16 @@ export class AlertRegistrazioneState extends ChangeNotifier {
   private conferma(alert: DialogHandle): void {
     const { s } = this;
     const home = s.home;
+    // Started from this tap, while the app is in front: Android refuses a
+    // location service started from the background.
+    const background = s.registry.get(BACKGROUND_RECORDING_KEY) as BackgroundRecording | undefined;
+    background?.begin();
     // Only rows the service already holds leave the store; the rest keep being uploaded.
     void rimuoviProveRicevute(s);
     nuovaTraccia(s);
     void init_prova(s, this.noteController).then((started) => {
       if (started) return;
+      background?.end();
       // The rider must not ride believing this test is recorded.
       home.setImmagineRegistrazione('play');
       showErrorMessage(s, s.loc.t('error'), s.loc.t('registrazione_non_avviata'));
