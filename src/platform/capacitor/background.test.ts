@@ -135,9 +135,18 @@ describe('background positions through the plugin', () => {
   });
 
   it.each([
-    [{ bearing: null, speed: null }, { course: null, speed: null }],
-    [{ bearing: -1, speed: -1 }, { course: null, speed: null }],
-    [{ bearing: 0, speed: 0 }, { course: 0, speed: 0 }],
+    [
+      { bearing: null, speed: null },
+      { course: null, speed: null },
+    ],
+    [
+      { bearing: -1, speed: -1 },
+      { course: null, speed: null },
+    ],
+    [
+      { bearing: 0, speed: 0 },
+      { course: 0, speed: 0 },
+    ],
   ])('reads a fix of %o as %o', (fields, expected) => {
     expect(fromBackgroundFix({ ...fix, ...fields })).toMatchObject(expected);
   });
