@@ -31,6 +31,7 @@ const ADDED = [
   'notifica_registrazione_titolo',
   'notifica_registrazione',
   'registrazione_background_non_attiva',
+  'pacchetti_al_secondo',
 ];
 
 describe('language files', () => {
