@@ -32,6 +32,7 @@ const ADDED = [
   'notifica_registrazione',
   'registrazione_background_non_attiva',
   'pacchetti_al_secondo',
+  'mappa_offline',
 ];
 
 describe('language files', () => {
