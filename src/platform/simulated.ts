@@ -9,19 +9,12 @@ import { simulatedRideAndLean } from '@/sim/lean';
  * plug in when the `simulation` setting is on. All three read one ride, so
  * the map, the gauges and the recorded packets tell the same story.
  */
-<<<<<<< HEAD
 export function simulatedFacilities(real: Platform): Partial<Platform> {
-  return {
-    ble: new SimulatedBle(),
-    backgroundLocation: keepAliveOnly(real.backgroundLocation),
-    ...simulatedRideAndLean(new SimulatedRide()),
-=======
-export function simulatedFacilities(_real: Platform): Partial<Platform> {
   const ride = new SimulatedRide();
   return {
     ble: new SimulatedBle([new SimulatedModule({ ride })]),
+    backgroundLocation: keepAliveOnly(real.backgroundLocation),
     ...simulatedRideAndLean(ride),
->>>>>>> main
   };
 }
 
