@@ -1,4 +1,4 @@
-import type { AppServices } from '@/appServices';
+import type { AppServices } from '@/app_services';
 import type { BleDevice, BleScanResult, BleService, Unsubscribe } from '@/platform/contracts';
 import { showErrorMessage } from '@/error_message';
 import { log } from '@/util/log';
@@ -7,7 +7,7 @@ import { PacketAssembler } from './assembler';
 import { FRAME_AFTER_02, FRAME_CALIBRATION, FRAME_DATA, FRAME_DIRECTION, FRAME_SERIAL } from './frames';
 import { MODULE_DATA_CHARACTERISTIC, MODULE_DATA_SERVICE, MODULE_NAME_PREFIX } from './ids';
 import type { ThrottleCalibration } from './packet';
-import { DataRequestPacer } from './requestPacer';
+import { DataRequestPacer } from './request_pacer';
 
 export const SCAN_MS = 5000;
 export const CONNECT_TIMEOUT_MS = 10_000;

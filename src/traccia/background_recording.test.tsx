@@ -1,10 +1,11 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { ServicesContext, type AppServices } from '@/appServices';
+import { ServicesContext, type AppServices } from '@/app_services';
 import { MemoryPreferences, ScriptedBackgroundLocation, ScriptedLocation } from '@/platform/testing/memory';
 import { NodeSqlOpener } from '@/platform/node/sqlite_node';
 import { BannerHost, DialogHost } from '@/ui/hosts';
+import { DIALOGS } from '@/ui/routes';
 import { testServices } from '@/platform/testing/test_support';
 import { setLogSink } from '@/util/log';
 import { FakeTestService } from '../../test/fixtures/recording-service';
@@ -35,7 +36,7 @@ async function home(background = new ScriptedBackgroundLocation()) {
   render(
     <ServicesContext.Provider value={s}>
       <SlidingPanelPage changePanelState={() => {}} />
-      <DialogHost dialogs={s.dialogs} />
+      <DialogHost dialogs={s.dialogs} views={DIALOGS} />
       <BannerHost banners={s.banners} />
     </ServicesContext.Provider>,
   );

@@ -1,10 +1,7 @@
-import type { AppServices } from '@/appServices';
+import type { AppServices } from '@/app_services';
 import { UnavailableError, type GeoPosition } from '@/platform/contracts';
 import { showWarningMessage } from '@/error_message';
 import { log } from '@/util/log';
-
-/** Where the home screen's one `BackgroundRecording` is kept while it lives. */
-export const BACKGROUND_RECORDING_KEY = 'backgroundRecording';
 
 /**
  * Keeps a recording running with the screen off: the platform's background
@@ -22,7 +19,7 @@ export class BackgroundRecording {
     private readonly onPosition: (position: GeoPosition) => void,
   ) {
     this.offHome = s.home.addListener(() => this.follow());
-    s.registry.set(BACKGROUND_RECORDING_KEY, this);
+    s.backgroundRecording = this;
   }
 
   get running(): boolean {
@@ -75,7 +72,6 @@ export class BackgroundRecording {
   dispose(): void {
     this.offHome();
     this.end();
-    if (this.s.registry.get(BACKGROUND_RECORDING_KEY) === this)
-      this.s.registry.delete(BACKGROUND_RECORDING_KEY);
+    if (this.s.backgroundRecording === this) this.s.backgroundRecording = undefined;
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DataRequestPacer, type PacerClock } from './requestPacer';
+import { DataRequestPacer, type PacerClock } from './request_pacer';
 
 /**
  * A fake event loop. Timers fire no earlier than asked and, when throttled,
