@@ -29,6 +29,11 @@ const ADDED = [
   'dati_non_caricati',
   'archivio_in_uso',
   'condividi',
+  'avvisoBackgroundBrowser',
+  'notifica_registrazione_titolo',
+  'notifica_registrazione',
+  'registrazione_background_non_attiva',
+  'pacchetti_al_secondo',
   'mappa_offline',
 ];
 

@@ -15,6 +15,7 @@ import type { AccountCode } from '@/account/accountCode';
 import type { MapController, TracciaCode } from '@/traccia/tracciaCode';
 import { Completer } from '@/util/completer';
 import { LatestFix } from '@/traccia/latest_fix';
+import type { BackgroundRecording } from '@/traccia/background_recording';
 
 /**
  * Everything a controller needs from the app, handed to its constructor so
@@ -47,6 +48,8 @@ export interface AppServices {
   controllerMappa: Completer<MapController>;
   /** The newest GPS fix from the map tab's location updates, for the lean gauge. */
   latestFix: LatestFix;
+  /** Keeps a recording alive with the screen off, while the map tab lives. */
+  backgroundRecording: BackgroundRecording | undefined;
 }
 
 /** The app's services for one run; the three live-state objects live as long as it. */
@@ -73,6 +76,7 @@ export function createServices(platform: Platform, settings: Settings, loc: AppL
     traccia: undefined,
     controllerMappa: new Completer(),
     latestFix: new LatestFix(),
+    backgroundRecording: undefined,
   };
   return services;
 }
