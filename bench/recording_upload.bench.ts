@@ -1,13 +1,13 @@
-// The upload cycle on a store of 15 000 rows (read, filter against the
-// service's last packet, build the document, with the app's log lines)
-// against the plain SELECT of those rows on the same SQLite file, the two
-// timed in turn in one loop. Budget: twice the SELECT.
+// The upload cycle on a store of 15 000 rows (read the rows the service has
+// not acknowledged, build the batches, record the acknowledgements) against
+// the plain SELECT of those rows on the same SQLite file. Budget: twice the
+// SELECT. The app's log lines stay in; the cycle and the SELECT are timed in
+// turn in one loop, and the row shows the median of the per-pair ratios.
 // Run alone with: npm run bench -- recording_upload
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BenchRow } from './types';
-import { ms, paired } from './types';
+import { median, ms, type BenchRow } from './types';
 import type { NodeSqlDatabase } from '@/platform/node/sqlite_node';
 import { controlloInvioDati } from '@/funzioni/capture';
 import { InstantService, recordingServices } from './recording_services';
@@ -45,26 +45,53 @@ export default async function (): Promise<BenchRow[]> {
     );
 
     const rows: BenchRow[] = [];
+    const acknowledge = db.db.prepare("INSERT INTO ricevute VALUES ('T1', ?)");
+    // Each timed cycle starts from the same store: the first `acked` rows acknowledged.
+    const reset = (acked: number) =>
+      db.db.transaction(() => {
+        db.db.exec('DELETE FROM ricevute');
+        for (let n = 1; n <= acked; n++) acknowledge.run(String(n));
+      })();
     for (const [name, last] of [
       ['upload cycle, 15 000 rows, 60 new', ROWS - 60],
       ['upload cycle, 15 000 rows, all new', 0],
     ] as const) {
       service.last = last;
+      reset(last);
+      service.lastDocument = '';
       await controlloInvioDati(s);
       if (!service.lastDocument.startsWith('{"testid":"T1","packets":['))
         throw new Error('no document was built');
-      const pair = await paired(
-        () => select.all(),
-        () => controlloInvioDati(s),
-        PAIRS,
-      );
+      const plains: number[] = [];
+      const cycles: number[] = [];
+      const ratios: number[] = [];
+      const time = async (fn: () => unknown) => {
+        const start = performance.now();
+        await fn();
+        return performance.now() - start;
+      };
+      for (let i = 0; i < PAIRS; i++) {
+        reset(last);
+        let plain: number;
+        let cycle: number;
+        if (i % 2 === 0) {
+          plain = await time(() => select.all());
+          cycle = await time(() => controlloInvioDati(s));
+        } else {
+          cycle = await time(() => controlloInvioDati(s));
+          plain = await time(() => select.all());
+        }
+        plains.push(plain);
+        cycles.push(cycle);
+        ratios.push(cycle / plain);
+      }
       rows.push({
         engine: 'Node',
         name,
-        value: pair.subject,
+        value: median(cycles),
         unit: 'ms',
-        baseline: `2 x plain SELECT (${ms(pair.baseline)})`,
-        ratio: pair.ratio / 2,
+        baseline: `2 x plain SELECT (${ms(median(plains))})`,
+        ratio: median(ratios) / 2,
         limit: 1,
         goal: '<= 2 x the SELECT, paired',
       });

@@ -26,7 +26,14 @@ const ADDED = [
   'registrazione_non_avviata',
   'browser_ble_hint',
   'archivio_non_persistente',
+  'dati_non_caricati',
+  'archivio_in_uso',
   'condividi',
+  'avvisoBackgroundBrowser',
+  'notifica_registrazione_titolo',
+  'notifica_registrazione',
+  'registrazione_background_non_attiva',
+  'pacchetti_al_secondo',
   'mappa_offline',
 ];
 

@@ -52,6 +52,7 @@ function jsonString(text: string): string {
  */
 export class UploadDocument {
   private readonly packets: string[] = [];
+  private chars = 0;
 
   constructor(readonly testid: string) {}
 
@@ -71,11 +72,18 @@ export class UploadDocument {
     // One template for the whole object: a catch-up batch of 15 000 rows built
     // piece by piece spent twice as long on the joins.
     const [id, data, lat, lng, speed, tpsmin, tpsmax, throttle, angle] = texts;
-    this.packets.push(
+    const object =
       `${PREFIXES[0]}${id}${PREFIXES[1]}${data}${PREFIXES[2]}${lat}${PREFIXES[3]}${lng}${PREFIXES[4]}${speed}` +
-        `${PREFIXES[5]}${tpsmin}${PREFIXES[6]}${tpsmax}${PREFIXES[7]}${throttle}${PREFIXES[8]}${angle}}`,
-    );
+      `${PREFIXES[5]}${tpsmin}${PREFIXES[6]}${tpsmax}${PREFIXES[7]}${throttle}${PREFIXES[8]}${angle}}`;
+    this.packets.push(object);
+    this.chars += object.length;
     return true;
+  }
+
+  /** The length of the document as written so far, in characters. */
+  get length(): number {
+    const commas = Math.max(0, this.packets.length - 1);
+    return `{"testid":${JSON.stringify(this.testid)},"packets":[]}`.length + this.chars + commas;
   }
 
   /** Packet objects written so far. */
