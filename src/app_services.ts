@@ -16,6 +16,7 @@ import type { MapController, TracciaCode } from '@/traccia/tracciaCode';
 import { Completer } from '@/util/completer';
 import { LatestFix } from '@/traccia/latest_fix';
 import { ModuleWatch } from '@/modulo/reconnect';
+import type { BackgroundRecording } from '@/traccia/background_recording';
 
 /**
  * Everything a controller needs from the app, handed to its constructor so
@@ -50,6 +51,8 @@ export interface AppServices {
   latestFix: LatestFix;
   /** The module the link is reaching again after a drop during a recording, for the map tab's mark. */
   moduleWatch: ModuleWatch;
+  /** Keeps a recording alive with the screen off, while the map tab lives. */
+  backgroundRecording: BackgroundRecording | undefined;
 }
 
 /** The app's services for one run; the three live-state objects live as long as it. */
@@ -77,6 +80,7 @@ export function createServices(platform: Platform, settings: Settings, loc: AppL
     controllerMappa: new Completer(),
     latestFix: new LatestFix(),
     moduleWatch: new ModuleWatch(),
+    backgroundRecording: undefined,
   };
   return services;
 }

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
 import type { AppServices } from '@/app_services';
-import type { PacketRecord } from '@/provider/bt_data_provider';
+import { ChartSeries, type PacketRecord } from '@/provider/bt_data_provider';
 import { MemoryFileStore } from '@/platform/testing/memory';
 import { FileWriteError } from '@/platform/contracts';
 import { estraiDati } from '@/funzioni/extraction';
@@ -196,7 +196,7 @@ describe('charts page', () => {
   /** A tap on the point at `index` of the shown series. */
   function tap(dati: DatiCode, index: number) {
     const series = dati.chartWidget(dati.canaleSelezionato).series;
-    dati._infoSelectionModelUpdated({ selected: [{ seriesId: SERIES_ID, index, point: series[index] }] });
+    dati._infoSelectionModelUpdated({ selected: [{ seriesId: SERIES_ID, index, point: series.at(index)! }] });
   }
 
   const values = (dati: DatiCode) => dati.dataLabels().map((l) => `${l.caption}=${l.value}`);
@@ -271,7 +271,7 @@ describe('charts page', () => {
     expect(s.bt.giriMotoreChartData).toHaveLength(3);
     expect(dati.findIndex(s.bt.giriMotoreChartData)).toBe(0);
     expect(dati.dataLabels()[1].value).toBe('3000');
-    s.bt.giriMotoreChartData = [];
+    s.bt.giriMotoreChartData = new ChartSeries();
     expect(dati.dataLabels()[1].value).toBe(NO_VALUE);
   });
 
@@ -295,7 +295,9 @@ describe('charts page', () => {
       distanceTitle: 'Distance (MI)',
     });
     expect(dati.chartWidget('Lean angle').valueTitle).toBe('LEAN ANGLE (°)');
-    expect(dati.chartWidget('Giri')).toMatchObject({ series: [], valueTitle: '' });
+    const unknown = dati.chartWidget('Giri');
+    expect(unknown.series).toHaveLength(0);
+    expect(unknown.valueTitle).toBe('');
   });
 
   it('gives the speeds and the distance their unit, in the setting of the moment', async () => {
@@ -324,13 +326,13 @@ describe('charts page', () => {
           series.forEach((p, i) => {
             if (doubleText(p.distanza) === s.home.valoreSelezionato) byText = i;
           });
-          expect(dati.matchIndex(series)).toBe(byText);
-          expect(dati.findIndex(series)).toBe(Math.max(0, byText));
+          expect(dati.matchIndex(ChartSeries.of(series))).toBe(byText);
+          expect(dati.findIndex(ChartSeries.of(series))).toBe(Math.max(0, byText));
         },
       ),
     );
     s.home.valoreSelezionato = '';
-    expect(dati.matchIndex([{ distanza: 0, valore: 1 }])).toBe(-1);
+    expect(dati.matchIndex(ChartSeries.of([{ distanza: 0, valore: 1 }]))).toBe(-1);
   });
 
   it('opens the test list from its button', async () => {

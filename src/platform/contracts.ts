@@ -198,6 +198,36 @@ export interface LocationService {
   ): Unsubscribe;
 }
 
+/** What the phone shows while a recording keeps running in the background. */
+export interface BackgroundNotice {
+  /** Android's notification title, e.g. "Motolog is recording". */
+  title: string;
+  text: string;
+}
+
+/**
+ * Keeps a recording alive with the screen off or another app in front, and
+ * delivers the positions the phone makes meanwhile. Android runs a
+ * foreground service of type location with our notification (asking for the
+ * notification permission first on Android 13+); iOS keeps its location
+ * updates in the background, which keeps the app (and its Bluetooth link)
+ * running. It asks for no location permission itself: the foreground one,
+ * asked for before a recording starts, is enough on both. A browser tab has
+ * none of this: `start` throws `UnavailableError` there.
+ */
+export interface BackgroundLocation {
+  /** Whether a recording survives the screen off on this platform. */
+  readonly available: boolean;
+  /** Starts the updates; resolves once they run. A second start replaces the first. */
+  start(
+    notice: BackgroundNotice,
+    listener: (position: GeoPosition) => void,
+    onError?: (error: unknown) => void,
+  ): Promise<void>;
+  /** Stops them (and Android's notification); harmless when none run. */
+  stop(): Promise<void>;
+}
+
 // ---------------------------------------------------------------- motion
 
 /**
@@ -301,6 +331,7 @@ export interface Platform {
   connectivity: Connectivity;
   http: Http;
   location: LocationService;
+  backgroundLocation: BackgroundLocation;
   accelerometer: Accelerometer;
   wakeLock: WakeLock;
   files: FileStore;

@@ -204,7 +204,8 @@ export class AlertRegistrazioneState extends ChangeNotifier {
     this.dialog.close();
     s.dialogs.alert({
       title: t('Attenzione'),
-      text: t('avvisoBackground'),
+      // A browser tab cannot record in the background: it is told so here, once.
+      text: t(s.platform.backgroundLocation.available ? 'avvisoBackground' : 'avvisoBackgroundBrowser'),
       buttons: [{ text: t('hoCapito'), onTap: (alert) => this.conferma(alert) }],
     });
   }
@@ -213,11 +214,16 @@ export class AlertRegistrazioneState extends ChangeNotifier {
   private conferma(alert: DialogHandle): void {
     const { s } = this;
     const home = s.home;
+    // Started from this tap, while the app is in front: Android refuses a
+    // location service started from the background.
+    const background = s.backgroundRecording;
+    background?.begin();
     // Only rows the service already holds leave the store; the rest keep being uploaded.
     void rimuoviProveRicevute(s);
     nuovaTraccia(s);
     void init_prova(s, this.noteController).then((started) => {
       if (started) return;
+      background?.end();
       // The rider must not ride believing this test is recorded.
       home.setImmagineRegistrazione('play');
       showErrorMessage(s, s.loc.t('error'), s.loc.t('registrazione_non_avviata'));
