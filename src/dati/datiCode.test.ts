@@ -23,15 +23,17 @@ async function setUp(kind: 'android' | 'ios' | 'web' = 'android') {
   const notices: { title: string; text: string; buttonText: string }[] = [];
   const shares: Parameters<DatiViews['notice']>[3][] = [];
   let listsOpened = 0;
+  const mixtureSaves: Parameters<DatiViews['openMixtureMap']>[0][] = [];
   const views: DatiViews = {
     notice: (title, text, buttonText, share) => {
       notices.push({ title, text, buttonText });
       shares.push(share);
     },
     openTestList: () => listsOpened++,
+    openMixtureMap: (save) => mixtureSaves.push(save),
   };
   const dati = new DatiCode(s, views);
-  return { s, files, dati, notices, shares, listsOpened: () => listsOpened };
+  return { s, files, dati, notices, shares, mixtureSaves, listsOpened: () => listsOpened };
 }
 
 function setFlags(s: AppServices, on: readonly string[]) {
@@ -159,6 +161,15 @@ describe('export buttons', () => {
       { title: 'Notice', text: s.loc.t('nessun_percorso_selezionato_csv'), buttonText: 'ok' },
       { title: 'Notice', text: s.loc.t('nessun_percorso_selezionato_gpx'), buttonText: 'ok' },
     ]);
+  });
+
+  it("the mixture map's CSV goes where the ride's CSV goes, its name kept inside the folder", async () => {
+    const { dati, files, notices, mixtureSaves } = await setUp();
+    dati.apriMappaMiscela();
+    await mixtureSaves[0]('Lap 1/2_mixture', 'a,b\n');
+    const path = `${FOLDER}/CSV/Lap 1_2_mixture.csv`;
+    expect([...files.files]).toEqual([[path, 'a,b\n']]);
+    expect(notices).toEqual([{ title: 'Saved', text: `CSV file saved to ${path}`, buttonText: 'ok' }]);
   });
 
   it('in a browser name the download', async () => {

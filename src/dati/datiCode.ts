@@ -6,6 +6,7 @@ import { showErrorMessage } from '@/error_message';
 import { doubleText } from '@/util/number_text';
 import { log } from '@/util/log';
 import { csvContent, gpxContent, safeFileName } from './export_content';
+import type { SaveCsv } from './mixture/mixtureCode';
 
 /** The charts page's start-up delay: the home screen builds every tab at once. */
 export const DATI_START_MS = 750;
@@ -74,6 +75,8 @@ export interface DatiViews {
   ): void;
   /** Pushes the test list over the home screen. */
   openTestList(): void;
+  /** Pushes the mixture map; its CSV goes out through `save`. */
+  openMixtureMap(save: SaveCsv): void;
 }
 
 export const CHART_COLOUR = '#7ED321';
@@ -276,6 +279,18 @@ export class DatiCode extends ChangeNotifier {
 
   percorsiButton(): void {
     this.views.openTestList();
+  }
+
+  /** The text of the drop-down's entry after the seven channels. */
+  mixtureText(): string {
+    return this.t('mappa_miscela');
+  }
+
+  /** The drop-down's entry after the channels: the mixture map, exported like the ride's CSV. */
+  apriMappaMiscela(): void {
+    this.views.openMixtureMap((name, content) =>
+      this.write('/CSV', `${safeFileName(name)}.csv`, content, 'csv'),
+    );
   }
 
   msgNessunPercorsoSelezionato(kind: 'CSV' | 'GPX'): void {

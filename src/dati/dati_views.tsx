@@ -4,6 +4,8 @@ import { TwoButtonAlert } from '@/Widgets/Alert/two_button_alert';
 import { PercorsiPage } from './percorsi/percorsiPage';
 import { PERCORSI_SCREEN } from './percorsi/percorsiCode';
 import type { DatiViews } from './datiCode';
+import { MixturePage } from './mixture/mixturePage';
+import { MISCELA_SCREEN } from './mixture/mixtureCode';
 
 /** The charts page's dialogs and navigation on the app's dialog service and navigator. */
 export function datiViews(s: Pick<AppServices, 'nav' | 'dialogs'>): DatiViews {
@@ -37,5 +39,6 @@ export function datiViews(s: Pick<AppServices, 'nav' | 'dialogs'>): DatiViews {
       );
     },
     openTestList: () => s.nav.push(PERCORSI_SCREEN, <PercorsiPage />),
+    openMixtureMap: (save) => s.nav.push(MISCELA_SCREEN, <MixturePage save={save} />),
   };
 }

@@ -1,0 +1,125 @@
+import type { AppServices } from '@/appServices';
+import type { PacketRecord } from '@/provider/bt_data_provider';
+import { ChangeNotifier } from '@/provider/change_notifier';
+import { fixed } from '@/util/number_text';
+import { dataHealthOf, type DataHealth } from './data_health';
+import { distanceText, healthDetail } from './health_text';
+import { mixtureCsv } from './mixture_csv';
+import { cellAt, mixtureMap, type MixtureCell, type MixtureMap } from './mixture_map';
+import { SCALES, meanText, percentText, readingText } from './mixture_scale';
+
+/** The screen's name on the navigator. */
+export const MISCELA_SCREEN = 'miscela';
+
+/** Writes a CSV file in the exports' folder and tells the rider where it went. */
+export type SaveCsv = (fileName: string, content: string) => Promise<void>;
+
+export interface MixtureViews {
+  /** A notice that only its button closes. */
+  notice(title: string, text: string, buttonText: string): void;
+}
+
+export interface CellDetail {
+  title: string;
+  rows: { caption: string; value: string }[];
+}
+
+/** Keeps the last answer of `compute` for one packet list, as long as the list keeps its length. */
+function perList<T>(compute: (list: readonly PacketRecord[]) => T) {
+  let list: readonly PacketRecord[] | undefined;
+  let length = -1;
+  let value: T;
+  return (l: readonly PacketRecord[]): T => {
+    if (l !== list || l.length !== length) {
+      value = compute(l);
+      list = l;
+      length = l.length;
+    }
+    return value;
+  };
+}
+
+/** The mixture map of the loaded ride: the grid, a tapped cell's figures, its CSV. */
+export class MixtureCode extends ChangeNotifier {
+  /** The tapped cell, as row and column; undefined when none is. */
+  selected: { row: number; column: number } | undefined;
+  private selectedList: readonly PacketRecord[] | undefined;
+  private readonly mapOf = perList(mixtureMap);
+
+  constructor(
+    private readonly s: Pick<AppServices, 'bt' | 'home' | 'loc'>,
+    private readonly views: MixtureViews,
+    private readonly saveCsv: SaveCsv,
+  ) {
+    super();
+  }
+
+  private t(key: string): string {
+    return this.s.loc.t(key);
+  }
+
+  /** The map of the loaded ride (empty before one is loaded). */
+  map(): MixtureMap {
+    return this.mapOf(this.s.bt.result);
+  }
+
+  health(): DataHealth | undefined {
+    return dataHealthOf(this.s.bt.result);
+  }
+
+  /** A tap on a cell selects it; a second tap on it lets it go. */
+  tocca(row: number, column: number): void {
+    const same = this.selected?.row === row && this.selected.column === column;
+    this.selected = same ? undefined : { row, column };
+    this.selectedList = this.s.bt.result;
+    this.notifyListeners();
+  }
+
+  /** The tapped cell, while the ride it was tapped on is the one loaded. */
+  selectedCell(): MixtureCell | undefined {
+    if (!this.selected || this.selectedList !== this.s.bt.result) return undefined;
+    return cellAt(this.map(), this.selected.row, this.selected.column);
+  }
+
+  quantityText(map: MixtureMap): string {
+    return map.quantity === 'afr' ? 'AFR' : this.t('miscela_livello');
+  }
+
+  /** The centre of the legend: stoichiometric in the map's quantity. */
+  centreText(map: MixtureMap): string {
+    return map.quantity === 'afr' ? '14.7' : `${fixed(SCALES.lambda.centre, 1)} (λ 1)`;
+  }
+
+  /** What a tapped cell shows. */
+  cellDetail(cell: MixtureCell, map: MixtureMap): CellDetail {
+    const throttleTo = cell.throttleTo >= 100 ? '100' : String(cell.throttleTo);
+    const q = map.quantity;
+    return {
+      title: `${cell.rpmFrom}–${cell.rpmTo} rpm · ${cell.throttleFrom}–${throttleTo} %`,
+      rows: [
+        { caption: `${this.t('miscela_media')} ${this.quantityText(map)}`, value: meanText(cell.mean) },
+        { caption: this.t('miscela_min'), value: readingText(cell.min, q) },
+        { caption: this.t('miscela_max'), value: readingText(cell.max, q) },
+        { caption: this.t('miscela_campioni'), value: String(cell.samples) },
+        { caption: this.t('miscela_quota'), value: `${percentText(cell.share)} %` },
+        { caption: this.t('distanza'), value: distanceText(cell.distanceKm, this.s.bt.unitKm) },
+      ],
+    };
+  }
+
+  /** Both shares of the module's data and the distance it saw. */
+  healthDetail(): string | undefined {
+    return healthDetail((key) => this.t(key), this.s.bt.result, this.s.bt.unitKm);
+  }
+
+  /** The map as CSV, named after the ride, in the folder of the ride's own CSV. */
+  async esportaCSV(): Promise<void> {
+    const list = this.s.home.percorsoJson;
+    if (!list) {
+      this.views.notice(this.t('Attenzione'), this.t('nessun_percorso_selezionato_csv'), 'ok');
+      return;
+    }
+    const content = mixtureCsv(this.mapOf(list), (key) => this.t(key));
+    await this.saveCsv(`${this.s.home.nome_percorso}_${this.t('miscela_file')}`, content);
+  }
+}

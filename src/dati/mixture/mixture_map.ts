@@ -1,0 +1,170 @@
+import type { PacketRecord } from '@/provider/bt_data_provider';
+import { PLACEHOLDER_PACKET } from '@/funzioni/capture';
+import { legsKm, packetText } from '@/funzioni/extraction';
+import { RPM_MAX, RPM_MIN, afrRatio, packetField } from '@/modulo/packet';
+import { jsonText } from '@/util/string_extension';
+
+// The tuner's view of a loaded ride: every module packet with a running
+// engine falls into one cell of engine speed (rows of 500 rpm) by throttle
+// opening (columns of 10 %), and each cell keeps the mixture it saw there.
+
+export const RPM_BIN = 500;
+export const THROTTLE_BIN = 10;
+export const THROTTLE_COLUMNS = 10;
+/** Rows start at the bin of the lowest running speed, so none is always empty. */
+export const FIRST_ROW = Math.floor(RPM_MIN / RPM_BIN);
+const MAX_ROW = Math.floor(RPM_MAX / RPM_BIN);
+/** A cell with fewer samples than this is too thin to tune on: it is dimmed. */
+export const MIN_SAMPLES = 10;
+
+/**
+ * What the cells hold: the air-fuel ratio where the module has an AFR
+ * sensor, otherwise the raw level of lambda probe 1 (the charts' and the
+ * CSV's unit). A ride is one or the other: one scale for the whole map.
+ */
+export type MixtureQuantity = 'afr' | 'lambda';
+
+export interface MixtureCell {
+  /** Engine speeds [rpmFrom, rpmTo). */
+  rpmFrom: number;
+  rpmTo: number;
+  /** Openings [throttleFrom, throttleTo); the last column holds 100 % too. */
+  throttleFrom: number;
+  throttleTo: number;
+  samples: number;
+  /** NaN for a cell without samples. */
+  mean: number;
+  min: number;
+  max: number;
+  /** Distance ridden in the cell, km: the leg that starts at each of its packets. */
+  distanceKm: number;
+  /** Its samples as a fraction of all the map's samples. */
+  share: number;
+}
+
+export interface MixtureMap {
+  quantity: MixtureQuantity;
+  /** Rows from the lowest engine speed up; `cells[row * THROTTLE_COLUMNS + column]`. */
+  rows: number;
+  cells: MixtureCell[];
+  /** Packets on the map. */
+  samples: number;
+  /** Highest running engine speed of the ride; 0 when the engine never ran. */
+  rpmMax: number;
+  /** Rows recorded without a module, left out. */
+  placeholders: number;
+}
+
+/** The row of a running engine speed, counted from `FIRST_ROW`. */
+export function rpmRow(rpm: number): number {
+  return Math.floor(rpm / RPM_BIN) - FIRST_ROW;
+}
+
+/**
+ * The column of a throttle opening in percent; undefined outside 0 to 100.
+ * Openings are ratios of sensor readings: 40 % may arrive as 39.999999999999996,
+ * which belongs to the 40 % column.
+ */
+export function throttleColumn(throttle: number): number | undefined {
+  if (!(throttle >= 0 && throttle <= 100)) return undefined;
+  return Math.min(THROTTLE_COLUMNS - 1, Math.floor(throttle / THROTTLE_BIN + 1e-9));
+}
+
+/** Running sums of one quantity per cell. */
+class Sums {
+  readonly count: Float64Array;
+  readonly sum: Float64Array;
+  readonly min: Float64Array;
+  readonly max: Float64Array;
+  readonly km: Float64Array;
+  total = 0;
+
+  constructor(size: number) {
+    this.count = new Float64Array(size);
+    this.sum = new Float64Array(size);
+    this.min = new Float64Array(size).fill(Infinity);
+    this.max = new Float64Array(size).fill(-Infinity);
+    this.km = new Float64Array(size);
+  }
+
+  add(cell: number, value: number, km: number): void {
+    this.count[cell]++;
+    this.sum[cell] += value;
+    if (value < this.min[cell]) this.min[cell] = value;
+    if (value > this.max[cell]) this.max[cell] = value;
+    this.km[cell] += km;
+    this.total++;
+  }
+}
+
+/**
+ * The mixture map of a packet list. Placeholder rows, packets without a
+ * running engine speed (0, below 700, above 16000), openings that are no
+ * percentage and readings of 0 (no sensor, or a probe still cold) are left
+ * out. A record that does not read is skipped: the map shows what it can.
+ */
+export function mixtureMap(list: readonly PacketRecord[]): MixtureMap {
+  const size = (MAX_ROW - FIRST_ROW + 1) * THROTTLE_COLUMNS;
+  const afr = new Sums(size);
+  const lambda = new Sums(size);
+  let legs: Float64Array | undefined;
+  try {
+    legs = legsKm(list);
+  } catch {
+    // A position that is no number: the cells go without their distances.
+    legs = undefined;
+  }
+  let rpmMax = 0;
+  let placeholders = 0;
+  for (let i = 0; i < list.length; i++) {
+    const record = list[i];
+    const packet = packetText(record);
+    if (packet === PLACEHOLDER_PACKET) {
+      placeholders++;
+      continue;
+    }
+    const rpm = packetField(packet, 'rpm');
+    if (!(rpm >= RPM_MIN && rpm <= RPM_MAX)) continue;
+    const column = throttleColumn(Number(jsonText(record.throttle)));
+    if (column === undefined) continue;
+    const row = rpmRow(rpm);
+    if (rpm > rpmMax) rpmMax = rpm;
+    const cell = row * THROTTLE_COLUMNS + column;
+    const km = legs && i < legs.length ? legs[i] : 0;
+    const ratio = packetField(packet, 'afr');
+    if (ratio > 0) afr.add(cell, afrRatio(ratio), km);
+    const level = packetField(packet, 'lambda1');
+    if (level > 0) lambda.add(cell, level, km);
+  }
+
+  const quantity: MixtureQuantity = afr.total > 0 || lambda.total === 0 ? 'afr' : 'lambda';
+  const sums = quantity === 'afr' ? afr : lambda;
+  const rows = rpmMax === 0 ? 0 : rpmRow(rpmMax) + 1;
+  const cells: MixtureCell[] = [];
+  for (let row = 0; row < rows; row++) {
+    for (let column = 0; column < THROTTLE_COLUMNS; column++) {
+      const c = row * THROTTLE_COLUMNS + column;
+      const samples = sums.count[c];
+      const rpmFrom = (row + FIRST_ROW) * RPM_BIN;
+      cells.push({
+        rpmFrom,
+        rpmTo: rpmFrom + RPM_BIN,
+        throttleFrom: column * THROTTLE_BIN,
+        throttleTo: (column + 1) * THROTTLE_BIN,
+        samples,
+        mean: samples > 0 ? sums.sum[c] / samples : NaN,
+        min: samples > 0 ? sums.min[c] : NaN,
+        max: samples > 0 ? sums.max[c] : NaN,
+        distanceKm: sums.km[c],
+        share: sums.total > 0 ? samples / sums.total : 0,
+      });
+    }
+  }
+  return { quantity, rows, cells, samples: sums.total, rpmMax, placeholders };
+}
+
+/** The cell at a row and column, or undefined outside the map. */
+export function cellAt(map: MixtureMap, row: number, column: number): MixtureCell | undefined {
+  if (row < 0 || row >= map.rows || column < 0 || column >= THROTTLE_COLUMNS) return undefined;
+  return map.cells[row * THROTTLE_COLUMNS + column];
+}
