@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { LEAN_AT_6000_40, fuelMapRide } from '../../../test/fixtures/fuel-map-ride';
-import { cellAt, mixtureMap, rpmRow, throttleColumn } from './mixture_map';
+import { cellOf, mixtureMap } from './mixture_map';
 import { leanness } from './mixture_scale';
 
 describe('a ride whose fuel map is lean at 6000 rpm and 40 % throttle', () => {
   const map = mixtureMap(fuelMapRide(LEAN_AT_6000_40, 30));
-  const at = (rpm: number, throttle: number) => cellAt(map, rpmRow(rpm), throttleColumn(throttle)!)!;
+  const at = (rpm: number, throttle: number) => cellOf(map, rpm, throttle)!;
 
   it('shows that cell lean and the cells around it near 14.7', () => {
     const spot = at(6000, 40);

@@ -93,11 +93,16 @@ export function MixturePage({ save }: { save: SaveCsv }) {
             <span className="mixture-ramp-centre">{code.centreText(map)}</span>
             <span className="mixture-legend-note">
               <span className="mixture-dim-swatch" />
-              {fillMin(t('miscela_poche'))} · {t('acc')} % →
+              {fillMin(t('miscela_poche'))}
             </span>
           </div>
           <div className="mixture-scroll">
-            <MixtureGrid map={map} selected={cell && code.selected} onTap={(r, c) => code.tocca(r, c)} />
+            <MixtureGrid
+              map={map}
+              throttleTitle={`${t('apertura_acceleratore')} (%)`}
+              selected={cell && code.selected}
+              onTap={(r, c) => code.tocca(r, c)}
+            />
           </div>
           <section className="mixture-detail" data-testid="mixture-detail" aria-live="polite">
             {cell ? <CellFigures code={code} /> : <p className="mixture-hint">{t('miscela_tocca')}</p>}

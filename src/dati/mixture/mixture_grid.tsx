@@ -15,11 +15,14 @@ function countText(n: number): string {
  */
 export const MixtureGrid = memo(function MixtureGrid({
   map,
+  throttleTitle,
   selected,
   live,
   onTap,
 }: {
   map: MixtureMap;
+  /** The title over the throttle columns. */
+  throttleTitle: string;
   selected?: { row: number; column: number };
   /** The cell the engine is in now; marked, not selected. */
   live?: { row: number; column: number };
@@ -29,15 +32,18 @@ export const MixtureGrid = memo(function MixtureGrid({
   const rows = Array.from({ length: map.rows }, (_, r) => r);
   return (
     <div className="mixture-grid" role="grid" data-testid="mixture-grid" data-rows={map.rows}>
-      <div className="mixture-row mixture-head" role="row">
-        <span className="mixture-corner" role="columnheader">
-          rpm
-        </span>
-        {columns.map((c) => (
-          <span key={c} className="mixture-axis" role="columnheader">
-            {c * THROTTLE_BIN}
+      <div className="mixture-head">
+        <div className="mixture-title">{throttleTitle} →</div>
+        <div className="mixture-row" role="row">
+          <span className="mixture-corner" role="columnheader">
+            rpm
           </span>
-        ))}
+          {columns.map((c) => (
+            <span key={c} className="mixture-axis" role="columnheader">
+              {c * THROTTLE_BIN}
+            </span>
+          ))}
+        </div>
       </div>
       {rows.map((r) => {
         const first = map.cells[r * THROTTLE_COLUMNS];

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { PacketRecord } from '@/provider/bt_data_provider';
 import { PLACEHOLDER_PACKET } from '@/funzioni/capture';
 import { latNorthKm, record } from '../../../test/fixtures/review-records';
-import { cellAt, mixtureMap, rpmRow, throttleColumn, type MixtureMap } from './mixture_map';
+import { cellAt, cellOf, mixtureMap, rpmRow, throttleColumn, type MixtureMap } from './mixture_map';
 import { mixtureCsv } from './mixture_csv';
 import { cellColours, leanness } from './mixture_scale';
 
@@ -68,7 +68,7 @@ describe('the map of a ride', () => {
     [
       'edges of the bins: 6000 and 6499 together, 6500 above; 40 % and 49.9 % together',
       [run(6000, 40, 160), run(6499, 49.9, 150), run(6500, 40, 140), run(5999, 40, 130)],
-      { rows: 13, samples: 4, rpmMax: 6500, quantity: 'afr' },
+      { rows: 3, firstRpm: 5500, samples: 4, rpmMax: 6500, quantity: 'afr' },
       ['5500/40: 1 13 13 13', '6000/40: 2 15.5 15 16', '6500/40: 1 14 14 14'],
     ],
     [
@@ -109,13 +109,19 @@ describe('the map of a ride', () => {
       gpslat: latNorthKm(km),
     });
     const map = mixtureMap([at(0, 3000, 20), at(1, 3000, 20), at(2, 8000, 90), placeholder()]);
-    const a = cellAt(map, rpmRow(3000), 2)!;
-    const b = cellAt(map, rpmRow(8000), 9)!;
+    const a = cellOf(map, 3000, 20)!;
+    const b = cellOf(map, 8000, 90)!;
+    expect([map.firstRpm, map.rows]).toEqual([3000, 11]);
+    expect(cellAt(map, 10, 9)).toBe(b);
     expect([a.samples, a.share, b.share]).toEqual([2, 2 / 3, 1 / 3]);
     expect(a.distanceKm).toBeCloseTo(2, 6);
     // The last packet's leg runs on to the placeholder's position, back at the start.
     expect(b.distanceKm).toBeCloseTo(2, 6);
-    expect(cellAt(map, map.rows, 0)).toBeUndefined();
+    expect([cellAt(map, map.rows, 0), cellOf(map, 2999, 20), cellOf(map, 8500, 20)]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
   });
 });
 

@@ -11,7 +11,7 @@ import { jsonText } from '@/util/string_extension';
 export const RPM_BIN = 500;
 export const THROTTLE_BIN = 10;
 export const THROTTLE_COLUMNS = 10;
-/** Rows start at the bin of the lowest running speed, so none is always empty. */
+/** The bin of the lowest running speed. */
 export const FIRST_ROW = Math.floor(RPM_MIN / RPM_BIN);
 const MAX_ROW = Math.floor(RPM_MAX / RPM_BIN);
 /** A cell with fewer samples than this is too thin to tune on: it is dimmed. */
@@ -44,8 +44,12 @@ export interface MixtureCell {
 
 export interface MixtureMap {
   quantity: MixtureQuantity;
-  /** Rows from the lowest engine speed up; `cells[row * THROTTLE_COLUMNS + column]`. */
+  /**
+   * Rows from the ride's lowest running engine speed up to its highest, from
+   * `firstRpm` in steps of 500; `cells[row * THROTTLE_COLUMNS + column]`.
+   */
   rows: number;
+  firstRpm: number;
   cells: MixtureCell[];
   /** Packets on the map. */
   samples: number;
@@ -55,7 +59,7 @@ export interface MixtureMap {
   placeholders: number;
 }
 
-/** The row of a running engine speed, counted from `FIRST_ROW`. */
+/** The bin of a running engine speed, counted from `FIRST_ROW`. */
 export function rpmRow(rpm: number): number {
   return Math.floor(rpm / RPM_BIN) - FIRST_ROW;
 }
@@ -115,6 +119,7 @@ export function mixtureMap(list: readonly PacketRecord[]): MixtureMap {
     legs = undefined;
   }
   let rpmMax = 0;
+  let rpmMin = Infinity;
   let placeholders = 0;
   for (let i = 0; i < list.length; i++) {
     const record = list[i];
@@ -129,6 +134,7 @@ export function mixtureMap(list: readonly PacketRecord[]): MixtureMap {
     if (column === undefined) continue;
     const row = rpmRow(rpm);
     if (rpm > rpmMax) rpmMax = rpm;
+    if (rpm < rpmMin) rpmMin = rpm;
     const cell = row * THROTTLE_COLUMNS + column;
     const km = legs && i < legs.length ? legs[i] : 0;
     const ratio = packetField(packet, 'afr');
@@ -139,9 +145,10 @@ export function mixtureMap(list: readonly PacketRecord[]): MixtureMap {
 
   const quantity: MixtureQuantity = afr.total > 0 || lambda.total === 0 ? 'afr' : 'lambda';
   const sums = quantity === 'afr' ? afr : lambda;
-  const rows = rpmMax === 0 ? 0 : rpmRow(rpmMax) + 1;
+  const first = rpmMax === 0 ? 0 : rpmRow(rpmMin);
+  const rows = rpmMax === 0 ? 0 : rpmRow(rpmMax) - first + 1;
   const cells: MixtureCell[] = [];
-  for (let row = 0; row < rows; row++) {
+  for (let row = first; row < first + rows; row++) {
     for (let column = 0; column < THROTTLE_COLUMNS; column++) {
       const c = row * THROTTLE_COLUMNS + column;
       const samples = sums.count[c];
@@ -160,11 +167,30 @@ export function mixtureMap(list: readonly PacketRecord[]): MixtureMap {
       });
     }
   }
-  return { quantity, rows, cells, samples: sums.total, rpmMax, placeholders };
+  const firstRpm = (first + FIRST_ROW) * RPM_BIN;
+  return { quantity, rows, firstRpm, cells, samples: sums.total, rpmMax, placeholders };
 }
 
-/** The cell at a row and column, or undefined outside the map. */
+/** The cell at a row and column of the map, or undefined outside it. */
 export function cellAt(map: MixtureMap, row: number, column: number): MixtureCell | undefined {
   if (row < 0 || row >= map.rows || column < 0 || column >= THROTTLE_COLUMNS) return undefined;
   return map.cells[row * THROTTLE_COLUMNS + column];
+}
+
+/** The map's row and column of an engine speed and opening; undefined off the map. */
+export function placeOf(
+  map: MixtureMap,
+  rpm: number,
+  throttle: number,
+): { row: number; column: number } | undefined {
+  const column = throttleColumn(throttle);
+  if (!(rpm >= RPM_MIN && rpm <= RPM_MAX) || column === undefined) return undefined;
+  const row = rpmRow(rpm) - rpmRow(map.firstRpm);
+  return row >= 0 && row < map.rows ? { row, column } : undefined;
+}
+
+/** The cell of an engine speed and opening, or undefined off the map. */
+export function cellOf(map: MixtureMap, rpm: number, throttle: number): MixtureCell | undefined {
+  const at = placeOf(map, rpm, throttle);
+  return at && cellAt(map, at.row, at.column);
 }
