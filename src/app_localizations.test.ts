@@ -47,6 +47,7 @@ const ADDED = [
   'dati_modulo',
   'dati_modulo_tempo',
   'dati_modulo_dettaglio',
+  'mappa_offline',
 ];
 
 describe('language files', () => {
