@@ -1,9 +1,10 @@
-import { useMemo } from 'react';
+import { useEffect, useMemo } from 'react';
 import { useServices } from '@/appServices';
 import { fromKm } from '@/util/units';
 import type { BandStretch } from './chart_band';
 import { dataHealthOf } from './data_health';
 import { healthText } from './health_text';
+import { mixtureMapOf } from './mixture_map';
 
 /**
  * The loaded ride's data health for the charts page: the figure of the
@@ -15,6 +16,18 @@ export function useRideHealth(): { text: string | undefined; band: BandStretch[]
   const list = s.bt.result;
   const unitKm = s.bt.unitKm;
   const language = s.loc.t('dati_modulo');
+  // The mixture map of a long ride takes a frame or two to work out: done
+  // while the rider reads the chart, so the drop-down's entry opens at once.
+  useEffect(() => {
+    if (list.length === 0) return;
+    const warm = () => void mixtureMapOf(list);
+    if (typeof requestIdleCallback === 'function') {
+      const id = requestIdleCallback(warm, { timeout: 2000 });
+      return () => cancelIdleCallback(id);
+    }
+    const id = setTimeout(warm, 200);
+    return () => clearTimeout(id);
+  }, [list, list.length]);
   return useMemo(() => {
     if (list.length === 0) return undefined;
     const h = dataHealthOf(list);

@@ -5,7 +5,7 @@ import { fixed } from '@/util/number_text';
 import { dataHealthOf, type DataHealth } from './data_health';
 import { distanceText, healthDetail } from './health_text';
 import { mixtureCsv } from './mixture_csv';
-import { cellAt, mixtureMap, type MixtureCell, type MixtureMap } from './mixture_map';
+import { cellAt, mixtureMapOf, type MixtureCell, type MixtureMap } from './mixture_map';
 import { SCALES, meanText, percentText, readingText } from './mixture_scale';
 
 /** The screen's name on the navigator. */
@@ -24,27 +24,11 @@ export interface CellDetail {
   rows: { caption: string; value: string }[];
 }
 
-/** Keeps the last answer of `compute` for one packet list, as long as the list keeps its length. */
-function perList<T>(compute: (list: readonly PacketRecord[]) => T) {
-  let list: readonly PacketRecord[] | undefined;
-  let length = -1;
-  let value: T;
-  return (l: readonly PacketRecord[]): T => {
-    if (l !== list || l.length !== length) {
-      value = compute(l);
-      list = l;
-      length = l.length;
-    }
-    return value;
-  };
-}
-
 /** The mixture map of the loaded ride: the grid, a tapped cell's figures, its CSV. */
 export class MixtureCode extends ChangeNotifier {
   /** The tapped cell, as row and column; undefined when none is. */
   selected: { row: number; column: number } | undefined;
   private selectedList: readonly PacketRecord[] | undefined;
-  private readonly mapOf = perList(mixtureMap);
 
   constructor(
     private readonly s: Pick<AppServices, 'bt' | 'home' | 'loc'>,
@@ -60,7 +44,7 @@ export class MixtureCode extends ChangeNotifier {
 
   /** The map of the loaded ride (empty before one is loaded). */
   map(): MixtureMap {
-    return this.mapOf(this.s.bt.result);
+    return mixtureMapOf(this.s.bt.result);
   }
 
   health(): DataHealth | undefined {
@@ -119,7 +103,7 @@ export class MixtureCode extends ChangeNotifier {
       this.views.notice(this.t('Attenzione'), this.t('nessun_percorso_selezionato_csv'), 'ok');
       return;
     }
-    const content = mixtureCsv(this.mapOf(list), (key) => this.t(key));
+    const content = mixtureCsv(mixtureMapOf(list), (key) => this.t(key));
     await this.saveCsv(`${this.s.home.nome_percorso}_${this.t('miscela_file')}`, content);
   }
 }

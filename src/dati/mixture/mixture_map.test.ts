@@ -1,8 +1,18 @@
 import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
+import { doubleText } from '@/util/number_text';
 import type { PacketRecord } from '@/provider/bt_data_provider';
 import { PLACEHOLDER_PACKET } from '@/funzioni/capture';
 import { latNorthKm, record } from '../../../test/fixtures/review-records';
-import { cellAt, cellOf, mixtureMap, rpmRow, throttleColumn, type MixtureMap } from './mixture_map';
+import {
+  cellAt,
+  cellOf,
+  mixtureMap,
+  rpmRow,
+  throttleColumn,
+  throttleColumnOfText,
+  type MixtureMap,
+} from './mixture_map';
 import { mixtureCsv } from './mixture_csv';
 import { cellColours, leanness } from './mixture_scale';
 
@@ -47,6 +57,17 @@ describe('binning', () => {
     [Number.NaN, undefined],
   ])('%d %% falls in column %s', (throttle, column) => {
     expect(throttleColumn(throttle)).toBe(column);
+    expect(throttleColumnOfText(String(throttle))).toBe(column);
+  });
+
+  it('reads a decimal opening text into the column its number falls in', () => {
+    const texts = fc.oneof(
+      fc.double({ min: -5, max: 105, noNaN: true }).map(String),
+      fc.double({ min: -5, max: 105, noNaN: true }).map(doubleText),
+      fc.integer({ min: 0, max: 10 }).map((k) => String(k * 10 - 1e-12)),
+      fc.constantFrom('100.0', '100.5', '0100', '4.5e1', '1.0e-7', ' 40', '40.', '.5', 'null', '', '-0.0'),
+    );
+    fc.assert(fc.property(texts, (text) => throttleColumnOfText(text) === throttleColumn(Number(text))));
   });
 });
 

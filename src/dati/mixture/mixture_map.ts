@@ -1,7 +1,8 @@
 import type { PacketRecord } from '@/provider/bt_data_provider';
 import { PLACEHOLDER_PACKET } from '@/funzioni/capture';
 import { legsKm, packetText } from '@/funzioni/extraction';
-import { RPM_MAX, RPM_MIN, afrRatio, packetField } from '@/modulo/packet';
+import { PACKET_FIELDS, RPM_MAX, RPM_MIN, afrRatio } from '@/modulo/packet';
+import { hexNumber } from '@/util/number_text';
 import { jsonText } from '@/util/string_extension';
 
 // The tuner's view of a loaded ride: every module packet with a running
@@ -74,6 +75,48 @@ export function throttleColumn(throttle: number): number | undefined {
   return Math.min(THROTTLE_COLUMNS - 1, Math.floor(throttle / THROTTLE_BIN + 1e-9));
 }
 
+/**
+ * `throttleColumn` of a stored opening text, reading only the digits the
+ * column needs: a long ride has tens of thousands of texts such as
+ * "42.857142857142854", and reading each as a number is most of the map's
+ * time. An exponent, a sign, and an opening a hair below a column's edge go
+ * through the number itself. The texts are the extraction's, which has
+ * checked that each is a decimal number.
+ */
+export function throttleColumnOfText(text: string): number | undefined {
+  const quick = text.indexOf('e') < 0 ? quickColumn(text) : NOT_QUICK;
+  return quick === NOT_QUICK ? throttleColumn(Number(text)) : quick;
+}
+
+const NOT_QUICK = -1;
+
+/** Up to three digits, then a point and decimals or nothing; `NOT_QUICK` for anything else. */
+function quickColumn(text: string): number | undefined {
+  const n = text.length;
+  let i = 0;
+  let whole = 0;
+  for (; i < n && i < 4; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 48 || c > 57) break;
+    whole = whole * 10 + (c - 48);
+  }
+  if (i === 0 || i > 3 || whole > 100) return NOT_QUICK;
+  if (i < n) {
+    if (text.charCodeAt(i) !== 46) return NOT_QUICK;
+    // 39.9999... is 40 to the map: the nines decide only below a column's edge.
+    if (whole % 10 === 9) {
+      let nines = 0;
+      for (let j = i + 1; j < n && j <= i + 4; j++) if (text.charCodeAt(j) === 57) nines++;
+      if (nines === 4) return NOT_QUICK;
+    }
+    if (whole === 100) {
+      for (let j = i + 1; j < n; j++) if (text.charCodeAt(j) !== 48) return NOT_QUICK;
+    }
+  }
+  if (whole === 100) return THROTTLE_COLUMNS - 1;
+  return Math.floor(whole / THROTTLE_BIN);
+}
+
 /** Running sums of one quantity per cell. */
 class Sums {
   readonly count: Float64Array;
@@ -121,26 +164,34 @@ export function mixtureMap(list: readonly PacketRecord[]): MixtureMap {
   let rpmMax = 0;
   let rpmMin = Infinity;
   let placeholders = 0;
+  // A long ride is tens of thousands of records: the fields' places are
+  // looked up once, and a packet is read only as far as it is needed.
+  const [rpmFrom, rpmTo] = PACKET_FIELDS.rpm;
+  const [afrFrom, afrTo] = PACKET_FIELDS.afr;
+  const [lambdaFrom, lambdaTo] = PACKET_FIELDS.lambda1;
   for (let i = 0; i < list.length; i++) {
     const record = list[i];
     const packet = packetText(record);
-    if (packet === PLACEHOLDER_PACKET) {
+    if (packet.charCodeAt(0) === 48 && packet === PLACEHOLDER_PACKET) {
       placeholders++;
       continue;
     }
-    const rpm = packetField(packet, 'rpm');
+    const rpm = hexNumber(packet, rpmFrom, rpmTo);
     if (!(rpm >= RPM_MIN && rpm <= RPM_MAX)) continue;
-    const column = throttleColumn(Number(jsonText(record.throttle)));
+    const column = throttleColumnOfText(jsonText(record.throttle));
     if (column === undefined) continue;
-    const row = rpmRow(rpm);
     if (rpm > rpmMax) rpmMax = rpm;
     if (rpm < rpmMin) rpmMin = rpm;
-    const cell = row * THROTTLE_COLUMNS + column;
-    const km = legs && i < legs.length ? legs[i] : 0;
-    const ratio = packetField(packet, 'afr');
-    if (ratio > 0) afr.add(cell, afrRatio(ratio), km);
-    const level = packetField(packet, 'lambda1');
-    if (level > 0) lambda.add(cell, level, km);
+    const cell = rpmRow(rpm) * THROTTLE_COLUMNS + column;
+    const km = legs !== undefined && i < legs.length ? legs[i] : 0;
+    const ratio = hexNumber(packet, afrFrom, afrTo);
+    if (ratio > 0) {
+      afr.add(cell, afrRatio(ratio), km);
+    } else if (afr.total === 0) {
+      // The probe's level counts only while the ride has shown no ratio at all.
+      const level = hexNumber(packet, lambdaFrom, lambdaTo);
+      if (level > 0) lambda.add(cell, level, km);
+    }
   }
 
   const quantity: MixtureQuantity = afr.total > 0 || lambda.total === 0 ? 'afr' : 'lambda';
@@ -169,6 +220,17 @@ export function mixtureMap(list: readonly PacketRecord[]): MixtureMap {
   }
   const firstRpm = (first + FIRST_ROW) * RPM_BIN;
   return { quantity, rows, firstRpm, cells, samples: sums.total, rpmMax, placeholders };
+}
+
+const known = new WeakMap<readonly PacketRecord[], { length: number; map: MixtureMap }>();
+
+/** `mixtureMap` of a list, worked out once per list (a loaded ride's records never change). */
+export function mixtureMapOf(list: readonly PacketRecord[]): MixtureMap {
+  const hit = known.get(list);
+  if (hit && hit.length === list.length) return hit.map;
+  const map = mixtureMap(list);
+  known.set(list, { length: list.length, map });
+  return map;
 }
 
 /** The cell at a row and column of the map, or undefined outside it. */
