@@ -118,3 +118,36 @@ test('a rider finds the lean spot of a ride on its mixture map and reads it', as
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(page.getByTestId('page-dati')).toBeVisible();
 });
+
+test('the status tab marks the cell the engine is in now on a small map of the ride under way', async ({
+  page,
+}) => {
+  await openApp(page, { prefs: { email: 'rider@example.com', id: 'u1' } });
+  await pastSplash(page, 'home');
+  await page.getByRole('tab', { name: 'Settings' }).click();
+  const block = page.getByRole('region', { name: 'Bike connection' });
+  await block.getByRole('button', { name: 'SEARCH' }).click();
+  await block.getByRole('button', { name: 'Wavebox-SIM 0001' }).click();
+  await expect(block.getByTestId('link-state')).toHaveText('Wavebox-SIM 0001');
+  await page.getByRole('tab', { name: 'Status' }).click();
+  const live = page.getByTestId('page-status').getByTestId('live-mixture');
+  await expect(live).toBeVisible({ timeout: 15_000 });
+  await expect(live.locator('[data-now="true"]')).toHaveCount(1);
+  // The marked cell is the one of the engine speed and opening the module reports now.
+  await expect
+    .poll(
+      () =>
+        page.evaluate(() => {
+          const bt = (window as unknown as { motolog: { bt: { labelRPM: string; labelACC: string } } })
+            .motolog.bt;
+          const cell = document.querySelector('[data-testid="live-mixture"]')!.getAttribute('data-live')!;
+          const [rpm, throttle] = cell.split('-').map(Number);
+          const r = Number(bt.labelRPM);
+          const t = Number(bt.labelACC);
+          // The gauge rounds the opening; the cell takes it as it is.
+          return r >= rpm && r < rpm + 500 && t >= throttle - 1 && t <= throttle + 10;
+        }),
+      { timeout: 10_000 },
+    )
+    .toBe(true);
+});

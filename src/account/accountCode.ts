@@ -25,6 +25,7 @@ import { ModuleLink } from '@/modulo/link';
 import { decodePacket } from '@/modulo/packet';
 import { log } from '@/util/log';
 import { bytesHex, doubleText } from '@/util/number_text';
+import { LiveMixture } from '@/dati/mixture/live_mixture';
 
 export const ACCOUNT_CODE_KEY = 'accountCode';
 
@@ -181,6 +182,8 @@ export class AccountCode extends ChangeNotifier {
     const bt = this.s.bt;
     const link = this.link;
     const v = decodePacket(packet, link);
+    const recording = home.registrazioneAvviata && !home.registrazionePausa;
+    LiveMixture.of(this.s).add(v, recording, link.primoPacchetto);
 
     if (v.rpm >= home.giriMin && v.rpm <= home.giriMax) bt.setLabelRPM(String(v.rpm));
     link.aperturaAcceleratore = v.opening;

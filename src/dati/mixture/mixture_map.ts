@@ -144,6 +144,68 @@ class Sums {
   }
 }
 
+const SIZE = (MAX_ROW - FIRST_ROW + 1) * THROTTLE_COLUMNS;
+
+/**
+ * The cells' running sums, packet by packet: the loaded ride's map and the
+ * live map of the ride under way are both built with it.
+ */
+export class MixtureSums {
+  private readonly afr = new Sums(SIZE);
+  private readonly lambda = new Sums(SIZE);
+  private rpmMin = Infinity;
+  private rpmMax = 0;
+  placeholders = 0;
+
+  /** Whether a packet without a ratio should have its probe level read: only while none had a ratio. */
+  get wantsLambda(): boolean {
+    return this.afr.total === 0;
+  }
+
+  /**
+   * One packet with a running engine speed; `afr` its ratio (0: none),
+   * `lambda1` the probe's level (read only when `wantsLambda`), `km` the leg
+   * that starts at it.
+   */
+  add(rpm: number, column: number, afr: number, lambda1: number, km: number): void {
+    if (rpm > this.rpmMax) this.rpmMax = rpm;
+    if (rpm < this.rpmMin) this.rpmMin = rpm;
+    const cell = rpmRow(rpm) * THROTTLE_COLUMNS + column;
+    if (afr > 0) this.afr.add(cell, afr, km);
+    else if (lambda1 > 0 && this.wantsLambda) this.lambda.add(cell, lambda1, km);
+  }
+
+  toMap(): MixtureMap {
+    const quantity: MixtureQuantity = this.afr.total > 0 || this.lambda.total === 0 ? 'afr' : 'lambda';
+    const sums = quantity === 'afr' ? this.afr : this.lambda;
+    const rpmMax = this.rpmMax;
+    const first = rpmMax === 0 ? 0 : rpmRow(this.rpmMin);
+    const rows = rpmMax === 0 ? 0 : rpmRow(rpmMax) - first + 1;
+    const cells: MixtureCell[] = [];
+    for (let row = first; row < first + rows; row++) {
+      for (let column = 0; column < THROTTLE_COLUMNS; column++) {
+        const c = row * THROTTLE_COLUMNS + column;
+        const samples = sums.count[c];
+        const rpmFrom = (row + FIRST_ROW) * RPM_BIN;
+        cells.push({
+          rpmFrom,
+          rpmTo: rpmFrom + RPM_BIN,
+          throttleFrom: column * THROTTLE_BIN,
+          throttleTo: (column + 1) * THROTTLE_BIN,
+          samples,
+          mean: samples > 0 ? sums.sum[c] / samples : NaN,
+          min: samples > 0 ? sums.min[c] : NaN,
+          max: samples > 0 ? sums.max[c] : NaN,
+          distanceKm: sums.km[c],
+          share: sums.total > 0 ? samples / sums.total : 0,
+        });
+      }
+    }
+    const firstRpm = (first + FIRST_ROW) * RPM_BIN;
+    return { quantity, rows, firstRpm, cells, samples: sums.total, rpmMax, placeholders: this.placeholders };
+  }
+}
+
 /**
  * The mixture map of a packet list. Placeholder rows, packets without a
  * running engine speed (0, below 700, above 16000), openings that are no
@@ -151,9 +213,7 @@ class Sums {
  * out. A record that does not read is skipped: the map shows what it can.
  */
 export function mixtureMap(list: readonly PacketRecord[]): MixtureMap {
-  const size = (MAX_ROW - FIRST_ROW + 1) * THROTTLE_COLUMNS;
-  const afr = new Sums(size);
-  const lambda = new Sums(size);
+  const sums = new MixtureSums();
   let legs: Float64Array | undefined;
   try {
     legs = legsKm(list);
@@ -161,9 +221,6 @@ export function mixtureMap(list: readonly PacketRecord[]): MixtureMap {
     // A position that is no number: the cells go without their distances.
     legs = undefined;
   }
-  let rpmMax = 0;
-  let rpmMin = Infinity;
-  let placeholders = 0;
   // A long ride is tens of thousands of records: the fields' places are
   // looked up once, and a packet is read only as far as it is needed.
   const [rpmFrom, rpmTo] = PACKET_FIELDS.rpm;
@@ -173,53 +230,19 @@ export function mixtureMap(list: readonly PacketRecord[]): MixtureMap {
     const record = list[i];
     const packet = packetText(record);
     if (packet.charCodeAt(0) === 48 && packet === PLACEHOLDER_PACKET) {
-      placeholders++;
+      sums.placeholders++;
       continue;
     }
     const rpm = hexNumber(packet, rpmFrom, rpmTo);
     if (!(rpm >= RPM_MIN && rpm <= RPM_MAX)) continue;
     const column = throttleColumnOfText(jsonText(record.throttle));
     if (column === undefined) continue;
-    if (rpm > rpmMax) rpmMax = rpm;
-    if (rpm < rpmMin) rpmMin = rpm;
-    const cell = rpmRow(rpm) * THROTTLE_COLUMNS + column;
     const km = legs !== undefined && i < legs.length ? legs[i] : 0;
     const ratio = hexNumber(packet, afrFrom, afrTo);
-    if (ratio > 0) {
-      afr.add(cell, afrRatio(ratio), km);
-    } else if (afr.total === 0) {
-      // The probe's level counts only while the ride has shown no ratio at all.
-      const level = hexNumber(packet, lambdaFrom, lambdaTo);
-      if (level > 0) lambda.add(cell, level, km);
-    }
+    const level = ratio === 0 && sums.wantsLambda ? hexNumber(packet, lambdaFrom, lambdaTo) : 0;
+    sums.add(rpm, column, ratio > 0 ? afrRatio(ratio) : 0, level, km);
   }
-
-  const quantity: MixtureQuantity = afr.total > 0 || lambda.total === 0 ? 'afr' : 'lambda';
-  const sums = quantity === 'afr' ? afr : lambda;
-  const first = rpmMax === 0 ? 0 : rpmRow(rpmMin);
-  const rows = rpmMax === 0 ? 0 : rpmRow(rpmMax) - first + 1;
-  const cells: MixtureCell[] = [];
-  for (let row = first; row < first + rows; row++) {
-    for (let column = 0; column < THROTTLE_COLUMNS; column++) {
-      const c = row * THROTTLE_COLUMNS + column;
-      const samples = sums.count[c];
-      const rpmFrom = (row + FIRST_ROW) * RPM_BIN;
-      cells.push({
-        rpmFrom,
-        rpmTo: rpmFrom + RPM_BIN,
-        throttleFrom: column * THROTTLE_BIN,
-        throttleTo: (column + 1) * THROTTLE_BIN,
-        samples,
-        mean: samples > 0 ? sums.sum[c] / samples : NaN,
-        min: samples > 0 ? sums.min[c] : NaN,
-        max: samples > 0 ? sums.max[c] : NaN,
-        distanceKm: sums.km[c],
-        share: sums.total > 0 ? samples / sums.total : 0,
-      });
-    }
-  }
-  const firstRpm = (first + FIRST_ROW) * RPM_BIN;
-  return { quantity, rows, firstRpm, cells, samples: sums.total, rpmMax, placeholders };
+  return sums.toMap();
 }
 
 const known = new WeakMap<readonly PacketRecord[], { length: number; map: MixtureMap }>();
