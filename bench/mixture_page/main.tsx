@@ -4,7 +4,7 @@
 import { createRoot, type Root } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import '@/styles.css';
-import { createServices, ServicesContext } from '@/appServices';
+import { createServices, ServicesContext } from '@/app_services';
 import { AppLocalizations } from '@/app_localizations';
 import { loadSettings } from '@/settings';
 import { applyCanvas } from '@/ui/canvas';
@@ -61,7 +61,7 @@ async function start() {
       flushSync(() =>
         root!.render(
           <ServicesContext.Provider value={s}>
-            <MixturePage save={async () => {}} />
+            <MixturePage />
           </ServicesContext.Provider>,
         ),
       );

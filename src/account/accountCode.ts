@@ -5,14 +5,13 @@
  * periodic capture/upload timers, and the account operations (unit,
  * sign-out).
  *
- * The home screen's one instance is kept in `s.registry` under
- * `ACCOUNT_CODE_KEY` ('accountCode') from `initState` until `dispose`.
+ * The home screen's one instance is `s.accountCode` from `initState` until
+ * `dispose`.
  */
-import type { AppServices } from '@/appServices';
+import type { AppServices } from '@/app_services';
 import type { BleDevice, BleService } from '@/platform/contracts';
-import { ChangeNotifier } from '@/provider/change_notifier';
+import { Controller } from '@/ui/controller';
 import type { DialogHandle } from '@/ui/dialogs';
-import type { Navigator } from '@/ui/navigator';
 import {
   argomentiProva,
   controlloInvioDati,
@@ -25,30 +24,12 @@ import { ModuleLink } from '@/modulo/link';
 import { decodePacket } from '@/modulo/packet';
 import { log } from '@/util/log';
 import { bytesHex, doubleText } from '@/util/number_text';
-import { LiveMixture } from '@/dati/mixture/live_mixture';
-
-export const ACCOUNT_CODE_KEY = 'accountCode';
 
 export const UPLOAD_CHECK_MS = 30_000;
 export const PURGE_MS = 30 * 60_000;
 export const NO_MODULE_CAPTURE_MS = 5000;
 
-/** Something the page can draw (a screen or a dialog's content). */
-type ViewElement = Parameters<Navigator['replaceAll']>[1];
-
-/** What the page draws for the controller (controllers stay free of React). */
-export interface AccountViews {
-  /** A new sign-in screen, where signing out lands. */
-  signIn(): ViewElement;
-  /** A confirmation dialog's content with two buttons. */
-  confirm(
-    texts: { title: string; text: string; button1Text: string; button2Text: string },
-    onTap1: () => void,
-    onTap2: () => void,
-  ): ViewElement;
-}
-
-export class AccountCode extends ChangeNotifier {
+export class AccountCode extends Controller {
   /** The module link: its fields are the scan, connection and reception state this page shows. */
   readonly link: ModuleLink;
 
@@ -66,10 +47,7 @@ export class AccountCode extends ChangeNotifier {
 
   private signingOut = false;
 
-  constructor(
-    private readonly s: AppServices,
-    private readonly views: AccountViews,
-  ) {
+  constructor(private readonly s: AppServices) {
     super();
     this.link = new ModuleLink(s, {
       redraw: () => this.notifyListeners(),
@@ -80,9 +58,10 @@ export class AccountCode extends ChangeNotifier {
   // ================================================================ life cycle
 
   /** The page's start: periodic timers, then the e-mail. */
-  initState(): void {
+  override initState(): void {
+    super.initState();
     this.link.start();
-    this.s.registry.set(ACCOUNT_CODE_KEY, this);
+    this.s.accountCode = this;
     this._avvioControlli();
     void this._getEmail();
   }
@@ -92,11 +71,11 @@ export class AccountCode extends ChangeNotifier {
    * stays connected (signing out disconnects it first).
    */
   override dispose(): void {
+    super.dispose();
     for (const t of [this.timerInvioDati, this.timerPulizia, this.timerSenzaCentralina]) clearInterval(t);
     this.timerInvioDati = this.timerPulizia = this.timerSenzaCentralina = undefined;
     this.link.dispose();
-    if (this.s.registry.get(ACCOUNT_CODE_KEY) === this) this.s.registry.delete(ACCOUNT_CODE_KEY);
-    // Listeners stay: a page mounted again (React's development double start) keeps working.
+    if (this.s.accountCode === this) this.s.accountCode = undefined;
   }
 
   _avvioControlli(): void {
@@ -183,7 +162,7 @@ export class AccountCode extends ChangeNotifier {
     const link = this.link;
     const v = decodePacket(packet, link);
     const recording = home.registrazioneAvviata && !home.registrazionePausa;
-    LiveMixture.of(this.s).add(v, recording, link.primoPacchetto);
+    this.s.liveMixture.add(v, recording, link.primoPacchetto);
 
     if (v.rpm >= home.giriMin && v.rpm <= home.giriMax) bt.setLabelRPM(String(v.rpm));
     link.aperturaAcceleratore = v.opening;
@@ -216,7 +195,7 @@ export class AccountCode extends ChangeNotifier {
 
   async _getEmail(): Promise<void> {
     try {
-      this.email = (await this.s.platform.preferences.getString('email')) ?? undefined;
+      this.email = await this.s.prefs.stored('email');
     } catch (e) {
       log('e-mail: ', e);
     }
@@ -228,7 +207,7 @@ export class AccountCode extends ChangeNotifier {
     const bt = this.s.bt;
     if (bt.unitKm === km) return;
     try {
-      await this.s.platform.preferences.setBool('unitKm', km);
+      await this.s.prefs.set('unitKm', km);
     } catch (e) {
       log('unit not saved: ', e);
       return;
@@ -245,22 +224,18 @@ export class AccountCode extends ChangeNotifier {
 
   logout(): void {
     const t = (key: string) => this.s.loc.t(key);
-    this.s.dialogs.showDialog(
-      (dialog) =>
-        this.views.confirm(
-          { title: t('Attenzione'), text: t('logout'), button1Text: 'no', button2Text: t('si') },
-          () => dialog.close(),
-          () => void this.logoutSi(dialog),
-        ),
-      { dismissible: false },
-    );
+    this.s.dialogs.alert({
+      title: t('Attenzione'),
+      text: t('logout'),
+      buttons: [{ text: 'no' }, { text: t('si'), onTap: (dialog) => void this.logoutSi(dialog) }],
+    });
   }
 
   async logoutSi(dialog: DialogHandle): Promise<void> {
     if (this.signingOut) return;
     this.signingOut = true;
     try {
-      await this.s.platform.preferences.setString('email', '');
+      await this.s.prefs.set('email', '');
     } catch (e) {
       // Signing out never depends on the store; the next start may still find the e-mail.
       log('e-mail not cleared: ', e);
@@ -268,7 +243,7 @@ export class AccountCode extends ChangeNotifier {
     this.s.home.changeFollowStateVal(false);
     if (this.s.home.connesso) void this.disconnetti(this.link.deviceConnected);
     dialog.close();
-    this.s.nav.replaceAll('login', this.views.signIn());
+    this.s.nav.replaceAll('login');
     this.signingOut = false;
   }
 }

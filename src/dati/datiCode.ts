@@ -1,12 +1,10 @@
-import type { AppServices } from '@/appServices';
+import type { AppServices } from '@/app_services';
 import type { BtDataProvider, PacketRecord, ValuesPerDistance } from '@/provider/bt_data_provider';
-import type { SavedFile } from '@/platform/contracts';
-import { ChangeNotifier } from '@/provider/change_notifier';
-import { showErrorMessage } from '@/error_message';
+import { Controller } from '@/ui/controller';
 import { doubleText } from '@/util/number_text';
 import { log } from '@/util/log';
 import { csvContent, gpxContent, safeFileName } from './export_content';
-import type { SaveCsv } from './mixture/mixtureCode';
+import { saveExport } from './export_save';
 
 /** The charts page's start-up delay: the home screen builds every tab at once. */
 export const DATI_START_MS = 750;
@@ -61,28 +59,10 @@ export interface DataLabelModel {
   value: string;
 }
 
-/** What the controller needs drawn: kept out of it so that it runs without React. */
-export interface DatiViews {
-  /**
-   * A notice that only its button closes; with `share`, a second button
-   * beside it closes it too and offers the file elsewhere.
-   */
-  notice(
-    title: string,
-    text: string,
-    buttonText: string,
-    share?: { buttonText: string; onTap: () => void },
-  ): void;
-  /** Pushes the test list over the home screen. */
-  openTestList(): void;
-  /** Pushes the mixture map; its CSV goes out through `save`. */
-  openMixtureMap(save: SaveCsv): void;
-}
-
 export const CHART_COLOUR = '#7ED321';
 
 /** The charts page: channel choice, tap selection, statistics, and the two exports. */
-export class DatiCode extends ChangeNotifier {
+export class DatiCode extends Controller {
   /** The channel shown, as the translated name chosen in the drop-down. */
   canaleSelezionato = '';
   /** The chart's selection, by kind; lets the page clear the selected point. */
@@ -90,10 +70,7 @@ export class DatiCode extends ChangeNotifier {
   private startTimer: ReturnType<typeof setTimeout> | undefined;
   private started = false;
 
-  constructor(
-    private readonly s: AppServices,
-    private readonly views: DatiViews,
-  ) {
+  constructor(private readonly s: AppServices) {
     super();
   }
 
@@ -101,7 +78,8 @@ export class DatiCode extends ChangeNotifier {
     return this.s.loc.t(key);
   }
 
-  initState(): void {
+  override initState(): void {
+    super.initState();
     if (this.started || this.startTimer !== undefined) return;
     this.startTimer = setTimeout(() => {
       this.startTimer = undefined;
@@ -112,10 +90,10 @@ export class DatiCode extends ChangeNotifier {
     }, DATI_START_MS);
   }
 
-  /** Ends the start-up timer; the object stays usable for a remount. */
   override dispose(): void {
     if (this.startTimer !== undefined) clearTimeout(this.startTimer);
     this.startTimer = undefined;
+    super.dispose();
   }
 
   /** The channel of a drop-down text; the empty text is the engine speed. */
@@ -277,8 +255,9 @@ export class DatiCode extends ChangeNotifier {
     return this.esportaGPX(list, this.s.home.nome_percorso);
   }
 
+  /** Pushes the test list over the home screen. */
   percorsiButton(): void {
-    this.views.openTestList();
+    this.s.nav.push('percorsi');
   }
 
   /** The text of the drop-down's entry after the seven channels. */
@@ -286,21 +265,14 @@ export class DatiCode extends ChangeNotifier {
     return this.t('mappa_miscela');
   }
 
-  /** The drop-down's entry after the channels: the mixture map, exported like the ride's CSV. */
+  /** The drop-down's entry after the channels: the loaded ride's mixture map. */
   apriMappaMiscela(): void {
-    this.views.openMixtureMap((name, content) =>
-      this.write('/CSV', `${safeFileName(name)}.csv`, content, 'csv'),
-    );
+    this.s.nav.push('miscela');
   }
 
   msgNessunPercorsoSelezionato(kind: 'CSV' | 'GPX'): void {
     const text = kind === 'CSV' ? 'nessun_percorso_selezionato_csv' : 'nessun_percorso_selezionato_gpx';
-    this.views.notice(this.t('Attenzione'), this.t(text), 'ok');
-  }
-
-  /** The folder below which exports are written. */
-  _findLocalPath(): Promise<string> {
-    return this.s.platform.files.baseFolder();
+    this.notice(this.t('Attenzione'), this.t(text));
   }
 
   async esportaCSV(list: readonly PacketRecord[], name: string): Promise<void> {
@@ -319,34 +291,14 @@ export class DatiCode extends ChangeNotifier {
     await this.write('/GPX', `${safeFileName(name)}.gpx`, gpxContent(list, name), 'gpx');
   }
 
-  /**
-   * Writes the file and says where it went (offering the phone's share sheet,
-   * since a rider usually wants the file elsewhere), or why it could not be written.
-   */
-  private async write(folder: string, fileName: string, content: string, kind: 'csv' | 'gpx'): Promise<void> {
-    const files = this.s.platform.files;
-    let file: SavedFile;
-    try {
-      file = await files.writeText(folder, fileName, content);
-    } catch (e) {
-      log(`${kind} export failed: `, e);
-      const cause = e instanceof Error && e.message ? e.message : String(e);
-      showErrorMessage(this.s, this.t('error'), `${this.t('esportazione_fallita')}${cause}`);
-      return;
-    }
-    // A browser downloads the file: like Android, the message names where it went.
-    const text =
-      this.s.platform.kind === 'ios'
-        ? this.t(`${kind}_salvato_apple`)
-        : this.t(`${kind}_salvato_android`) + file.path;
-    const share = file.uri
-      ? {
-          buttonText: this.t('condividi'),
-          // Closing the share sheet without a choice is no failure.
-          onTap: () => void files.share(file, fileName).catch((e) => log('share: ', e)),
-        }
-      : undefined;
-    this.views.notice(this.t('salvato'), text, 'ok', share);
+  /** Writes the file below the export folder and says where it went, or why it could not. */
+  private write(folder: string, fileName: string, content: string, kind: 'csv' | 'gpx'): Promise<void> {
+    return saveExport(this.s, folder, fileName, content, kind);
+  }
+
+  /** A one-button notice that only its button closes. */
+  private notice(title: string, text: string): void {
+    this.s.dialogs.alert({ title, text, buttons: [{ text: 'ok' }] });
   }
 }
 

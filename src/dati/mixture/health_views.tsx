@@ -1,5 +1,5 @@
 import { useEffect, useMemo } from 'react';
-import { useServices } from '@/appServices';
+import { useServices } from '@/app_services';
 import { fromKm } from '@/util/units';
 import type { BandStretch } from './chart_band';
 import { dataHealthOf } from './data_health';

@@ -1,6 +1,5 @@
-import { useServices } from '@/appServices';
-import { useListen } from '@/provider/useListen';
-import { LiveMixture } from './live_mixture';
+import { useServices } from '@/app_services';
+import { useListen } from '@/provider/use_listen';
 import { THROTTLE_COLUMNS, cellAt } from './mixture_map';
 import { cellColours } from './mixture_scale';
 import './mixture.css';
@@ -16,7 +15,7 @@ const WINDOW = 5;
 export function LiveMixtureMap() {
   const s = useServices();
   const home = useListen(s.home);
-  const live = LiveMixture.of(s);
+  const live = s.liveMixture;
   const map = live.map();
   const at = home.connesso ? live.live() : undefined;
   if (map.rows === 0) return null;

@@ -1,9 +1,5 @@
-import type { AppServices } from '@/appServices';
 import { RPM_MAX, RPM_MIN } from '@/modulo/packet';
 import { MixtureSums, placeOf, throttleColumn, type MixtureMap } from './mixture_map';
-
-/** Where the live map lives in `AppServices.registry`. */
-export const LIVE_MIXTURE_KEY = 'liveMixture';
 
 /** What the live map takes from each decoded packet. */
 export interface LiveReading {
@@ -48,14 +44,5 @@ export class LiveMixture {
   /** The row and column the engine is in now; undefined off the map or before any reading. */
   live(): { row: number; column: number } | undefined {
     return this.now && placeOf(this.map(), this.now.rpm, this.now.opening);
-  }
-
-  static of(s: Pick<AppServices, 'registry'>): LiveMixture {
-    let live = s.registry.get(LIVE_MIXTURE_KEY) as LiveMixture | undefined;
-    if (!live) {
-      live = new LiveMixture();
-      s.registry.set(LIVE_MIXTURE_KEY, live);
-    }
-    return live;
   }
 }

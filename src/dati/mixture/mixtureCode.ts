@@ -1,6 +1,8 @@
-import type { AppServices } from '@/appServices';
+import type { AppServices } from '@/app_services';
 import type { PacketRecord } from '@/provider/bt_data_provider';
-import { ChangeNotifier } from '@/provider/change_notifier';
+import { Controller } from '@/ui/controller';
+import { safeFileName } from '../export_content';
+import { saveExport } from '../export_save';
 import { fixed } from '@/util/number_text';
 import { dataHealthOf, type DataHealth } from './data_health';
 import { distanceText, healthDetail } from './health_text';
@@ -8,33 +10,18 @@ import { mixtureCsv } from './mixture_csv';
 import { cellAt, mixtureMapOf, type MixtureCell, type MixtureMap } from './mixture_map';
 import { SCALES, meanText, percentText, readingText } from './mixture_scale';
 
-/** The screen's name on the navigator. */
-export const MISCELA_SCREEN = 'miscela';
-
-/** Writes a CSV file in the exports' folder and tells the rider where it went. */
-export type SaveCsv = (fileName: string, content: string) => Promise<void>;
-
-export interface MixtureViews {
-  /** A notice that only its button closes. */
-  notice(title: string, text: string, buttonText: string): void;
-}
-
 export interface CellDetail {
   title: string;
   rows: { caption: string; value: string }[];
 }
 
 /** The mixture map of the loaded ride: the grid, a tapped cell's figures, its CSV. */
-export class MixtureCode extends ChangeNotifier {
+export class MixtureCode extends Controller {
   /** The tapped cell, as row and column; undefined when none is. */
   selected: { row: number; column: number } | undefined;
   private selectedList: readonly PacketRecord[] | undefined;
 
-  constructor(
-    private readonly s: Pick<AppServices, 'bt' | 'home' | 'loc'>,
-    private readonly views: MixtureViews,
-    private readonly saveCsv: SaveCsv,
-  ) {
+  constructor(private readonly s: AppServices) {
     super();
   }
 
@@ -100,10 +87,15 @@ export class MixtureCode extends ChangeNotifier {
   async esportaCSV(): Promise<void> {
     const list = this.s.home.percorsoJson;
     if (!list) {
-      this.views.notice(this.t('Attenzione'), this.t('nessun_percorso_selezionato_csv'), 'ok');
+      this.s.dialogs.alert({
+        title: this.t('Attenzione'),
+        text: this.t('nessun_percorso_selezionato_csv'),
+        buttons: [{ text: 'ok' }],
+      });
       return;
     }
     const content = mixtureCsv(mixtureMapOf(list), (key) => this.t(key));
-    await this.saveCsv(`${this.s.home.nome_percorso}_${this.t('miscela_file')}`, content);
+    const name = `${safeFileName(this.s.home.nome_percorso)}_${this.t('miscela_file')}.csv`;
+    await saveExport(this.s, '/CSV', name, content, 'csv');
   }
 }

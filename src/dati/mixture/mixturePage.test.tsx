@@ -2,14 +2,14 @@
 import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
-import { ServicesContext } from '@/appServices';
+import { ServicesContext } from '@/app_services';
 import { PLACEHOLDER_PACKET } from '@/funzioni/capture';
 import { testServices } from '@/platform/testing/test_support';
 import { DialogHost, NavigatorView } from '@/ui/hosts';
 import { latNorthKm, record } from '../../../test/fixtures/review-records';
 import type { PacketRecord } from '@/provider/bt_data_provider';
 import { MixturePage } from './mixturePage';
-import { MISCELA_SCREEN } from './mixtureCode';
+import { MemoryFileStore } from '@/platform/testing/memory';
 
 /** Twelve packets at 6000 rpm and 40 %, one at 3000 rpm and 0 %, 1 km apart, and a placeholder. */
 function ride(): PacketRecord[] {
@@ -20,26 +20,26 @@ function ride(): PacketRecord[] {
   return list.map((r, i) => ({ ...r, gpslat: latNorthKm(i) }));
 }
 
+const screens = { home: () => <div />, miscela: () => <MixturePage /> };
+const FOLDER = '/storage/emulated/0/Documents/Motolog';
+
 async function open(list: PacketRecord[] | undefined) {
-  const s = await testServices();
-  const saved: { name: string; content: string }[] = [];
+  const files = new MemoryFileStore();
+  const s = await testServices({ files, kind: 'android' });
   if (list) {
     s.bt.setResult(list);
     s.home.setPercorsoJson(list);
     s.home.setNomePercorso('Lean test');
   }
-  s.nav.replaceAll('home', <div />);
-  s.nav.push(
-    MISCELA_SCREEN,
-    <MixturePage save={async (name, content) => void saved.push({ name, content })} />,
-  );
+  s.nav.replaceAll('home');
+  s.nav.push('miscela');
   render(
     <ServicesContext.Provider value={s}>
-      <NavigatorView nav={s.nav} />
+      <NavigatorView nav={s.nav} screens={screens} />
       <DialogHost dialogs={s.dialogs} />
     </ServicesContext.Provider>,
   );
-  return { s, saved, user: userEvent.setup() };
+  return { s, files, user: userEvent.setup() };
 }
 
 const figures = () =>
@@ -88,11 +88,11 @@ describe('the mixture map page', () => {
   });
 
   it('says so when no ride is loaded, and asks for one before an export', async () => {
-    const { s, saved, user } = await open(undefined);
+    const { s, files, user } = await open(undefined);
     expect(screen.getByTestId('mixture-empty').textContent).toContain('No ride loaded');
     await user.click(screen.getByTestId('export-mixture-csv'));
     expect(screen.getByRole('alertdialog').textContent).toContain(s.loc.t('nessun_percorso_selezionato_csv'));
-    expect(saved).toEqual([]);
+    expect(files.files.size).toBe(0);
   });
 
   it('a ride of placeholder rows only has nothing to map', async () => {
@@ -103,11 +103,14 @@ describe('the mixture map page', () => {
     expect(screen.getByTestId('mixture-empty').textContent).toContain(s.loc.t('miscela_vuota'));
   });
 
-  it('exports the map named after the ride', async () => {
-    const { saved, user } = await open(ride());
+  it("exports the map named after the ride, where the ride's own CSV goes", async () => {
+    const { s, files, user } = await open(ride());
+    s.home.setNomePercorso('Lean test 1/2');
     await user.click(screen.getByTestId('export-mixture-csv'));
-    expect(saved.map((f) => f.name)).toEqual(['Lean test_mixture']);
-    expect(saved[0].content.split('\n')).toEqual([
+    const path = `${FOLDER}/CSV/Lean test 1_2_mixture.csv`;
+    expect([...files.files.keys()]).toEqual([path]);
+    expect(screen.getByRole('alertdialog').textContent).toContain(`CSV file saved to ${path}`);
+    expect(files.files.get(path)!.split('\n')).toEqual([
       'RPM from,RPM to,Throttle from (%),Throttle to (%),Samples,Mean AFR,Min AFR,Max AFR',
       '3000,3500,0,10,1,14.00,14.0,14.0',
       '6000,6500,40,50,12,16.10,16.0,16.2',

@@ -1,42 +1,22 @@
-import { useState } from 'react';
-import { useServices, type AppServices } from '@/appServices';
-import { useListen } from '@/provider/useListen';
+import { useServices } from '@/app_services';
+import { useController } from '@/ui/use_controller';
+import { useListen } from '@/provider/use_listen';
 import { linearGradientBackground } from '@/gradient';
 import { asset } from '@/ui/asset';
-import { OneButtonAlert } from '@/Widgets/Alert/one_button_alert';
 import { Icon } from '@/dati/icons';
-import { MixtureCode, type MixtureViews, type SaveCsv } from './mixtureCode';
+import { MixtureCode } from './mixtureCode';
 import { MixtureGrid } from './mixture_grid';
 import { LEAN_COLOUR, NEUTRAL_COLOUR, RICH_COLOUR } from './mixture_scale';
 import { MIN_SAMPLES } from './mixture_map';
 import './mixture.css';
 
-function mixtureViews(s: Pick<AppServices, 'dialogs'>): MixtureViews {
-  return {
-    notice: (title, text, buttonText) =>
-      s.dialogs.showDialog(
-        (handle) => (
-          <OneButtonAlert
-            title={title}
-            text={text}
-            buttonText={buttonText}
-            transparent={false}
-            onTap={() => handle.close()}
-          />
-        ),
-        { dismissible: false },
-      ),
-  };
-}
-
 const rgb = (c: readonly number[]) => `rgb(${c.join(',')})`;
 const RAMP = `linear-gradient(to right, ${rgb(RICH_COLOUR)}, ${rgb(NEUTRAL_COLOUR)}, ${rgb(LEAN_COLOUR)})`;
 
 /** The loaded ride's mixture map: where the engine ran lean or rich, and a tapped cell's figures. */
-export function MixturePage({ save }: { save: SaveCsv }) {
+export function MixturePage() {
   const s = useServices();
-  const [code] = useState(() => new MixtureCode(s, mixtureViews(s), save));
-  useListen(code);
+  const code = useController(() => new MixtureCode(s));
   useListen(s.bt);
   useListen(s.home);
 
