@@ -26,6 +26,8 @@ const ADDED = [
   'registrazione_non_avviata',
   'browser_ble_hint',
   'archivio_non_persistente',
+  'dati_non_caricati',
+  'archivio_in_uso',
   'condividi',
   'mappa_miscela',
   'miscela_ricca',
@@ -47,6 +49,11 @@ const ADDED = [
   'dati_modulo',
   'dati_modulo_tempo',
   'dati_modulo_dettaglio',
+  'avvisoBackgroundBrowser',
+  'notifica_registrazione_titolo',
+  'notifica_registrazione',
+  'registrazione_background_non_attiva',
+  'pacchetti_al_secondo',
   'mappa_offline',
 ];
 

@@ -10,11 +10,13 @@ import { BannerService, DialogService } from '@/ui/dialogs';
 import { AppPreferences } from '@/preferences_schema';
 import { CoreDataController } from '@/coreDataController';
 import { CaptureQueue } from '@/funzioni/capture_queue';
+import { UploadState } from '@/funzioni/upload_state';
 import type { AccountCode } from '@/account/accountCode';
 import type { MapController, TracciaCode } from '@/traccia/tracciaCode';
 import { Completer } from '@/util/completer';
 import { LatestFix } from '@/traccia/latest_fix';
 import { LiveMixture } from '@/dati/mixture/live_mixture';
+import type { BackgroundRecording } from '@/traccia/background_recording';
 
 /**
  * Everything a controller needs from the app, handed to its constructor so
@@ -37,6 +39,8 @@ export interface AppServices {
   store: CoreDataController;
   /** Captures run through this one queue, one after another. */
   capture: CaptureQueue;
+  /** The upload's turn and the rows it has given up on for this run. */
+  upload: UploadState;
   /** The home screen's account controller, owner of the module link, while the home screen lives. */
   accountCode: AccountCode | undefined;
   /** The map tab's controller while the tab lives. */
@@ -47,6 +51,8 @@ export interface AppServices {
   latestFix: LatestFix;
   /** The mixture map of the ride under way, fed by every decoded packet. */
   liveMixture: LiveMixture;
+  /** Keeps a recording alive with the screen off, while the map tab lives. */
+  backgroundRecording: BackgroundRecording | undefined;
 }
 
 /** The app's services for one run; the three live-state objects live as long as it. */
@@ -68,11 +74,13 @@ export function createServices(platform: Platform, settings: Settings, loc: AppL
       return (store ??= new CoreDataController(services));
     },
     capture: new CaptureQueue(),
+    upload: new UploadState(),
     accountCode: undefined,
     traccia: undefined,
     controllerMappa: new Completer(),
     latestFix: new LatestFix(),
     liveMixture: new LiveMixture(),
+    backgroundRecording: undefined,
   };
   return services;
 }
