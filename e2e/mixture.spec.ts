@@ -3,6 +3,7 @@ import { expect, test, type Page } from '@playwright/test';
 import type { PacketRecord } from '../src/provider/bt_data_provider';
 import { LEAN_AT_6000_40, fuelMapRide } from '../test/fixtures/fuel-map-ride';
 import { openApp, pastSplash } from './fixtures';
+import { expectAccessible } from './a11y';
 import { seedRider, seedTest, type SeedPacket } from './review-seed';
 
 // A rider loads a ride whose engine runs lean at one spot, finds the spot
@@ -98,6 +99,7 @@ test('a rider finds the lean spot of a ride on its mixture map and reads it', as
   await expect(figure(3)).toHaveText(String(want.samples));
   await expect(figure(4)).toHaveText(`${want.share} %`);
   expect(Number(want.mean)).toBeGreaterThan(15.5);
+  await expectAccessible(page, 'mixture map with a cell tapped');
 
   // Its neighbours are near stoichiometric.
   for (const id of ['5500-40', '6500-40', '6000-30', '6000-50']) {
