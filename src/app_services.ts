@@ -16,6 +16,7 @@ import type { MapController, TracciaCode } from '@/traccia/tracciaCode';
 import { Completer } from '@/util/completer';
 import { LatestFix } from '@/traccia/latest_fix';
 import { ModuleWatch } from '@/modulo/reconnect';
+import { LiveMixture } from '@/dati/mixture/live_mixture';
 import type { BackgroundRecording } from '@/traccia/background_recording';
 
 /**
@@ -51,6 +52,8 @@ export interface AppServices {
   latestFix: LatestFix;
   /** The module the link is reaching again after a drop during a recording, for the map tab's mark. */
   moduleWatch: ModuleWatch;
+  /** The mixture map of the ride under way, fed by every decoded packet. */
+  liveMixture: LiveMixture;
   /** Keeps a recording alive with the screen off, while the map tab lives. */
   backgroundRecording: BackgroundRecording | undefined;
 }
@@ -80,6 +83,7 @@ export function createServices(platform: Platform, settings: Settings, loc: AppL
     controllerMappa: new Completer(),
     latestFix: new LatestFix(),
     moduleWatch: new ModuleWatch(),
+    liveMixture: new LiveMixture(),
     backgroundRecording: undefined,
   };
   return services;

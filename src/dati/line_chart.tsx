@@ -3,6 +3,7 @@ import type uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
 import type { ChartModel } from './datiCode';
 import { CHART_WIDTH, cssScale } from './chart_size';
+import { ChartBand, BAND_HEIGHT, type BandAxis, type BandStretch } from './mixture/chart_band';
 
 // uPlot is loaded with the chart: it reads the screen when imported, and the app starts faster without it.
 const loadPlot = () => import('./chart_plot');
@@ -44,6 +45,7 @@ export function LineChart({
   onTap,
   topInset = '0px',
   hint,
+  band,
 }: {
   model: ChartModel;
   selected: number;
@@ -52,9 +54,11 @@ export function LineChart({
   topInset?: string;
   /** The scroll hint's text. */
   hint?: string;
+  /** Stretches of the distance axis marked on a thin band under the chart. */
+  band?: readonly BandStretch[];
 }) {
   const frame = useRef<HTMLDivElement>(null);
-  const band = useRef<HTMLDivElement>(null);
+  const insetBand = useRef<HTMLDivElement>(null);
   const [inset, setInset] = useState(0);
   const [ticks, setTicks] = useState<AxisTick[]>([]);
   const [scrolled, setScrolled] = useState(false);
@@ -80,7 +84,9 @@ export function LineChart({
   const data = useMemo(() => plotModule?.alignedData(series), [plotModule, series, length]);
   const scale = cssScale(typeof devicePixelRatio === 'number' ? devicePixelRatio : 1);
   const titleHeight = titlePx * 1.6;
-  const plotHeight = Math.max(0, height - titleHeight - inset);
+  const bandHeight = band ? BAND_HEIGHT : 0;
+  const plotHeight = Math.max(0, height - titleHeight - bandHeight - inset);
+  const [axis, setAxis] = useState<BandAxis | undefined>(undefined);
 
   // The tab may be hidden when it is built: the chart waits until it has a height.
   useEffect(() => {
@@ -88,7 +94,7 @@ export function LineChart({
     if (!el) return;
     const measure = () => {
       setHeight(el.clientHeight);
-      setInset(band.current?.offsetHeight ?? 0);
+      setInset(insetBand.current?.offsetHeight ?? 0);
     };
     measure();
     const observer = new ResizeObserver(measure);
@@ -106,6 +112,24 @@ export function LineChart({
       const next = valueTicks(made.plot, scale);
       setTicks((now) => (sameTicks(now, next) ? now : next));
     };
+    // The band follows the plot's distance axis as it was last drawn.
+    const measureAxis = () => {
+      const over = el.querySelector<HTMLElement>('.u-over');
+      const x = plot.current?.scales.x;
+      if (!over || x?.min == null || x.max == null) return;
+      const box = over.getBoundingClientRect();
+      const next = {
+        left: box.left - el.getBoundingClientRect().left,
+        width: box.width,
+        min: x.min,
+        max: x.max,
+      };
+      setAxis((a) =>
+        a && a.left === next.left && a.width === next.width && a.min === next.min && a.max === next.max
+          ? a
+          : next,
+      );
+    };
     const u = plotModule.createPlot(el, data, {
       width: CHART_WIDTH,
       height: plotHeight,
@@ -119,11 +143,13 @@ export function LineChart({
       onDraw: (points) => {
         el.parentElement?.setAttribute('data-drawn', String(points));
         readTicks();
+        measureAxis();
       },
     });
     made.plot = u;
     readTicks();
     plot.current = u;
+    measureAxis();
     return () => {
       u.destroy();
       plot.current = null;
@@ -141,11 +167,11 @@ export function LineChart({
     if (plot.current && plotModule) plotModule.showSelection(plot.current);
   }, [selected, plotModule]);
 
-  const axis = axisWidth(titlePx);
+  const axisW = axisWidth(titlePx);
   const showHint = hint !== undefined && !scrolled && length > 0 && plotHeight > 0;
   return (
     <div ref={frame} style={{ position: 'absolute', inset: 0 }}>
-      <div ref={band} style={{ height: topInset }} />
+      <div ref={insetBand} style={{ height: topInset }} />
       <div
         data-testid="chart-scroll"
         // The chart is wider than the screen: the keyboard scrolls it too.
@@ -177,6 +203,7 @@ export function LineChart({
           >
             <div ref={host} />
           </div>
+          {band && <ChartBand stretches={band} axis={axis} />}
           <div
             data-testid="chart-distance-title"
             style={{
@@ -185,7 +212,7 @@ export function LineChart({
               display: 'inline-block',
               height: titleHeight,
               lineHeight: `${titleHeight}px`,
-              paddingLeft: axis,
+              paddingLeft: axisW,
               fontSize: titlePx,
               color: '#fff',
               whiteSpace: 'nowrap',
@@ -204,7 +231,7 @@ export function LineChart({
             position: 'absolute',
             left: 0,
             top: inset,
-            width: axis,
+            width: axisW,
             height: plotHeight,
             background: 'rgba(35, 32, 31, 0.94)',
             boxShadow: '4px 0 6px -4px rgba(0,0,0,0.6)',
