@@ -233,7 +233,8 @@ export function LineChart({
             top: inset,
             width: axisW,
             height: plotHeight,
-            background: 'rgba(35, 32, 31, 0.94)',
+            // Opaque: the plot's own axis lies under it at the first view.
+            background: '#23201F',
             boxShadow: '4px 0 6px -4px rgba(0,0,0,0.6)',
             pointerEvents: 'none',
             color: '#D0D0D0',
