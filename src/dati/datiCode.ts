@@ -247,9 +247,11 @@ export class DatiCode extends ChangeNotifier {
 
   private valueAt(bt: BtDataProvider, name: SeriesName): string {
     const series = bt[name];
-    // A series without points (a test whose engine speeds were all implausible) has nothing to show.
-    if (series.length === 0) return NO_VALUE;
-    return String(Math.trunc(series[this.findIndex(series)].valore));
+    // No point at the selected distance (an implausible engine speed left out, or no points at
+    // all): nothing to show, rather than another point's value.
+    const i = this.matchIndex(series);
+    if (i < 0) return NO_VALUE;
+    return String(Math.trunc(series[i].valore));
   }
 
   // ------------------------------------------------------------ exports
@@ -293,8 +295,9 @@ export class DatiCode extends ChangeNotifier {
     try {
       content = csvContent(list, this.s.bt, this.s.bt.unitKm, (key) => this.t(key));
     } catch (e) {
-      // A malformed record: no file, no dialog.
+      // A malformed record: no file, and the rider is told as for a failed write.
       log('CSV export stopped: ', e);
+      this.exportFailed(e);
       return;
     }
     await this.write('/CSV', `${safeFileName(name)}.csv`, content, 'csv');
@@ -302,6 +305,11 @@ export class DatiCode extends ChangeNotifier {
 
   async esportaGPX(list: readonly PacketRecord[], name: string): Promise<void> {
     await this.write('/GPX', `${safeFileName(name)}.gpx`, gpxContent(list, name), 'gpx');
+  }
+
+  private exportFailed(e: unknown): void {
+    const cause = e instanceof Error && e.message ? e.message : String(e);
+    showErrorMessage(this.s, this.t('error'), `${this.t('esportazione_fallita')}${cause}`);
   }
 
   /**
@@ -315,8 +323,7 @@ export class DatiCode extends ChangeNotifier {
       file = await files.writeText(folder, fileName, content);
     } catch (e) {
       log(`${kind} export failed: `, e);
-      const cause = e instanceof Error && e.message ? e.message : String(e);
-      showErrorMessage(this.s, this.t('error'), `${this.t('esportazione_fallita')}${cause}`);
+      this.exportFailed(e);
       return;
     }
     // A browser downloads the file: like Android, the message names where it went.
