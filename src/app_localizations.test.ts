@@ -22,6 +22,8 @@ const ADDED = [
   'browser_ble_hint',
   'archivio_non_persistente',
   'condividi',
+  'richiesta_fallita',
+  'dati_non_leggibili',
 ];
 
 describe('language files', () => {

@@ -22,6 +22,7 @@ export function PercorsiTile({
   const track = percorsiC.percorsiFiltered[index];
   const name = trackName(track);
   const loading = percorsiC.loadingTrack === track && percorsiC.loadingName === name;
+  const deleting = percorsiC.deleting.has(track);
 
   const showDeleteDialog = () => {
     s.dialogs.showDialog(
@@ -74,6 +75,8 @@ export function PercorsiTile({
         type="button"
         aria-label={s.loc.t('delete_recording_message')}
         data-testid="percorsi-delete"
+        aria-busy={deleting}
+        disabled={deleting}
         onClick={showDeleteDialog}
         style={{
           width: w(80),
@@ -85,7 +88,11 @@ export function PercorsiTile({
           borderLeft: DIVIDER,
         }}
       >
-        <Icon name="bin" size={sp(44)} color="#F44336" />
+        {deleting ? (
+          <MyCircularProgressIndicator size={sp(40)} strokeWidth="3px" />
+        ) : (
+          <Icon name="bin" size={sp(44)} color="#F44336" />
+        )}
       </button>
     </li>
   );
