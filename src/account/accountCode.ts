@@ -25,6 +25,7 @@ import {
   update_prova,
 } from '@/funzioni/capture';
 import { estraiDati } from '@/funzioni/extraction';
+import { clearLoadedTest } from '@/funzioni/loaded_test';
 import { log } from '@/util/log';
 import { bytesHex, doubleText, fixed, roundHalfAway } from '@/util/number_text';
 
@@ -640,6 +641,9 @@ export class AccountCode extends ChangeNotifier {
       log('e-mail not cleared: ', e);
     }
     this.s.home.changeFollowStateVal(false);
+    // The next rider on this phone must not find this one's test, figures or track.
+    clearLoadedTest(this.s);
+    this.s.home.clearPolyline();
     if (this.s.home.connesso) void this.disconnetti(this.deviceConnected);
     dialog.close();
     this.s.nav.replaceAll('login', this.views.signIn());

@@ -6,10 +6,10 @@ import {
   calculateDistanceKm,
   carica_percorso,
   distanza_percorso,
-  clearLoadedTest,
   estraiDati,
   media_lambda,
 } from '@/funzioni/extraction';
+import { clearLoadedTest } from '@/funzioni/loaded_test';
 import { showErrorMessage } from '@/error_message';
 import { log } from '@/util/log';
 import { Track } from './percorso_model';
