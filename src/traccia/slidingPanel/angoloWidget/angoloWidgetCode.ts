@@ -12,8 +12,8 @@ const DEGREES_PER_RADIAN = 57.29577951308232;
 /**
  * The lean angle from the phone's accelerometer (gravity included): the tilt
  * of the phone's x axis out of the horizontal plane. The number and the lit
- * arrow change at most every 150 ms, and only when the size of the angle has
- * changed; the signed angle goes to `HomeProvider.angolo` on every event.
+ * arrow change at most every 150 ms, and only when the size or the side of
+ * the angle has changed; the signed angle goes to `HomeProvider.angolo` on every event.
  */
 export class _AngoloWidgetPageState extends ChangeNotifier {
   coloreSinistra = TRANSPARENT;
@@ -60,14 +60,16 @@ export class _AngoloWidgetPageState extends ChangeNotifier {
   }
 
   refresh(): void {
-    if (this.angoloMostrato === this.angoloAssoluto) return;
     const b = parseInt(this.angoloCorrente, 10);
     let left = TRANSPARENT;
     let right = TRANSPARENT;
     if (b >= 1) right = WHITE;
     else if (b <= -1) left = WHITE;
-    if (this.coloreSinistra !== left) this.coloreSinistra = left;
-    if (this.coloreDestra !== right) this.coloreDestra = right;
+    // A lean that flips side at the same size still moves the arrow.
+    const sameSide = this.coloreSinistra === left && this.coloreDestra === right;
+    if (this.angoloMostrato === this.angoloAssoluto && sameSide) return;
+    this.coloreSinistra = left;
+    this.coloreDestra = right;
     this.angoloMostrato = this.angoloAssoluto;
     this.notifyListeners();
   }
