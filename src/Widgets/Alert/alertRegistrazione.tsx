@@ -4,7 +4,11 @@ import { useListen } from '@/provider/useListen';
 import type { DialogHandle } from '@/ui/dialogs';
 import { h, sp, w } from '@/ui/canvas';
 import { FitText } from '@/Widgets/fit_text';
-import { AlertRegistrazioneState, type RecordingViews } from '@/traccia/slidingPanel/slidingPanelCode';
+import {
+  AlertRegistrazioneState,
+  NOTE_MAX_CHARS,
+  type RecordingViews,
+} from '@/traccia/slidingPanel/slidingPanelCode';
 
 const GREY = '#3F3F3F';
 const RED = '#F44336';
@@ -46,6 +50,7 @@ export function AlertRegistrazione({ dialog, views }: { dialog: DialogHandle; vi
             type="text"
             aria-label={s.loc.t('Note')}
             placeholder={s.loc.t('Note')}
+            maxLength={NOTE_MAX_CHARS}
             value={state.noteController}
             onChange={(e) => state.setNote(e.target.value)}
             onKeyDown={(e) => {

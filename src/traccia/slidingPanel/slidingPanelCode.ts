@@ -9,6 +9,8 @@ import { log } from '@/util/log';
 import { TRACCIA_CODE_KEY, askToEnable, nuovaTraccia, type TracciaCode } from '../tracciaCode';
 
 export const PANEL_RESET_MS = 750;
+/** The service refuses a longer description, and with it the whole start. */
+export const NOTE_MAX_CHARS = 500;
 
 type ViewElement = Parameters<Navigator['push']>[1];
 
@@ -246,10 +248,11 @@ export class AlertRegistrazioneState extends ChangeNotifier {
   private conferma(alert: DialogHandle): void {
     const { s } = this;
     const home = s.home;
-    // Only rows the service already holds leave the store; the rest keep being uploaded.
-    void rimuoviProveRicevute(s);
     nuovaTraccia(s);
     void init_prova(s, this.noteController).then((started) => {
+      // Only rows the service already holds leave the store; the rest keep being uploaded.
+      // Once the start has answered, the row kept for its numbering is the new test's.
+      void rimuoviProveRicevute(s);
       if (started) return;
       // The rider must not ride believing this test is recorded.
       home.setImmagineRegistrazione('play');
