@@ -83,6 +83,8 @@ export default tseslint.config(
       'test-results',
       'playwright-report',
       'data',
+      'reports',
+      '.stryker-tmp',
     ],
   },
   js.configs.recommended,

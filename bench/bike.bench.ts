@@ -4,7 +4,7 @@
 import type { BenchRow } from './types';
 import { medianMs } from './types';
 import { AccountCode } from '@/account/accountCode';
-import { MODULE_DATA_CHARACTERISTIC, MODULE_DATA_SERVICE } from '@/platform/bleIds';
+import { MODULE_DATA_CHARACTERISTIC, MODULE_DATA_SERVICE } from '@/modulo/ids';
 import { SimulatedModule } from '@/sim/module';
 import { createServices, type AppServices } from '@/appServices';
 import { AppLocalizations } from '@/app_localizations';
@@ -37,14 +37,14 @@ export default async function (): Promise<BenchRow[]> {
       });
     }
     const code = new AccountCode(s, { signIn: () => null, confirm: () => null });
-    code.caratteristicaModulo = {
+    code.link.caratteristicaModulo = {
       deviceId: 'B',
       service: MODULE_DATA_SERVICE,
       characteristic: MODULE_DATA_CHARACTERISTIC,
     };
-    code.fase = 1;
-    code.tpsmin = 28;
-    code.tpsmax = 212;
+    code.link.fase = 1;
+    code.link.tpsmin = 28;
+    code.link.tpsmax = 212;
 
     // Packets from the simulated ride, prepared outside the timed part.
     let clock = 0;

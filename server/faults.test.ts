@@ -19,29 +19,31 @@ afterEach(async () => {
 
 type Seen = FaultKind | 'normal';
 
-/** What the app's HTTP client sees of one request. */
+/** What the app's HTTP client sees of one request. A wrong reply fails the test; it is no drop. */
 async function observe(run: Running): Promise<{ seen: Exclude<Seen, 'delay'>; ms: number }> {
   const t0 = performance.now();
+  let res: Response;
+  let text: string;
   try {
-    const res = await fetch(`${run.base}/api/user/pwdrecovery.php`, {
+    res = await fetch(`${run.base}/api/user/pwdrecovery.php`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
       body: 'user=nobody%40example.com',
     });
-    const text = await res.text();
-    const ms = performance.now() - t0;
-    if (res.status === 500) return { seen: 'error', ms };
-    let reply: unknown;
-    try {
-      reply = JSON.parse(text);
-    } catch {
-      return { seen: 'malformed', ms };
-    }
-    expect(reply).toEqual({ status: 'err', errorcode: 'E06', retvalue: null });
-    return { seen: 'normal', ms };
+    text = await res.text();
   } catch {
     return { seen: 'drop', ms: performance.now() - t0 };
   }
+  const ms = performance.now() - t0;
+  if (res.status === 500) return { seen: 'error', ms };
+  let reply: unknown;
+  try {
+    reply = JSON.parse(text);
+  } catch {
+    return { seen: 'malformed', ms };
+  }
+  expect([res.status, reply]).toEqual([200, { status: 'err', errorcode: 'E06', retvalue: null }]);
+  return { seen: 'normal', ms };
 }
 
 describe('fault mode', () => {

@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { AppLocalizations, _AppLocalizationsDelegate, parseLocale, resolveLocale } from './app_localizations';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { readProjectFile } from '@/platform/testing/test_support';
+
+const SRC = fileURLToPath(new URL('.', import.meta.url));
 
 const KEYS = `Attenzione Nome Note NuovaReg acc afr angolo angolo_dati annulla anticipo apertura_acceleratore
 avvisoBackground cambio campo_obbligatorio chiudi cognome conferma_password connessioneInternetDisattivata
@@ -27,7 +32,25 @@ const ADDED = [
 ];
 
 describe('language files', () => {
-  it('the key list is the 88 keys', () => expect(new Set(KEYS).size).toBe(88));
+  it('every key the app asks for by name is in both language files', async () => {
+    const asked = new Set<string>();
+    const files = readdirSync(SRC, { recursive: true, encoding: 'utf8' }).filter(
+      (f) => /\.tsx?$/.test(f) && !/\.test\.tsx?$/.test(f),
+    );
+    for (const file of files) {
+      const code = readFileSync(join(SRC, file), 'utf8');
+      for (const m of code.matchAll(/\b(?:t|translate)\(\s*'([A-Za-z_0-9]+)'\s*\)/g)) asked.add(m[1]);
+    }
+    // Most of the 88 are asked for by name; the rest go through tables and form messages.
+    expect(asked.size).toBeGreaterThan(60);
+    for (const language of ['en', 'it']) {
+      const table = JSON.parse(await readProjectFile(`lang/${language}.json`)) as Record<string, unknown>;
+      expect(
+        [...asked].filter((key) => !(key in table)),
+        language,
+      ).toEqual([]);
+    }
+  });
 
   it.each(['en', 'it'])('%s holds exactly the keys, each with a non-empty text', async (language) => {
     const table = JSON.parse(await readProjectFile(`lang/${language}.json`)) as Record<string, unknown>;

@@ -115,6 +115,13 @@ describe('local packet store', () => {
     expect(await cdc.estraiUltimoId('T3')).toBe('0');
   });
 
+  it("a test's last number is its highest, wherever it lies, and rows without a number are passed over", async () => {
+    const { cdc } = await store();
+    for (const n of ['5', '7', '2', 'x', '', '07']) await cdc.addProva(...row('T1', n));
+    expect(await cdc.estraiUltimoId('T1')).toBe('7');
+    expect(await cdc.estraiUltimoId()).toBe('07');
+  });
+
   it('removeProva removes that number in every test, and an unknown number nothing', async () => {
     const { cdc } = await store();
     for (const [t, n] of [
@@ -175,8 +182,15 @@ describe('local packet store', () => {
     const { s, cdc } = await store(memoryOnly);
     await cdc.estraiTutteProve();
     await cdc.estraiTutteProve();
-    expect(s.banners.banners.map((b) => [b.kind, b.message])).toEqual([
-      ['warning', s.loc.t('archivio_non_persistente')],
+    expect(s.banners.banners.map((b) => [b.kind, b.title, b.message])).toEqual([
+      ['warning', s.loc.t('Attenzione'), s.loc.t('archivio_non_persistente')],
     ]);
+    expect(lines).toContain('[CDC] Il database resta in memoria: no OPFS');
+  });
+
+  it('says nothing about a store that keeps its rows', async () => {
+    const { s, cdc } = await store();
+    await cdc.estraiTutteProve();
+    expect(s.banners.banners).toEqual([]);
   });
 });

@@ -2,6 +2,7 @@ import type { AppServices } from '@/appServices';
 import type { SqlDatabase, SqlRow, SqlValue } from '@/platform/contracts';
 import { showWarningMessage } from '@/error_message';
 import { log } from '@/util/log';
+import { isCount } from '@/util/number_text';
 
 /** Where the app's one `CoreDataController` lives in `AppServices.registry`. */
 export const CORE_DATA_KEY = 'coreDataController';
@@ -27,8 +28,6 @@ export type ProvaColumn = (typeof PROVA_COLUMNS)[number];
 
 const SELECT_ALL = `SELECT ${PROVA_COLUMNS.join(', ')} FROM prove`;
 const INSERT = `INSERT INTO prove (${PROVA_COLUMNS.join(', ')}) VALUES (${PROVA_COLUMNS.map(() => '?').join(', ')})`;
-/** A packet number as the capture writes it. */
-const PACKET_NUMBER = /^(0|[1-9][0-9]*)$/;
 /** Deletes name at most this many packets per statement (SQLite's parameter limit is far above). */
 const DELETE_CHUNK = 500;
 
@@ -87,7 +86,7 @@ export class Prova {
 
 /** The packet number of a row as an integer, or undefined when it is not one. */
 export function packetNumber(packetid: string | undefined): number | undefined {
-  return packetid !== undefined && PACKET_NUMBER.test(packetid) ? Number(packetid) : undefined;
+  return packetid !== undefined && isCount(packetid) ? Number(packetid) : undefined;
 }
 
 /**

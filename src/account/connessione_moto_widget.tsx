@@ -31,7 +31,7 @@ export function ConnessioneMotoWidget({ accountCode }: { accountCode: AccountCod
   const s = useServices();
   const code = useListen(accountCode);
   const t = (key: string) => s.loc.t(key);
-  const device = code.deviceConnected;
+  const device = code.link.deviceConnected;
   const open = code.altezzaBox === code.altezzaAperta;
   // A browser cannot scan: the search opens its own device chooser.
   const chooserHint = s.platform.kind === 'web' && !s.platform.simulated;
@@ -91,7 +91,7 @@ export function ConnessioneMotoWidget({ accountCode }: { accountCode: AccountCod
           <button
             type="button"
             style={{ ...actionButton, background: GREY }}
-            onClick={() => void code.disconnetti(code.deviceConnected)}
+            onClick={() => void code.disconnetti(code.link.deviceConnected)}
           >
             {t('disconnetti')}
           </button>
@@ -99,11 +99,11 @@ export function ConnessioneMotoWidget({ accountCode }: { accountCode: AccountCod
           <button
             type="button"
             style={{ ...actionButton, background: RED }}
-            aria-busy={code.ricercaInCorso}
+            aria-busy={code.link.ricercaInCorso}
             onClick={() => code.ricerca()}
           >
             {t('ricerca').toUpperCase()}
-            {code.ricercaInCorso && <MyCircularProgressIndicator size={sp(30)} strokeWidth="4px" />}
+            {code.link.ricercaInCorso && <MyCircularProgressIndicator size={sp(30)} strokeWidth="4px" />}
           </button>
         )}
       </div>
@@ -123,9 +123,9 @@ export function ConnessioneMotoWidget({ accountCode }: { accountCode: AccountCod
           transition: open ? 'opacity 200ms ease 200ms' : 'opacity 150ms ease, visibility 0s 150ms',
         }}
       >
-        {[...code.risultatiRicerca.values()].map(({ device: found }) => {
+        {[...code.link.risultatiRicerca.values()].map(({ device: found }) => {
           const name = found.name ?? found.deviceId;
-          const busy = name === code.connectingDevice;
+          const busy = name === code.link.connectingDevice;
           return (
             <li key={found.deviceId} style={{ borderBottom: '1px solid rgba(255,255,255,0.12)' }}>
               <button

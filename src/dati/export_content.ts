@@ -1,15 +1,23 @@
 import type { BtDataProvider, PacketRecord } from '@/provider/bt_data_provider';
 import {
-  KM_PER_MILE,
   RecordFormatError,
-  calculateDistanceKm,
-  hexField,
   packetText,
   readCoordinate,
   readDecimalMember,
+  recordField,
 } from '@/funzioni/extraction';
 import { jsonText } from '@/util/string_extension';
+import {
+  advanceDegrees,
+  afrRatio,
+  injectionPercent,
+  sensorValue,
+  PACKET_FIELDS,
+  type PacketField,
+} from '@/modulo/packet';
+import { calculateDistanceKm } from '@/util/geography';
 import { doubleText, fixed } from '@/util/number_text';
+import { KM_PER_MILE, fromKm } from '@/util/units';
 
 // The two export formats of a loaded test. Both are plain text built in one
 // pass; which columns the CSV holds follows the rider's channel choice.
@@ -47,28 +55,41 @@ interface Column {
   value: (row: Row) => string;
 }
 
-const byte = (row: Row, at: number) => hexField(row.packet, at, at + 2, row.index);
+const field = (row: Row, f: PacketField) => recordField(row.packet, f, row.index);
 
 /** The CSV columns, in file order. */
 export const CSV_COLUMNS: readonly Column[] = [
   {
     flag: 'rpm_motoreS',
     header: (t) => t('export_giri'),
-    value: (r) => String(hexField(r.packet, 2, 6, r.index)),
+    value: (r) => String(field(r, 'rpm')),
   },
   // The throttle sensor byte as the module sent it, not the stored percentage.
-  { flag: 'accelleratoreS', header: (t) => t('export_acc'), value: (r) => fixed(byte(r, 14) * 0.019, 1) },
-  { flag: 'lambda1S', header: () => 'Lambda1', value: (r) => String(byte(r, 20)) },
-  { flag: 'lambda2S', header: () => 'Lambda2', value: (r) => String(byte(r, 22)) },
-  { flag: 'gearS', header: (t) => t('export_marcia'), value: (r) => String(byte(r, 32)) },
-  { flag: 'injectionS', header: (t) => t('export_injec'), value: (r) => String(byte(r, 10) - 100) },
+  {
+    flag: 'accelleratoreS',
+    header: (t) => t('export_acc'),
+    value: (r) => fixed(sensorValue(field(r, 'throttle')), 1),
+  },
+  { flag: 'lambda1S', header: () => 'Lambda1', value: (r) => String(field(r, 'lambda1')) },
+  { flag: 'lambda2S', header: () => 'Lambda2', value: (r) => String(field(r, 'lambda2')) },
+  // Neutral stays 0 here.
+  { flag: 'gearS', header: (t) => t('export_marcia'), value: (r) => String(field(r, 'gear')) },
+  {
+    flag: 'injectionS',
+    header: (t) => t('export_injec'),
+    value: (r) => String(injectionPercent(field(r, 'injection'))),
+  },
   {
     flag: 'anticipoS',
     header: (t) => t('export_anticipo'),
-    value: (r) => doubleText((byte(r, 12) - 40) / 2),
+    value: (r) => doubleText(advanceDegrees(field(r, 'advance'))),
   },
-  { flag: 'cambioS', header: (t) => t('export_cambio'), value: (r) => doubleText(byte(r, 12) * 0.019) },
-  { flag: 'afrS', header: () => 'AFR', value: (r) => doubleText(byte(r, 36) / 10) },
+  {
+    flag: 'cambioS',
+    header: (t) => t('export_cambio'),
+    value: (r) => doubleText(sensorValue(field(r, 'advance'))),
+  },
+  { flag: 'afrS', header: () => 'AFR', value: (r) => doubleText(afrRatio(field(r, 'afr'))) },
   {
     flag: 'speedS',
     header: (t, km) => t('export_speed') + (km ? ' (km/h)' : ' (mph)'),
@@ -93,7 +114,7 @@ export const CSV_COLUMNS: readonly Column[] = [
 ];
 
 /** The shortest packet the CSV can cut every column out of. */
-const CSV_PACKET_LENGTH = 38;
+const CSV_PACKET_LENGTH = PACKET_FIELDS.afr[1];
 
 /**
  * The CSV file of a test: a header line, then one line per record, every
@@ -119,7 +140,7 @@ export function csvContent(
         readCoordinate(list[i + 1], 'gpslat', i + 1),
         readCoordinate(list[i + 1], 'gpslong', i + 1),
       );
-      distance += unitKm ? km : km / KM_PER_MILE;
+      distance += fromKm(km, unitKm);
     }
     const packet = packetText(record);
     if (packet.length < CSV_PACKET_LENGTH) {

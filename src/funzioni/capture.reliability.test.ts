@@ -23,6 +23,8 @@ import { end_prova, init_prova } from './requests';
 
 const PASSWORD_MD5 = '5f4dcc3b5aa765d61d8327deb882cf99';
 const yieldToNetwork = () => new Promise((r) => setTimeout(r, 1));
+/** The capture without a module before any calibration. */
+const NO_CALIBRATION = { tpsmin: 0, tpsmax: 0, aperturaAcceleratore: 0 };
 
 let dir: string;
 let server: MotologServer;
@@ -113,7 +115,7 @@ describe('a 20-minute ride against a service that misbehaves', () => {
           }
         }
         // The cycles do not wait for one another, as their timers do not.
-        if (second % 5 === 0) pending.push(registraSenzaCentralina(s));
+        if (second % 5 === 0) pending.push(registraSenzaCentralina(s, NO_CALIBRATION));
         if (second % 30 === 0) pending.push(controlloInvioDati(s));
         if (second % 600 === 0) pending.push(rimuoviProveTelefono(s));
         await yieldToNetwork();

@@ -128,10 +128,10 @@ describe('capture', () => {
 });
 
 describe('capture without a module, every 5 seconds', () => {
+  const throttle = { tpsmin: 20, tpsmax: 200, aperturaAcceleratore: 42.857142857142854 };
   async function recording(flags: Partial<AppServices['home']>) {
     const ctx = await setup();
     Object.assign(ctx.s.home, { registrazioneAvviata: true, latMappa: 45.5, longMappa: 9.25, ...flags });
-    ctx.s.registry.set('accountCode', { tpsmin: 20, tpsmax: 200, aperturaAcceleratore: 42.857142857142854 });
     return ctx;
   }
 
@@ -139,7 +139,7 @@ describe('capture without a module, every 5 seconds', () => {
     const { s, store } = await recording({ angolo: '7' });
     s.bt.unitKm = false;
     s.speed.velTraccia = '10.0';
-    await registraSenzaCentralina(s);
+    await registraSenzaCentralina(s, throttle);
     const [row] = await store.estraiTutteProve();
     expect(row.toMap()).toEqual({
       testid: 'T1',
@@ -163,7 +163,7 @@ describe('capture without a module, every 5 seconds', () => {
     ['the position is still 0', { latMappa: 0, longMappa: 0 }],
   ])('stores nothing while %s', async (_what, flags) => {
     const { s, store } = await recording(flags);
-    await registraSenzaCentralina(s);
+    await registraSenzaCentralina(s, throttle);
     expect(await store.estraiTutteProve()).toEqual([]);
   });
 });
@@ -251,6 +251,15 @@ describe('purge and confirmed start remove only what the service holds', () => {
     expect(numbers(rows.slice(-1))).toEqual(['T2/1']);
   });
 
+  it('a finished test the service holds loses every row; the test being recorded keeps its newest', async () => {
+    const { s, store, service } = await setup({ idProva: 'T2' });
+    await fill(store, 'T1', 1, 5);
+    await fill(store, 'T2', 1, 3);
+    service.hold('T1', ...range(1, 5)).hold('T2', ...range(1, 3));
+    await rimuoviProveRicevute(s);
+    expect(numbers(await store.estraiTutteProve())).toEqual(['T2/3']);
+  });
+
   it('numbering goes on after the purge has removed the test being recorded', async () => {
     const { s, store, service } = await setup();
     await fill(store, 'T1', 1, 15000);
@@ -267,6 +276,10 @@ describe('purge and confirmed start remove only what the service holds', () => {
     ['the service is unreachable', (f: FakeTestService) => (f.down = true)],
     ['the service holds nothing of the test', () => {}],
     ['the service answers 500', (f: FakeTestService) => f.misbehave.push('http500')],
+    [
+      'the service answers an error that carries a number',
+      (f: FakeTestService) => f.misbehave.push({ errorcode: 'E05', retvalue: '15000' }),
+    ],
   ])('removes nothing when %s', async (_what, breakService) => {
     const { s, store, service } = await setup({ idProva: 'T9' });
     await fill(store, 'T1', 1, 15000);

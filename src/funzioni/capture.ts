@@ -1,6 +1,7 @@
 import type { AppServices } from '@/appServices';
 import { CoreDataController, packetNumber, type Prova } from '@/coreDataController';
-import { doubleText, fixed } from '@/util/number_text';
+import { decimalValue, doubleText, fixed, isSignedDigits } from '@/util/number_text';
+import { toKmh } from '@/util/units';
 import { log } from '@/util/log';
 import { getlastpacket, invio_pacchetti } from './requests/tests';
 import { UploadDocument, type UploadRow } from './upload_document';
@@ -46,8 +47,8 @@ export class CaptureQueue {
 /** A position text as a number; an empty text counts as no position (0). */
 function coordinate(text: string): number {
   if (text.trim() === '') return 0;
-  const n = Number(text);
-  if (!Number.isFinite(n)) throw new Error(`position "${text}" is not a number`);
+  const n = decimalValue(text);
+  if (n === undefined || !Number.isFinite(n)) throw new Error(`position "${text}" is not a number`);
   return n;
 }
 
@@ -96,40 +97,58 @@ export function update_prova(
 /** The GPS speed in km/h, whatever unit the display uses. */
 export function speedKmh(s: Pick<AppServices, 'bt' | 'speed'>): string {
   const shown = s.speed.velTraccia;
-  return s.bt.unitKm ? shown : doubleText(Number(shown) * 1.609);
+  return s.bt.unitKm ? shown : doubleText(toKmh(Number(shown), false));
 }
 
-/** What the capture needs from the module link (`AccountCode` in the registry). */
-interface ThrottleState {
-  tpsmin?: number;
-  tpsmax?: number;
-  aperturaAcceleratore?: number;
+/** What a capture needs from the module link: the calibration and the last throttle opening. */
+export interface ThrottleReadings {
+  readonly tpsmin: number;
+  readonly tpsmax: number;
+  readonly aperturaAcceleratore: number;
 }
 
-function throttleTexts(s: Pick<AppServices, 'registry'>): [string, string, string] {
-  const link = (s.registry.get('accountCode') ?? {}) as ThrottleState;
-  const t = (v: unknown) => doubleText(typeof v === 'number' ? v : 0);
-  return [t(link.tpsmin), t(link.tpsmax), t(link.aperturaAcceleratore)];
+/** The eight texts `update_prova` stores, in its order. */
+export type ProvaArgs = [
+  packetdata: string,
+  gpslat: string,
+  gpslong: string,
+  speed: string,
+  tpsmin: string,
+  tpsmax: string,
+  throttle: string,
+  angle: string,
+];
+
+/**
+ * The texts a capture stores with `packet`: position with six decimals, GPS
+ * speed in km/h whatever the display unit, calibration and throttle opening
+ * as shortest decimal texts, and the lean angle as shown.
+ */
+export function argomentiProva(
+  s: Pick<AppServices, 'home' | 'bt' | 'speed'>,
+  packet: string,
+  throttle: ThrottleReadings,
+): ProvaArgs {
+  const h = s.home;
+  return [
+    packet,
+    fixed(h.latMappa ?? 0, 6),
+    fixed(h.longMappa ?? 0, 6),
+    speedKmh(s),
+    doubleText(throttle.tpsmin),
+    doubleText(throttle.tpsmax),
+    doubleText(throttle.aperturaAcceleratore),
+    h.angolo,
+  ];
 }
 
 /** Body of the 5-second cycle: a placeholder packet while recording without a module. */
-export async function registraSenzaCentralina(s: AppServices): Promise<void> {
+export async function registraSenzaCentralina(s: AppServices, throttle: ThrottleReadings): Promise<void> {
   const h = s.home;
   if (h.connesso || !h.registrazioneAvviata || h.registrazionePausa) return;
   // No position yet for this ride.
   if (h.latMappa === undefined || h.longMappa === undefined) return;
-  const [tpsmin, tpsmax, throttle] = throttleTexts(s);
-  await update_prova(
-    s,
-    PLACEHOLDER_PACKET,
-    fixed(h.latMappa, 6),
-    fixed(h.longMappa, 6),
-    speedKmh(s),
-    tpsmin,
-    tpsmax,
-    throttle,
-    h.angolo,
-  );
+  await update_prova(s, ...argomentiProva(s, PLACEHOLDER_PACKET, throttle));
 }
 
 /** The rows of each test, tests in order of their first row. Rows without a test id cannot be sent. */
@@ -143,8 +162,6 @@ function byTest(rows: Prova[]): Map<string, Prova[]> {
   }
   return groups;
 }
-
-const INTEGER = /^-?\d+$/;
 
 /** Asks the service for a test's last packet; null when it cannot be asked or did not answer 200. */
 async function lastPacketReply(s: AppServices, testid: string) {
@@ -162,7 +179,7 @@ async function uploadTest(s: AppServices, testid: string, rows: Prova[]): Promis
   if (!reply) return;
   const doc = new UploadDocument(testid);
   if (reply.status === 'ok') {
-    if (!INTEGER.test(reply.retvalue)) {
+    if (!isSignedDigits(reply.retvalue)) {
       log('get_last_packet: the last packet "', reply.retvalue, '" is not a number');
       return;
     }
@@ -230,7 +247,7 @@ export async function rimuoviProveRicevute(s: AppServices, rows?: Prova[]): Prom
     rows ??= await store.estraiTutteProve();
     for (const testid of byTest(rows).keys()) {
       const reply = await lastPacketReply(s, testid);
-      if (!reply || reply.status !== 'ok' || !INTEGER.test(reply.retvalue)) continue;
+      if (!reply || reply.status !== 'ok' || !isSignedDigits(reply.retvalue)) continue;
       await store.removeProveCaricate(testid, Number(reply.retvalue), testid === current);
     }
   } catch (e) {

@@ -5,7 +5,6 @@ import { latNorthKm, packet, record } from '../../test/fixtures/review-records';
 import {
   RecordFormatError,
   _calculateDistanceKM,
-  calculateDistanceKm,
   carica_percorso,
   distanza_percorso,
   estraiDati,
@@ -24,11 +23,9 @@ const points = (series: { distanza: number; valore: number }[]) => series.map((p
 const stats = (bt: BtDataProvider) => [bt.rpmMedia, bt.rpmMax, bt.velocitaMedia, bt.velocitaMax, bt.distanza];
 
 describe('great-circle distance', () => {
-  it('is 6371 km times the angle along a meridian, and miles divide by 1.609', () => {
-    expect(calculateDistanceKm(45, 9, Number(latNorthKm(1.5)), 9)).toBeCloseTo(1.5, 6);
-    expect(calculateDistanceKm(0, 0, 0, 1)).toBeCloseTo((6371 * Math.PI) / 180, 9);
+  it('is in miles when the unit is not km, in km otherwise', () => {
     expect(_calculateDistanceKM(45, 9, Number(latNorthKm(1.609)), 9, false)).toBeCloseTo(1, 6);
-    expect(calculateDistanceKm(45.1, 9.2, 45.1, 9.2)).toBe(0);
+    expect(_calculateDistanceKM(45, 9, Number(latNorthKm(1.609)), 9, true)).toBeCloseTo(1.609, 6);
   });
 });
 
@@ -81,6 +78,16 @@ describe('estraiDati', () => {
     const bt = extract([1000, 0, 500, 2001].map((rpm) => record({ rpm })));
     expect(bt.giriMotoreChartData.map((p) => p.valore)).toEqual([1000, 0, 2001]);
     expect([bt.rpmMedia, bt.rpmMax]).toEqual(['1500', '2001']);
+  });
+
+  it('keeps the largest engine speed and road speed as the maxima, not the last ones', () => {
+    const bt = extract([
+      record({ rpm: 9000, speed: '129.9' }),
+      record({ rpm: 12500, speed: '98.0' }),
+      record({ rpm: 3000, speed: '45.5' }),
+    ]);
+    expect([bt.rpmMax, bt.velocitaMax]).toEqual(['12500', '129']);
+    expect([bt.rpmMedia, bt.velocitaMedia]).toEqual(['8166', '91']);
   });
 
   it('charts a stationary record but leaves it out of the speed statistics', () => {
@@ -161,20 +168,83 @@ describe('estraiDati', () => {
   const notHex = packet({ rpm: 2000 }).slice(0, 20) + 'ZZ' + packet().slice(22);
   it.each([
     // what, the bad values, engine-speed points kept, speed points kept, rpmMedia and rpmMax
-    ['a throttle that is not a number', { throttle: 'abc' }, 2, 1, ['1000', '1000']],
-    ['a speed of JSON null', { speed: null }, 2, 1, ['1000', '1000']],
-    ['an angle that is not an integer', { angle: '12.5' }, 2, 1, ['1500', '2000']],
-    ['a packet cut short', { packetdata: '00ABCD' }, 1, 1, ['1000', '1000']],
-    ['a packet with characters that are not hexadecimal', { packetdata: notHex }, 2, 1, ['1000', '1000']],
-    ['a latitude held as a JSON number (read with the leg before it)', { lat: 45.1 }, 0, 0, ['0', '0']],
-  ] as const)('stops at %s, keeping what was placed before it', (_what, bad, giri, velocita, rpmStats) => {
+    [
+      'a throttle that is not a number',
+      { throttle: 'abc' },
+      2,
+      1,
+      ['1000', '1000'],
+      '"throttle" is not a decimal number',
+    ],
+    ['a speed of JSON null', { speed: null }, 2, 1, ['1000', '1000'], '"speed" is not a decimal number'],
+    [
+      'an angle that is not an integer',
+      { angle: '12.5' },
+      2,
+      1,
+      ['1500', '2000'],
+      '"angle" is not an integer',
+    ],
+    [
+      'a packet cut short',
+      { packetdata: '00ABCD' },
+      1,
+      1,
+      ['1000', '1000'],
+      '"packetdata" is shorter than 22 characters',
+    ],
+    [
+      'a packet with characters that are not hexadecimal',
+      { packetdata: notHex },
+      2,
+      1,
+      ['1000', '1000'],
+      '"packetdata" has a non-hexadecimal character at 20',
+    ],
+    [
+      'a latitude held as a JSON number (read with the leg before it)',
+      { lat: 45.1 },
+      0,
+      0,
+      ['0', '0'],
+      '"gpslat" is not a string',
+    ],
+  ] as const)(
+    'stops at %s, keeping what was placed before it',
+    (_what, bad, giri, velocita, rpmStats, message) => {
+      const bt = new BtDataProvider();
+      bt.setDistanza('7.77');
+      bt.setResult([record({ rpm: 1000 }), record({ rpm: 2000, ...bad }), record({ rpm: 3000 })]);
+      expect(() => estraiDati({ bt })).toThrow(new RecordFormatError(1, message));
+      expect([bt.giriMotoreChartData.length, bt.velocitaChartData.length]).toEqual([giri, velocita]);
+      expect([bt.rpmMedia, bt.rpmMax]).toEqual(rpmStats);
+      expect(bt.distanza).toBe('7.77');
+    },
+  );
+
+  it('a position that is no number further on leaves the earlier points at their distances', () => {
     const bt = new BtDataProvider();
-    bt.setDistanza('7.77');
-    bt.setResult([record({ rpm: 1000 }), record({ rpm: 2000, ...bad }), record({ rpm: 3000 })]);
-    expect(() => estraiDati({ bt })).toThrow(RecordFormatError);
-    expect([bt.giriMotoreChartData.length, bt.velocitaChartData.length]).toEqual([giri, velocita]);
-    expect([bt.rpmMedia, bt.rpmMax]).toEqual(rpmStats);
-    expect(bt.distanza).toBe('7.77');
+    bt.setResult([
+      record({ rpm: 1000 }),
+      record({ rpm: 2000, lat: latNorthKm(2) }),
+      record({ rpm: 3000, lat: latNorthKm(5) }),
+      record({ rpm: 4000, lon: 'east' }),
+      record({ rpm: 5000 }),
+    ]);
+    expect(() => estraiDati({ bt })).toThrow(new RecordFormatError(3, '"gpslong" is not a decimal number'));
+    const placed = bt.giriMotoreChartData;
+    expect(placed.map((p) => p.valore)).toEqual([1000, 2000]);
+    expect(placed[0].distanza).toBeCloseTo(2, 6);
+    expect(placed[1].distanza).toBeCloseTo(5, 6);
+  });
+
+  it('reads a list again in full once records were added to it', () => {
+    const list = [record({ lat: '45.000000' }), record({ lat: latNorthKm(2) })];
+    const bt = extract(list);
+    expect(bt.distanza).toBe('2.00');
+    list.push(record({ lat: latNorthKm(3) }));
+    estraiDati({ bt });
+    expect(bt.distanza).toBe('3.00');
   });
 
   it('empties the series of an earlier test and, without a test, leaves them empty with "0.00"', () => {

@@ -2,17 +2,16 @@ import type { AppServices } from '@/appServices';
 import type { PacketRecord, ValuesPerDistance } from '@/provider/bt_data_provider';
 import type { LatLng } from '@/provider/homeProvider';
 import { jsonText } from '@/util/string_extension';
-import { fixed } from '@/util/number_text';
+import { PACKET_FIELDS, RPM_MAX, RPM_MIN, packetField, type PacketField } from '@/modulo/packet';
+import { calculateDistanceKm, mapPosition } from '@/util/geography';
+import { fixed, hexNumber, isDecimal, isInteger } from '@/util/number_text';
+import { fromKm } from '@/util/units';
 
 // A loaded test's packet list turned into its map track, its distance, the
 // seven chart series and the statistics of the charts page. Everything runs
 // in one synchronous pass per operation; the series are filled in place and
 // announced once at the end, so a two-hour ride does not redraw the screens
 // once per point.
-
-/** km ÷ KM_PER_MILE = miles, everywhere in the app. */
-export const KM_PER_MILE = 1.609;
-const P = 0.017453292519943295;
 
 /** A record value that does not read as the number it must hold; the pass stops at it. */
 export class RecordFormatError extends Error {
@@ -25,16 +24,7 @@ export class RecordFormatError extends Error {
   }
 }
 
-/** Great-circle distance in km between two positions in decimal degrees. */
-export function calculateDistanceKm(lat1: number, lon1: number, lat2: number, lon2: number): number {
-  const a =
-    0.5 -
-    Math.cos((lat2 - lat1) * P) / 2 +
-    (Math.cos(lat1 * P) * Math.cos(lat2 * P) * (1 - Math.cos((lon2 - lon1) * P))) / 2;
-  return 12742 * Math.asin(Math.sqrt(a));
-}
-
-/** The same distance in km, or in miles when `unitKm` is false. */
+/** The great-circle distance in km, or in miles when `unitKm` is false. */
 export function _calculateDistanceKM(
   lat1: number,
   lon1: number,
@@ -42,61 +32,10 @@ export function _calculateDistanceKM(
   lon2: number,
   unitKm: boolean,
 ): number {
-  const d = calculateDistanceKm(lat1, lon1, lat2, lon2);
-  return unitKm ? d : d / KM_PER_MILE;
+  return fromKm(calculateDistanceKm(lat1, lon1, lat2, lon2), unitKm);
 }
 
 // ------------------------------------------------------------ reading a record
-
-const isSpace = (c: number) => c === 32 || (c >= 9 && c <= 13);
-const isDigit = (c: number) => c >= 48 && c <= 57;
-
-/**
- * Whether `text` is a decimal number: an optional sign, digits with at most
- * one point (at least one digit), an optional exponent, spaces around. A
- * scan by hand: a long ride reads four of these per record.
- */
-export function isDecimal(text: string): boolean {
-  const n = text.length;
-  let i = 0;
-  while (i < n && isSpace(text.charCodeAt(i))) i++;
-  let c = text.charCodeAt(i);
-  if (c === 43 || c === 45) c = text.charCodeAt(++i);
-  let digits = 0;
-  while (isDigit(c)) {
-    digits++;
-    c = text.charCodeAt(++i);
-  }
-  if (c === 46) {
-    c = text.charCodeAt(++i);
-    while (isDigit(c)) {
-      digits++;
-      c = text.charCodeAt(++i);
-    }
-  }
-  if (digits === 0) return false;
-  if (c === 101 || c === 69) {
-    c = text.charCodeAt(++i);
-    if (c === 43 || c === 45) c = text.charCodeAt(++i);
-    if (!isDigit(c)) return false;
-    while (isDigit(c)) c = text.charCodeAt(++i);
-  }
-  while (i < n && isSpace(text.charCodeAt(i))) i++;
-  return i === n;
-}
-
-/** Whether `text` is a decimal integer: an optional sign and digits, spaces around. */
-export function isInteger(text: string): boolean {
-  const n = text.length;
-  let i = 0;
-  while (i < n && isSpace(text.charCodeAt(i))) i++;
-  let c = text.charCodeAt(i);
-  if (c === 43 || c === 45) c = text.charCodeAt(++i);
-  if (!isDigit(c)) return false;
-  while (isDigit(c)) c = text.charCodeAt(++i);
-  while (i < n && isSpace(text.charCodeAt(i))) i++;
-  return i === n;
-}
 
 function parseDecimal(text: string, index: number, key: string): number {
   const value = Number(text);
@@ -134,32 +73,19 @@ export function packetText(record: PacketRecord): string {
   return jsonText(record.packetdata);
 }
 
-/** Characters [start, end) of a packet as an unsigned hexadecimal number. */
-export function hexField(packet: string, start: number, end: number, index: number): number {
+/** A field of a record's packet; a packet too short or not hexadecimal there stops the pass. */
+export function recordField(packet: string, field: PacketField, index: number): number {
+  const value = packetField(packet, field);
+  if (!Number.isNaN(value)) return value;
+  const [start, end] = PACKET_FIELDS[field];
   if (packet.length < end)
     throw new RecordFormatError(index, `"packetdata" is shorter than ${end} characters`);
-  let value = 0;
-  for (let i = start; i < end; i++) {
-    const c = packet.charCodeAt(i);
-    let digit: number;
-    if (c >= 48 && c <= 57) digit = c - 48;
-    else if (c >= 65 && c <= 70) digit = c - 55;
-    else if (c >= 97 && c <= 102) digit = c - 87;
-    else throw new RecordFormatError(index, `"packetdata" has a non-hexadecimal character at ${i}`);
-    value = value * 16 + digit;
-  }
-  return value;
+  let at = start;
+  while (!Number.isNaN(hexNumber(packet, at, at + 1))) at++;
+  throw new RecordFormatError(index, `"packetdata" has a non-hexadecimal character at ${at}`);
 }
 
 // ------------------------------------------------------------ the operations
-
-/** A map position as the map keeps it: latitude clamped, longitude wrapped into [-180, 180). */
-export function mapPosition(latitude: number, longitude: number): LatLng {
-  const lat = Math.max(-90, Math.min(90, latitude));
-  const lon =
-    longitude >= -180 && longitude < 180 ? longitude : ((((longitude + 180) % 360) + 360) % 360) - 180;
-  return { latitude: lat, longitude: lon };
-}
 
 /** The test's positions, in order, as the map's track line. */
 export function trackPoints(list: readonly PacketRecord[]): LatLng[] {
@@ -212,13 +138,13 @@ export function totalDistanceKm(list: readonly PacketRecord[]): number {
 /** Stores the test's total distance, in the unit of the setting, with two decimals. */
 export function distanza_percorso(s: Pick<AppServices, 'bt'>, list: readonly PacketRecord[]): void {
   const km = totalDistanceKm(list);
-  s.bt.setDistanza(fixed(s.bt.unitKm ? km : km / KM_PER_MILE, 2));
+  s.bt.setDistanza(fixed(fromKm(km, s.bt.unitKm), 2));
 }
 
 /** Stores the average lambda 1 level, truncated; "0" for a list without records. */
 export function media_lambda(s: Pick<AppServices, 'bt'>, list: readonly PacketRecord[]): void {
   let sum = 0;
-  for (let i = 0; i < list.length; i++) sum += hexField(packetText(list[i]), 20, 22, i);
+  for (let i = 0; i < list.length; i++) sum += recordField(packetText(list[i]), 'lambda1', i);
   s.bt.setLambda1Media(list.length === 0 ? '0' : String(Math.trunc(sum / list.length)));
 }
 
@@ -284,7 +210,7 @@ export function estraiDati(s: Pick<AppServices, 'bt'>): void {
       const record = list[i];
       if (i < n - 1) {
         if (legs) {
-          distance += km ? legs[i] : legs[i] / KM_PER_MILE;
+          distance += fromKm(legs[i], km);
         } else {
           const nextLat = readCoordinate(list[i + 1], 'gpslat', i + 1);
           const nextLon = readCoordinate(list[i + 1], 'gpslong', i + 1);
@@ -294,26 +220,26 @@ export function estraiDati(s: Pick<AppServices, 'bt'>): void {
         }
       }
       const packet = packetText(record);
-      const rpm = hexField(packet, 2, 6, i);
+      const rpm = recordField(packet, 'rpm', i);
       if (rpm === 0) {
         giri.push({ distanza: distance, valore: 0 });
-      } else if (rpm >= 700 && rpm <= 16000) {
+      } else if (rpm >= RPM_MIN && rpm <= RPM_MAX) {
         giri.push({ distanza: distance, valore: rpm });
         rpmSum += rpm;
         rpmCount++;
         if (rpm > rpmMax) rpmMax = rpm;
       }
       const speed = readDecimalMember(record, 'speed', i);
-      const v = km ? speed : speed / KM_PER_MILE;
+      const v = fromKm(speed, km);
       if (v !== 0) {
         if (v > speedMax) speedMax = v;
         speedCount++;
         speedSum += v;
       }
       const throttle = readDecimalMember(record, 'throttle', i);
-      const l1 = hexField(packet, 20, 22, i);
-      const l2 = hexField(packet, 22, 24, i);
-      const gear = hexField(packet, 32, 34, i);
+      const l1 = recordField(packet, 'lambda1', i);
+      const l2 = recordField(packet, 'lambda2', i);
+      const gear = recordField(packet, 'gear', i);
       stored = true;
       sRpmSum = rpmSum;
       sRpmCount = rpmCount;

@@ -1,7 +1,8 @@
 import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import { setLogSink } from '@/util/log';
-import { UploadDocument, isJsonNumber, uploadDocument, type UploadRow } from './upload_document';
+import { isJsonNumber } from '@/util/number_text';
+import { UploadDocument, uploadDocument, type UploadRow } from './upload_document';
 
 const row = (over: Partial<UploadRow> = {}): UploadRow => ({
   packetid: '1',

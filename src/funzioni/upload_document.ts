@@ -1,4 +1,5 @@
 import { log } from '@/util/log';
+import { isJsonNumber } from '@/util/number_text';
 
 /**
  * The stored texts of one packet row that travel in an upload (the store's
@@ -14,13 +15,6 @@ export interface UploadRow {
   tpsmax: string;
   throttle: string;
   angle: string;
-}
-
-const JSON_NUMBER = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
-
-/** Whether a stored text can stand unquoted in JSON as a number. */
-export function isJsonNumber(text: string): boolean {
-  return JSON_NUMBER.test(text);
 }
 
 // Wire member, stored field, and whether the member is a number; in wire order.

@@ -1,5 +1,6 @@
 import { ChangeNotifier } from './change_notifier';
 import type { PacketRecord } from './bt_data_provider';
+import { RPM_MAX, RPM_MIN } from '@/modulo/packet';
 
 export interface LatLng {
   latitude: number;
@@ -50,8 +51,8 @@ export class HomeProvider extends ChangeNotifier {
   inEsecuzione = false;
   snapToRoadP = true;
   immagine_registrazione = 'assets/record.png';
-  readonly giriMin = 700;
-  readonly giriMax = 16000;
+  readonly giriMin = RPM_MIN;
+  readonly giriMax = RPM_MAX;
   angolo = '0';
 
   private set<K extends keyof this>(field: K, value: this[K]): void {

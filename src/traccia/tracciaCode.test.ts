@@ -4,11 +4,11 @@ import type { Http, HttpResponse } from '@/platform/contracts';
 import { NoopSystemUi, ScriptedLocation } from '@/platform/testing/memory';
 import type { LatLng } from '@/provider/homeProvider';
 import { testServices } from '@/platform/testing/test_support';
+import { mapPosition } from '@/util/geography';
 import { setLogSink } from '@/util/log';
 import {
   TracciaCode,
   controllerMappa,
-  mapPosition,
   nuovaTraccia,
   type MapCamera,
   type MapController,

@@ -5,7 +5,9 @@ import type { PacketRecord } from '@/provider/bt_data_provider';
 import { ChangeNotifier } from '@/provider/change_notifier';
 import type { LatLng } from '@/provider/homeProvider';
 import { MAP_FIT_KEY, type FitTrack } from '@/dati/percorsi/map_fit';
-import { doubleText } from '@/util/number_text';
+import { mapPosition } from '@/util/geography';
+import { decimalValue, doubleText } from '@/util/number_text';
+import { fromKm } from '@/util/units';
 import { log } from '@/util/log';
 
 /** Where the app keeps the one-shot completion of the map's controller. */
@@ -72,16 +74,6 @@ export function controllerMappa(s: Pick<AppServices, 'registry'>): Completer<Map
   return c;
 }
 
-/** A map position: latitude clamped to ±90, longitude wrapped into -180…180. */
-export function mapPosition(latitude: number, longitude: number): LatLng {
-  // Wrapping arithmetic adds rounding noise: positions already in range stay as they are.
-  const inRange = longitude >= -180 && longitude < 180;
-  return {
-    latitude: Math.max(-90, Math.min(90, latitude)),
-    longitude: inRange ? longitude : ((((longitude + 180) % 360) + 360) % 360) - 180,
-  };
-}
-
 /** Opens and closes the sliding panel; the panel reports when it has come to rest. */
 export class PanelController extends ChangeNotifier {
   /** Where the panel is going (or is). */
@@ -110,8 +102,7 @@ class UnreadableSnapReply extends Error {}
 /** A decimal number held as text (or a JSON number); undefined when it is not one. */
 function decimal(v: unknown): number | undefined {
   if (typeof v === 'number') return Number.isFinite(v) ? v : undefined;
-  if (typeof v !== 'string' || !/^\s*[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?\s*$/.test(v)) return undefined;
-  return Number(v);
+  return typeof v === 'string' ? decimalValue(v) : undefined;
 }
 
 /**
@@ -232,7 +223,7 @@ export class TracciaCode extends ChangeNotifier {
 
     // An update without a speed counts as standing still.
     let speed = (update.speed ?? 0) * 3.6;
-    if (!this.s.bt.unitKm) speed /= 1.609;
+    speed = fromKm(speed, this.s.bt.unitKm);
     this.s.speed.setVelTraccia(speed < 0 ? '0' : doubleText(speed));
 
     if (!home.registrazioneAvviata || home.registrazionePausa) return;

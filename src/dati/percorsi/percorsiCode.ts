@@ -2,15 +2,10 @@ import type { AppServices } from '@/appServices';
 import type { PacketRecord } from '@/provider/bt_data_provider';
 import { ChangeNotifier } from '@/provider/change_notifier';
 import { delete_prova, getdata, list } from '@/funzioni/requests/tests';
-import {
-  calculateDistanceKm,
-  carica_percorso,
-  distanza_percorso,
-  estraiDati,
-  media_lambda,
-} from '@/funzioni/extraction';
+import { carica_percorso, distanza_percorso, estraiDati, media_lambda } from '@/funzioni/extraction';
 import { clearLoadedTest } from '@/funzioni/loaded_test';
 import { showErrorMessage } from '@/error_message';
+import { calculateDistanceKm } from '@/util/geography';
 import { log } from '@/util/log';
 import { Track } from './percorso_model';
 import { centraSulPercorso } from './map_fit';

@@ -267,7 +267,12 @@ describe('recording panel', () => {
       s.bt.setAFR('14.7');
     });
     expect(screen.queryByTestId('lambda1-bar')).toBeNull();
-    expect([screen.getByText('14.7'), screen.getByText('AFR')]).toHaveLength(2);
+    expect(screen.queryByText('LAMBDA 1 - volt')).toBeNull();
+    expect(screen.getByText('AFR').textContent).toBe('AFR');
+    expect(screen.getByText('14.7').textContent).toBe('14.7');
+    // The ratio follows the packets.
+    act(() => s.bt.setAFR('13.2'));
+    expect([screen.queryByText('14.7'), screen.getByText('13.2').textContent]).toEqual([null, '13.2']);
   });
 
   it.each([

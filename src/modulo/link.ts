@@ -1,0 +1,383 @@
+import type { AppServices } from '@/appServices';
+import type { BleDevice, BleScanResult, BleService, Unsubscribe } from '@/platform/contracts';
+import { showErrorMessage } from '@/error_message';
+import { log } from '@/util/log';
+import { bytesHex, hexNumber } from '@/util/number_text';
+import { PacketAssembler } from './assembler';
+import { FRAME_AFTER_02, FRAME_CALIBRATION, FRAME_DATA, FRAME_DIRECTION, FRAME_SERIAL } from './frames';
+import { MODULE_DATA_CHARACTERISTIC, MODULE_DATA_SERVICE, MODULE_NAME_PREFIX } from './ids';
+import type { ThrottleCalibration } from './packet';
+
+export const SCAN_MS = 5000;
+export const CONNECT_TIMEOUT_MS = 10_000;
+export const START_DELAY_MS = 2000;
+export const DATA_REQUEST_MS = 500;
+
+/** Where the module's data characteristic lives on the connected module. */
+export interface ModuleCharacteristic {
+  deviceId: string;
+  service: string;
+  characteristic: string;
+}
+
+export type LinkServices = Pick<AppServices, 'platform' | 'home' | 'bt' | 'loc' | 'banners'>;
+
+/** What the link tells its owner. */
+export interface LinkEvents {
+  /** A field the connection block shows changed. */
+  redraw(): void;
+  /** A complete packet whose check byte matched. */
+  packet(packet: string): void;
+}
+
+function isByteList(value: unknown): value is ArrayLike<number> {
+  if (value === null || typeof value !== 'object') return false;
+  const list = value as ArrayLike<unknown>;
+  if (typeof list.length !== 'number') return false;
+  for (let i = 0; i < list.length; i++) {
+    const v = list[i];
+    if (typeof v !== 'number' || !Number.isInteger(v) || v < 0 || v > 255) return false;
+  }
+  return true;
+}
+
+/**
+ * The link to the Wavebox module, owned by `AccountCode`: scan, connection,
+ * subscriptions, the start-up sequence of command frames, the 500 ms data
+ * request and the reception of answers and packets. Its fields are the
+ * module-link state of the account page's controller.
+ */
+export class ModuleLink implements ThrottleCalibration {
+  // ---- scan and connection
+  risultatiRicerca = new Map<string, BleScanResult>();
+  ricercaInCorso = false;
+  connectingDevice: string | undefined = undefined;
+  deviceConnected: BleDevice | undefined = undefined;
+  erroreConnessione = false;
+  sottoscrizioneStato: Unsubscribe | undefined = undefined;
+  sottoscrizioniCaratteristiche = new Map<string, Unsubscribe>();
+  readonly uuidCaratteristica = MODULE_DATA_CHARACTERISTIC;
+  /** The connected module's data characteristic; the one the app writes to. */
+  caratteristicaModulo: ModuleCharacteristic | undefined = undefined;
+
+  // ---- reception
+  fase = 0;
+  readonly assembler = new PacketAssembler();
+  timerRichiestaDati: ReturnType<typeof setInterval> | undefined = undefined;
+  /** The 2-second wait between enabling notifications and the first command. */
+  private timerAvvio: ReturnType<typeof setTimeout> | undefined = undefined;
+
+  // ---- calibration and decoding state
+  tpsmin = 0.0;
+  tpsmax = 0.0;
+  direzioneAcceleratore: '0' | '1' = '0';
+  /** The last throttle opening in percent, unrounded. */
+  aperturaAcceleratore = 0.0;
+  /** The next decoded packet is the first since the connection began. */
+  primoPacchetto = true;
+
+  private active = false;
+
+  constructor(
+    private readonly s: LinkServices,
+    private readonly events: LinkEvents,
+  ) {}
+
+  /** Hexadecimal text of the data packet being assembled. */
+  get bufferPacchetto(): string {
+    return this.assembler.buffer;
+  }
+
+  /** The owner's page started. */
+  start(): void {
+    this.active = true;
+  }
+
+  /** The owner closed: timers and subscriptions end; the module stays connected. */
+  dispose(): void {
+    this.active = false;
+    this._fermaRichiestaDati();
+    this._fermaCaratteristiche();
+    this.sottoscrizioneStato?.();
+    this.sottoscrizioneStato = undefined;
+    if (this.ricercaInCorso) this.s.platform.ble.stopScan().catch((e) => log('stop scan: ', e));
+  }
+
+  // ================================================================ scan and connection
+
+  ricerca(): void {
+    this.risultatiRicerca = new Map();
+    this.events.redraw();
+    if (this.ricercaInCorso) return;
+    this.ricercaInCorso = true;
+    this.events.redraw();
+
+    const onResults = (results: BleScanResult[]) => {
+      let changed = false;
+      for (const result of results) {
+        if (!result.device.name?.startsWith(MODULE_NAME_PREFIX)) continue;
+        // A module already listed keeps its place (Map order) and gets the newer result.
+        this.risultatiRicerca.set(result.device.deviceId, result);
+        changed = true;
+      }
+      if (changed) this.events.redraw();
+    };
+    let scan: Promise<void>;
+    try {
+      scan = this.s.platform.ble.startScan(
+        { namePrefix: MODULE_NAME_PREFIX, services: [MODULE_DATA_SERVICE], timeoutMs: SCAN_MS },
+        onResults,
+      );
+    } catch (e) {
+      scan = Promise.reject(e);
+    }
+    scan
+      .catch((e) => log('scan: ', e))
+      .finally(() => {
+        log('RICERCA FINITA!');
+        this.ricercaInCorso = false;
+        this.events.redraw();
+      });
+  }
+
+  /** Connects to a listed module; true once it is connected. */
+  async connetti(device: BleDevice): Promise<boolean> {
+    // One link at a time: a second tap while connecting or connected is ignored.
+    if (this.deviceConnected !== undefined || this.connectingDevice !== undefined) return false;
+    const home = this.s.home;
+    this.connectingDevice = device.name ?? device.deviceId;
+    this.events.redraw();
+    try {
+      await this.s.platform.ble.connect(device.deviceId, CONNECT_TIMEOUT_MS);
+    } catch (e) {
+      log('catch error: ', e);
+      this.erroreConnessione = true;
+      showErrorMessage(this.s, this.s.loc.t('error'), this.s.loc.t('connessione_fallita'));
+      this.connectingDevice = undefined;
+      this.events.redraw();
+    }
+    if (this.erroreConnessione) {
+      this.erroreConnessione = false;
+      return false;
+    }
+    if (!this.active) {
+      // The home screen closed while connecting: nobody would own this link.
+      this.connectingDevice = undefined;
+      await this.s.platform.ble.disconnect(device.deviceId).catch((e) => log('disconnect: ', e));
+      return false;
+    }
+    log('CONNECTED!');
+    home.setConnesso(true);
+    this.deviceConnected = device;
+    this.connectingDevice = undefined;
+    this.events.redraw();
+    void this._servizi(device);
+    return true;
+  }
+
+  async _servizi(device: BleDevice): Promise<void> {
+    const ble = this.s.platform.ble;
+    // Listen before discovery, so a drop during discovery is not missed.
+    this.sottoscrizioneStato?.();
+    this.sottoscrizioneStato = ble.onConnectionState(device.deviceId, (state) => {
+      log(state);
+      if (state !== 'disconnected') return;
+      showErrorMessage(this.s, device.name ?? '', this.s.loc.t('connessione_persa'));
+      void this.disconnetti(this.deviceConnected);
+      this.s.home.setConnesso(false);
+    });
+    let services: BleService[] = [];
+    try {
+      services = await ble.getServices(device.deviceId);
+    } catch (e) {
+      log('services: ', e);
+    }
+    if (this.deviceConnected !== device) return;
+    for (const service of services) void this._caratteristiche(service);
+  }
+
+  async _caratteristiche(service: BleService): Promise<void> {
+    const ble = this.s.platform.ble;
+    const device = this.deviceConnected;
+    if (!device) return;
+    for (const characteristic of service.characteristics) {
+      if (characteristic.uuid.toLowerCase() !== this.uuidCaratteristica) continue;
+      log('Caratteristica trovata!');
+      this.caratteristicaModulo = {
+        deviceId: device.deviceId,
+        service: service.uuid,
+        characteristic: characteristic.uuid,
+      };
+      try {
+        await ble.startNotifications(device.deviceId, service.uuid, characteristic.uuid);
+      } catch (e) {
+        log('errore abilitazione notifiche!', e);
+      }
+      if (this.deviceConnected !== device) return;
+      this.sottoscrizioniCaratteristiche.get(service.uuid)?.();
+      this.sottoscrizioniCaratteristiche.set(
+        service.uuid,
+        ble.onNotification(device.deviceId, service.uuid, characteristic.uuid, (value) =>
+          this._listenChanges(value),
+        ),
+      );
+      clearTimeout(this.timerAvvio);
+      this.timerAvvio = setTimeout(() => {
+        this.timerAvvio = undefined;
+        void this._invio1E();
+      }, START_DELAY_MS);
+    }
+  }
+
+  async disconnetti(device: BleDevice | undefined): Promise<void> {
+    const home = this.s.home;
+    const bt = this.s.bt;
+    this._fermaRichiestaDati();
+    // Cancelled first, so a disconnection asked for is not reported as a lost one.
+    if (this.sottoscrizioneStato) {
+      this.sottoscrizioneStato();
+      this.sottoscrizioneStato = undefined;
+    }
+    this._fermaCaratteristiche();
+    if (device) {
+      try {
+        await this.s.platform.ble.disconnect(device.deviceId);
+      } catch (e) {
+        log('disconnect: ', e);
+      }
+    }
+    log('DISCONNECTED!');
+    bt.resetProvider();
+    this.primoPacchetto = true;
+    this.caratteristicaModulo = undefined;
+    this.risultatiRicerca = new Map();
+    this.deviceConnected = undefined;
+    home.setConnesso(false);
+    this.events.redraw();
+  }
+
+  private _fermaRichiestaDati() {
+    clearInterval(this.timerRichiestaDati);
+    this.timerRichiestaDati = undefined;
+    clearTimeout(this.timerAvvio);
+    this.timerAvvio = undefined;
+  }
+
+  private _fermaCaratteristiche() {
+    for (const off of this.sottoscrizioniCaratteristiche.values()) off();
+    this.sottoscrizioniCaratteristiche.clear();
+  }
+
+  // ================================================================ commands
+
+  private async _scrivi(frame: readonly number[]): Promise<void> {
+    const target = this.caratteristicaModulo;
+    if (!target) {
+      log('no module characteristic for ', bytesHex(frame));
+      return;
+    }
+    try {
+      await this.s.platform.ble.write(
+        target.deviceId,
+        target.service,
+        target.characteristic,
+        Uint8Array.from(frame),
+      );
+    } catch (e) {
+      log('write ', bytesHex(frame), ' failed: ', e);
+    }
+  }
+
+  _invio1E(): Promise<void> {
+    this.fase = 2;
+    return this._scrivi(FRAME_SERIAL);
+  }
+
+  _invio88(): Promise<void> {
+    this.fase = 3;
+    return this._scrivi(FRAME_CALIBRATION);
+  }
+
+  _invio5E(): Promise<void> {
+    this.fase = 4;
+    return this._scrivi(FRAME_DIRECTION);
+  }
+
+  _invioD7(): Promise<void> {
+    this.fase = 1;
+    return this._scrivi(FRAME_DATA);
+  }
+
+  private _avviaRichiestaDati() {
+    clearInterval(this.timerRichiestaDati);
+    this.timerRichiestaDati = setInterval(() => void this._invioD7(), DATA_REQUEST_MS);
+  }
+
+  // ================================================================ reception
+
+  /** One notification. Nothing it holds may throw out of here. */
+  _listenChanges(bytes: ArrayLike<number>): void {
+    try {
+      if (!isByteList(bytes)) {
+        log('notification that is not a byte list dropped');
+        return;
+      }
+      const s = bytesHex(bytes);
+      switch (this.fase) {
+        case 1:
+          if (this.assembler.push(s, (packet) => this.events.packet(packet)) === 'lone02') {
+            void this._scrivi(FRAME_AFTER_02);
+          }
+          break;
+        case 2:
+          this._numeroSerie(s);
+          break;
+        case 3:
+          this._calibrazione(s);
+          break;
+        case 4:
+          this._direzione(s);
+          break;
+        default:
+        // nothing asked yet
+      }
+    } catch (e) {
+      log('notification: ', e);
+    }
+  }
+
+  private _numeroSerie(s: string) {
+    if (s.length < 18) {
+      log('serial number answer too short: ', s);
+      return;
+    }
+    const bytes: number[] = [];
+    for (let i = 2; i < 18; i += 2) bytes.push(hexNumber(s, i, i + 2));
+    this.s.bt.setSN(`[${bytes.join(', ')}]`);
+    void this._invio88();
+  }
+
+  private _calibrazione(s: string) {
+    log(s);
+    // The two readings are the bytes before the last one.
+    const at = { 24: 18, 26: 20, 28: 22 }[s.length];
+    if (at !== undefined) {
+      this.tpsmin = hexNumber(s, at, at + 2);
+      this.tpsmax = hexNumber(s, at + 2, at + 4);
+    }
+    const low = Math.min(this.tpsmin, this.tpsmax);
+    const high = Math.max(this.tpsmin, this.tpsmax);
+    this.tpsmin = low;
+    this.tpsmax = high;
+    void this._invio5E();
+  }
+
+  private _direzione(s: string) {
+    if (s.length < 4) {
+      log('direction answer too short: ', s);
+      return;
+    }
+    this.direzioneAcceleratore = (hexNumber(s, 2, 4) & 0x02) !== 0 ? '1' : '0';
+    this._avviaRichiestaDati();
+  }
+}
