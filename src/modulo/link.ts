@@ -12,6 +12,8 @@ export const SCAN_MS = 5000;
 export const CONNECT_TIMEOUT_MS = 10_000;
 export const START_DELAY_MS = 2000;
 export const DATA_REQUEST_MS = 500;
+/** How many times a start-up step whose answer was unusable is asked again, 2 s apart. */
+export const STARTUP_RETRIES = 3;
 
 /** Where the module's data characteristic lives on the connected module. */
 export interface ModuleCharacteristic {
@@ -66,11 +68,16 @@ export class ModuleLink implements ThrottleCalibration {
   timerRichiestaDati: ReturnType<typeof setInterval> | undefined = undefined;
   /** The 2-second wait between enabling notifications and the first command. */
   private timerAvvio: ReturnType<typeof setTimeout> | undefined = undefined;
+  /** The 2-second wait before a start-up step is asked again, and how often it was. */
+  private timerRiprova: ReturnType<typeof setTimeout> | undefined = undefined;
+  private tentativi = 0;
 
   // ---- calibration and decoding state
   tpsmin = 0.0;
   tpsmax = 0.0;
   direzioneAcceleratore: '0' | '1' = '0';
+  /** A calibration answer of a valid length arrived (on this connection or an earlier one). */
+  calibrata = false;
   /** The last throttle opening in percent, unrounded. */
   aperturaAcceleratore = 0.0;
   /** The next decoded packet is the first since the connection began. */
@@ -261,6 +268,38 @@ export class ModuleLink implements ThrottleCalibration {
     this.timerRichiestaDati = undefined;
     clearTimeout(this.timerAvvio);
     this.timerAvvio = undefined;
+    this._fineRiprova();
+  }
+
+  private _fineRiprova() {
+    clearTimeout(this.timerRiprova);
+    this.timerRiprova = undefined;
+    this.tentativi = 0;
+  }
+
+  /**
+   * An unusable answer: the step is asked again 2 s later, a few times; then
+   * `arrendersi` decides. Unusable answers while a retry waits count once; a good one ends the wait.
+   */
+  private _riprova(chiedi: () => Promise<void>, arrendersi: () => void) {
+    if (this.timerRiprova !== undefined) return;
+    if (this.tentativi >= STARTUP_RETRIES) {
+      this.tentativi = 0;
+      arrendersi();
+      return;
+    }
+    this.tentativi++;
+    this.timerRiprova = setTimeout(() => {
+      this.timerRiprova = undefined;
+      void chiedi();
+    }, START_DELAY_MS);
+  }
+
+  /** The module gives no usable answer to a step it cannot do without: the link is closed. */
+  private _avvioFallito() {
+    log('module start-up failed');
+    showErrorMessage(this.s, this.s.loc.t('error'), this.s.loc.t('connessione_fallita'));
+    void this.disconnetti(this.deviceConnected);
   }
 
   private _fermaCaratteristiche() {
@@ -349,8 +388,13 @@ export class ModuleLink implements ThrottleCalibration {
   private _numeroSerie(s: string) {
     if (s.length < 18) {
       log('serial number answer too short: ', s);
+      this._riprova(
+        () => this._invio1E(),
+        () => this._avvioFallito(),
+      );
       return;
     }
+    this._fineRiprova();
     const bytes: number[] = [];
     for (let i = 2; i < 18; i += 2) bytes.push(hexNumber(s, i, i + 2));
     this.s.bt.setSN(`[${bytes.join(', ')}]`);
@@ -361,10 +405,22 @@ export class ModuleLink implements ThrottleCalibration {
     log(s);
     // The two readings are the bytes before the last one.
     const at = { 24: 18, 26: 20, 28: 22 }[s.length];
-    if (at !== undefined) {
-      this.tpsmin = hexNumber(s, at, at + 2);
-      this.tpsmax = hexNumber(s, at + 2, at + 4);
+    if (at === undefined) {
+      // Asked again; then the sequence goes on with the calibration in force, if any.
+      this._riprova(
+        () => this._invio88(),
+        () => this._calibrazioneFinita(),
+      );
+      return;
     }
+    this._fineRiprova();
+    this.tpsmin = hexNumber(s, at, at + 2);
+    this.tpsmax = hexNumber(s, at + 2, at + 4);
+    this.calibrata = true;
+    this._calibrazioneFinita();
+  }
+
+  private _calibrazioneFinita() {
     const low = Math.min(this.tpsmin, this.tpsmax);
     const high = Math.max(this.tpsmin, this.tpsmax);
     this.tpsmin = low;
@@ -375,8 +431,13 @@ export class ModuleLink implements ThrottleCalibration {
   private _direzione(s: string) {
     if (s.length < 4) {
       log('direction answer too short: ', s);
+      this._riprova(
+        () => this._invio5E(),
+        () => this._avvioFallito(),
+      );
       return;
     }
+    this._fineRiprova();
     this.direzioneAcceleratore = (hexNumber(s, 2, 4) & 0x02) !== 0 ? '1' : '0';
     this._avviaRichiestaDati();
   }
