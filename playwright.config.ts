@@ -24,7 +24,11 @@ export default defineConfig({
     hasTouch: true,
     locale: 'en-US',
     screenshot: 'only-on-failure',
-    launchOptions: chromiumLaunchOptions(),
+    // No test reaches outside this machine: other hosts fail at once, and
+    // tests that need one (the street map) route it to a local fixture.
+    launchOptions: chromiumLaunchOptions([
+      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1, EXCLUDE [::1]',
+    ]),
   },
   webServer: {
     command: `node --import tsx server/main.ts --port ${port} --data ${process.env.E2E_DATA} --static dist --control`,

@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
 import { cpSync, createReadStream, existsSync, statSync } from 'node:fs';
 import { join, normalize, resolve, sep } from 'node:path';
@@ -33,9 +34,51 @@ function appFolders(folders: string[]): Plugin {
   };
 }
 
+/**
+ * The browser build as an installable app: the web manifest, and our own
+ * service worker (src/sw/sw.ts) with the app shell in its precache. The
+ * phones never register it (src/sw/register.ts).
+ */
+function installableApp(): Plugin[] {
+  return VitePWA({
+    strategies: 'injectManifest',
+    srcDir: 'src/sw',
+    filename: 'sw.ts',
+    injectRegister: false,
+    manifestFilename: 'manifest.webmanifest',
+    // The icons are among the pictures the precache globs already.
+    includeManifestIcons: false,
+    manifest: {
+      name: 'Motolog',
+      short_name: 'Motolog',
+      description: 'Live engine data, test-ride recording and review for bikes with a Wavebox module',
+      lang: 'en',
+      start_url: './',
+      scope: './',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: '#23201F',
+      background_color: '#23201F',
+      icons: [
+        { src: 'assets/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: 'assets/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: 'assets/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    injectManifest: {
+      // Everything the app shell needs to open without network, the sources of our pictures aside.
+      globPatterns: ['**/*.{html,js,mjs,css,wasm,json,png,jpg,svg,woff,woff2}'],
+      globIgnores: ['assets/src/**'],
+      maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      // A classic script: every browser that runs workers runs it.
+      rollupFormat: 'iife',
+    },
+  });
+}
+
 export default defineConfig({
   base: './',
-  plugins: [react(), appFolders(['assets', 'lang'])],
+  plugins: [react(), appFolders(['assets', 'lang']), installableApp()],
   publicDir: false,
   resolve: { alias: { '@': src } },
   server: {

@@ -67,14 +67,34 @@ const sources = [
   { out: 'icon-background.png', size: 1024, svg: svg(1024, background(1024)) },
   { out: 'splash.png', size: 2732, svg: splash() },
   { out: 'splash-dark.png', size: 2732, svg: splash() },
+  // The browser build's icons (web manifest), the same picture as the phones'.
+  {
+    out: 'icon-192.png',
+    dir: 'assets',
+    size: 192,
+    svg: svg(1024, background(1024) + placedMark(1024, 0.62)),
+  },
+  {
+    out: 'icon-512.png',
+    dir: 'assets',
+    size: 512,
+    svg: svg(1024, background(1024) + placedMark(1024, 0.62)),
+  },
+  // Maskable: the mark inside the central safe circle (80 % of the square).
+  {
+    out: 'icon-maskable-512.png',
+    dir: 'assets',
+    size: 512,
+    svg: svg(1024, background(1024) + placedMark(1024, 0.5)),
+  },
 ];
 
 mkdirSync(outDir, { recursive: true });
 withDisplayFont((fontFile) => {
   for (const s of sources) {
     const image = render(s.svg, s.size, fontFile);
-    writeFileSync(join(outDir, s.out), image.asPng());
-    console.log(`resources/${s.out.padEnd(20)} ${image.width}x${image.height}`);
+    writeFileSync(join(s.dir ? join(root, s.dir) : outDir, s.out), image.asPng());
+    console.log(`${s.dir ?? 'resources'}/${s.out.padEnd(20)} ${image.width}x${image.height}`);
   }
 });
 

@@ -16,6 +16,8 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'assets', 'app-1a2b.js'), 'export {};');
   writeFileSync(join(dist, 'assets', 'sqlite3.wasm'), new Uint8Array([0, 97, 115, 109]));
   writeFileSync(join(dist, 'lang', 'it.json'), '{"annulla":"Annulla"}');
+  writeFileSync(join(dist, 'sw.js'), 'self;');
+  writeFileSync(join(dist, 'manifest.webmanifest'), '{"name":"Motolog"}');
   writeFileSync(join(dist, 'secret.txt'), 'not for the web');
   writeFileSync(join(top, 'outside.txt'), 'outside the app');
   symlinkSync(join(top, 'outside.txt'), join(dist, 'lang', 'out.json'));
@@ -74,6 +76,8 @@ describe('the built app', () => {
     ['/assets/app-1a2b.js', 'text/javascript; charset=utf-8', 'export {};'],
     ['/assets/sqlite3.wasm', 'application/wasm', '\0asm'],
     ['/lang/it.json', 'application/json; charset=utf-8', '{"annulla":"Annulla"}'],
+    ['/sw.js', 'text/javascript; charset=utf-8', 'self;'],
+    ['/manifest.webmanifest', 'application/manifest+json', '{"name":"Motolog"}'],
   ])('serves %s', async (path, type, body) => {
     expect(await get(s, path)).toMatchObject({ status: 200, type, body });
   });
@@ -92,6 +96,7 @@ describe('the built app', () => {
     '/assets/nothing.js',
     '/assets/%E0%A4%A.js',
     '/lang/it.json%00.js',
+    '/sw.js/',
   ])('refuses %s', async (path) => {
     const res = await get(s, path);
     expect(res.status).toBeGreaterThanOrEqual(400);

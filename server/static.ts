@@ -4,6 +4,8 @@ import { extname, join, relative, sep } from 'node:path';
 
 /** Top folders of the built app that are served by path; everything else but "/" is not ours to hand out. */
 export const STATIC_PREFIXES = ['assets', 'lang', 'bundle'] as const;
+/** Files at the top that browsers look for by name: the service worker (its scope is its folder) and the manifest. */
+export const STATIC_ROOT_FILES = ['index.html', 'sw.js', 'manifest.webmanifest'] as const;
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -49,8 +51,8 @@ export class StaticFiles {
   async lookup(rawPath: string): Promise<StaticFile | null> {
     const segments =
       rawPath === '/' || rawPath === '/index.html' ? ['index.html'] : rawPath.split('/').slice(1);
-    if (segments.length < 2 && segments[0] !== 'index.html') return null;
-    if (segments[0] !== 'index.html' && !(STATIC_PREFIXES as readonly string[]).includes(segments[0])) {
+    const rootFile = segments.length === 1 && (STATIC_ROOT_FILES as readonly string[]).includes(segments[0]);
+    if (!rootFile && (segments.length < 2 || !(STATIC_PREFIXES as readonly string[]).includes(segments[0]))) {
       return null;
     }
     const decoded: string[] = [];
@@ -72,7 +74,7 @@ export class StaticFiles {
       const inside = relative(this.root, real).split(sep);
       const allowed =
         inside.length === 1
-          ? inside[0] === 'index.html'
+          ? (STATIC_ROOT_FILES as readonly string[]).includes(inside[0])
           : inside.length > 1 && (STATIC_PREFIXES as readonly string[]).includes(inside[0]);
       if (!allowed) return null;
       if (!(await stat(real)).isFile()) return null;

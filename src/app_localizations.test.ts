@@ -27,6 +27,7 @@ const ADDED = [
   'browser_ble_hint',
   'archivio_non_persistente',
   'condividi',
+  'mappa_offline',
   'richiesta_fallita',
   'dati_non_leggibili',
 ];

@@ -12,6 +12,7 @@ import { TextsFollower } from '@/ui/texts';
 import { keepFocusAboveKeyboard } from '@/ui/keyboard';
 import { goBack } from '@/ui/navigator';
 import { log } from '@/util/log';
+import { registerServiceWorker } from '@/sw/register';
 
 export const APP_TITLE = 'Motolog';
 
@@ -116,6 +117,7 @@ export function MyApp({ services }: { services: AppServices }) {
 export function main(): void {
   const settings = loadSettings();
   const platform = createPlatform(settings);
+  if (import.meta.env.PROD) void registerServiceWorker(platform.kind);
   const services = createServices(platform, settings, new AppLocalizations(resolveLocale(deviceLocale())));
   (window as unknown as { motolog?: AppServices }).motolog = services;
   createRoot(document.getElementById('root')!).render(

@@ -7,13 +7,19 @@ export interface Settings {
   serverAddress: string;
   /** Base address of the OSRM server used for snapping tracks to roads. */
   osrmBaseAddress: string;
-  /** MapLibre style; empty means the built-in offline style. */
+  /** MapLibre style; empty means the built-in plain style. */
   mapStyleUrl: string;
   /** Simulated module, ride and lean in place of the real devices. */
   simulation: boolean;
   /** Time-out of every web request, in milliseconds. */
   httpTimeoutMs: number;
 }
+
+/**
+ * OpenFreeMap's "liberty": OpenStreetMap data, no key, free for apps, with a
+ * clear road hierarchy and buildings; its sources carry the attribution.
+ */
+export const DEFAULT_MAP_STYLE_URL = 'https://tiles.openfreemap.org/styles/liberty';
 
 type Env = Record<string, string | boolean | undefined>;
 
@@ -51,7 +57,8 @@ export function loadSettings(env: Env = readEnv()): Settings {
       /\/+$/,
       '',
     ),
-    mapStyleUrl: String(env.VITE_MAP_STYLE_URL ?? ''),
+    // An empty value set on purpose still means the plain style.
+    mapStyleUrl: String(env.VITE_MAP_STYLE_URL ?? DEFAULT_MAP_STYLE_URL).trim(),
     simulation: q !== null ? flag(q, false) : flag(env.VITE_SIMULATION, false),
     httpTimeoutMs: Number.isFinite(timeout) && timeout > 0 ? timeout : 20000,
   };

@@ -1,5 +1,6 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
+  AttributionControl,
   Map as MapLibreMap,
   setWorkerUrl,
   type GeoJSONSource,
@@ -7,16 +8,24 @@ import {
   type StyleSpecification,
 } from 'maplibre-gl';
 import 'maplibre-gl/dist/maplibre-gl.css';
+import './mapView.css';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?worker&url';
 import { LINE_STYLE, type HomeProvider, type LatLng } from '@/provider/homeProvider';
 import type { MapCamera, MapController } from './tracciaCode';
 import { TrackFeatures } from './trackFeatures';
 import { gridLines } from './offlineGrid';
+import { MapStyleSwitch, type MapLookState } from './mapStyleSwitch';
+import { fetchStreetStyle, probeStyleServer } from './streetStyle';
+import { useServices } from '@/appServices';
+import { log } from '@/util/log';
 
 // Without this the production build looks for its worker next to a file that does not exist.
 setWorkerUrl(workerUrl);
 
 const EMPTY = { type: 'FeatureCollection' as const, features: [] };
+
+/** Our own sources and layers, kept across style swaps; any other source belongs to the street style. */
+const OWN_SOURCES = new Set(['traccia', 'posizione', 'griglia']);
 
 /** The built-in style: no tiles, a plain ground with a faint grid, so a track shows offline. */
 export function offlineStyle(): StyleSpecification {
@@ -50,6 +59,7 @@ export interface MapViewProps {
  * long ride costs no more per point than a short one.
  */
 export function MapView({ styleUrl, initialCamera, home, showUserPosition, onReady }: MapViewProps) {
+  const s = useServices();
   const container = useRef<HTMLDivElement>(null);
   const controller = useRef<(MapController & { setMarkerVisible(v: boolean): void }) | null>(null);
   const ready = useRef(onReady);
@@ -57,18 +67,20 @@ export function MapView({ styleUrl, initialCamera, home, showUserPosition, onRea
   const camera = useRef(initialCamera);
   const markerVisibleProp = useRef(showUserPosition);
   markerVisibleProp.current = showUserPosition;
+  const [look, setLook] = useState<MapLookState>({ look: 'none', offline: false });
+  const offlineMark = useRef<HTMLDivElement | null>(null);
 
   useEffect(() => {
     const el = container.current!;
-    const offline = styleUrl === '';
+    // No style yet: the street style or the plain one is chosen below, so the
+    // map never shows the one it is about to drop.
     const map = new MapLibreMap({
       container: el,
-      style: offline ? offlineStyle() : styleUrl,
       center: lngLat(camera.current),
       zoom: camera.current.zoom,
       bearing: camera.current.bearing,
       pitch: camera.current.tilt,
-      attributionControl: offline ? false : { compact: true },
+      attributionControl: false,
       dragRotate: true,
       touchPitch: true,
       pitchWithRotate: true,
@@ -78,8 +90,20 @@ export function MapView({ styleUrl, initialCamera, home, showUserPosition, onRea
       // observer below only passes on real sizes.
       trackResize: false,
     });
-    const features = new TrackFeatures();
+    // The street style's sources carry the OpenStreetMap attribution; the offline
+    // mark stacks under it, so neither covers the other.
+    map.addControl(new AttributionControl({ compact: true }), 'top-left');
+    const mark = document.createElement('div');
+    mark.className = 'maplibregl-ctrl mappa-offline';
+    mark.setAttribute('role', 'status');
+    mark.setAttribute('data-testid', 'map-offline');
+    mark.hidden = true;
+    offlineMark.current = mark;
+    map.addControl({ onAdd: () => mark, onRemove: () => mark.remove() }, 'top-left');
+    let features = new TrackFeatures();
+    /** The current style has our sources and layers. */
     let loaded = false;
+    let plain = false;
     let frame = 0;
     let marker: LatLng | null = null;
     let markerVisible = false;
@@ -106,14 +130,13 @@ export function MapView({ styleUrl, initialCamera, home, showUserPosition, onRea
       (map.getSource('posizione') as GeoJSONSource).setData(data);
     };
     const redrawGrid = () => {
-      if (!offline || !loaded) return;
+      if (!plain || !loaded) return;
       const b = map.getBounds();
-      (map.getSource('griglia') as GeoJSONSource).setData(
+      (map.getSource('griglia') as GeoJSONSource | undefined)?.setData(
         gridLines(b.getSouth(), b.getWest(), b.getNorth(), b.getEast()),
       );
     };
-
-    map.on('load', () => {
+    const addOwnLayers = () => {
       map.addSource('traccia', { type: 'geojson', data: EMPTY });
       map.addLayer({
         id: 'traccia',
@@ -140,10 +163,9 @@ export function MapView({ styleUrl, initialCamera, home, showUserPosition, onRea
           'circle-stroke-width': 2.5,
         },
       });
-      loaded = true;
-      syncTrack();
-      showMarker();
-      redrawGrid();
+    };
+
+    const makeController = () => {
       const c: MapController & { setMarkerVisible(v: boolean): void } = {
         moveCamera: (cam) =>
           map.jumpTo({ center: lngLat(cam), zoom: cam.zoom, bearing: cam.bearing, pitch: cam.tilt }),
@@ -173,11 +195,63 @@ export function MapView({ styleUrl, initialCamera, home, showUserPosition, onRea
           showMarker();
         },
       };
-      controller.current = c;
-      c.setMarkerVisible(markerVisibleProp.current);
-      ready.current(c);
+      return c;
+    };
+
+    // Every style, the first and each swap, gets the track and the marker again.
+    map.on('style.load', () => {
+      addOwnLayers();
+      loaded = true;
+      features = new TrackFeatures();
+      syncTrack();
+      showMarker();
+      redrawGrid();
+      if (!controller.current) {
+        const c = makeController();
+        controller.current = c;
+        c.setMarkerVisible(markerVisibleProp.current);
+        ready.current(c);
+      }
     });
     map.on('moveend', redrawGrid);
+
+    const switcher = new MapStyleSwitch<StyleSpecification>(styleUrl, {
+      fetchStyle: fetchStreetStyle,
+      probe: probeStyleServer,
+      apply: (next, style) => {
+        loaded = false;
+        plain = next === 'plain';
+        map.setStyle(plain || !style ? offlineStyle() : style, { diff: false });
+      },
+      reload: () => {
+        for (const [id, source] of Object.entries(map.getStyle()?.sources ?? {})) {
+          if (OWN_SOURCES.has(id) || source.type === 'geojson') continue;
+          try {
+            map.refreshTiles(id);
+          } catch {
+            // a source the style dropped meanwhile
+          }
+        }
+      },
+      onChange: setLook,
+      isOnline: () => navigator.onLine,
+    });
+    const streetSource = (id: unknown) => typeof id === 'string' && !OWN_SOURCES.has(id);
+    map.on('data', (e) => {
+      if (e.dataType === 'source' && 'tile' in e && e.tile && streetSource(e.sourceId)) switcher.tileLoaded();
+    });
+    map.on('error', (e) => {
+      const { sourceId } = e as unknown as { sourceId?: string };
+      if ((e.error as Error | undefined)?.name === 'AbortError') return;
+      // A listener here silences MapLibre's own console line: keep one for what is not a tile.
+      if (streetSource(sourceId)) switcher.tileFailed();
+      else log('map: ', e.error?.message ?? e.error);
+    });
+    const online = () => switcher.networkBack();
+    const offline = () => switcher.networkGone();
+    window.addEventListener('online', online);
+    window.addEventListener('offline', offline);
+    switcher.start();
 
     const offHome = home.addListener(scheduleTrack);
     // The tab's page is hidden while another tab shows: the map must learn its size again.
@@ -187,16 +261,37 @@ export function MapView({ styleUrl, initialCamera, home, showUserPosition, onRea
     resize.observe(el);
     return () => {
       offHome();
+      switcher.dispose();
+      window.removeEventListener('online', online);
+      window.removeEventListener('offline', offline);
       resize.disconnect();
       if (frame) cancelAnimationFrame(frame);
       controller.current = null;
+      offlineMark.current = null;
       map.remove();
     };
   }, [styleUrl, home]);
+
+  const offlineText = s.loc.t('mappa_offline');
+  useEffect(() => {
+    const mark = offlineMark.current;
+    if (!mark) return;
+    mark.hidden = !look.offline;
+    mark.textContent = offlineText;
+  }, [look.offline, offlineText]);
 
   useEffect(() => {
     controller.current?.setMarkerVisible(showUserPosition);
   }, [showUserPosition]);
 
-  return <div ref={container} data-testid="mappa" style={{ position: 'absolute', inset: 0 }} />;
+  return (
+    <div
+      ref={container}
+      className="mappa"
+      data-testid="mappa"
+      data-map-look={look.look}
+      data-map-offline={look.offline}
+      style={{ position: 'absolute', inset: 0 }}
+    />
+  );
 }
