@@ -184,11 +184,20 @@ export interface LocationService {
 
 // ---------------------------------------------------------------- motion
 
-/** Acceleration including gravity, in m/s². */
+/**
+ * One motion event: acceleration including gravity in m/s², on the axes of a
+ * DeviceMotionEvent (x to the screen's right, y up the screen, z out of it).
+ */
 export interface AccelerationEvent {
   x: number;
   y: number;
   z: number;
+  /**
+   * The gyro's rates in degrees per second about z (alpha), x (beta) and y
+   * (gamma). Absent where the phone or browser has no gyro (some desktop and
+   * older browsers send null).
+   */
+  rotationRate?: { alpha: number; beta: number; gamma: number } | null;
 }
 
 export interface Accelerometer {

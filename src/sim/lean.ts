@@ -1,27 +1,60 @@
 /**
- * A simulated lean: the accelerometer of a phone fixed upright on the bike,
- * tilted by the lean the simulated ride asks for in each bend, with a little
- * engine vibration on top. Gravity is rotated into the phone's x axis the way
- * the lean gauge reads it (leaning left gives a positive x).
+ * The simulated motion sensors: a phone fixed to the bike of the simulated
+ * ride, reclined on its handlebar mount, reporting what it feels 60 times a
+ * second. The readings are made from the ride's motion (a balanced turn
+ * presses the phone along the bike's own vertical; gravity is not simply
+ * tilted by the lean), with the noise and gyro offsets of a phone's sensors.
  */
 import type { AccelerationEvent, Accelerometer, PermissionState, Unsubscribe } from '@/platform/contracts';
+import {
+  gaussian,
+  mulberry32,
+  noisyReading,
+  type Mount,
+  type RideMotionSource,
+  type SensorNoise,
+} from './motionSensors';
 import type { SimulatedRide } from './ride';
 
-const G = 9.81;
-/** Events per second; phones deliver motion events at tens of hertz. */
-export const LEAN_EVENT_HZ = 20;
+/** Events per second, as a phone's motion sensors deliver them. */
+export const LEAN_EVENT_HZ = 60;
 
+export const PHONE_NOISE: SensorNoise = {
+  accel: 0.3,
+  gyro: 0.5,
+  gyroBias: { alpha: 0.6, beta: -0.4, gamma: 0.8 },
+};
+export const HANDLEBAR_MOUNT: Mount = { recline: 20, height: 1.1 };
+
+const G = 9.81;
+
+/** The accelerometer of a phone tilted by `leanDegrees` at rest (negative leans left). */
 export function accelerationForLean(leanDegrees: number, vibration = 0): AccelerationEvent {
   const a = (leanDegrees * Math.PI) / 180;
   return { x: -G * Math.sin(a) + vibration, y: G * Math.cos(a), z: vibration * 0.5 };
 }
 
+export interface SimulatedLeanOptions {
+  mount?: Mount;
+  noise?: SensorNoise;
+  seed?: number;
+}
+
 export class SimulatedLean implements Accelerometer {
   private readonly listeners = new Set<(e: AccelerationEvent) => void>();
   private timer: ReturnType<typeof setInterval> | undefined;
-  private phase = 0;
+  private readonly normal: () => number;
+  readonly mount: Mount;
+  readonly noise: SensorNoise;
 
-  constructor(private readonly ride: Pick<SimulatedRide, 'state'>) {}
+  constructor(
+    private readonly ride: RideMotionSource,
+    options: SimulatedLeanOptions = {},
+  ) {
+    this.mount = options.mount ?? HANDLEBAR_MOUNT;
+    this.noise = options.noise ?? PHONE_NOISE;
+    this.normal = gaussian(mulberry32(options.seed ?? 5));
+  }
 
   async requestPermission(): Promise<PermissionState> {
     return 'granted';
@@ -39,15 +72,19 @@ export class SimulatedLean implements Accelerometer {
     };
   }
 
+  /** What the phone reads at this moment of the ride. */
+  reading(): AccelerationEvent {
+    const r = noisyReading(this.ride.state(), this.mount, this.noise, this.normal);
+    return { ...r.accel, rotationRate: r.rotationRate };
+  }
+
   private emit(): void {
-    this.phase += 1;
-    const vibration = 0.05 * Math.sin(this.phase * 2.3);
-    const event = accelerationForLean(this.ride.state().lean, vibration);
+    const event = this.reading();
     for (const l of [...this.listeners]) l(event);
   }
 }
 
-/** The simulated ride and its lean, sharing one clock. */
+/** The simulated ride and the phone's motion sensors on it, sharing one clock. */
 export function simulatedRideAndLean(ride: SimulatedRide): {
   location: SimulatedRide;
   accelerometer: SimulatedLean;

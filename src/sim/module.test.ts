@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SimulatedModule, type ModuleOptions } from './module';
 import { SimulatedBle } from './moduleBle';
+import { RideRoute, SimulatedRide, type FuelMap } from './ride';
 import { MODULE_DATA_CHARACTERISTIC as CHR, MODULE_DATA_SERVICE as SVC } from '@/platform/bleIds';
 
 beforeEach(() => vi.useFakeTimers({ now: 0 }));
@@ -114,5 +115,50 @@ describe('simulated module', () => {
     expect(done).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
     expect(done).toHaveBeenCalledOnce();
+  });
+});
+
+describe('simulated module on the physical ride', () => {
+  it('encodes the engine speed, throttle and gear of the ride at the moment of each packet', async () => {
+    const ride = new SimulatedRide(new RideRoute(), { now: () => Date.now() });
+    const { module, got, ask } = await connected({ ride, tpsClosed: 0x14, tpsOpen: 0xc8 });
+    for (let i = 0; i < 160; i++) {
+      await ask([0xaa, 0xda, 0x55, 0xd9]);
+      await vi.advanceTimersByTimeAsync(490);
+    }
+    expect(got).toHaveLength(160);
+    got.forEach((p, i) => {
+      const truth = ride.route.at(module.stats.rideSeconds[i]);
+      expect(Math.abs(((p[1] << 8) | p[2]) - truth.rpm)).toBeLessThan(150);
+      expect(p[16]).toBe(truth.gear);
+      // The throttle sensor reads between its calibrated ends in proportion to the opening.
+      expect(Math.abs(p[7] - (0x14 + (truth.throttle / 100) * (0xc8 - 0x14)))).toBeLessThanOrEqual(0.5);
+      // Packets carry their own number: the ride time of each can be looked up.
+      expect(((p[12] << 24) | (p[13] << 16) | (p[14] << 8) | p[15]) >>> 0).toBe(i + 1);
+    });
+    // Pulling away the rider climbs through the gears; the engine speed follows the gearbox.
+    const moving = got.filter((p) => p[16] > 0 && ((p[1] << 8) | p[2]) > 3000);
+    expect(new Set(moving.map((p) => p[16])).size).toBeGreaterThanOrEqual(4);
+  });
+
+  it('takes its mixture from the ride fuel map: stoichiometric by default, lean where a map says so', async () => {
+    const lean: FuelMap = (rpm, throttle) => (rpm > 5000 && rpm < 7000 && throttle > 30 ? 16.5 : 14.7);
+    const rides = [undefined, lean].map(
+      (fuelMap) => new SimulatedRide(new RideRoute({ fuelMap }), { now: () => Date.now() }),
+    );
+    const afr = async (ride: SimulatedRide) => {
+      const { got, ask, module } = await connected({ ride });
+      for (let i = 0; i < 100; i++) {
+        await ask([0xaa, 0xda, 0x55, 0xd9]);
+        await vi.advanceTimersByTimeAsync(490);
+      }
+      return got.map((p, i) => ({ afr: p[18] / 10, state: ride.route.at(module.stats.rideSeconds[i]) }));
+    };
+    const plain = await afr(rides[0]);
+    expect(plain.every((x) => Math.abs(x.afr - 14.7) <= 0.4)).toBe(true);
+    const mapped = await afr(rides[1]);
+    const inSpot = mapped.filter((x) => x.state.rpm > 5200 && x.state.rpm < 6800 && x.state.throttle > 32);
+    expect(inSpot.length).toBeGreaterThan(3);
+    expect(inSpot.every((x) => x.afr > 16)).toBe(true);
   });
 });

@@ -5,7 +5,8 @@
  * 21-byte data packets from a believable ride. Faults a real link shows can
  * be scripted for tests (`inject`).
  */
-import { RideModel, type RideSample } from './moduleRide';
+import { EngineSensors, type RideSample } from './moduleRide';
+import { RideRoute, SimulatedRide } from './ride';
 
 export interface ModuleOptions {
   /** Advertised name; ours begin with "Wavebox". */
@@ -31,6 +32,8 @@ export interface ModuleOptions {
   seed?: number;
   /** Clock of the ride; the fake clock of tests replaces Date.now. */
   now?: () => number;
+  /** The ride whose engine the packets report; the module rides its own when none is given. */
+  ride?: Pick<SimulatedRide, 'elapsed' | 'route'>;
 }
 
 /**
@@ -74,10 +77,10 @@ export function withCheck(bytes: number[]): number[] {
 export class SimulatedModule {
   readonly name: string;
   readonly deviceId: string;
-  readonly options: Required<Omit<ModuleOptions, 'name' | 'deviceId' | 'now'>>;
+  readonly options: Required<Omit<ModuleOptions, 'name' | 'deviceId' | 'now' | 'ride'>>;
   private readonly now: () => number;
-  private readonly ride: RideModel;
-  private lastRideAt: number | undefined;
+  readonly ride: Pick<SimulatedRide, 'elapsed' | 'route'>;
+  private readonly engine: EngineSensors;
   /** The engine's state as of the last packet sent. */
   last: RideSample | undefined;
 
@@ -95,6 +98,8 @@ export class SimulatedModule {
     /** Well-formed frames with a command the module does not know. */
     unknownFrames: 0,
     packetsSent: 0,
+    /** Seconds into the ride of each data packet made, in order: packet n at index n - 1. */
+    rideSeconds: [] as number[],
   };
 
   constructor(options: ModuleOptions = {}) {
@@ -113,7 +118,8 @@ export class SimulatedModule {
       answerDelayMs: options.answerDelayMs ?? 20,
       seed: options.seed ?? 7,
     };
-    this.ride = new RideModel(this.options.seed);
+    this.ride = options.ride ?? new SimulatedRide(new RideRoute(), { now: this.now });
+    this.engine = new EngineSensors(this.ride.route.fuelMap, this.options.seed);
   }
 
   /** Frames the module refused, whatever the reason. */
@@ -246,11 +252,10 @@ export class SimulatedModule {
 
   /** The 21-byte data packet of the engine's present state. */
   packet(command = DATA_REQUEST): number[] {
-    const at = this.now();
-    const dt = this.lastRideAt === undefined ? 0.5 : (at - this.lastRideAt) / 1000;
-    this.lastRideAt = at;
-    const r = this.ride.step(dt);
+    const elapsed = this.ride.elapsed;
+    const r = this.engine.read(this.ride.route.at(elapsed), elapsed);
     this.last = r;
+    this.stats.rideSeconds.push(elapsed);
     const o = this.options;
     const falls = (o.directionByte & 0x02) !== 0;
     const span = o.tpsOpen - o.tpsClosed;

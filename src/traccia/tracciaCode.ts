@@ -9,6 +9,7 @@ import { mapPosition } from '@/util/geography';
 import { decimalValue, doubleText } from '@/util/number_text';
 import { fromKm } from '@/util/units';
 import { log } from '@/util/log';
+import { latestFix } from './latestFix';
 
 /** Where the app keeps the one-shot completion of the map's controller. */
 export const CONTROLLER_MAPPA_KEY = 'controllerMappa';
@@ -220,6 +221,7 @@ export class TracciaCode extends ChangeNotifier {
     this.posizioneUtente = position;
     if (this.mostraPosizione) this.mapReady?.setUserPosition(position);
     if (home.followUserPosition) void this._animateCameraUserPosition(update);
+    latestFix(this.s).set(update);
 
     // An update without a speed counts as standing still.
     let speed = (update.speed ?? 0) * 3.6;

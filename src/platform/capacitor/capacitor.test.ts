@@ -164,6 +164,7 @@ describe('accelerometer', () => {
     const gauge = new _AngoloWidgetPageState({
       platform: { accelerometer: new CapacitorAccelerometer() } as never,
       home,
+      registry: new Map(),
     });
     gauge._findAngle();
     // iOS web views report every axis turned, as Core Motion counts them.
@@ -172,6 +173,29 @@ describe('accelerometer', () => {
     expect(home.angolo).toBe('-30');
     gauge.dispose();
   });
+
+  it.each([['android'], ['ios']])(
+    '%s: hands the gyro rates on as they come, and none where the web view has no gyro',
+    (platform) => {
+      h.platform = platform;
+      const seen: unknown[] = [];
+      const stop = new CapacitorAccelerometer().watch((e) => seen.push(e.rotationRate));
+      const accelerationIncludingGravity = { x: 0, y: 9.8, z: 0 };
+      // The plugin forwards the window's devicemotion event as it stands.
+      h.emit('Motion:accel', {
+        accelerationIncludingGravity,
+        rotationRate: { alpha: -3, beta: 0.5, gamma: 12 },
+      });
+      h.emit('Motion:accel', { accelerationIncludingGravity, rotationRate: null });
+      h.emit('Motion:accel', {
+        accelerationIncludingGravity,
+        rotationRate: { alpha: null, beta: 1, gamma: 2 },
+      });
+      h.emit('Motion:accel', { accelerationIncludingGravity });
+      expect(seen).toEqual([{ alpha: -3, beta: 0.5, gamma: 12 }, null, null, null]);
+      stop();
+    },
+  );
 });
 
 describe('export files', () => {

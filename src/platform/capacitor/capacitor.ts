@@ -292,6 +292,19 @@ export function accelerationSign(kind: PlatformKind): 1 | -1 {
   return kind === 'ios' ? -1 : 1;
 }
 
+/**
+ * The gyro's rates when all three are there; null otherwise. They turn by the
+ * right-hand rule about the same axes on every platform, so no sign changes.
+ */
+function gyroRates(
+  r: { alpha?: number | null; beta?: number | null; gamma?: number | null } | null | undefined,
+): AccelerationEvent['rotationRate'] {
+  if (!r) return null;
+  const { alpha, beta, gamma } = r;
+  if (typeof alpha !== 'number' || typeof beta !== 'number' || typeof gamma !== 'number') return null;
+  return { alpha, beta, gamma };
+}
+
 export class CapacitorAccelerometer implements Accelerometer {
   async requestPermission(): Promise<PermissionState> {
     // iOS Safari wants this from a tap; it is missing from the DOM types.
@@ -303,9 +316,18 @@ export class CapacitorAccelerometer implements Accelerometer {
   }
   watch(listener: (e: AccelerationEvent) => void): Unsubscribe {
     const k = accelerationSign(platformKind());
+    // The plugin forwards the window's own devicemotion event on every
+    // platform, so its fields may be null where the browser lacks a sensor.
     const handle = Motion.addListener('accel', (event) => {
       const a = event.accelerationIncludingGravity;
-      if (a) listener({ x: k * (a.x ?? 0), y: k * (a.y ?? 0), z: k * (a.z ?? 0) });
+      if (a) {
+        listener({
+          x: k * (a.x ?? 0),
+          y: k * (a.y ?? 0),
+          z: k * (a.z ?? 0),
+          rotationRate: gyroRates(event.rotationRate),
+        });
+      }
     });
     return () => void handle.then((h) => h.remove());
   }

@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScriptedAccelerometer } from '@/platform/testing/memory';
 import { testServices } from '@/platform/testing/test_support';
 import { accelerationForLean } from '@/sim/lean';
+import { G, phoneReading } from '@/sim/motionSensors';
+import { latestFix } from '@/traccia/latestFix';
 import { REFRESH_MS, TRANSPARENT, WHITE, _AngoloWidgetPageState } from './angoloWidgetCode';
 
 async function gauge() {
@@ -68,6 +70,30 @@ describe('lean angle gauge', () => {
     accelerometer.emit(accelerationForLean(-13));
     vi.advanceTimersByTime(REFRESH_MS);
     expect([state.angoloMostrato, arrows(state)]).toEqual([13, 'left']);
+  });
+
+  it('in a balanced turn it shows the lean the speed and the gyro give, not the tilt of the phone', async () => {
+    const { s, state, accelerometer } = await gauge();
+    const speed = 20;
+    const lean = 30;
+    const turn = {
+      speed,
+      longAccel: 0,
+      yawRate: (-G * Math.tan((lean * Math.PI) / 180) * 180) / Math.PI / speed,
+    };
+    const r = phoneReading({ ...turn, lean, leanRate: 0, leanAccel: 0 }, { recline: 25, height: 1 });
+    // The phone's x axis lies level in such a turn: the tilt alone says 0.
+    expect(Math.abs(r.accel.x)).toBeLessThan(1e-9);
+    for (let i = 0; i < 180; i++) {
+      latestFix(s).set({ latitude: 44, longitude: 10, speed, course: 90, accuracy: 4, timestamp: 0 });
+      accelerometer.emit({ ...r.accel, rotationRate: r.rotationRate });
+      vi.advanceTimersByTime(1000 / 60);
+    }
+    expect([s.home.angolo, state.angoloMostrato, arrows(state)]).toEqual(['30', 30, 'right']);
+    // A fix gone stale leaves the tilt: the gauge no longer claims a turn it cannot see.
+    vi.advanceTimersByTime(6000);
+    accelerometer.emit({ ...r.accel, rotationRate: r.rotationRate });
+    expect(s.home.angolo).toBe('0');
   });
 
   it('ignores a reading with no direction and stops listening when disposed', async () => {

@@ -3,17 +3,20 @@ import type { AccelerationEvent, Unsubscribe } from '@/platform/contracts';
 import { ChangeNotifier } from '@/provider/change_notifier';
 import { roundHalfAway } from '@/util/number_text';
 import { log } from '@/util/log';
+import { latestFix } from '@/traccia/latestFix';
+import { LeanEstimator } from './leanEstimator';
 
 export const TRANSPARENT = 'transparent';
 export const WHITE = '#FFFFFF';
 export const REFRESH_MS = 150;
-const DEGREES_PER_RADIAN = 57.29577951308232;
 
 /**
- * The lean angle from the phone's accelerometer (gravity included): the tilt
- * of the phone's x axis out of the horizontal plane. The number and the lit
- * arrow change at most every 150 ms, and only when the size or the side of
- * the angle has changed; the signed angle goes to `HomeProvider.angolo` on every event.
+ * The lean angle from the phone's motion sensors and the GPS speed (see
+ * `LeanEstimator`): at rest the tilt of the phone's x axis out of the
+ * horizontal plane, on the move the lean a balanced turn takes. The number
+ * and the lit arrow change at most every 150 ms, and only when the size or
+ * the side of the angle has changed; the signed angle goes to
+ * `HomeProvider.angolo` on every event, and from there into every recorded packet.
  */
 export class _AngoloWidgetPageState extends ChangeNotifier {
   coloreSinistra = TRANSPARENT;
@@ -24,8 +27,9 @@ export class _AngoloWidgetPageState extends ChangeNotifier {
   angoloMostrato = 0;
   timerAggiornamento: ReturnType<typeof setInterval> | undefined;
   sottoscrizioneAccelerometro: Unsubscribe | undefined;
+  private readonly stimatore = new LeanEstimator();
 
-  constructor(private readonly s: Pick<AppServices, 'platform' | 'home'>) {
+  constructor(private readonly s: Pick<AppServices, 'platform' | 'home' | 'registry'>) {
     super();
   }
 
@@ -43,11 +47,14 @@ export class _AngoloWidgetPageState extends ChangeNotifier {
     }
   }
 
-  onAcceleration({ x, y, z }: AccelerationEvent): void {
+  onAcceleration({ x, y, z, rotationRate }: AccelerationEvent): void {
     const magnitude = Math.sqrt(x * x + y * y + z * z);
     // A reading of nothing at all (free fall, a sensor waking up) has no direction.
     if (!(magnitude > 0)) return;
-    const a = -Math.asin(x / magnitude) * DEGREES_PER_RADIAN;
+    const now = Date.now();
+    const fix = latestFix(this.s).fresh(now);
+    const a = this.stimatore.update({ t: now, accel: { x, y, z }, rotationRate, ...fix });
+    if (!Number.isFinite(a)) return;
     const rounded = roundHalfAway(a);
     this.angoloCorrente = String(rounded === 0 ? 0 : rounded);
     if (this.angoloCorrente !== this.angoloPrecedente) this.angoloAssoluto = Math.abs(rounded);
