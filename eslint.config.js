@@ -119,7 +119,7 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*Code.ts', 'src/provider/**/*.ts', 'src/funzioni/**/*.ts', 'src/coreDataController.ts'],
-    ignores: ['src/provider/useListen.ts', '**/*.test.ts'],
+    ignores: ['src/provider/use_listen.ts', '**/*.test.ts'],
     rules: { 'no-restricted-imports': ['error', noReactInLogic] },
   },
   {

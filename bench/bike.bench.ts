@@ -6,7 +6,7 @@ import { medianMs } from './types';
 import { AccountCode } from '@/account/accountCode';
 import { MODULE_DATA_CHARACTERISTIC, MODULE_DATA_SERVICE } from '@/modulo/ids';
 import { SimulatedModule } from '@/sim/module';
-import { createServices, type AppServices } from '@/appServices';
+import { createServices, type AppServices } from '@/app_services';
 import { AppLocalizations } from '@/app_localizations';
 import { testPlatform } from '@/platform/testing/platform';
 import { loadSettings } from '@/settings';
@@ -36,7 +36,7 @@ export default async function (): Promise<BenchRow[]> {
         if (s.bt.version !== seen) seen = s.bt.version;
       });
     }
-    const code = new AccountCode(s, { signIn: () => null, confirm: () => null });
+    const code = new AccountCode(s);
     code.link.caratteristicaModulo = {
       deviceId: 'B',
       service: MODULE_DATA_SERVICE,

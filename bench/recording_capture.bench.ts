@@ -6,7 +6,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BenchRow } from './types';
-import { CoreDataController } from '@/coreDataController';
 import type { NodeSqlDatabase } from '@/platform/node/sqlite_node';
 import { update_prova } from '@/funzioni/capture';
 import { setLogSink } from '@/util/log';
@@ -21,7 +20,7 @@ export default async function (): Promise<BenchRow[]> {
   const restore = setLogSink(() => {});
   try {
     const s = recordingServices(dir, new InstantService(0), { idProva: 'T1' });
-    const store = CoreDataController.of(s);
+    const store = s.store;
     await store._init();
     const db = (await store.database!) as NodeSqlDatabase;
     const insert = db.db.prepare(

@@ -1,6 +1,6 @@
 // App services for the recording benchmarks: real SQLite (better-sqlite3) and
 // in-memory stand-ins for the rest, without the app's page tree.
-import { createServices, type AppServices } from '@/appServices';
+import { createServices, type AppServices } from '@/app_services';
 import { AppLocalizations } from '@/app_localizations';
 import type { Http, HttpResponse } from '@/platform/contracts';
 import { MemoryPreferences } from '@/platform/testing/memory';

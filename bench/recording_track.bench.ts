@@ -5,7 +5,7 @@
 import type { BenchRow } from './types';
 import { medianMs } from './types';
 import { HomeProvider } from '@/provider/homeProvider';
-import { TrackFeatures } from '@/traccia/trackFeatures';
+import { TrackFeatures } from '@/traccia/track_features';
 
 const FRAME_MS = 1000 / 60;
 const SEGMENTS = 7_200;

@@ -7,7 +7,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BenchRow } from './types';
 import { medianMs } from './types';
-import { CoreDataController } from '@/coreDataController';
 import type { NodeSqlDatabase } from '@/platform/node/sqlite_node';
 import { controlloInvioDati } from '@/funzioni/capture';
 import { setLogSink } from '@/util/log';
@@ -21,7 +20,7 @@ export default async function (): Promise<BenchRow[]> {
   try {
     const service = new InstantService(ROWS - 60);
     const s = recordingServices(dir, service, { idProva: 'T1' });
-    const store = CoreDataController.of(s);
+    const store = s.store;
     await store._init();
     const db = (await store.database!) as NodeSqlDatabase;
     const insert = db.db.prepare('INSERT INTO prove VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)');

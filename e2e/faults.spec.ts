@@ -289,10 +289,7 @@ test('with the location permission refused, the app works and the record button 
   await pastSplash(page, 'home');
   await ride(page, 20);
   const map = await page.evaluate(() => {
-    const code = (window as unknown as AppWindow).motolog.registry.get('tracciaCode') as {
-      permissionGranted: string;
-      mostraPosizione: boolean;
-    };
+    const code = (window as unknown as AppWindow).motolog.traccia!;
     return { permission: code.permissionGranted, marker: code.mostraPosizione };
   });
   expect(map).toEqual({ permission: 'denied', marker: false });

@@ -79,9 +79,9 @@ test('records a simulated ride with the module: start, pause, resume, stop; the 
 
   const rows = () =>
     page.evaluate(async () => {
-      const registry = (window as unknown as { motolog: { registry: Map<string, unknown> } }).motolog
-        .registry;
-      const store = registry.get('coreDataController') as { estraiTutteProve(): Promise<unknown[]> };
+      const { store } = (
+        window as unknown as { motolog: { store: { estraiTutteProve(): Promise<unknown[]> } } }
+      ).motolog;
       return (await store.estraiTutteProve()).length;
     });
   await expect.poll(rows, { timeout: 20_000 }).toBeGreaterThan(20);

@@ -106,11 +106,14 @@ export async function rowsNow(page: Page): Promise<(Row & { testid: string })[]>
 /** Every row of the phone's packet store, in storage order, with its test id. */
 export async function storedRows(page: Page): Promise<(Row & { testid: string })[]> {
   return page.evaluate(async () => {
-    const app = (window as unknown as { motolog: { registry: Map<string, unknown> } }).motolog;
-    const store = app.registry.get('coreDataController') as
-      { estraiTutteProve(): Promise<{ toMap(): Record<string, string | undefined> }[]> } | undefined;
+    const { store } = (
+      window as unknown as {
+        motolog: {
+          store: { estraiTutteProve(): Promise<{ toMap(): Record<string, string | undefined> }[]> };
+        };
+      }
+    ).motolog;
     // The app opens its store on first use; a test that reads it first opens it the same way.
-    if (!store) throw new Error('the packet store is not open yet');
     return (await store.estraiTutteProve()).map((p) => {
       const m = p.toMap();
       return {
@@ -274,7 +277,7 @@ export interface AppWindow {
       mapPolyline: { polylineId: string; points: unknown[] }[];
     };
     settings: { osrmBaseAddress: string };
-    registry: Map<string, unknown>;
+    traccia: { permissionGranted: string; mostraPosizione: boolean } | undefined;
     platform: {
       ble: {
         modules: {

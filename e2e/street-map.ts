@@ -113,8 +113,10 @@ export async function serveStreetMap(
 /** Puts the map's camera over the crossing, north up, one tile pixel to a screen pixel. */
 export async function lookAtRoads(page: Page): Promise<void> {
   await page.evaluate((roads) => {
-    const registry = (window as unknown as { motolog: { registry: Map<string, unknown> } }).motolog.registry;
-    const map = (registry.get('controllerMappa') as { value?: { moveCamera(c: object): void } }).value;
+    const app = (
+      window as unknown as { motolog: { controllerMappa: { value?: { moveCamera(c: object): void } } } }
+    ).motolog;
+    const map = app.controllerMappa.value;
     map?.moveCamera({ ...roads, zoom: 14, bearing: 0, tilt: 0 });
   }, ROADS);
 }

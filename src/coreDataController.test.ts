@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { CoreDataController, CREATE_PROVE, type Prova } from './coreDataController';
+import { CREATE_PROVE, type Prova } from './coreDataController';
 import { NodeSqlOpener } from '@/platform/node/sqlite_node';
 import type { SqlDatabase, SqlOpener } from '@/platform/contracts';
 import { setLogSink } from '@/util/log';
@@ -18,7 +18,7 @@ afterEach(() => setLogSink(restore));
 
 async function store(sql: SqlOpener = new NodeSqlOpener()) {
   const s = await testServices({ sql });
-  return { s, cdc: CoreDataController.of(s) };
+  return { s, cdc: s.store };
 }
 
 const row = (testid: string, packetid: string, gpslat = '45.100000') =>

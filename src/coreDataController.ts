@@ -1,11 +1,8 @@
-import type { AppServices } from '@/appServices';
+import type { AppServices } from '@/app_services';
 import type { SqlDatabase, SqlRow, SqlValue } from '@/platform/contracts';
 import { showWarningMessage } from '@/error_message';
 import { log } from '@/util/log';
 import { isCount } from '@/util/number_text';
-
-/** Where the app's one `CoreDataController` lives in `AppServices.registry`. */
-export const CORE_DATA_KEY = 'coreDataController';
 
 export const DATABASE_FILE = 'prove.db';
 export const SCHEMA_VERSION = 1;
@@ -100,16 +97,6 @@ export class CoreDataController {
   database: Promise<SqlDatabase> | undefined;
 
   constructor(private readonly s: Pick<AppServices, 'platform' | 'banners' | 'loc'>) {}
-
-  /** The app's store, created on first use. */
-  static of(s: Pick<AppServices, 'platform' | 'banners' | 'loc' | 'registry'>): CoreDataController {
-    let store = s.registry.get(CORE_DATA_KEY) as CoreDataController | undefined;
-    if (!store) {
-      store = new CoreDataController(s);
-      s.registry.set(CORE_DATA_KEY, store);
-    }
-    return store;
-  }
 
   async _init(): Promise<void> {
     if (this.database) return;

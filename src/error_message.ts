@@ -1,4 +1,4 @@
-import type { AppServices } from '@/appServices';
+import type { AppServices } from '@/app_services';
 
 /** Red banner at the top of the screen; returns at once. */
 export function showErrorMessage(s: Pick<AppServices, 'banners'>, title: string, message: string): void {

@@ -1,7 +1,7 @@
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
-import { useServices } from '@/appServices';
+import { useServices } from '@/app_services';
 import { asset } from '@/ui/asset';
-import { h, sp } from '@/ui/canvas';
+import './home_page.css';
 import { log } from '@/util/log';
 import { TracciaPage } from '@/traccia/tracciaPage';
 import { StatusPage } from '@/status/statusPage';
@@ -35,8 +35,8 @@ export function MyHomePage() {
   }, [s]);
 
   return (
-    <div data-testid="home" style={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
-      <div style={{ flex: 1, position: 'relative', minHeight: 0 }}>
+    <div data-testid="home" className="home">
+      <div className="home-pages">
         {pages.map((page, i) => (
           <div
             key={TABS[i].label}
@@ -44,12 +44,7 @@ export function MyHomePage() {
             id={`tabpanel-${i}`}
             aria-labelledby={`tab-${i}`}
             hidden={i !== selectedIndex}
-            style={{
-              position: 'absolute',
-              inset: 0,
-              display: i === selectedIndex ? 'flex' : 'none',
-              flexDirection: 'column',
-            }}
+            className="home-page"
           >
             {page}
           </div>
@@ -58,14 +53,7 @@ export function MyHomePage() {
       <div
         role="tablist"
         aria-label="Motolog"
-        style={{
-          display: 'flex',
-          background: '#161616',
-          boxShadow: '0 -2px 5px rgba(0,0,0,0.5)',
-          paddingTop: h(12),
-          paddingBottom: `max(${h(12)}, env(safe-area-inset-bottom))`,
-          zIndex: 5,
-        }}
+        className="home-tabs"
         onKeyDown={(e) => {
           // The bar is one stop for Tab; the arrows, Home and End move along it.
           const n = TABS.length;
@@ -84,12 +72,9 @@ export function MyHomePage() {
         {TABS.map((tab, i) => {
           const colour = i === selectedIndex ? RED : GREY;
           const icon: CSSProperties = {
-            width: 25,
-            height: 25,
             backgroundColor: colour,
             mask: `url(${asset(tab.icon)}) center / contain no-repeat`,
             WebkitMask: `url(${asset(tab.icon)}) center / contain no-repeat`,
-            marginBottom: h(6),
           };
           return (
             <button
@@ -101,10 +86,12 @@ export function MyHomePage() {
               aria-controls={`tabpanel-${i}`}
               tabIndex={i === selectedIndex ? 0 : -1}
               onClick={() => setSelectedIndex(i)}
-              style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center' }}
+              className="home-tab"
             >
-              <span aria-hidden style={icon} />
-              <span style={{ fontSize: sp(18), color: colour }}>{s.loc.t(tab.label)}</span>
+              <span aria-hidden className="home-tab-icon" style={icon} />
+              <span className="home-tab-label" style={{ color: colour }}>
+                {s.loc.t(tab.label)}
+              </span>
             </button>
           );
         })}

@@ -1,13 +1,13 @@
 import { StrictMode, useEffect, useLayoutEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import './styles.css';
-import { createServices, ServicesContext, TextsVersionContext, type AppServices } from '@/appServices';
+import { createServices, ServicesContext, TextsVersionContext, type AppServices } from '@/app_services';
 import { AppLocalizations, deviceLocale, parseLocale, resolveLocale } from '@/app_localizations';
 import { createPlatform } from '@/platform';
 import { loadSettings } from '@/settings';
-import { BannerHost, DialogHost, NavigatorView } from '@/ui/hosts';
+import { BannerHost, DialogHost, NavigatorView, type ScreenTable } from '@/ui/hosts';
 import { applyCanvas, availableSize } from '@/ui/canvas';
-import { SplashScreen } from '@/splashScreen';
+import { DIALOGS, SCREENS } from '@/ui/routes';
 import { TextsFollower } from '@/ui/texts';
 import { keepFocusAboveKeyboard } from '@/ui/keyboard';
 import { goBack } from '@/ui/navigator';
@@ -17,7 +17,7 @@ import { registerServiceWorker } from '@/sw/register';
 export const APP_TITLE = 'Motolog';
 
 /** The app root: bars, orientation, design canvas, live state, texts, first screen. */
-export function MyApp({ services }: { services: AppServices }) {
+export function MyApp({ services, screens = SCREENS }: { services: AppServices; screens?: ScreenTable }) {
   const [textsVersion, setLoaded] = useState(0);
 
   useLayoutEffect(() => {
@@ -67,7 +67,7 @@ export function MyApp({ services }: { services: AppServices }) {
       if (goBack(services.dialogs, services.nav) === 'root')
         systemUi.leaveApp().catch((e) => log('leave app: ', e));
     });
-    if (services.nav.stack.length === 0) services.nav.replaceAll('splash', <SplashScreen />);
+    if (services.nav.stack.length === 0) services.nav.replaceAll('splash');
     return off;
   }, [services]);
 
@@ -100,8 +100,8 @@ export function MyApp({ services }: { services: AppServices }) {
     <ServicesContext.Provider value={services}>
       <TextsVersionContext.Provider value={textsVersion}>
         <div className="app-root">
-          <NavigatorView nav={services.nav} dialogs={services.dialogs} />
-          <DialogHost dialogs={services.dialogs} />
+          <NavigatorView nav={services.nav} screens={screens} dialogs={services.dialogs} />
+          <DialogHost dialogs={services.dialogs} views={DIALOGS} />
           <BannerHost banners={services.banners} />
           {services.platform.simulated && (
             <div className="sim-mark" aria-label="Simulation">

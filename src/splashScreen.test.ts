@@ -7,7 +7,8 @@ async function start(prefs: Record<string, unknown>) {
   const preferences = new MemoryPreferences(prefs);
   const s = await testServices({ preferences });
   let redraws = 0;
-  const splash = new _SplashScreenState(s, () => redraws++);
+  const splash = new _SplashScreenState(s);
+  splash.addListener(() => redraws++);
   splash.initState();
   return { s, splash, redraws: () => redraws };
 }

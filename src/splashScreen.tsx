@@ -1,48 +1,41 @@
-import { useEffect, useState } from 'react';
-import { useServices, type AppServices } from '@/appServices';
+import { useServices, type AppServices } from '@/app_services';
+import type { FlagPreferenceKey } from '@/preferences_schema';
+import { EXPORT_CHANNELS, setExportFlag } from '@/provider/export_channels';
 import { asset } from '@/ui/asset';
-import { h } from '@/ui/canvas';
-import { LoginPage } from '@/loginController/login/loginPage';
-import { MyHomePage } from '@/home_page';
+import { Controller } from '@/ui/controller';
+import { useController } from '@/ui/use_controller';
+import './splash_screen.css';
 
 export const LOGO_SWITCH_MS = 2000;
 export const ROUTING_MS = 5000;
 
-/** The export and unit flags restored at start, in this order. */
-export const SAVED_SETTINGS: readonly [string, (s: AppServices, v: boolean) => void][] = [
+/** The unit and export flags restored at start, in this order. */
+export const SAVED_SETTINGS: readonly [FlagPreferenceKey, (s: AppServices, v: boolean) => void][] = [
   ['unitKm', (s, v) => s.bt.setUnit(v)],
-  ['rpmS', (s, v) => s.bt.setRpmMotorS(v)],
-  ['accS', (s, v) => s.bt.setAccellerazioneS(v)],
-  ['lmb1S', (s, v) => s.bt.setLambda1S(v)],
-  ['lmb2S', (s, v) => s.bt.setLambda2S(v)],
-  ['gearS', (s, v) => s.bt.setGearS(v)],
-  ['injectionS', (s, v) => s.bt.setInjectionS(v)],
-  ['anticipoS', (s, v) => s.bt.setAnticipoS(v)],
-  ['cambioS', (s, v) => s.bt.setCambioS(v)],
-  ['afrS', (s, v) => s.bt.setAfrS(v)],
-  ['speedS', (s, v) => s.bt.setSpeedS(v)],
-  ['distanceS', (s, v) => s.bt.setDistanceS(v)],
-  ['angoloS', (s, v) => s.bt.setAngoloS(v)],
+  ...EXPORT_CHANNELS.map((c): [FlagPreferenceKey, (s: AppServices, v: boolean) => void] => [
+    c.key,
+    (s, v) => setExportFlag(s.bt, c, v),
+  ]),
 ];
 
 /** Splash logic without React, so the timings test on a fake clock. */
-export class _SplashScreenState {
+export class _SplashScreenState extends Controller {
   savedEmail: string | undefined = '';
   logoPath = 'assets/Motolog.png';
   private timers: ReturnType<typeof setTimeout>[] = [];
 
-  constructor(
-    private readonly s: AppServices,
-    private readonly redraw: () => void,
-  ) {}
+  constructor(private readonly s: AppServices) {
+    super();
+  }
 
-  initState(): void {
+  override initState(): void {
+    super.initState();
     void this._loginAutomatico();
     void this._savedSettingsInit();
     this.timers.push(
       setTimeout(() => {
         this.logoPath = 'assets/LogoQuorvex.png';
-        this.redraw();
+        this.notifyListeners();
       }, LOGO_SWITCH_MS),
       setTimeout(() => this.route(), ROUTING_MS),
     );
@@ -50,20 +43,18 @@ export class _SplashScreenState {
 
   async _loginAutomatico(): Promise<void> {
     try {
-      this.savedEmail = (await this.s.platform.preferences.getString('email')) ?? undefined;
+      this.savedEmail = await this.s.prefs.stored('email');
     } catch {
       this.savedEmail = undefined;
     }
   }
 
   async _savedSettingsInit(): Promise<void> {
-    const prefs = this.s.platform.preferences;
     for (const [key, apply] of SAVED_SETTINGS) {
       try {
-        if (!(await prefs.has(key))) continue;
-        const value = await prefs.getBool(key);
-        // A value of another type than boolean is left alone, like a missing one.
-        if (value !== null) apply(this.s, value);
+        const value = await this.s.prefs.stored(key);
+        // A value of another type than boolean reads as missing: the flag keeps its initial value.
+        if (value !== undefined) apply(this.s, value);
       } catch {
         // an unreadable key keeps its initial value
       }
@@ -72,48 +63,33 @@ export class _SplashScreenState {
 
   private route(): void {
     if (this.savedEmail === undefined || this.savedEmail === '') {
-      this.s.nav.replaceAll('login', <LoginPage />);
+      this.s.nav.replaceAll('login');
     } else {
-      this.s.nav.replaceAll('home', <MyHomePage />);
+      this.s.nav.replaceAll('home');
     }
   }
 
-  dispose(): void {
+  override dispose(): void {
     for (const t of this.timers) clearTimeout(t);
     this.timers = [];
+    super.dispose();
   }
 }
 
 export function SplashScreen() {
   const s = useServices();
-  const [, setTick] = useState(0);
-  const [state] = useState(() => new _SplashScreenState(s, () => setTick((n) => n + 1)));
-  useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
+  const state = useController(() => new _SplashScreenState(s));
   return (
     <div
       data-testid="splash"
-      style={{
-        flex: 1,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        backgroundImage: `url(${asset('assets/Splash_SFONDO.jpg')})`,
-        backgroundSize: 'cover',
-        backgroundPosition: 'center',
-      }}
+      className="splash"
+      style={{ backgroundImage: `url(${asset('assets/Splash_SFONDO.jpg')})` }}
     >
       <img
         src={asset(state.logoPath)}
         alt={state.logoPath.includes('Motolog') ? 'Motolog' : 'Quorvex'}
         data-logo={state.logoPath}
-        style={{
-          width: `calc(100% - 2 * 100% / 4.5)`,
-          margin: `${h(20)} calc(100% / 4.5)`,
-          objectFit: 'contain',
-        }}
+        className="splash-logo"
       />
     </div>
   );

@@ -4,7 +4,7 @@
 import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import '@/styles.css';
-import { createServices, ServicesContext } from '@/appServices';
+import { createServices, ServicesContext } from '@/app_services';
 import { AppLocalizations } from '@/app_localizations';
 import { loadSettings } from '@/settings';
 import { applyCanvas } from '@/ui/canvas';

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AccountCode, ACCOUNT_CODE_KEY, type AccountViews } from './accountCode';
+import { AccountCode } from './accountCode';
+import type { AppServices } from '@/app_services';
+import { tapAlertButton } from '@/ui/dialogs';
 import { update_prova } from '@/funzioni/capture';
 import type * as Capture from '@/funzioni/capture';
 import { estraiDati } from '@/funzioni/extraction';
@@ -7,7 +9,7 @@ import { MODULE_DATA_CHARACTERISTIC, MODULE_DATA_SERVICE } from '@/modulo/ids';
 import type { BleClient } from '@/platform/contracts';
 import { MemoryPreferences, UnavailableBle } from '@/platform/testing/memory';
 import { SimulatedModule } from '@/sim/module';
-import { SimulatedBle } from '@/sim/moduleBle';
+import { SimulatedBle } from '@/sim/module_ble';
 import { testServices } from '@/platform/testing/test_support';
 import { setLogSink } from '@/util/log';
 import { GREY, BLUE, GREEN } from '@/provider/colors';
@@ -35,15 +37,14 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function views(): AccountViews & { last?: { onTap1: () => void; onTap2: () => void; texts: unknown } } {
-  const v: AccountViews & { last?: { onTap1: () => void; onTap2: () => void; texts: unknown } } = {
-    signIn: () => 'sign-in',
-    confirm: (texts, onTap1, onTap2) => {
-      v.last = { texts, onTap1, onTap2 };
-      return null;
-    },
+/** The sign-out question's texts and a tap on one of its buttons. */
+function signOutDialog(s: AppServices) {
+  const top = s.dialogs.top!;
+  return {
+    texts: top.content.kind === 'alert' ? top.content.alert : undefined,
+    dismissible: top.dismissible,
+    tap: (i: number) => tapAlertButton(top, i),
   };
-  return v;
 }
 
 /** A BLE client that only records the frames written to it. */
@@ -62,7 +63,7 @@ function recordingBle() {
 async function linkedCode() {
   const ble = recordingBle();
   const s = await testServices({ ble });
-  const code = new AccountCode(s, views());
+  const code = new AccountCode(s);
   code.link.caratteristicaModulo = {
     deviceId: 'M1',
     service: MODULE_DATA_SERVICE,
@@ -237,7 +238,7 @@ describe('the module link through the account page', () => {
     const module = new SimulatedModule({ answerDelayMs: 20, ...moduleOptions });
     const ble = new SimulatedBle([module], { scanStepMs: 100, connectDelayMs: 100, writeDelayMs: 0 });
     const s = await testServices({ ble });
-    const code = new AccountCode(s, views());
+    const code = new AccountCode(s);
     code.initState();
     return { s, code, ble, module };
   }
@@ -268,7 +269,7 @@ describe('the module link through the account page', () => {
     expect(Number(s.bt.labelRPM)).toBeGreaterThanOrEqual(700);
     expect(s.bt.afrActive).toBe(true);
     expect(code.link.primoPacchetto).toBe(false);
-    expect(s.registry.get(ACCOUNT_CODE_KEY)).toBe(code);
+    expect(s.accountCode).toBe(code);
     code.dispose();
   });
 
@@ -306,7 +307,7 @@ describe('the module link through the account page', () => {
     await vi.advanceTimersByTimeAsync(60 * 60_000);
     expect(module.stats.frames).toHaveLength(frames);
     expect(code.link.sottoscrizioniCaratteristiche.size).toBe(0);
-    expect([module.connected, s.registry.has(ACCOUNT_CODE_KEY)]).toEqual([true, false]);
+    expect([module.connected, s.accountCode === undefined]).toEqual([true, true]);
   });
 });
 
@@ -315,7 +316,7 @@ describe('periodic timers and the account operations', () => {
     vi.useFakeTimers();
     const capture = await import('@/funzioni/capture');
     const s = await testServices();
-    const code = new AccountCode(s, views());
+    const code = new AccountCode(s);
     code.initState();
     const calls = () =>
       [capture.registraSenzaCentralina, capture.controlloInvioDati, capture.rimuoviProveTelefono].map(
@@ -337,7 +338,7 @@ describe('periodic timers and the account operations', () => {
 
   it('reads the e-mail at start and tells the page', async () => {
     const s = await testServices({ preferences: new MemoryPreferences({ email: 'rider@example.com' }) });
-    const code = new AccountCode(s, views());
+    const code = new AccountCode(s);
     const redraw = vi.fn();
     code.addListener(redraw);
     code.initState();
@@ -349,7 +350,7 @@ describe('periodic timers and the account operations', () => {
   it('setUnitKm stores and applies a new unit, and does nothing for the one already chosen', async () => {
     const preferences = new MemoryPreferences();
     const s = await testServices({ preferences });
-    const code = new AccountCode(s, views());
+    const code = new AccountCode(s);
     s.bt.setGraficoToccato(true);
     await code.setUnitKm(true);
     expect([
@@ -372,7 +373,7 @@ describe('periodic timers and the account operations', () => {
       throw new Error('store unavailable');
     };
     const s = await testServices({ preferences });
-    const code = new AccountCode(s, views());
+    const code = new AccountCode(s);
     await code.setUnitKm(false);
     expect([s.bt.unitKm, vi.mocked(estraiDati).mock.calls.length]).toEqual([true, 0]);
   });
@@ -380,18 +381,17 @@ describe('periodic timers and the account operations', () => {
   it('"no" in the sign-out dialog changes nothing', async () => {
     const preferences = new MemoryPreferences({ email: 'rider@example.com' });
     const s = await testServices({ preferences });
-    const v = views();
-    const code = new AccountCode(s, v);
+    const code = new AccountCode(s);
     code.logout();
     expect(s.dialogs.open).toHaveLength(1);
-    expect(s.dialogs.open[0].dismissible).toBe(false);
-    expect(v.last?.texts).toEqual({
+    const question = signOutDialog(s);
+    expect(question.dismissible).toBe(false);
+    expect(question.texts).toMatchObject({
       title: s.loc.t('Attenzione'),
       text: s.loc.t('logout'),
-      button1Text: 'no',
-      button2Text: s.loc.t('si'),
+      buttons: [{ text: 'no' }, { text: s.loc.t('si') }],
     });
-    v.last!.onTap1();
+    question.tap(0);
     expect([s.dialogs.open.length, preferences.values.get('email'), s.nav.stack.length]).toEqual([
       0,
       'rider@example.com',
@@ -405,8 +405,7 @@ describe('periodic timers and the account operations', () => {
     const ble = new SimulatedBle([module], { scanStepMs: 10, connectDelayMs: 10 });
     const preferences = new MemoryPreferences({ email: 'rider@example.com', id: 'u1', unitKm: false });
     const s = await testServices({ ble, preferences });
-    const v = views();
-    const code = new AccountCode(s, v);
+    const code = new AccountCode(s);
     code.initState();
     code.ricerca();
     await vi.advanceTimersByTimeAsync(10);
@@ -416,11 +415,11 @@ describe('periodic timers and the account operations', () => {
     expect(s.home.connesso).toBe(true);
     s.home.changeFollowState();
     const disconnect = vi.spyOn(ble, 'disconnect');
-    s.nav.replaceAll('home', 'home');
+    s.nav.replaceAll('home');
     const replace = vi.spyOn(s.nav, 'replaceAll');
 
     code.logout();
-    v.last!.onTap2();
+    signOutDialog(s).tap(1);
     await vi.advanceTimersByTimeAsync(0);
     expect(disconnect).toHaveBeenCalledWith(module.deviceId);
     expect(disconnect.mock.invocationCallOrder[0]).toBeLessThan(replace.mock.invocationCallOrder[0]);
@@ -443,13 +442,13 @@ describe('periodic timers and the account operations', () => {
     const disconnect = vi.spyOn(ble, 'disconnect');
     const write = vi.spyOn(ble, 'write');
     const s = await testServices({ ble });
-    const v = views();
-    const code = new AccountCode(s, v);
+    const code = new AccountCode(s);
     const replace = vi.spyOn(s.nav, 'replaceAll');
     code.logout();
     // A second tap while the first is still signing out changes nothing.
-    v.last!.onTap2();
-    v.last!.onTap2();
+    const question = signOutDialog(s);
+    question.tap(1);
+    question.tap(1);
     await vi.waitFor(() => expect(s.nav.top?.name).toBe('login'));
     expect([disconnect.mock.calls.length, write.mock.calls.length, replace.mock.calls.length]).toEqual([
       0, 0, 1,

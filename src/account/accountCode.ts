@@ -5,14 +5,13 @@
  * periodic capture/upload timers, and the account operations (unit,
  * sign-out).
  *
- * The home screen's one instance is kept in `s.registry` under
- * `ACCOUNT_CODE_KEY` ('accountCode') from `initState` until `dispose`.
+ * The home screen's one instance is `s.accountCode` from `initState` until
+ * `dispose`.
  */
-import type { AppServices } from '@/appServices';
+import type { AppServices } from '@/app_services';
 import type { BleDevice, BleService } from '@/platform/contracts';
-import { ChangeNotifier } from '@/provider/change_notifier';
+import { Controller } from '@/ui/controller';
 import type { DialogHandle } from '@/ui/dialogs';
-import type { Navigator } from '@/ui/navigator';
 import {
   argomentiProva,
   controlloInvioDati,
@@ -27,28 +26,11 @@ import { decodePacket } from '@/modulo/packet';
 import { log } from '@/util/log';
 import { bytesHex, doubleText } from '@/util/number_text';
 
-export const ACCOUNT_CODE_KEY = 'accountCode';
-
 export const UPLOAD_CHECK_MS = 30_000;
 export const PURGE_MS = 30 * 60_000;
 export const NO_MODULE_CAPTURE_MS = 5000;
 
-/** Something the page can draw (a screen or a dialog's content). */
-type ViewElement = Parameters<Navigator['replaceAll']>[1];
-
-/** What the page draws for the controller (controllers stay free of React). */
-export interface AccountViews {
-  /** A new sign-in screen, where signing out lands. */
-  signIn(): ViewElement;
-  /** A confirmation dialog's content with two buttons. */
-  confirm(
-    texts: { title: string; text: string; button1Text: string; button2Text: string },
-    onTap1: () => void,
-    onTap2: () => void,
-  ): ViewElement;
-}
-
-export class AccountCode extends ChangeNotifier {
+export class AccountCode extends Controller {
   /** The module link: its fields are the scan, connection and reception state this page shows. */
   readonly link: ModuleLink;
 
@@ -66,10 +48,7 @@ export class AccountCode extends ChangeNotifier {
 
   private signingOut = false;
 
-  constructor(
-    private readonly s: AppServices,
-    private readonly views: AccountViews,
-  ) {
+  constructor(private readonly s: AppServices) {
     super();
     this.link = new ModuleLink(s, {
       redraw: () => this.notifyListeners(),
@@ -80,9 +59,10 @@ export class AccountCode extends ChangeNotifier {
   // ================================================================ life cycle
 
   /** The page's start: periodic timers, then the e-mail. */
-  initState(): void {
+  override initState(): void {
+    super.initState();
     this.link.start();
-    this.s.registry.set(ACCOUNT_CODE_KEY, this);
+    this.s.accountCode = this;
     this._avvioControlli();
     void this._getEmail();
   }
@@ -92,11 +72,11 @@ export class AccountCode extends ChangeNotifier {
    * stays connected (signing out disconnects it first).
    */
   override dispose(): void {
+    super.dispose();
     for (const t of [this.timerInvioDati, this.timerPulizia, this.timerSenzaCentralina]) clearInterval(t);
     this.timerInvioDati = this.timerPulizia = this.timerSenzaCentralina = undefined;
     this.link.dispose();
-    if (this.s.registry.get(ACCOUNT_CODE_KEY) === this) this.s.registry.delete(ACCOUNT_CODE_KEY);
-    // Listeners stay: a page mounted again (React's development double start) keeps working.
+    if (this.s.accountCode === this) this.s.accountCode = undefined;
   }
 
   _avvioControlli(): void {
@@ -214,7 +194,7 @@ export class AccountCode extends ChangeNotifier {
 
   async _getEmail(): Promise<void> {
     try {
-      this.email = (await this.s.platform.preferences.getString('email')) ?? undefined;
+      this.email = await this.s.prefs.stored('email');
     } catch (e) {
       log('e-mail: ', e);
     }
@@ -226,7 +206,7 @@ export class AccountCode extends ChangeNotifier {
     const bt = this.s.bt;
     if (bt.unitKm === km) return;
     try {
-      await this.s.platform.preferences.setBool('unitKm', km);
+      await this.s.prefs.set('unitKm', km);
     } catch (e) {
       log('unit not saved: ', e);
       return;
@@ -243,22 +223,18 @@ export class AccountCode extends ChangeNotifier {
 
   logout(): void {
     const t = (key: string) => this.s.loc.t(key);
-    this.s.dialogs.showDialog(
-      (dialog) =>
-        this.views.confirm(
-          { title: t('Attenzione'), text: t('logout'), button1Text: 'no', button2Text: t('si') },
-          () => dialog.close(),
-          () => void this.logoutSi(dialog),
-        ),
-      { dismissible: false },
-    );
+    this.s.dialogs.alert({
+      title: t('Attenzione'),
+      text: t('logout'),
+      buttons: [{ text: 'no' }, { text: t('si'), onTap: (dialog) => void this.logoutSi(dialog) }],
+    });
   }
 
   async logoutSi(dialog: DialogHandle): Promise<void> {
     if (this.signingOut) return;
     this.signingOut = true;
     try {
-      await this.s.platform.preferences.setString('email', '');
+      await this.s.prefs.set('email', '');
     } catch (e) {
       // Signing out never depends on the store; the next start may still find the e-mail.
       log('e-mail not cleared: ', e);
@@ -269,7 +245,7 @@ export class AccountCode extends ChangeNotifier {
     this.s.home.clearPolyline();
     if (this.s.home.connesso) void this.disconnetti(this.link.deviceConnected);
     dialog.close();
-    this.s.nav.replaceAll('login', this.views.signIn());
+    this.s.nav.replaceAll('login');
     this.signingOut = false;
   }
 }

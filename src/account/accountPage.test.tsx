@@ -2,12 +2,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readFile } from 'node:fs/promises';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
-import { createServices, ServicesContext, type AppServices } from '@/appServices';
+import { createServices, ServicesContext, type AppServices } from '@/app_services';
 import { AppLocalizations } from '@/app_localizations';
 import type { Platform } from '@/platform/contracts';
 import { MemoryPreferences } from '@/platform/testing/memory';
 import { loadSettings } from '@/settings';
-import { SimulatedBle } from '@/sim/moduleBle';
+import { SimulatedBle } from '@/sim/module_ble';
 import { testPlatform } from '@/platform/testing/platform';
 import { DialogHost } from '@/ui/hosts';
 import { setLogSink } from '@/util/log';
@@ -36,7 +36,7 @@ async function renderPage(prefs: Record<string, unknown> = { email: 'rider@examp
   const preferences = new MemoryPreferences(prefs);
   const ble = new SimulatedBle(undefined, { scanStepMs: 100, connectDelayMs: 100 });
   const s = await services({ preferences, ble });
-  s.nav.replaceAll('home', null);
+  s.nav.replaceAll('home');
   const view = render(
     <ServicesContext.Provider value={s}>
       <AccountPage />
@@ -55,7 +55,7 @@ describe('account page', () => {
     expect(screen.getByText('rider@example.com')).toBeTruthy();
     expect(within(block()).getByTestId('link-state').textContent).toBe(s.loc.t('disconnesso'));
     expect(screen.getByRole('button', { name: 'km' }).getAttribute('aria-pressed')).toBe('true');
-    expect(s.registry.get('accountCode')).toBeTruthy();
+    expect(s.accountCode).toBeTruthy();
   });
 
   it('the unit switch stores the choice and follows the unit', async () => {
@@ -118,10 +118,10 @@ describe('account page', () => {
     ]);
   });
 
-  it('unmounting ends the controller: the registry entry goes and the timers stop', async () => {
+  it('unmounting ends the controller: the services let it go and the timers stop', async () => {
     const { s, view } = await renderPage();
     view.unmount();
-    expect(s.registry.has('accountCode')).toBe(false);
+    expect(s.accountCode).toBeUndefined();
     expect(vi.getTimerCount()).toBe(0);
   });
 });

@@ -1,26 +1,17 @@
-import { useEffect, useState, type CSSProperties } from 'react';
-import { useServices } from '@/appServices';
-import { useListen } from '@/provider/useListen';
+import { useServices } from '@/app_services';
+import { useListen } from '@/provider/use_listen';
 import { linearGradientBackground } from '@/gradient';
 import { asset } from '@/ui/asset';
-import { h, sp, w } from '@/ui/canvas';
+import { sp } from '@/ui/canvas';
+import { useController } from '@/ui/use_controller';
 import { FitText } from '@/Widgets/fit_text';
-import { TwoButtonAlert } from '@/Widgets/Alert/two_button_alert';
-import { LoginPage } from '@/loginController/login/loginPage';
-import { AccountCode, type AccountViews } from './accountCode';
+import { AccountCode } from './accountCode';
 import { ConnessioneMotoWidget } from './connessione_moto_widget';
 import { CsvExportSelection } from './csv_export_selection';
 import { SettingsTile } from './settings_tile';
+import './account_page.css';
 
 const RED = '#F44336';
-
-const views: AccountViews = {
-  signIn: () => <LoginPage />,
-  confirm: (texts, onTap1, onTap2) => <TwoButtonAlert {...texts} onTap1={onTap1} onTap2={onTap2} />,
-};
-
-const divider: CSSProperties = { height: 1, background: '#fff', flex: 'none' };
-const row: CSSProperties = { padding: `${h(30)} ${w(15)}`, flex: 'none' };
 
 /**
  * The settings tab: who is signed in, the bike connection, the unit and the
@@ -29,29 +20,19 @@ const row: CSSProperties = { padding: `${h(30)} ${w(15)}`, flex: 'none' };
  */
 export function AccountPage() {
   const s = useServices();
-  const [code] = useState(() => new AccountCode(s, views));
-  useListen(code);
-  useEffect(() => {
-    code.initState();
-    return () => code.dispose();
-  }, [code]);
+  const code = useController(() => new AccountCode(s));
 
   return (
     <div
       data-testid="page-settings"
-      style={{
-        flex: 1,
-        minHeight: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        background: linearGradientBackground(),
-      }}
+      className="settings-page"
+      style={{ background: linearGradientBackground() }}
     >
-      <h1 style={{ margin: 0, padding: `${h(100)} ${w(15)}`, fontWeight: 400, flex: 'none' }}>
+      <h1 className="settings-title">
         <FitText text={s.loc.t('settings')} size={sp(50)} style={{ color: '#fff' }} />
       </h1>
-      <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
-        <div style={row}>
+      <div className="settings-list">
+        <div className="settings-row">
           <SettingsTile
             iconAsset="assets/account.png"
             title={code.email ?? ''}
@@ -61,15 +42,12 @@ export function AccountPage() {
                 data-testid="logout"
                 aria-label={s.loc.t('logout')}
                 onClick={() => code.logout()}
-                style={{ padding: w(8), flex: 'none' }}
+                className="settings-logout"
               >
                 <span
                   aria-hidden
+                  className="settings-logout-icon"
                   style={{
-                    display: 'block',
-                    width: h(40),
-                    height: h(40),
-                    backgroundColor: '#fff',
                     mask: `url(${asset('assets/logout.png')}) center / contain no-repeat`,
                     WebkitMask: `url(${asset('assets/logout.png')}) center / contain no-repeat`,
                   }}
@@ -78,22 +56,22 @@ export function AccountPage() {
             }
           />
         </div>
-        <div style={divider} />
+        <div className="settings-divider" />
         <ConnessioneMotoWidget accountCode={code} />
-        <div style={divider} />
-        <div style={row}>
+        <div className="settings-divider" />
+        <div className="settings-row">
           <SettingsTile
             iconAsset="assets/settings_units.png"
             title={s.loc.t('settings_unit')}
             trailing={<UnitSwitch code={code} />}
           />
         </div>
-        <div style={divider} />
-        <div style={{ margin: `${h(30)} ${w(15)}`, flex: 'none' }}>
+        <div className="settings-divider" />
+        <div className="settings-export">
           <CsvExportSelection />
         </div>
-        <div style={divider} />
-        <div style={{ height: h(100), flex: 'none' }} />
+        <div className="settings-divider" />
+        <div className="settings-end" />
       </div>
     </div>
   );
@@ -110,30 +88,15 @@ function UnitSwitch({ code }: { code: AccountCode }) {
         type="button"
         aria-pressed={chosen}
         onClick={() => void code.setUnitKm(km)}
-        style={{
-          flex: 1,
-          background: chosen ? RED : '#fff',
-          color: chosen ? '#fff' : '#000',
-          fontSize: sp(28),
-        }}
+        className="unit-half"
+        style={{ background: chosen ? RED : '#fff', color: chosen ? '#fff' : '#000' }}
       >
         {text}
       </button>
     );
   };
   return (
-    <div
-      role="group"
-      aria-label={s.loc.t('settings_unit')}
-      style={{
-        width: w(130),
-        height: h(60),
-        borderRadius: 10,
-        overflow: 'hidden',
-        display: 'flex',
-        flex: 'none',
-      }}
-    >
+    <div role="group" aria-label={s.loc.t('settings_unit')} className="unit-switch">
       {half(true, 'km')}
       {half(false, 'mi')}
     </div>

@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
-import { createServices, ServicesContext } from '@/appServices';
+import { createServices, ServicesContext } from '@/app_services';
 import { AppLocalizations } from '@/app_localizations';
 import { MemoryPreferences } from '@/platform/testing/memory';
 import { loadSettings } from '@/settings';

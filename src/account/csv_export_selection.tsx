@@ -1,48 +1,24 @@
 import { useEffect, useRef, useState } from 'react';
-import { useServices, type AppServices } from '@/appServices';
-import type { BtDataProvider } from '@/provider/bt_data_provider';
-import { useListen } from '@/provider/useListen';
+import { useServices, type AppServices } from '@/app_services';
+import { useListen } from '@/provider/use_listen';
 import { asset } from '@/ui/asset';
 import { h, hPx, sp, w } from '@/ui/canvas';
 import { capitalize } from '@/util/string_extension';
 import { log } from '@/util/log';
 import { FitText } from '@/Widgets/fit_text';
 import { CheckboxTile } from './checkbox_tile';
-import type { Flag } from '@/dati/export_content';
+import {
+  EXPORT_CHANNELS,
+  setExportFlag,
+  type ChannelLabel,
+  type ExportChannelKey,
+} from '@/provider/export_channels';
 
-type FlagName = Flag;
-
-interface ExportChannel {
-  flag: FlagName;
-  set: (bt: BtDataProvider, value: boolean) => void;
-  /** Preference key the choice is kept under. */
-  key: string;
-  label: (t: (key: string) => string) => string;
+/** A channel's caption: its text as it stands, in sentence case, or fixed. */
+export function channelLabel(label: ChannelLabel, t: (key: string) => string): string {
+  if ('text' in label) return label.text;
+  return label.sentence ? capitalize(t(label.key).toLowerCase()) : t(label.key);
 }
-
-const keyText = (key: string) => (t: (key: string) => string) => capitalize(t(key).toLowerCase());
-const fixedText = (text: string) => () => text;
-
-/** The twelve CSV channels, in column order. */
-export const EXPORT_CHANNELS: readonly ExportChannel[] = [
-  { flag: 'rpm_motoreS', set: (bt, v) => bt.setRpmMotorS(v), key: 'rpmS', label: (t) => t('giri') },
-  {
-    flag: 'accelleratoreS',
-    set: (bt, v) => bt.setAccellerazioneS(v),
-    key: 'accS',
-    label: keyText('apertura_acceleratore'),
-  },
-  { flag: 'lambda1S', set: (bt, v) => bt.setLambda1S(v), key: 'lmb1S', label: fixedText('Lambda 1') },
-  { flag: 'lambda2S', set: (bt, v) => bt.setLambda2S(v), key: 'lmb2S', label: fixedText('Lambda 2') },
-  { flag: 'gearS', set: (bt, v) => bt.setGearS(v), key: 'gearS', label: keyText('marcia') },
-  { flag: 'injectionS', set: (bt, v) => bt.setInjectionS(v), key: 'injectionS', label: keyText('iniezione') },
-  { flag: 'anticipoS', set: (bt, v) => bt.setAnticipoS(v), key: 'anticipoS', label: keyText('anticipo') },
-  { flag: 'cambioS', set: (bt, v) => bt.setCambioS(v), key: 'cambioS', label: keyText('cambio') },
-  { flag: 'afrS', set: (bt, v) => bt.setAfrS(v), key: 'afrS', label: fixedText('AFR') },
-  { flag: 'speedS', set: (bt, v) => bt.setSpeedS(v), key: 'speedS', label: keyText('velocita') },
-  { flag: 'distanceS', set: (bt, v) => bt.setDistanceS(v), key: 'distanceS', label: keyText('distanza') },
-  { flag: 'angoloS', set: (bt, v) => bt.setAngoloS(v), key: 'angoloS', label: keyText('angolo_dati') },
-];
 
 /** Collapsed height of the panel, in CSS pixels: the header row alone. */
 export const COLLAPSED_HEIGHT = 48;
@@ -51,11 +27,11 @@ export const EXPANDED_HEIGHT_UNITS = 1450;
 
 /** Stores one channel choice in the preferences. */
 export async function setSharedVal(
-  s: Pick<AppServices, 'platform'>,
+  s: Pick<AppServices, 'prefs'>,
   value: boolean,
-  key: string,
+  key: ExportChannelKey,
 ): Promise<void> {
-  await s.platform.preferences.setBool(key, value);
+  await s.prefs.set(key, value);
 }
 
 /** The account page's panel of CSV channels: a header that opens it, then twelve check boxes. */
@@ -130,10 +106,10 @@ export function CsvExportSelection() {
           {EXPORT_CHANNELS.map((c) => (
             <CheckboxTile
               key={c.key}
-              title={c.label(t)}
+              title={channelLabel(c.label, t)}
               value={s.bt[c.flag]}
               onChanged={(value) => {
-                c.set(s.bt, value);
+                setExportFlag(s.bt, c, value);
                 setSharedVal(s, value, c.key).catch((e) => log('export choice not saved: ', e));
               }}
             />

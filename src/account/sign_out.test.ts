@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { testServices } from '@/platform/testing/test_support';
 import { carica_percorso, distanza_percorso, estraiDati, media_lambda } from '@/funzioni/extraction';
 import { record } from '../../test/fixtures/review-records';
-import { AccountCode, type AccountViews } from './accountCode';
+import { AccountCode } from './accountCode';
 
 describe('signing out', () => {
   it("leaves nothing of the rider's loaded test: packets, series, statistics, name, map line", async () => {
@@ -20,8 +20,7 @@ describe('signing out', () => {
     s.home.addPointToPolyline({ latitude: 45, longitude: 9 }, { latitude: 45.1, longitude: 9 });
     expect([s.bt.rpmMax, s.bt.lambda1Media, s.bt.distanza]).toEqual(['4000', '15', '1.11']);
 
-    const views: AccountViews = { signIn: () => 'sign-in', confirm: () => null };
-    await new AccountCode(s, views).logoutSi({ close: () => {}, closed: Promise.resolve() });
+    await new AccountCode(s).logoutSi({ close: () => {}, closed: Promise.resolve() });
 
     expect(s.nav.top?.name).toBe('login');
     const bt = s.bt;

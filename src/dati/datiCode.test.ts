@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
-import type { AppServices } from '@/appServices';
+import type { AppServices } from '@/app_services';
 import type { PacketRecord } from '@/provider/bt_data_provider';
 import { MemoryFileStore } from '@/platform/testing/memory';
 import { FileWriteError } from '@/platform/contracts';
@@ -9,7 +9,8 @@ import { estraiDati } from '@/funzioni/extraction';
 import { testServices } from '@/platform/testing/test_support';
 import { doubleText } from '@/util/number_text';
 import { record } from '../../test/fixtures/review-records';
-import { DATI_START_MS, DatiCode, NO_VALUE, SERIES_ID, type DatiViews } from './datiCode';
+import { DATI_START_MS, DatiCode, NO_VALUE, SERIES_ID } from './datiCode';
+import { tapAlertButton } from '@/ui/dialogs';
 import { EXPORT_FLAGS } from './export_content';
 
 const fixture = (name: string) =>
@@ -20,18 +21,28 @@ async function setUp(kind: 'android' | 'ios' | 'web' = 'android') {
   // A browser's download cannot be handed to a share sheet.
   const files = new MemoryFileStore(undefined, kind !== 'web');
   const s = await testServices({ files, kind });
-  const notices: { title: string; text: string; buttonText: string }[] = [];
-  const shares: Parameters<DatiViews['notice']>[3][] = [];
-  let listsOpened = 0;
-  const views: DatiViews = {
-    notice: (title, text, buttonText, share) => {
-      notices.push({ title, text, buttonText });
-      shares.push(share);
-    },
-    openTestList: () => listsOpened++,
-  };
-  const dati = new DatiCode(s, views);
-  return { s, files, dati, notices, shares, listsOpened: () => listsOpened };
+  const dati = new DatiCode(s);
+  // The notices on screen; only their buttons close them.
+  const alerts = () =>
+    s.dialogs.open.map((d) => {
+      if (d.content.kind !== 'alert' || d.dismissible) throw new Error('not a notice');
+      return { dialog: d, alert: d.content.alert };
+    });
+  const notices = () =>
+    alerts().map(({ alert }) => ({
+      title: alert.title,
+      text: alert.text,
+      buttonText: alert.buttons[0].text,
+    }));
+  // The second button of each notice, the share sheet's, when there is one.
+  const shares = () =>
+    alerts().map(({ dialog, alert }) =>
+      alert.buttons[1]
+        ? { buttonText: alert.buttons[1].text, onTap: () => tapAlertButton(dialog, 1) }
+        : undefined,
+    );
+  const listsOpened = () => s.nav.stack.filter((r) => r.name === 'percorsi').length;
+  return { s, files, dati, notices, shares, listsOpened };
 }
 
 function setFlags(s: AppServices, on: readonly string[]) {
@@ -54,7 +65,7 @@ describe('CSV export', () => {
     const path = `${FOLDER}/CSV/Monza lap.csv`;
     expect([...files.files.keys()]).toEqual([path]);
     expect(files.files.get(path)).toBe(fixture(expected));
-    expect(notices).toEqual([{ title: 'Saved', text: `CSV file saved to ${path}`, buttonText: 'ok' }]);
+    expect(notices()).toEqual([{ title: 'Saved', text: `CSV file saved to ${path}`, buttonText: 'ok' }]);
   });
 
   it('stops at a malformed record: no file, no saved dialog, the error banner', async () => {
@@ -64,7 +75,7 @@ describe('CSV export', () => {
     await dati.esportaCSV(list, 'short');
     list[2] = { ...packets()[2], gpslat: 45.01 };
     await dati.esportaCSV(list, 'number');
-    expect([files.files.size, notices.length]).toEqual([0, 0]);
+    expect([files.files.size, notices().length]).toEqual([0, 0]);
     expect(s.banners.banners.map((b) => [b.kind, b.title, b.message])).toEqual([
       [
         'error',
@@ -93,7 +104,7 @@ describe('GPX export', () => {
     s.bt.setUnit(false);
     await dati.esportaGPX(packets(), 'Monza lap');
     expect(files.files.get(`${FOLDER}/GPX/Monza lap.gpx`)).toBe(fixture('review-three.gpx'));
-    expect(notices[0].text).toBe(s.loc.t('gpx_salvato_apple'));
+    expect(notices()[0].text).toBe(s.loc.t('gpx_salvato_apple'));
   });
 
   it('keeps a name with "/", "&", "<" inside its folder and the file well-formed', async () => {
@@ -117,7 +128,7 @@ describe('a write that fails', () => {
       s.home.setPercorsoJson(packets());
       s.home.setNomePercorso('Monza lap');
       await (kind === 'CSV' ? dati.csvButton() : dati.gpxButton());
-      expect(notices).toEqual([]);
+      expect(notices()).toEqual([]);
       expect(s.banners.banners.map((b) => [b.kind, b.title, b.message])).toEqual([
         [
           'error',
@@ -137,8 +148,8 @@ describe('after an export', () => {
       s.home.setPercorsoJson(packets());
       s.home.setNomePercorso('Monza lap');
       await dati.gpxButton();
-      expect(shares[0]?.buttonText).toBe('Share');
-      shares[0]!.onTap();
+      expect(shares()[0]?.buttonText).toBe('Share');
+      shares()[0]!.onTap();
       await Promise.resolve();
       expect(files.shared).toEqual([
         {
@@ -153,7 +164,7 @@ describe('after an export', () => {
     const { s, dati, shares } = await setUp('web');
     s.home.setPercorsoJson(packets());
     await dati.csvButton();
-    expect(shares).toEqual([undefined]);
+    expect(shares()).toEqual([undefined]);
   });
 });
 
@@ -163,7 +174,7 @@ describe('export buttons', () => {
     await dati.csvButton();
     await dati.gpxButton();
     expect(files.files.size).toBe(0);
-    expect(notices).toEqual([
+    expect(notices()).toEqual([
       { title: 'Notice', text: s.loc.t('nessun_percorso_selezionato_csv'), buttonText: 'ok' },
       { title: 'Notice', text: s.loc.t('nessun_percorso_selezionato_gpx'), buttonText: 'ok' },
     ]);
@@ -174,7 +185,7 @@ describe('export buttons', () => {
     s.home.setPercorsoJson(packets());
     s.home.setNomePercorso('Monza lap');
     await dati.csvButton();
-    expect(notices[0].text).toBe(`CSV file saved to ${FOLDER}/CSV/Monza lap.csv`);
+    expect(notices()[0].text).toBe(`CSV file saved to ${FOLDER}/CSV/Monza lap.csv`);
   });
 });
 

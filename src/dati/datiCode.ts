@@ -1,7 +1,8 @@
-import type { AppServices } from '@/appServices';
+import type { AppServices } from '@/app_services';
 import type { BtDataProvider, PacketRecord, ValuesPerDistance } from '@/provider/bt_data_provider';
 import type { SavedFile } from '@/platform/contracts';
-import { ChangeNotifier } from '@/provider/change_notifier';
+import { Controller } from '@/ui/controller';
+import type { DialogHandle } from '@/ui/dialogs';
 import { showErrorMessage } from '@/error_message';
 import { doubleText } from '@/util/number_text';
 import { log } from '@/util/log';
@@ -60,26 +61,12 @@ export interface DataLabelModel {
   value: string;
 }
 
-/** What the controller needs drawn: kept out of it so that it runs without React. */
-export interface DatiViews {
-  /**
-   * A notice that only its button closes; with `share`, a second button
-   * beside it closes it too and offers the file elsewhere.
-   */
-  notice(
-    title: string,
-    text: string,
-    buttonText: string,
-    share?: { buttonText: string; onTap: () => void },
-  ): void;
-  /** Pushes the test list over the home screen. */
-  openTestList(): void;
-}
-
 export const CHART_COLOUR = '#7ED321';
+/** The share button of the saved-file notice: blue, since it ends nothing. */
+const SHARE_COLOUR = '#2196F3';
 
 /** The charts page: channel choice, tap selection, statistics, and the two exports. */
-export class DatiCode extends ChangeNotifier {
+export class DatiCode extends Controller {
   /** The channel shown, as the translated name chosen in the drop-down. */
   canaleSelezionato = '';
   /** The chart's selection, by kind; lets the page clear the selected point. */
@@ -87,10 +74,7 @@ export class DatiCode extends ChangeNotifier {
   private startTimer: ReturnType<typeof setTimeout> | undefined;
   private started = false;
 
-  constructor(
-    private readonly s: AppServices,
-    private readonly views: DatiViews,
-  ) {
+  constructor(private readonly s: AppServices) {
     super();
   }
 
@@ -98,7 +82,8 @@ export class DatiCode extends ChangeNotifier {
     return this.s.loc.t(key);
   }
 
-  initState(): void {
+  override initState(): void {
+    super.initState();
     if (this.started || this.startTimer !== undefined) return;
     this.startTimer = setTimeout(() => {
       this.startTimer = undefined;
@@ -109,10 +94,10 @@ export class DatiCode extends ChangeNotifier {
     }, DATI_START_MS);
   }
 
-  /** Ends the start-up timer; the object stays usable for a remount. */
   override dispose(): void {
     if (this.startTimer !== undefined) clearTimeout(this.startTimer);
     this.startTimer = undefined;
+    super.dispose();
   }
 
   /** The channel of a drop-down text; the empty text is the engine speed. */
@@ -276,18 +261,14 @@ export class DatiCode extends ChangeNotifier {
     return this.esportaGPX(list, this.s.home.nome_percorso);
   }
 
+  /** Pushes the test list over the home screen. */
   percorsiButton(): void {
-    this.views.openTestList();
+    this.s.nav.push('percorsi');
   }
 
   msgNessunPercorsoSelezionato(kind: 'CSV' | 'GPX'): void {
     const text = kind === 'CSV' ? 'nessun_percorso_selezionato_csv' : 'nessun_percorso_selezionato_gpx';
-    this.views.notice(this.t('Attenzione'), this.t(text), 'ok');
-  }
-
-  /** The folder below which exports are written. */
-  _findLocalPath(): Promise<string> {
-    return this.s.platform.files.baseFolder();
+    this.notice(this.t('Attenzione'), this.t(text));
   }
 
   async esportaCSV(list: readonly PacketRecord[], name: string): Promise<void> {
@@ -313,8 +294,10 @@ export class DatiCode extends ChangeNotifier {
   }
 
   /**
-   * Writes the file and says where it went (offering the phone's share sheet,
-   * since a rider usually wants the file elsewhere), or why it could not be written.
+   * Writes the file below the export folder (`_findLocalPath`: the file
+   * store's base folder) and says where it went (offering the phone's share
+   * sheet, since a rider usually wants the file elsewhere), or why it could
+   * not be written.
    */
   private async write(folder: string, fileName: string, content: string, kind: 'csv' | 'gpx'): Promise<void> {
     const files = this.s.platform.files;
@@ -333,12 +316,25 @@ export class DatiCode extends ChangeNotifier {
         : this.t(`${kind}_salvato_android`) + file.path;
     const share = file.uri
       ? {
-          buttonText: this.t('condividi'),
+          text: this.t('condividi'),
+          colour: SHARE_COLOUR,
           // Closing the share sheet without a choice is no failure.
-          onTap: () => void files.share(file, fileName).catch((e) => log('share: ', e)),
+          onTap: (dialog: DialogHandle) => {
+            dialog.close();
+            void files.share(file, fileName).catch((e) => log('share: ', e));
+          },
         }
       : undefined;
-    this.views.notice(this.t('salvato'), text, 'ok', share);
+    this.s.dialogs.alert({
+      title: this.t('salvato'),
+      text,
+      buttons: share ? [{ text: 'ok' }, share] : [{ text: 'ok' }],
+    });
+  }
+
+  /** A one-button notice that only its button closes. */
+  private notice(title: string, text: string): void {
+    this.s.dialogs.alert({ title, text, buttons: [{ text: 'ok' }] });
   }
 }
 

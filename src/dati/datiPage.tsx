@@ -1,13 +1,13 @@
 import { useEffect, useId, useRef, useState } from 'react';
-import { useServices } from '@/appServices';
-import { useListen } from '@/provider/useListen';
+import { useServices } from '@/app_services';
+import { useListen } from '@/provider/use_listen';
 import { linearGradientBackground } from '@/gradient';
 import { asset } from '@/ui/asset';
 import { h, sp, spPx, w } from '@/ui/canvas';
+import { useController } from '@/ui/use_controller';
 import { FitText } from '@/Widgets/fit_text';
 import { Icon } from './icons';
 import { DatiCode, SERIES_ID } from './datiCode';
-import { datiViews } from './dati_views';
 import { LineChart } from './line_chart';
 import { DatiLabel } from './dati_label';
 
@@ -18,14 +18,9 @@ const LABEL_MARGIN = 10;
 /** The charts tab: one channel of the loaded test against distance, its figures, the exports. */
 export function DatiPage() {
   const s = useServices();
-  const [datiC] = useState(() => new DatiCode(s, datiViews(s)));
-  useListen(datiC);
+  const datiC = useController(() => new DatiCode(s));
   useListen(s.bt);
   useListen(s.home);
-  useEffect(() => {
-    datiC.initState();
-    return () => datiC.dispose();
-  }, [datiC]);
 
   const model = datiC.chartWidget(datiC.canaleSelezionato);
   const selected = s.bt.graficoToccato ? datiC.matchIndex(model.series) : -1;

@@ -1,4 +1,5 @@
 import type { BtDataProvider, PacketRecord } from '@/provider/bt_data_provider';
+import type { ExportFlag } from '@/provider/export_channels';
 import {
   RecordFormatError,
   packetText,
@@ -22,20 +23,8 @@ import { KM_PER_MILE, fromKm } from '@/util/units';
 // The two export formats of a loaded test. Both are plain text built in one
 // pass; which columns the CSV holds follows the rider's channel choice.
 
-/** The twelve export flags of `BtDataProvider`. */
-export type Flag =
-  | 'rpm_motoreS'
-  | 'accelleratoreS'
-  | 'lambda1S'
-  | 'lambda2S'
-  | 'gearS'
-  | 'injectionS'
-  | 'anticipoS'
-  | 'cambioS'
-  | 'afrS'
-  | 'speedS'
-  | 'distanceS'
-  | 'angoloS';
+/** A CSV channel's flag; the channels and their order are `EXPORT_CHANNELS`. */
+export type Flag = ExportFlag;
 
 export type ExportFlags = Pick<BtDataProvider, Flag>;
 

@@ -3,7 +3,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer, type MotologServer } from '../../server/app';
-import { CoreDataController } from '@/coreDataController';
 import { FetchHttp } from '@/platform/web/http';
 import { MemoryPreferences } from '@/platform/testing/memory';
 import { NodeSqlOpener } from '@/platform/node/sqlite_node';
@@ -124,7 +123,7 @@ describe('a 20-minute ride against a service that misbehaves', () => {
       void end_prova(s);
       await Promise.all(pending);
 
-      const store = CoreDataController.of(s);
+      const store = s.store;
       const rows = await store.estraiTutteProve();
       expect(rows.length).toBeGreaterThan(2000);
       expect(rows.filter((r) => r.packetdata === '0'.repeat(42)).length).toBeGreaterThan(20);

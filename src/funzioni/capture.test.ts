@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { AppServices } from '@/appServices';
-import { CoreDataController, type Prova } from '@/coreDataController';
+import type { AppServices } from '@/app_services';
+import { type CoreDataController, type Prova } from '@/coreDataController';
 import { MemoryPreferences } from '@/platform/testing/memory';
 import { type NodeSqlDatabase, NodeSqlOpener } from '@/platform/node/sqlite_node';
 import type { SqlDatabase, SqlOpener } from '@/platform/contracts';
 import { setLogSink } from '@/util/log';
 import { testServices } from '@/platform/testing/test_support';
 import { FakeTestService } from '../../test/fixtures/recording-service';
+import { CaptureQueue } from './capture_queue';
 import {
   PLACEHOLDER_PACKET,
   controlloInvioDati,
@@ -29,7 +30,7 @@ async function setup(options: { idProva?: string; sql?: SqlOpener } = {}) {
   const preferences = new MemoryPreferences({ idProva: options.idProva ?? 'T1', id: 'U1' });
   const sql = options.sql ?? new NodeSqlOpener();
   const s = await testServices({ http: service, preferences, sql });
-  return { s, service, preferences, store: CoreDataController.of(s) };
+  return { s, service, preferences, store: s.store };
 }
 
 const capture = (s: AppServices, lat = '45.123400', lng = '9.000000') =>
@@ -267,7 +268,7 @@ describe('purge and confirmed start remove only what the service holds', () => {
     await rimuoviProveTelefono(s);
     expect(numbers(await store.estraiTutteProve())).toEqual(['T1/15000']);
     // A fresh queue, as after an app restart, still reads the number from the store.
-    s.registry.delete('captureQueue');
+    s.capture = new CaptureQueue();
     await capture(s);
     expect(numbers(await store.estraiTutteProve())).toEqual(['T1/15000', 'T1/15001']);
   });

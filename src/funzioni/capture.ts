@@ -1,5 +1,5 @@
-import type { AppServices } from '@/appServices';
-import { CoreDataController, packetNumber, type Prova } from '@/coreDataController';
+import type { AppServices } from '@/app_services';
+import { packetNumber, type Prova } from '@/coreDataController';
 import { decimalValue, doubleText, fixed, isSignedDigits } from '@/util/number_text';
 import { toKmh } from '@/util/units';
 import { log } from '@/util/log';
@@ -15,35 +15,6 @@ export const PLACEHOLDER_PACKET = '0'.repeat(42);
 export const UPLOAD_THRESHOLD = 10;
 /** The purge looks at the store once it holds this many rows. */
 export const PURGE_THRESHOLD = 15000;
-/** Where the capture queue lives in `AppServices.registry`. */
-export const CAPTURE_KEY = 'captureQueue';
-
-/**
- * Captures run one after another: reading a test's last number and inserting
- * the row with the next one is a single step no other capture can enter.
- * The queue remembers the last number of each test it has written, so a
- * capture reads the store only for the first packet of a test after start.
- */
-export class CaptureQueue {
-  private tail: Promise<void> = Promise.resolve();
-  readonly lastNumber = new Map<string, number>();
-
-  enqueue(task: () => Promise<void>): Promise<void> {
-    const next = this.tail.then(task).catch((e) => log('update_prova: ', e));
-    this.tail = next;
-    return next;
-  }
-
-  static of(s: Pick<AppServices, 'registry'>): CaptureQueue {
-    let q = s.registry.get(CAPTURE_KEY) as CaptureQueue | undefined;
-    if (!q) {
-      q = new CaptureQueue();
-      s.registry.set(CAPTURE_KEY, q);
-    }
-    return q;
-  }
-}
-
 /** A position text as a number; an empty text counts as no position (0). */
 function coordinate(text: string): number {
   if (text.trim() === '') return 0;
@@ -71,10 +42,10 @@ export function update_prova(
   angle: string,
 ): Promise<void> {
   log('update_prova');
-  const queue = CaptureQueue.of(s);
+  const queue = s.capture;
   return queue.enqueue(async () => {
-    const testid = (await s.platform.preferences.getString('idProva')) ?? 'null';
-    const store = CoreDataController.of(s);
+    const testid = await s.prefs.get('idProva');
+    const store = s.store;
     const last = queue.lastNumber.get(testid) ?? Number(await store.estraiUltimoId(testid));
     const packetid = last + 1;
     if (coordinate(gpslat) === 0 || coordinate(gpslong) === 0) return;
@@ -215,7 +186,7 @@ async function uploadTest(s: AppServices, testid: string, rows: Prova[]): Promis
 export async function get_last_packet(s: AppServices, rows?: Prova[]): Promise<void> {
   log('get_last_packet');
   try {
-    rows ??= await CoreDataController.of(s).estraiTutteProve();
+    rows ??= await s.store.estraiTutteProve();
   } catch (e) {
     log('get_last_packet: ', e);
     return;
@@ -227,7 +198,7 @@ export async function get_last_packet(s: AppServices, rows?: Prova[]): Promise<v
 export async function controlloInvioDati(s: AppServices): Promise<void> {
   let rows: Prova[];
   try {
-    rows = await CoreDataController.of(s).estraiTutteProve();
+    rows = await s.store.estraiTutteProve();
   } catch (e) {
     log('controllo invio dati: ', e);
     return;
@@ -241,9 +212,9 @@ export async function controlloInvioDati(s: AppServices): Promise<void> {
  * test being recorded (`idProva`) stays, so its numbering goes on.
  */
 export async function rimuoviProveRicevute(s: AppServices, rows?: Prova[]): Promise<void> {
-  const store = CoreDataController.of(s);
+  const store = s.store;
   try {
-    const current = await s.platform.preferences.getString('idProva');
+    const current = await s.prefs.stored('idProva');
     rows ??= await store.estraiTutteProve();
     for (const testid of byTest(rows).keys()) {
       const reply = await lastPacketReply(s, testid);
@@ -259,7 +230,7 @@ export async function rimuoviProveRicevute(s: AppServices, rows?: Prova[]): Prom
 export async function rimuoviProveTelefono(s: AppServices): Promise<void> {
   let rows: Prova[];
   try {
-    rows = await CoreDataController.of(s).estraiTutteProve();
+    rows = await s.store.estraiTutteProve();
   } catch (e) {
     log('rimuovi prove telefono: ', e);
     return;

@@ -1,4 +1,4 @@
-import type { AppServices } from '@/appServices';
+import type { AppServices } from '@/app_services';
 import type { PacketRecord, ValuesPerDistance } from '@/provider/bt_data_provider';
 import type { LatLng } from '@/provider/homeProvider';
 import { jsonText } from '@/util/string_extension';

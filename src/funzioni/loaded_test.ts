@@ -1,4 +1,4 @@
-import type { AppServices } from '@/appServices';
+import type { AppServices } from '@/app_services';
 
 /**
  * Back to "no test loaded": packets, series, statistics, selection, name and

@@ -4,7 +4,7 @@ import type { BleClient, BleScanResult, BleService } from '@/platform/contracts'
 import { UnavailableBle } from '@/platform/testing/memory';
 import { GREY } from '@/provider/colors';
 import { SimulatedModule } from '@/sim/module';
-import { SimulatedBle } from '@/sim/moduleBle';
+import { SimulatedBle } from '@/sim/module_ble';
 import { testServices } from '@/platform/testing/test_support';
 import { setLogSink } from '@/util/log';
 import { check, hex, packetBytes } from '../../test/fixtures/module-packets';

@@ -1,4 +1,4 @@
-import type { AppServices } from '@/appServices';
+import type { AppServices } from '@/app_services';
 import type { BleDevice, BleScanResult, BleService, Unsubscribe } from '@/platform/contracts';
 import { showErrorMessage } from '@/error_message';
 import { log } from '@/util/log';

@@ -1,5 +1,5 @@
 import type { Platform } from './contracts';
-import { SimulatedBle } from '@/sim/moduleBle';
+import { SimulatedBle } from '@/sim/module_ble';
 import { SimulatedModule } from '@/sim/module';
 import { SimulatedRide } from '@/sim/ride';
 import { simulatedRideAndLean } from '@/sim/lean';

@@ -6,12 +6,11 @@ export type Listener = () => void;
  */
 export class ChangeNotifier {
   private listeners = new Set<Listener>();
-  private disposed = false;
   /** Bumped on every notification; lets React tell a change from none. */
   version = 0;
 
   addListener(listener: Listener): () => void {
-    if (!this.disposed) this.listeners.add(listener);
+    this.listeners.add(listener);
     return () => this.removeListener(listener);
   }
 
@@ -19,23 +18,16 @@ export class ChangeNotifier {
     this.listeners.delete(listener);
   }
 
-  get hasListeners(): boolean {
-    return this.listeners.size > 0;
-  }
-
   notifyListeners(): void {
-    if (this.disposed) return;
     this.version++;
     // A listener may unsubscribe itself while we walk the set.
     for (const listener of [...this.listeners]) listener();
   }
 
-  dispose(): void {
-    this.disposed = true;
-    this.listeners.clear();
-  }
-
-  get isDisposed(): boolean {
-    return this.disposed;
-  }
+  /**
+   * Ends the timers and subscriptions the object runs; a bare notifier runs
+   * none. It never retires the object: listeners leave by their own
+   * unsubscribe, and an object started again works as before.
+   */
+  dispose(): void {}
 }

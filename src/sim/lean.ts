@@ -13,7 +13,7 @@ import {
   type Mount,
   type RideMotionSource,
   type SensorNoise,
-} from './motionSensors';
+} from './motion_sensors';
 import type { SimulatedRide } from './ride';
 
 /** Events per second, as a phone's motion sensors deliver them. */

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SimulatedModule, type ModuleOptions } from './module';
-import { SimulatedBle } from './moduleBle';
+import { SimulatedBle } from './module_ble';
 import { RideRoute, SimulatedRide, type FuelMap } from './ride';
-import { MODULE_DATA_CHARACTERISTIC as CHR, MODULE_DATA_SERVICE as SVC } from '@/platform/bleIds';
+import { MODULE_DATA_CHARACTERISTIC as CHR, MODULE_DATA_SERVICE as SVC } from '@/platform/ble_ids';
 
 beforeEach(() => vi.useFakeTimers({ now: 0 }));
 afterEach(() => vi.useRealTimers());

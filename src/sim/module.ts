@@ -5,7 +5,7 @@
  * 21-byte data packets from a believable ride. Faults a real link shows can
  * be scripted for tests (`inject`).
  */
-import { EngineSensors, type RideSample } from './moduleRide';
+import { EngineSensors, type RideSample } from './module_ride';
 import { RideRoute, SimulatedRide } from './ride';
 
 export interface ModuleOptions {

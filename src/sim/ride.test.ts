@@ -2,11 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GeoPosition } from '@/platform/contracts';
 import { RideRoute, SimulatedRide, engineRpm } from './ride';
 import { LEAN_EVENT_HZ } from './lean';
-import { G } from './motionSensors';
+import { G } from './motion_sensors';
 import { SimulatedLean } from './lean';
 import { _AngoloWidgetPageState } from '@/traccia/slidingPanel/angoloWidget/angoloWidgetCode';
 import { testServices } from '@/platform/testing/test_support';
-import { latestFix } from '@/traccia/latestFix';
+import { latestFix } from '@/traccia/latest_fix';
 
 const metres = (a: GeoPosition | { latitude: number; longitude: number }, b: typeof a) =>
   Math.hypot(

@@ -8,7 +8,7 @@
  * seconds at a standstill.
  */
 import type { GeoPosition, LocationService, PermissionState, Unsubscribe } from '@/platform/contracts';
-import { gaussian, mulberry32 } from './motionSensors';
+import { gaussian, mulberry32 } from './motion_sensors';
 
 const G = 9.81;
 const EARTH_METRES_PER_DEGREE = 111_320;

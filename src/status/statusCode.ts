@@ -1,4 +1,4 @@
-import type { AppServices } from '@/appServices';
+import type { AppServices } from '@/app_services';
 
 /** A fraction 0 to 1 of `full`; what is not a number reads as empty. */
 function fraction(value: number, full: number): number {

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { Profiler } from 'react';
 import { act, render, screen, within } from '@testing-library/react';
-import { createServices, ServicesContext, type AppServices } from '@/appServices';
+import { createServices, ServicesContext, type AppServices } from '@/app_services';
 import { AccountCode } from '@/account/accountCode';
 import { readFile } from 'node:fs/promises';
 import { AppLocalizations } from '@/app_localizations';
@@ -115,7 +115,7 @@ describe('status dashboard', () => {
   it('redraws once for a decoded packet, however many setters it calls', async () => {
     const restore = setLogSink(() => {});
     const { s, commits } = await renderPage();
-    const code = new AccountCode(s, { signIn: () => null, confirm: () => null });
+    const code = new AccountCode(s);
     const bytes = [0xda, 0x0d, 0xac, 0, 0, 100, 28, 100, 0, 0, 10, 30, 0, 0, 0, 0, 3, 0, 147, 0];
     const packet =
       bytes

@@ -1,6 +1,6 @@
-import { useState, type CSSProperties } from 'react';
-import { useServices } from '@/appServices';
-import { useListen } from '@/provider/useListen';
+import { useState } from 'react';
+import { useServices } from '@/app_services';
+import { useListen } from '@/provider/use_listen';
 import { linearGradientBackground } from '@/gradient';
 import { asset } from '@/ui/asset';
 import { h, sp, w } from '@/ui/canvas';
@@ -9,20 +9,12 @@ import { SmallPercentIndicator } from '@/Widgets/small_percent_indicator';
 import { LambdaContainer } from '@/Widgets/lambda_container';
 import { DataLabel, FitLine, fitSp } from '@/Widgets/data_label';
 import { StatusCode } from './statusCode';
+import './status_page.css';
 
 /** Font sizes of the six value labels, and their margin in pixels. */
 const LABEL_SIZE = 28;
 const VALUE_SIZE = 80;
 const LABEL_MARGIN = 10;
-
-const cell: CSSProperties = {
-  flex: 1,
-  minWidth: 0,
-  display: 'flex',
-  justifyContent: 'center',
-  alignItems: 'center',
-};
-const line: CSSProperties = { height: h(3), background: '#fff', margin: `0 ${w(10)}`, flex: 'none' };
 
 /**
  * The live dashboard: engine speed between road speed and throttle, both
@@ -97,27 +89,27 @@ export function StatusPage() {
           <LambdaBar colours={bt.lambda2} caption="LAMBDA 2 - volt" side="right" />
         </div>
       </div>
-      <div style={line} />
+      <div className="status-line" />
       <div style={{ flex: 1, minHeight: 0, display: 'flex' }}>
-        <div style={cell}>
+        <div className="status-cell">
           <DataLabel label={s.loc.t('marcia').toUpperCase()} value={bt.marcia} {...labelSizes} />
         </div>
-        <div style={cell}>
+        <div className="status-cell">
           <DataLabel label={s.loc.t('afr')} value={bt.afr} {...labelSizes} />
         </div>
-        <div style={cell}>
+        <div className="status-cell">
           <DataLabel label={s.loc.t('iniezione')} value={bt.iniezione} unit=" %" {...labelSizes} />
         </div>
       </div>
-      <div style={line} />
+      <div className="status-line" />
       <div style={{ flex: 1, minHeight: 0, display: 'flex' }}>
-        <div style={cell}>
+        <div className="status-cell">
           <DataLabel label={s.loc.t('anticipo')} value={`${bt.anticipo}°`} {...labelSizes} />
         </div>
-        <div style={cell}>
+        <div className="status-cell">
           <DataLabel label={s.loc.t('cambio')} value={bt.cambio} {...labelSizes} />
         </div>
-        <div style={cell}>
+        <div className="status-cell">
           <ModulePicture />
         </div>
       </div>

@@ -15,7 +15,7 @@ import {
   isTileUrl,
   mapOrigins,
   tileCacheKey,
-} from './mapCache';
+} from './map_cache';
 
 interface WorkerScope {
   __WB_MANIFEST: Array<string | { url: string; revision: string | null }>;

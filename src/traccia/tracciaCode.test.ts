@@ -13,6 +13,7 @@ import {
   type MapCamera,
   type MapController,
 } from './tracciaCode';
+import { centraSulPercorso } from '@/dati/percorsi/map_fit';
 
 class FakeMap implements MapController {
   readonly calls: [string, unknown][] = [];
@@ -161,11 +162,10 @@ describe('map set-up', () => {
     expect(location.watchers.size).toBe(0);
   });
 
-  it('the map controller is one completion, shared with a TracciaCode made elsewhere', async () => {
+  it('the map controller is one completion; a loaded test fits the camera to its track', async () => {
     const { s, map } = await setup();
     expect(await controllerMappa(s).future).toBe(map);
-    const elsewhere = new TracciaCode(s);
-    await elsewhere.centraSulPercorso([
+    await centraSulPercorso(s, [
       { gpslat: '45.100000', gpslong: '9.300000' },
       { gpslat: '44.900000', gpslong: '9.100000' },
       { gpslat: '45.000000', gpslong: '9.400000' },
@@ -183,7 +183,8 @@ describe('map set-up', () => {
     const { s, map } = await setup();
     s.home.followUserPosition = true;
     const before = map.calls.length;
-    await new TracciaCode(s).centraSulPercorso(packets);
+    // A position that is no number stops the loading, which catches it.
+    await centraSulPercorso(s, packets).catch(() => undefined);
     expect([s.home.followUserPosition, map.calls.length]).toEqual([false, before]);
   });
 

@@ -1,27 +1,20 @@
-import { encode } from '@googlemaps/polyline-codec';
-import type { AppServices } from '@/appServices';
+import type { AppServices } from '@/app_services';
 import type { GeoPosition, PermissionState, Unsubscribe } from '@/platform/contracts';
-import type { PacketRecord } from '@/provider/bt_data_provider';
 import { ChangeNotifier } from '@/provider/change_notifier';
+import { Controller } from '@/ui/controller';
 import type { LatLng } from '@/provider/homeProvider';
-import { MAP_FIT_KEY, type FitTrack } from '@/dati/percorsi/map_fit';
+import { SNAP_CHUNK, matchToRoads } from '@/funzioni/requests/osrm';
+import { Completer } from '@/util/completer';
 import { mapPosition } from '@/util/geography';
-import { decimalValue, doubleText } from '@/util/number_text';
+import { doubleText } from '@/util/number_text';
 import { fromKm } from '@/util/units';
 import { log } from '@/util/log';
-import { latestFix } from './latestFix';
-
-/** Where the app keeps the one-shot completion of the map's controller. */
-export const CONTROLLER_MAPPA_KEY = 'controllerMappa';
-/** Where the map tab's own `TracciaCode` is kept while it lives. */
-export const TRACCIA_CODE_KEY = 'tracciaCode';
+import { latestFix } from './latest_fix';
 
 export const SETUP_DELAY_MS = 750;
 export const LOCATION_INTERVAL_MS = 1000;
 /** Positions gathered before a batch is snapped (the kept last one and five new). */
 export const SNAP_BATCH_MIN = 6;
-/** OSRM takes at most this many positions per request. */
-export const SNAP_CHUNK = 100;
 export const FIT_MARGIN_PX = 30;
 
 export interface MapCamera {
@@ -51,28 +44,9 @@ export interface MapController {
   setUserPosition(position: LatLng | null): void;
 }
 
-/** A value that arrives once; everyone who waits gets the same one. */
-export class Completer<T> {
-  private resolveValue!: (v: T) => void;
-  readonly future: Promise<T> = new Promise<T>((resolve) => (this.resolveValue = resolve));
-  isCompleted = false;
-  value: T | undefined;
-
-  complete(v: T): void {
-    if (this.isCompleted) return;
-    this.isCompleted = true;
-    this.value = v;
-    this.resolveValue(v);
-  }
-}
-
-export function controllerMappa(s: Pick<AppServices, 'registry'>): Completer<MapController> {
-  let c = s.registry.get(CONTROLLER_MAPPA_KEY) as Completer<MapController> | undefined;
-  if (!c) {
-    c = new Completer<MapController>();
-    s.registry.set(CONTROLLER_MAPPA_KEY, c);
-  }
-  return c;
+/** The one map of the app, shared by the map tab, the test loading and the recording start. */
+export function controllerMappa(s: Pick<AppServices, 'controllerMappa'>): Completer<MapController> {
+  return s.controllerMappa;
 }
 
 /** Opens and closes the sliding panel; the panel reports when it has come to rest. */
@@ -98,20 +72,12 @@ export class PanelController extends ChangeNotifier {
   }
 }
 
-class UnreadableSnapReply extends Error {}
-
-/** A decimal number held as text (or a JSON number); undefined when it is not one. */
-function decimal(v: unknown): number | undefined {
-  if (typeof v === 'number') return Number.isFinite(v) ? v : undefined;
-  return typeof v === 'string' ? decimalValue(v) : undefined;
-}
-
 /**
  * The map tab: location set-up, the live GPS speed, follow mode, and the
  * track of the ride being recorded, straight from the GPS or snapped to
  * roads through OSRM. Its positions are the ones the capture stores.
  */
-export class TracciaCode extends ChangeNotifier {
+export class TracciaCode extends Controller {
   readonly posizioneIniziale = posizioneIniziale;
   serviceEnabled: boolean | undefined;
   permissionGranted: PermissionState | undefined;
@@ -122,6 +88,8 @@ export class TracciaCode extends ChangeNotifier {
   /** The last position the location service gave, for the own-position marker. */
   posizioneUtente: LatLng | undefined;
   private setupTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Counts the set-ups started, so one begun before a remount ends quietly. */
+  private setupRun = 0;
   private mapReady: MapController | undefined;
   private offAppState: Unsubscribe | undefined;
 
@@ -134,13 +102,15 @@ export class TracciaCode extends ChangeNotifier {
     return this.s.platform.location;
   }
 
-  initState(): void {
+  override initState(): void {
+    super.initState();
+    // A new home screen has a new map: nobody may be handed the old one.
     const completer = new Completer<MapController>();
-    this.s.registry.set(CONTROLLER_MAPPA_KEY, completer);
+    this.s.controllerMappa = completer;
     if (this.mapReady) completer.complete(this.mapReady);
-    this.s.registry.set(TRACCIA_CODE_KEY, this);
-    this.s.registry.set(MAP_FIT_KEY, this.fitTrack);
-    this.setupTimer = setTimeout(() => void this.setup(), SETUP_DELAY_MS);
+    this.s.traccia = this;
+    const run = ++this.setupRun;
+    this.setupTimer = setTimeout(() => void this.setup(run), SETUP_DELAY_MS);
     // The rider may have allowed location in the phone's settings meanwhile.
     this.offAppState = this.s.platform.systemUi.onAppStateChange((active) => {
       if (active && this.setupTimer === undefined) void this.ensureLocationUpdates();
@@ -154,7 +124,7 @@ export class TracciaCode extends ChangeNotifier {
     if (this.posizioneUtente && this.mostraPosizione) controller.setUserPosition(this.posizioneUtente);
   }
 
-  private async setup(): Promise<void> {
+  private async setup(run: number): Promise<void> {
     this.setupTimer = undefined;
     this.panelController.open();
     const home = this.s.home;
@@ -169,7 +139,8 @@ export class TracciaCode extends ChangeNotifier {
       log('location set-up: ', e);
       return;
     }
-    if (this.permissionGranted !== 'granted') return;
+    // The page went (or went and came back, with a set-up of its own) meanwhile.
+    if (this.permissionGranted !== 'granted' || !this.active || run !== this.setupRun) return;
     this.startPositions();
   }
 
@@ -179,7 +150,7 @@ export class TracciaCode extends ChangeNotifier {
    * while the app is away): the recording needs the positions all the same.
    */
   async ensureLocationUpdates(): Promise<void> {
-    if (this.locationSubscription || this.isDisposed) return;
+    if (this.locationSubscription || !this.active) return;
     try {
       this.permissionGranted = await this.location.checkPermission();
     } catch (e) {
@@ -190,7 +161,7 @@ export class TracciaCode extends ChangeNotifier {
   }
 
   private startPositions(): void {
-    if (this.locationSubscription || this.isDisposed) return;
+    if (this.locationSubscription || !this.active) return;
     this.mostraPosizione = true;
     this.notifyListeners();
     void this._moveToStartPosition();
@@ -208,6 +179,7 @@ export class TracciaCode extends ChangeNotifier {
   }
 
   _startLocationUpdate(): void {
+    this.locationSubscription?.();
     this.locationSubscription = this.location.watchPosition(
       { intervalMs: LOCATION_INTERVAL_MS, highAccuracy: true },
       (update) => this.onLocation(update),
@@ -285,39 +257,8 @@ export class TracciaCode extends ChangeNotifier {
   }
 
   /** One OSRM map-matching request; the raw positions when OSRM cannot be reached or refuses. */
-  async _snapPointToRoad(positions: [number, number][]): Promise<LatLng[]> {
-    const raw = () => positions.map(([lat, lng]) => mapPosition(lat, lng));
-    // The polyline alphabet holds "?", "\" and "`": escaped, they reach OSRM as written.
-    const url = `${this.s.settings.osrmBaseAddress}/match/v1/driving/polyline6(${encodeURIComponent(encode(positions, 6))})`;
-    let response;
-    try {
-      response = await this.s.platform.http.get(url);
-    } catch (e) {
-      log('OSRM: ', e);
-      return raw();
-    }
-    if (response.status !== 200) return raw();
-    let tracepoints: unknown;
-    try {
-      tracepoints = (JSON.parse(response.body) as { tracepoints?: unknown }).tracepoints;
-    } catch {
-      throw new UnreadableSnapReply('OSRM reply is not JSON');
-    }
-    if (!Array.isArray(tracepoints) || tracepoints.length < positions.length) {
-      throw new UnreadableSnapReply('OSRM reply has no tracepoint for every position');
-    }
-    const out: LatLng[] = [];
-    for (let i = 0; i < positions.length; i++) {
-      const tp = tracepoints[i] as { location?: unknown } | null;
-      if (tp === null) continue;
-      const loc = tp?.location;
-      const lat = Array.isArray(loc) ? decimal(String(loc[1])) : undefined;
-      const lng = Array.isArray(loc) ? decimal(String(loc[0])) : undefined;
-      if (lat === undefined || lng === undefined)
-        throw new UnreadableSnapReply('OSRM tracepoint without location');
-      out.push(mapPosition(lat, lng));
-    }
-    return out;
+  _snapPointToRoad(positions: [number, number][]): Promise<LatLng[]> {
+    return matchToRoads(this.s, positions);
   }
 
   changePanelState(): void {
@@ -347,21 +288,11 @@ export class TracciaCode extends ChangeNotifier {
     }
   }
 
-  /** Fits the camera to a loaded test's positions, with a 30 px margin. */
-  async centraSulPercorso(packets: readonly PacketRecord[], _context?: unknown): Promise<void> {
-    this.s.home.changeFollowStateVal(false);
-    const points: LatLng[] = [];
-    for (const p of packets) {
-      const latitude = decimal(p.gpslat);
-      const longitude = decimal(p.gpslong);
-      if (latitude === undefined || longitude === undefined) return;
-      points.push({ latitude, longitude });
-    }
-    await this.fitTrack(points);
-  }
-
-  /** Fits the camera to a track's points (the test list hands them over through the registry). */
-  readonly fitTrack: FitTrack = async (points) => {
+  /**
+   * Fits the camera to a track's points with a 30 px margin; the test
+   * loading (`centraSulPercorso`) hands them over.
+   */
+  async fitTrack(points: readonly LatLng[]): Promise<void> {
     if (points.length === 0) return;
     let south = Infinity;
     let west = Infinity;
@@ -375,16 +306,16 @@ export class TracciaCode extends ChangeNotifier {
     }
     const map = await controllerMappa(this.s).future;
     map.animateToBounds(mapPosition(south, west), mapPosition(north, east), FIT_MARGIN_PX);
-  };
+  }
 
   override dispose(): void {
     if (this.setupTimer !== undefined) clearTimeout(this.setupTimer);
+    this.setupTimer = undefined;
     this.offAppState?.();
+    this.offAppState = undefined;
     this.locationSubscription?.();
     this.locationSubscription = undefined;
-    if (this.s.registry.get(TRACCIA_CODE_KEY) === this) this.s.registry.delete(TRACCIA_CODE_KEY);
-    if (this.s.registry.get(MAP_FIT_KEY) === this.fitTrack) this.s.registry.delete(MAP_FIT_KEY);
-    this.panelController.dispose();
+    if (this.s.traccia === this) this.s.traccia = undefined;
     super.dispose();
   }
 }
@@ -414,6 +345,5 @@ export async function askToEnable(s: Pick<AppServices, 'platform'>): Promise<boo
 export function nuovaTraccia(s: AppServices): void {
   s.home.clearPolyline();
   s.home.setLatLongMappa(undefined, undefined);
-  const map = s.registry.get(TRACCIA_CODE_KEY) as TracciaCode | undefined;
-  if (map) map.ultimoPunto = undefined;
+  if (s.traccia) s.traccia.ultimoPunto = undefined;
 }

@@ -1,11 +1,13 @@
-import { useCallback, useEffect, useState } from 'react';
-import { useServices } from '@/appServices';
-import { useListen } from '@/provider/useListen';
-import { w } from '@/ui/canvas';
-import { MapView } from './mapView';
+import { useCallback } from 'react';
+import { useServices } from '@/app_services';
+import { useListen } from '@/provider/use_listen';
+import { h } from '@/ui/canvas';
+import { useController } from '@/ui/use_controller';
+import { MapView } from './map_view';
 import { TracciaCode, type MapController } from './tracciaCode';
-import { SlidingSheet } from './slidingPanel/slidingSheet';
+import { SlidingSheet } from './slidingPanel/sliding_sheet';
 import { SlidingPanelPage } from './slidingPanel/slidingPanelPage';
+import './traccia_page.css';
 
 export const PANEL_CLOSED = 170;
 export const PANEL_OPEN = 550;
@@ -37,18 +39,8 @@ function FollowButton({ code }: { code: TracciaCode }) {
       aria-label="Follow my position"
       aria-pressed={following}
       onClick={() => code.onFollowTap()}
-      style={{
-        position: 'absolute',
-        top: w(15),
-        right: w(15),
-        zIndex: 2,
-        width: w(56.5 + 2 * 24.5),
-        height: w(56.5 + 2 * 24.5),
-        padding: w(24.5),
-        borderRadius: '50%',
-        background: following ? '#F44336' : '#FFFFFF',
-        boxShadow: '1px 1px 5px 1px rgba(158,158,158,0.8)',
-      }}
+      className="follow-button"
+      style={{ background: following ? '#F44336' : '#FFFFFF' }}
     >
       <MyLocationSymbol colour={following ? '#FFFFFF' : '#757575'} />
     </button>
@@ -58,29 +50,13 @@ function FollowButton({ code }: { code: TracciaCode }) {
 /** The map tab: the map, the follow button and the recording panel. */
 export function TracciaPage() {
   const s = useServices();
-  const [code] = useState(() => new TracciaCode(s));
-  useListen(code);
-  useEffect(() => {
-    code.initState();
-    return () => code.dispose();
-  }, [code]);
+  const code = useController(() => new TracciaCode(s));
   const onReady = useCallback((c: MapController) => code.onMapCreated(c), [code]);
   const changePanelState = useCallback(() => code.changePanelState(), [code]);
 
   return (
-    <div
-      data-testid="page-traccia"
-      style={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden' }}
-    >
-      <div
-        style={{
-          position: 'absolute',
-          left: 0,
-          right: 0,
-          top: 0,
-          bottom: `calc(var(--ch, 0.633px) * ${PANEL_CLOSED})`,
-        }}
-      >
+    <div data-testid="page-traccia" className="traccia-page">
+      <div className="traccia-map" style={{ bottom: h(PANEL_CLOSED) }}>
         <MapView
           styleUrl={s.settings.mapStyleUrl}
           initialCamera={code.posizioneIniziale}

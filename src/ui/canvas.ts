@@ -60,7 +60,6 @@ export const w = (n: number): string => `calc(var(--cw, 0.52px) * ${n})`;
 export const h = (n: number): string => `calc(var(--ch, 0.633px) * ${n})`;
 /** A font size of `n` canvas units, as a CSS length. */
 export const sp = (n: number): string => `calc(var(--cf, 0.52px) * ${n})`;
-/** The same three in pixels, for code that draws by numbers. */
-export const wPx = (n: number): number => n * current.x;
+/** Heights and fonts in pixels, for code that draws by numbers (charts, measured panels). */
 export const hPx = (n: number): number => n * current.y;
 export const spPx = (n: number): number => n * current.font;

@@ -64,6 +64,30 @@ describe('dialogs', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
+  it('a standard alert is drawn by the host: texts, buttons, not dismissible, a button closes it', () => {
+    const dialogs = setup();
+    const onStop = vi.fn();
+    act(() => {
+      dialogs.alert({ title: 'Saved', text: 'Ride kept', buttons: [{ text: 'ok' }], transparent: true });
+      dialogs.alert({
+        title: 'Recording',
+        text: 'Pause or stop?',
+        buttons: [{ text: 'Pausa' }, { text: 'Stop', onTap: (d) => (onStop(), d.close()) }],
+      });
+    });
+    fireEvent.keyDown(window, { key: 'Escape' });
+    const question = screen.getByRole('alertdialog', { name: 'Recording' });
+    expect(question.textContent).toContain('Pause or stop?');
+    fireEvent.click(screen.getByRole('button', { name: 'Stop' }));
+    expect(onStop).toHaveBeenCalledOnce();
+    // The transparent one stands over what is below on a lighter dimming of its own.
+    const notice = screen.getByRole('alertdialog', { name: 'Saved' });
+    expect(notice.closest('.alert-over-dialog')).not.toBeNull();
+    expect((notice.closest('.alert-backdrop') as HTMLElement).style.background).toBe('transparent');
+    fireEvent.click(screen.getByRole('button', { name: 'ok' }));
+    expect(dialogs.open).toHaveLength(0);
+  });
+
   it('a transparent alert paints no backdrop; an opaque one and the two-button alert dim at 60 %', () => {
     const dialogs = setup();
     act(() => {
@@ -99,10 +123,14 @@ describe('dialogs', () => {
   it('keeps the screen and any dialog under the top one out of reach, and gives the focus back', () => {
     const dialogs = new DialogService();
     const nav = new Navigator();
-    act(() => nav.replaceAll('home', <button type="button">Sign out</button>));
+    act(() => nav.replaceAll('home'));
     render(
       <>
-        <NavigatorView nav={nav} dialogs={dialogs} />
+        <NavigatorView
+          nav={nav}
+          screens={{ home: () => <button type="button">Sign out</button> }}
+          dialogs={dialogs}
+        />
         <DialogHost dialogs={dialogs} />
       </>,
     );

@@ -1,19 +1,47 @@
-import { useEffect, useLayoutEffect, useRef } from 'react';
-import { useListen } from '@/provider/useListen';
-import type { Navigator } from './navigator';
-import { DialogService, type BannerService } from './dialogs';
-import { sp } from './canvas';
+import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
+import { useListen } from '@/provider/use_listen';
+import { OneButtonAlert } from '@/Widgets/Alert/one_button_alert';
+import { TwoButtonAlert } from '@/Widgets/Alert/two_button_alert';
+import type { Navigator, Route, RouteName } from './navigator';
+import {
+  DialogService,
+  type AlertOptions,
+  type BannerService,
+  type DialogHandle,
+  type DialogName,
+  type OpenDialog,
+  tapAlertButton,
+} from './dialogs';
 
 const NO_DIALOGS = new DialogService();
+
+/** What each route shows; the app's table is in `routes.tsx`. */
+export type ScreenTable = Partial<Record<RouteName, () => ReactNode>>;
+/** What each named dialog shows. */
+export type DialogTable = Partial<Record<DialogName, (dialog: DialogHandle) => ReactNode>>;
 
 /**
  * The screen stack: every screen stays mounted, only the top one shows.
  * While a dialog is open the screen under it is out of reach too, so
  * neither the keyboard nor a screen reader can wander behind the dialog.
  */
-export function NavigatorView({ nav, dialogs = NO_DIALOGS }: { nav: Navigator; dialogs?: DialogService }) {
+export function NavigatorView({
+  nav,
+  screens,
+  dialogs = NO_DIALOGS,
+}: {
+  nav: Navigator;
+  screens: ScreenTable;
+  dialogs?: DialogService;
+}) {
   useListen(nav);
   useListen(dialogs);
+  // Each screen is made once, so a change of the stack redraws no screen below.
+  const made = useRef(new WeakMap<Route, ReactNode>());
+  const element = (route: Route) => {
+    if (!made.current.has(route)) made.current.set(route, screens[route.name]?.());
+    return made.current.get(route);
+  };
   const top = nav.top;
   const covered = dialogs.open.length > 0;
   return (
@@ -27,7 +55,7 @@ export function NavigatorView({ nav, dialogs = NO_DIALOGS }: { nav: Navigator; d
           aria-hidden={route !== top}
           inert={route !== top || covered}
         >
-          {route.element}
+          {element(route)}
         </div>
       ))}
     </>
@@ -38,7 +66,7 @@ export function NavigatorView({ nav, dialogs = NO_DIALOGS }: { nav: Navigator; d
  * Open dialogs, newest on top. A tap on the empty area or Escape closes only
  * a dismissible dialog; the host itself paints no backdrop (the alerts do).
  */
-export function DialogHost({ dialogs }: { dialogs: DialogService }) {
+export function DialogHost({ dialogs, views = {} }: { dialogs: DialogService; views?: DialogTable }) {
   useListen(dialogs);
   const layer = useRef<HTMLDivElement>(null);
   // The control that had the focus when a dialog opened gets it back when the
@@ -93,11 +121,51 @@ export function DialogHost({ dialogs }: { dialogs: DialogService }) {
               dialogs.dismissTop();
           }}
         >
-          {d.content}
+          {dialogContent(d, views)}
         </div>
       ))}
     </>
   );
+}
+
+function dialogContent(dialog: OpenDialog, views: DialogTable): ReactNode {
+  const { content, handle } = dialog;
+  switch (content.kind) {
+    case 'alert':
+      return <StandardAlert alert={content.alert} tap={(i) => () => tapAlertButton(dialog, i)} />;
+    case 'named':
+      return views[content.name]?.(handle);
+    case 'node':
+      return content.node;
+  }
+}
+
+/** A standard alert as one of the two alert components. */
+function StandardAlert({ alert, tap }: { alert: AlertOptions; tap: (index: number) => () => void }) {
+  if (alert.buttons.length === 2) {
+    return (
+      <TwoButtonAlert
+        title={alert.title}
+        text={alert.text}
+        button1Text={alert.buttons[0].text}
+        button2Text={alert.buttons[1].text}
+        button2Colour={alert.buttons[1].colour}
+        onTap1={tap(0)}
+        onTap2={tap(1)}
+      />
+    );
+  }
+  const box = (
+    <OneButtonAlert
+      title={alert.title}
+      text={alert.text}
+      buttonText={alert.buttons[0].text}
+      onTap={tap(0)}
+      transparent={alert.transparent ?? false}
+    />
+  );
+  // The transparent alert stands over another dialog, on a lighter dimming of its own.
+  return alert.transparent ? <div className="alert-over-dialog">{box}</div> : box;
 }
 
 function trapFocus(e: KeyboardEvent, root: HTMLElement | null) {
@@ -134,9 +202,9 @@ export function BannerHost({ banners }: { banners: BannerService }) {
           <svg width={28} height={28} viewBox="0 0 24 24" fill="#fff" aria-hidden>
             <path d={ICONS[b.kind]} />
           </svg>
-          <div style={{ minWidth: 0 }}>
-            <div style={{ fontWeight: 700, fontSize: sp(30), minHeight: 1 }}>{b.title}</div>
-            <div style={{ fontSize: sp(26), overflowWrap: 'anywhere' }}>{b.message}</div>
+          <div className="banner-texts">
+            <div className="banner-title">{b.title}</div>
+            <div className="banner-message">{b.message}</div>
           </div>
         </div>
       ))}

@@ -1,10 +1,11 @@
-import type { ReactNode } from 'react';
 import { ChangeNotifier } from '@/provider/change_notifier';
+
+/** The app's screens by name; the route table draws each. */
+export type RouteName = 'splash' | 'login' | 'registration' | 'recovery' | 'home' | 'percorsi';
 
 export interface Route {
   key: number;
-  name: string;
-  element: ReactNode;
+  name: RouteName;
 }
 
 /**
@@ -15,8 +16,8 @@ export class Navigator extends ChangeNotifier {
   private nextKey = 1;
   stack: Route[] = [];
 
-  push(name: string, element: ReactNode): void {
-    this.stack = [...this.stack, { key: this.nextKey++, name, element }];
+  push(name: RouteName): void {
+    this.stack = [...this.stack, { key: this.nextKey++, name }];
     this.notifyListeners();
   }
 
@@ -28,8 +29,8 @@ export class Navigator extends ChangeNotifier {
     return true;
   }
 
-  replaceAll(name: string, element: ReactNode): void {
-    this.stack = [{ key: this.nextKey++, name, element }];
+  replaceAll(name: RouteName): void {
+    this.stack = [{ key: this.nextKey++, name }];
     this.notifyListeners();
   }
 

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import { MyApp } from '@/main';
-import { useServices } from '@/appServices';
+import { useServices } from '@/app_services';
 import { AppLocalizations } from '@/app_localizations';
 import { readProjectFile, testServices } from '@/platform/testing/test_support';
 import { NoopSystemUi } from '@/platform/testing/memory';
@@ -12,6 +12,8 @@ function Probe() {
   const s = useServices();
   return <p data-testid="probe">{s.loc.t('settings')}</p>;
 }
+
+const probe = { home: () => <Probe /> };
 
 function phoneLanguages(languages: string[]) {
   vi.spyOn(navigator, 'languages', 'get').mockReturnValue(languages);
@@ -37,8 +39,8 @@ describe('the text table follows the phone', () => {
     serveLanguageFiles(20);
     const s = await testServices();
     s.loc = new AppLocalizations({ languageCode: 'en', countryCode: 'US' }); // nothing loaded yet
-    s.nav.replaceAll('probe', <Probe />);
-    render(<MyApp services={s} />);
+    s.nav.replaceAll('home');
+    render(<MyApp services={s} screens={probe} />);
     expect(screen.getByTestId('probe').textContent).toBe('');
 
     await waitFor(() => expect(screen.getByTestId('probe').textContent).toBe('Settings'));
@@ -54,8 +56,8 @@ describe('the text table follows the phone', () => {
     serveLanguageFiles();
     const systemUi = new NoopSystemUi();
     const s = await testServices({ systemUi });
-    s.nav.replaceAll('probe', <Probe />);
-    render(<MyApp services={s} />);
+    s.nav.replaceAll('home');
+    render(<MyApp services={s} screens={probe} />);
     await waitFor(() => expect(screen.getByTestId('probe').textContent).toBe('Settings'));
     // The rider switched the phone to Italian in the settings; the web view still says English.
     systemUi.language = 'it';
@@ -67,7 +69,7 @@ describe('the text table follows the phone', () => {
   it('a slow table of the old language never replaces the newer one', async () => {
     phoneLanguages(['it-IT']);
     const s = await testServices();
-    s.nav.replaceAll('probe', <Probe />);
+    s.nav.replaceAll('home');
     let releaseItalian!: () => void;
     const italianHeld = new Promise<void>((r) => (releaseItalian = r));
     vi.stubGlobal('fetch', async (url: URL | string) => {
@@ -75,7 +77,7 @@ describe('the text table follows the phone', () => {
       if (path === 'lang/it.json') await italianHeld;
       return new Response(await readProjectFile(path));
     });
-    render(<MyApp services={s} />);
+    render(<MyApp services={s} screens={probe} />);
     phoneLanguages(['en-GB']);
     act(() => void window.dispatchEvent(new Event('languagechange')));
     await waitFor(() => expect(s.loc.locale.languageCode).toBe('en'));

@@ -1,47 +1,34 @@
 import { useEffect, useRef, useState } from 'react';
-import { useServices } from '@/appServices';
-import { useListen } from '@/provider/useListen';
+import { useServices } from '@/app_services';
+import { useListen } from '@/provider/use_listen';
 import type { DialogHandle } from '@/ui/dialogs';
 import { h, sp, w } from '@/ui/canvas';
 import { FitText } from '@/Widgets/fit_text';
-import {
-  AlertRegistrazioneState,
-  NOTE_MAX_CHARS,
-  type RecordingViews,
-} from '@/traccia/slidingPanel/slidingPanelCode';
+import './alert.css';
+import { AlertRegistrazioneState, NOTE_MAX_CHARS } from '@/traccia/slidingPanel/slidingPanelCode';
 
 const GREY = '#3F3F3F';
 const RED = '#F44336';
 
 /** The start dialog: a note for the ride, "Snap to road", START and cancel. */
-export function AlertRegistrazione({ dialog, views }: { dialog: DialogHandle; views: RecordingViews }) {
+export function AlertRegistrazione({ dialog }: { dialog: DialogHandle }) {
   const s = useServices();
-  const [state] = useState(() => new AlertRegistrazioneState(s, dialog, views));
+  const [state] = useState(() => new AlertRegistrazioneState(s, dialog));
   useListen(state);
   const note = useRef<HTMLInputElement>(null);
   useEffect(() => note.current?.focus({ preventScroll: true }), []);
   const title = s.loc.t('NuovaReg');
 
   return (
-    <div
-      className="alert-backdrop"
-      style={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        background: 'rgba(0,0,0,0.6)',
-      }}
-    >
+    <div className="alert-backdrop" style={{ background: 'rgba(0,0,0,0.6)' }}>
       <div
         role="dialog"
         aria-modal="true"
         aria-label={title}
         onClick={(e) => e.stopPropagation()}
-        style={{ width: '75%', background: '#000', borderRadius: 15, overflow: 'hidden' }}
+        className="alert-box"
       >
-        <div style={{ margin: `${h(40)} ${w(5)}` }}>
+        <div className="alert-title">
           <FitText text={title} size={sp(50)} minSize={12} style={{ fontWeight: 700, textAlign: 'center' }} />
         </div>
         <div style={{ margin: `0 ${w(25)}` }}>
@@ -89,9 +76,7 @@ export function AlertRegistrazione({ dialog, views }: { dialog: DialogHandle; vi
           />
           Snap to road
         </label>
-        <div
-          style={{ height: h(60), minHeight: 36, background: GREY, display: 'flex', alignItems: 'center' }}
-        >
+        <div className="alert-bar">
           <button
             type="button"
             onClick={() => void state.startFunction()}

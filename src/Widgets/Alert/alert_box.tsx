@@ -1,6 +1,7 @@
 import { useEffect, useRef, type ReactNode } from 'react';
-import { h, sp, w } from '@/ui/canvas';
+import { sp } from '@/ui/canvas';
 import { FitText } from '@/Widgets/fit_text';
+import './alert.css';
 
 /**
  * The box both alerts share: three quarters of the screen wide, black,
@@ -24,42 +25,22 @@ export function AlertBox({
     first?.focus();
   }, []);
   return (
-    <div
-      className="alert-backdrop"
-      style={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        background: backdrop ? 'rgba(0,0,0,0.6)' : 'transparent',
-      }}
-    >
+    <div className="alert-backdrop" style={{ background: backdrop ? 'rgba(0,0,0,0.6)' : 'transparent' }}>
       <div
         ref={box}
         role="alertdialog"
         aria-modal="true"
         aria-label={title}
         onClick={(e) => e.stopPropagation()}
-        style={{ width: '75%', background: '#000', borderRadius: 15, overflow: 'hidden' }}
+        className="alert-box"
       >
-        <div style={{ margin: `${h(40)} ${w(5)}` }}>
+        <div className="alert-title">
           <FitText text={title} size={sp(50)} minSize={12} style={{ fontWeight: 700, textAlign: 'center' }} />
         </div>
-        <div style={{ margin: `0 ${w(10)} ${h(40)}` }}>
+        <div className="alert-text">
           <FitText text={text} size={sp(28)} minSize={12} multiline style={{ textAlign: 'center' }} />
         </div>
-        <div
-          style={{
-            height: h(60),
-            minHeight: 36,
-            background: '#3F3F3F',
-            display: 'flex',
-            alignItems: 'center',
-          }}
-        >
-          {children}
-        </div>
+        <div className="alert-bar">{children}</div>
       </div>
     </div>
   );

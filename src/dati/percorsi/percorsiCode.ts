@@ -1,23 +1,19 @@
-import type { AppServices } from '@/appServices';
+import type { AppServices } from '@/app_services';
 import type { PacketRecord } from '@/provider/bt_data_provider';
-import { ChangeNotifier } from '@/provider/change_notifier';
+import { Controller } from '@/ui/controller';
 import { delete_prova, getdata, list } from '@/funzioni/requests/tests';
 import { carica_percorso, distanza_percorso, estraiDati, media_lambda } from '@/funzioni/extraction';
 import { clearLoadedTest } from '@/funzioni/loaded_test';
 import { showErrorMessage } from '@/error_message';
-import { calculateDistanceKm } from '@/util/geography';
 import { log } from '@/util/log';
 import { Track } from './percorso_model';
 import { centraSulPercorso } from './map_fit';
-
-/** The name under which the test list sits on the screen stack. */
-export const PERCORSI_SCREEN = 'percorsi';
 
 /** How a row shows a test's name: a test saved without one shows an empty name. */
 export const trackName = (t: Pick<Track, 'description'>): string => t.description ?? '';
 
 /** The test list: fetch, search, delete and load. */
-export class PercorsiCode extends ChangeNotifier {
+export class PercorsiCode extends Controller {
   /** Every test of the rider as last fetched. */
   percorsi: Track[] = [];
   /** The tests shown, after the search filter. */
@@ -32,36 +28,23 @@ export class PercorsiCode extends ChangeNotifier {
   readonly deleting = new Set<Track>();
   private query = '';
   private listRequested = false;
-  private active = false;
 
   constructor(private readonly s: AppServices) {
     super();
   }
 
-  /** The page's first draw. Safe to call again after `dispose` (a development double mount). */
-  initState(): void {
-    this.active = true;
+  /** The page's first draw: the list is asked for once, however often the page mounts. */
+  override initState(): void {
+    super.initState();
     if (this.listRequested) return;
     this.listRequested = true;
     void this._listaPercorsi();
   }
 
-  /**
-   * The page is gone: later answers no longer touch it. The listeners stay
-   * with the page's own subscription, so a remount can take the object again.
-   */
-  override dispose(): void {
-    this.active = false;
-  }
-
-  get isActive(): boolean {
-    return this.active;
-  }
-
   async _listaPercorsi(): Promise<void> {
     let tests: Pick<Track, 'id' | 'description'>[] | null;
     try {
-      const userid = (await this.s.platform.preferences.getString('id')) ?? 'null';
+      const userid = await this.s.prefs.get('id');
       tests = await list(this.s, userid);
     } catch (e) {
       // No answer, or one that cannot be read: the indicator stops and the rider is told.
@@ -164,7 +147,7 @@ export class PercorsiCode extends ChangeNotifier {
     this.media_lambda(packets);
     this.loadingName = '';
     this.loadingTrack = undefined;
-    if (s.nav.top?.name === PERCORSI_SCREEN) s.nav.pop();
+    if (s.nav.top?.name === 'percorsi') s.nav.pop();
   }
 
   /** Draws the test's track on the map; started and not waited for. */
@@ -178,10 +161,5 @@ export class PercorsiCode extends ChangeNotifier {
 
   media_lambda(list: readonly PacketRecord[]): void {
     media_lambda(this.s, list);
-  }
-
-  /** Distance in km between two positions in decimal degrees. */
-  _calculateDistanceKM(lat1: number, lon1: number, lat2: number, lon2: number): number {
-    return calculateDistanceKm(lat1, lon1, lat2, lon2);
   }
 }

@@ -2,7 +2,7 @@
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
-import { createServices, ServicesContext, type AppServices } from '@/appServices';
+import { createServices, ServicesContext, type AppServices } from '@/app_services';
 import type { Http, HttpRequest, HttpResponse } from '@/platform/contracts';
 import { MemoryPreferences } from '@/platform/testing/memory';
 import { DialogHost, NavigatorView } from '@/ui/hosts';
@@ -14,7 +14,6 @@ import { testPlatform } from '@/platform/testing/platform';
 import { setLogSink } from '@/util/log';
 import { record } from '../../../test/fixtures/review-records';
 import { PercorsiPage } from './percorsiPage';
-import { PERCORSI_SCREEN } from './percorsiCode';
 
 const TESTS = [
   {
@@ -129,13 +128,19 @@ class ListService implements Http {
   }
 }
 
+// The charts tab stands in for the home screen under the list.
+const screens = {
+  home: () => <div data-testid="charts">charts</div>,
+  percorsi: () => <PercorsiPage />,
+};
+
 async function openList(service = new ListService()) {
   const s = await testServices({ http: service, preferences: new MemoryPreferences({ id: 'rider-1' }) });
-  s.nav.replaceAll('home', <div data-testid="charts">charts</div>);
-  s.nav.push(PERCORSI_SCREEN, <PercorsiPage />);
+  s.nav.replaceAll('home');
+  s.nav.push('percorsi');
   render(
     <ServicesContext.Provider value={s}>
-      <NavigatorView nav={s.nav} />
+      <NavigatorView nav={s.nav} screens={screens} />
       <DialogHost dialogs={s.dialogs} />
     </ServicesContext.Provider>,
   );
@@ -196,7 +201,7 @@ describe('test list', () => {
     await user.click(screen.getByText('Lake Como <b>ride</b>'));
     await waitFor(() => expect(s.banners.banners).toHaveLength(1));
     expect(s.banners.banners[0].message).toBe(s.loc.t('empty_record'));
-    expect(s.nav.top?.name).toBe(PERCORSI_SCREEN);
+    expect(s.nav.top?.name).toBe('percorsi');
     expect(screen.queryByRole('progressbar')).toBeNull();
     expect(s.home.percorsoJson).toBeUndefined();
   });
@@ -209,12 +214,12 @@ describe('test list', () => {
     s.home.setValoreSelezionato('1.11');
     expect([s.bt.rpmMedia, s.bt.distanza, s.home.mapPolyline[0].points.length]).toEqual(['5000', '1.11', 2]);
 
-    act(() => s.nav.push(PERCORSI_SCREEN, <PercorsiPage />));
+    act(() => s.nav.push('percorsi'));
     await waitFor(() => expect(rowNames()).toHaveLength(5));
     await user.click(screen.getByText('Monza lap'));
     await waitFor(() => expect(s.banners.banners).toHaveLength(1));
     expect(s.banners.banners[0]).toMatchObject({ kind: 'error', message: s.loc.t('dati_non_leggibili') });
-    expect(s.nav.top?.name).toBe(PERCORSI_SCREEN);
+    expect(s.nav.top?.name).toBe('percorsi');
     expect(screen.queryByRole('progressbar')).toBeNull();
     // No test is loaded: not the one before, not a part of this one.
     const series = [
@@ -250,7 +255,7 @@ describe('test list', () => {
     await waitFor(() => expect(s.banners.banners).toHaveLength(1));
     expect(s.banners.banners[0]).toMatchObject({ kind: 'error', message: s.loc.t('richiesta_fallita') });
     expect(screen.queryByRole('progressbar')).toBeNull();
-    expect(s.nav.top?.name).toBe(PERCORSI_SCREEN);
+    expect(s.nav.top?.name).toBe('percorsi');
     service.packetsFail = undefined;
     await user.click(screen.getByText('MONZA race'));
     await waitFor(() => expect(s.nav.top?.name).toBe('home'));
@@ -312,10 +317,10 @@ describe('test list', () => {
     const service = new ListService();
     service.listReply = reply;
     const s: AppServices = await testServices({ http: service });
-    s.nav.replaceAll(PERCORSI_SCREEN, <PercorsiPage />);
+    s.nav.replaceAll('percorsi');
     render(
       <ServicesContext.Provider value={s}>
-        <NavigatorView nav={s.nav} />
+        <NavigatorView nav={s.nav} screens={screens} />
       </ServicesContext.Provider>,
     );
     await waitFor(() => expect(service.posts).toHaveLength(1));

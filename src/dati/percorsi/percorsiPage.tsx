@@ -1,17 +1,18 @@
-import { useEffect, useState } from 'react';
-import { useServices } from '@/appServices';
-import { useListen } from '@/provider/useListen';
+import { useState } from 'react';
+import { useServices } from '@/app_services';
 import { linearGradientBackground } from '@/gradient';
-import { h, sp, w } from '@/ui/canvas';
+import { sp } from '@/ui/canvas';
+import { useController } from '@/ui/use_controller';
 import { MyCircularProgressIndicator } from '@/Widgets/my_loading_indicator';
 import { Icon } from '@/dati/icons';
 import { PercorsiCode } from './percorsiCode';
 import { PercorsiTile } from './percorsi_tile';
+import './percorsi_page.css';
 
 /** The rider's tests: search, delete, and a tap to load one for review. */
 export function PercorsiPage() {
   const s = useServices();
-  const [percorsiC] = useState(() => new PercorsiCode(s));
+  const percorsiC = useController(() => new PercorsiCode(s));
   // Rows follow the tests, not their positions, so a deletion moves no row's state to another.
   const [keys] = useState(() => ({ of: new WeakMap<object, number>(), next: 0 }));
   const keyOf = (track: object) => {
@@ -19,17 +20,12 @@ export function PercorsiPage() {
     if (key === undefined) keys.of.set(track, (key = keys.next++));
     return key;
   };
-  useListen(percorsiC);
-  useEffect(() => {
-    percorsiC.initState();
-    return () => percorsiC.dispose();
-  }, [percorsiC]);
 
   const shown = percorsiC.percorsiFiltered;
   let body;
   if (shown.length > 0) {
     body = (
-      <ul style={{ margin: 0, padding: 0, overflowY: 'auto', flex: 1 }} aria-label={s.loc.t('percorsi')}>
+      <ul className="percorsi-list" aria-label={s.loc.t('percorsi')}>
         {shown.map((track, index) => (
           <PercorsiTile
             key={keyOf(track)}
@@ -42,75 +38,27 @@ export function PercorsiPage() {
     );
   } else if (percorsiC.loadingList) {
     body = (
-      <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <div className="percorsi-centre">
         <MyCircularProgressIndicator size={sp(70)} strokeWidth="4px" />
       </div>
     );
   } else {
-    body = (
-      <div
-        className="eurostile"
-        style={{
-          flex: 1,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          fontSize: sp(32),
-          color: '#fff',
-          textAlign: 'center',
-          padding: `0 ${w(40)}`,
-        }}
-      >
-        {s.loc.t('no_record')}
-      </div>
-    );
+    body = <div className="eurostile percorsi-centre percorsi-none">{s.loc.t('no_record')}</div>;
   }
 
   return (
     <div
       data-testid="page-percorsi"
-      style={{
-        flex: 1,
-        display: 'flex',
-        flexDirection: 'column',
-        minHeight: 0,
-        background: linearGradientBackground(),
-      }}
+      className="percorsi-page"
+      style={{ background: linearGradientBackground() }}
     >
-      <header
-        style={{
-          display: 'flex',
-          alignItems: 'center',
-          gap: w(20),
-          padding: `max(${h(20)}, env(safe-area-inset-top)) ${w(20)} ${h(20)}`,
-          background: '#161616',
-          boxShadow: '0 2px 5px rgba(0,0,0,0.5)',
-        }}
-      >
-        <button
-          type="button"
-          aria-label="Back"
-          onClick={() => s.nav.pop()}
-          style={{ width: 44, height: 44, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-        >
+      <header className="percorsi-header">
+        <button type="button" aria-label="Back" onClick={() => s.nav.pop()} className="percorsi-back">
           <Icon name="back" size={26} />
         </button>
-        <h1 style={{ margin: 0, fontSize: sp(40), fontWeight: 500 }}>{s.loc.t('percorsi')}</h1>
+        <h1 className="percorsi-title">{s.loc.t('percorsi')}</h1>
       </header>
-      <label
-        style={{
-          display: 'flex',
-          alignItems: 'center',
-          gap: w(16),
-          margin: `${h(24)} ${w(24)} ${h(12)}`,
-          padding: `0 ${w(20)}`,
-          height: h(80),
-          minHeight: 40,
-          borderRadius: 10,
-          background: 'rgba(255,255,255,0.1)',
-          border: '1px solid rgba(255,255,255,0.25)',
-        }}
-      >
+      <label className="percorsi-search">
         <Icon name="search" size={sp(40)} color="#9E9E9E" />
         <input
           type="search"
@@ -119,15 +67,6 @@ export function PercorsiPage() {
           enterKeyHint="search"
           autoComplete="off"
           onChange={(e) => percorsiC.filtroPercorsi(e.target.value)}
-          style={{
-            flex: 1,
-            minWidth: 0,
-            background: 'transparent',
-            border: 0,
-            outline: 'none',
-            color: '#fff',
-            fontSize: sp(32),
-          }}
         />
       </label>
       {body}

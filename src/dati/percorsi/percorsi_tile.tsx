@@ -1,8 +1,7 @@
-import { useServices } from '@/appServices';
+import { useServices } from '@/app_services';
 import { h, sp, w } from '@/ui/canvas';
 import { FitText } from '@/Widgets/fit_text';
 import { MyCircularProgressIndicator } from '@/Widgets/my_loading_indicator';
-import { TwoButtonAlert } from '@/Widgets/Alert/two_button_alert';
 import { Icon } from '@/dati/icons';
 import { trackName, type PercorsiCode } from './percorsiCode';
 
@@ -25,22 +24,20 @@ export function PercorsiTile({
   const deleting = percorsiC.deleting.has(track);
 
   const showDeleteDialog = () => {
-    s.dialogs.showDialog(
-      (dialog) => (
-        <TwoButtonAlert
-          title={s.loc.t('Attenzione')}
-          text={s.loc.t('delete_recording_message')}
-          button1Text="no"
-          button2Text={s.loc.t('si')}
-          onTap1={() => dialog.close()}
-          onTap2={() => {
+    s.dialogs.alert({
+      title: s.loc.t('Attenzione'),
+      text: s.loc.t('delete_recording_message'),
+      buttons: [
+        { text: 'no' },
+        {
+          text: s.loc.t('si'),
+          onTap: (dialog) => {
             deleteRecording();
             dialog.close();
-          }}
-        />
-      ),
-      { dismissible: false },
-    );
+          },
+        },
+      ],
+    });
   };
 
   return (

@@ -1,4 +1,4 @@
-import type { AppServices } from '@/appServices';
+import type { AppServices } from '@/app_services';
 import type { HttpResponse } from '@/platform/contracts';
 import { serverAddress } from '@/serverAddress';
 import { log } from '@/util/log';

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { AppServices } from '@/appServices';
+import type { AppServices } from '@/app_services';
 import { MemoryPreferences, SwitchableConnectivity } from '@/platform/testing/memory';
 import { testServices } from '@/platform/testing/test_support';
 import { setLogSink } from '@/util/log';

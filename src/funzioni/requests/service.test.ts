@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type MotologServer } from '../../../server/app';
-import type { AppServices } from '@/appServices';
+import type { AppServices } from '@/app_services';
 import { FetchHttp } from '@/platform/web/http';
 import { MemoryPreferences } from '@/platform/testing/memory';
 import { testServices } from '@/platform/testing/test_support';

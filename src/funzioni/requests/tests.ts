@@ -1,4 +1,4 @@
-import type { AppServices } from '@/appServices';
+import type { AppServices } from '@/app_services';
 import type { PacketRecord } from '@/provider/bt_data_provider';
 import { showErrorMessage } from '@/error_message';
 import { serverAddress } from '@/serverAddress';
@@ -52,7 +52,7 @@ export const UPLOAD_TIMEOUT_FACTOR = 3;
 export async function init_prova(s: AppServices, description: string): Promise<boolean> {
   log('init_prova');
   try {
-    const userid = (await s.platform.preferences.getString('id')) ?? 'null';
+    const userid = await s.prefs.get('id');
     const response = await postForm(s, PATH_NEW, [
       ['userid', userid],
       ['serialnumber', s.bt.sn],
@@ -64,7 +64,7 @@ export async function init_prova(s: AppServices, description: string): Promise<b
       log('ERRORE init_prova: ', memberText(reply, 'errore'));
       return false;
     }
-    await s.platform.preferences.setString('idProva', memberText(reply, 'retvalue'));
+    await s.prefs.set('idProva', memberText(reply, 'retvalue'));
     s.home.setRegistrazioneAvviata(true);
     s.home.setRegistrazionePausa(false);
     return true;
@@ -79,10 +79,10 @@ export async function init_prova(s: AppServices, description: string): Promise<b
  * "/api/test/end.php". Sent and forgotten: the reply is not read and a
  * failure is only logged; the promise always resolves.
  */
-export async function end_prova(s: RequestServices): Promise<void> {
+export async function end_prova(s: RequestServices & Pick<AppServices, 'prefs'>): Promise<void> {
   log('end_prova');
   try {
-    const id = (await s.platform.preferences.getString('idProva')) ?? 'null';
+    const id = await s.prefs.get('idProva');
     await postForm(s, PATH_END, [['id', id]]);
   } catch (e) {
     logFailure('end_prova', e);
@@ -131,9 +131,10 @@ export function trackFromJson(entry: unknown): Track {
 }
 
 /**
- * The rider's tests: posts `userid` to "/api/test/list.php" and logs the
- * body. Answers the entries of `retvalue` in the reply's order (an empty
- * array gives []) when status is "ok"; null ("nothing") for a failing
+ * The rider's tests (the test-list reply, `Percorsi`): posts `userid` to
+ * "/api/test/list.php" and logs the body. Answers the entries of
+ * `retvalue` in the reply's order (an empty array gives []) when status is
+ * "ok"; null ("nothing") for a failing
  * status or an HTTP status other than 200. Rejects on a transport error, a
  * body that is not a JSON object, a `retvalue` that is not an array, or an
  * entry with a member that is neither a string nor null.

@@ -1,5 +1,5 @@
 import { md5 } from 'js-md5';
-import type { AppServices } from '@/appServices';
+import type { AppServices } from '@/app_services';
 import { log } from '@/util/log';
 import { bodyForLog, decodeReply, maskedBodyForLog, memberText, postForm, statusOf } from './conventions';
 

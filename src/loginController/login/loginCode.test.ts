@@ -1,12 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { AppServices } from '@/appServices';
+import type { AppServices } from '@/app_services';
 import { passwordDigest } from '@/funzioni/requests';
 import { RecordingHttp } from '@/platform/testing/recording_http';
 import type { HttpResponse } from '@/platform/contracts';
 import { MemoryPreferences, SwitchableConnectivity } from '@/platform/testing/memory';
 import { testServices } from '@/platform/testing/test_support';
 import { setLogSink } from '@/util/log';
-import { accountScreens } from '../screens';
 import { LoginCode } from './loginCode';
 
 let http: RecordingHttp;
@@ -21,8 +20,9 @@ beforeEach(async () => {
   prefs = new MemoryPreferences();
   net = new SwitchableConnectivity(true);
   s = await testServices({ http, preferences: prefs, connectivity: net });
-  accountScreens(s).login();
-  code = new LoginCode(s, accountScreens(s));
+  s.nav.replaceAll('login');
+  code = new LoginCode(s);
+  code.initState();
   restoreLog = setLogSink(() => {});
 });
 afterEach(() => setLogSink(restoreLog));

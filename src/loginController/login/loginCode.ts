@@ -1,15 +1,14 @@
-import type { AppServices } from '@/appServices';
+import type { AppServices } from '@/app_services';
 import { showErrorMessage, showWarningMessage } from '@/error_message';
 import { login } from '@/funzioni/requests';
-import { ChangeNotifier } from '@/provider/change_notifier';
+import { Controller } from '@/ui/controller';
 import { log } from '@/util/log';
-import type { AccountScreens } from '../account_screens';
 import { FocusHandle } from '../focus';
 import { FormModel } from '../form';
 import { required, requiredAsTyped } from '../validators';
 
 /** The sign-in screen's state and logic. */
-export class LoginCode extends ChangeNotifier {
+export class LoginCode extends Controller {
   /** E-mail and password; checked only when LOGIN is pressed. */
   readonly fbKey = new FormModel({ email: [required], psw: [requiredAsTyped] });
   obscured = true;
@@ -17,10 +16,7 @@ export class LoginCode extends ChangeNotifier {
   readonly emailFocus = new FocusHandle();
   readonly pswFocus = new FocusHandle();
 
-  constructor(
-    private readonly s: AppServices,
-    readonly screens: AccountScreens,
-  ) {
+  constructor(private readonly s: AppServices) {
     super();
   }
 
@@ -51,7 +47,7 @@ export class LoginCode extends ChangeNotifier {
     this.loading = true;
     this.notifyListeners();
     log('postToServerFunction');
-    const prefs = this.s.platform.preferences;
+    const prefs = this.s.prefs;
     const email = values.email ?? '';
     const outcome = await login(this.s, email, values.psw ?? '');
     try {
@@ -61,10 +57,10 @@ export class LoginCode extends ChangeNotifier {
           break;
         case 'success':
           log('LOGIN EFFETTUATO');
-          await prefs.setString('email', email.trim());
-          await prefs.setString('id', outcome.retvalue);
+          await prefs.set('email', email.trim());
+          await prefs.set('id', outcome.retvalue);
           // A second LOGIN may answer after the first already left this screen.
-          if (!this.isDisposed) this.screens.home();
+          if (this.active) this.s.nav.replaceAll('home');
           break;
         case 'failure':
           showErrorMessage(this.s, this.s.loc.t('error').toUpperCase(), this.errorMessage(outcome.errorcode));

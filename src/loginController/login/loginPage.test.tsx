@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createServices, ServicesContext } from '@/appServices';
+import { createServices, ServicesContext } from '@/app_services';
 import { RecordingHttp } from '@/platform/testing/recording_http';
 import type { HttpResponse } from '@/platform/contracts';
 import { readFile } from 'node:fs/promises';

@@ -1,6 +1,5 @@
-import { useEffect, useState } from 'react';
-import { useServices, type AppServices } from '@/appServices';
-import { useListen } from '@/provider/useListen';
+import { useServices } from '@/app_services';
+import { useController } from '@/ui/use_controller';
 import {
   AccountButton,
   AccountField,
@@ -12,20 +11,12 @@ import {
   VisibilityButton,
   passwordInput,
 } from '../account_form';
-import { accountScreens } from '../screens';
 import { LoginCode } from './loginCode';
-
-/** The page's controller, made once and disposed when the page goes. */
-function useLoginCode(s: AppServices): LoginCode {
-  const [code] = useState(() => new LoginCode(s, accountScreens(s)));
-  useEffect(() => () => code.dispose(), [code]);
-  return useListen(code);
-}
 
 /** The sign-in screen: e-mail, password, the ways to register or recover, LOGIN. */
 export function LoginPage() {
   const s = useServices();
-  const c = useLoginCode(s);
+  const c = useController(() => new LoginCode(s));
   const t = (key: string) => s.loc.t(key);
   const error = (name: string) => {
     const key = c.fbKey.errorText(name);
@@ -65,12 +56,12 @@ export function LoginPage() {
           }
         />
       </FieldColumn>
-      <LinkButton label={t('registrati')} color="#D8232A" onPress={() => c.screens.openRegistration()} />
+      <LinkButton label={t('registrati')} color="#D8232A" onPress={() => s.nav.push('registration')} />
       <LinkButton
         label={t('password_dimenticata')}
         color="#fff"
         italic
-        onPress={() => c.screens.openRecovery()}
+        onPress={() => s.nav.push('recovery')}
       />
       <Gap height={140} />
       <AccountButton

@@ -1,12 +1,10 @@
-import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { AppServices } from '@/appServices';
+import type { AppServices } from '@/app_services';
 import { RecordingHttp } from '@/platform/testing/recording_http';
 import { SwitchableConnectivity } from '@/platform/testing/memory';
 import { testServices } from '@/platform/testing/test_support';
 import { setLogSink } from '@/util/log';
-import type { OneButtonAlertProps } from '@/Widgets/Alert/one_button_alert';
-import { accountScreens } from '../screens';
+import { tapAlertButton } from '@/ui/dialogs';
 import { RecuperaPasswordCode } from './recuperaPasswordCode';
 
 let http: RecordingHttp;
@@ -18,9 +16,9 @@ beforeEach(async () => {
   http = new RecordingHttp();
   // Recovery makes no connectivity check: an offline report must not stop it.
   s = await testServices({ http, connectivity: new SwitchableConnectivity(false) });
-  accountScreens(s).login();
-  accountScreens(s).openRecovery();
-  code = new RecuperaPasswordCode(s, accountScreens(s));
+  s.nav.replaceAll('login');
+  s.nav.push('recovery');
+  code = new RecuperaPasswordCode(s);
   restoreLog = setLogSink(() => {});
 });
 afterEach(() => setLogSink(restoreLog));
@@ -47,9 +45,14 @@ describe('password-recovery screen', () => {
     http.answer(RecordingHttp.ok({ status: 'OK' }));
     await submit(' Rider@Example.com ');
     expect(http.lastForm).toEqual([['user', 'Rider@Example.com']]);
-    const alert = (s.dialogs.top!.content as ReactElement<OneButtonAlertProps>).props;
-    expect([alert.title, alert.buttonText, s.dialogs.top!.dismissible]).toEqual(['Notice', 'ok', false]);
-    alert.onTap();
+    const top = s.dialogs.top!;
+    const alert = top.content.kind === 'alert' ? top.content.alert : undefined;
+    expect([alert?.title, alert?.buttons.map((b) => b.text), top.dismissible]).toEqual([
+      'Notice',
+      ['ok'],
+      false,
+    ]);
+    tapAlertButton(top, 0);
     expect([s.dialogs.open.length, s.nav.stack.map((r) => r.name)]).toEqual([0, ['login']]);
   });
 

@@ -1,23 +1,19 @@
-import type { AppServices } from '@/appServices';
+import type { AppServices } from '@/app_services';
 import { showErrorMessage } from '@/error_message';
 import { pwdrecovery } from '@/funzioni/requests';
-import { ChangeNotifier } from '@/provider/change_notifier';
+import { Controller } from '@/ui/controller';
 import { log } from '@/util/log';
-import type { AccountScreens } from '../account_screens';
 import { FocusHandle } from '../focus';
 import { FormModel, type CheckMode } from '../form';
 import { email, required } from '../validators';
 
 /** The password-recovery screen's state and logic. */
-export class RecuperaPasswordCode extends ChangeNotifier {
+export class RecuperaPasswordCode extends Controller {
   readonly fbKey = new FormModel({ email: [required, email] });
   loading = false;
   readonly emailFocus = new FocusHandle();
 
-  constructor(
-    private readonly s: AppServices,
-    readonly screens: AccountScreens,
-  ) {
+  constructor(private readonly s: AppServices) {
     super();
   }
 
@@ -48,15 +44,19 @@ export class RecuperaPasswordCode extends ChangeNotifier {
     log('postToServerFunction');
     const outcome = await pwdrecovery(this.s, values.email ?? '');
     if (outcome.kind === 'success') {
-      this.screens.notice(
-        this.s.loc.t('Attenzione'),
-        this.s.loc.t('registrazionecorretta'),
-        'ok',
-        (dialog) => {
-          dialog.close();
-          this.screens.login();
-        },
-      );
+      this.s.dialogs.alert({
+        title: this.s.loc.t('Attenzione'),
+        text: this.s.loc.t('registrazionecorretta'),
+        buttons: [
+          {
+            text: 'ok',
+            onTap: (dialog) => {
+              dialog.close();
+              this.s.nav.replaceAll('login');
+            },
+          },
+        ],
+      });
     } else if (outcome.kind === 'failure') {
       const message = this.errorMessage(outcome.errorcode);
       if (message !== undefined) showErrorMessage(this.s, this.s.loc.t('error').toUpperCase(), message);

@@ -1,21 +1,12 @@
-import { useEffect, useState } from 'react';
-import { useServices, type AppServices } from '@/appServices';
-import { useListen } from '@/provider/useListen';
+import { useServices } from '@/app_services';
+import { useController } from '@/ui/use_controller';
 import { AccountButton, AccountField, AccountScreen, EMAIL_INPUT, FieldColumn, Gap } from '../account_form';
-import { accountScreens } from '../screens';
 import { RecuperaPasswordCode } from './recuperaPasswordCode';
-
-/** The page's controller, made once and disposed when the page goes. */
-function useRecuperaPasswordCode(s: AppServices): RecuperaPasswordCode {
-  const [code] = useState(() => new RecuperaPasswordCode(s, accountScreens(s)));
-  useEffect(() => () => code.dispose(), [code]);
-  return useListen(code);
-}
 
 /** The password-recovery screen: the e-mail and the reset button. */
 export function RecuperaPasswordPage() {
   const s = useServices();
-  const c = useRecuperaPasswordCode(s);
+  const c = useController(() => new RecuperaPasswordCode(s));
   const t = (key: string) => s.loc.t(key);
   const errorKey = c.fbKey.errorText('email');
   return (
@@ -42,7 +33,7 @@ export function RecuperaPasswordPage() {
         testId="recovery-button"
       />
       <Gap height={440} />
-      <AccountButton label={t('chiudi')} onPress={() => c.screens.close()} testId="close-button" />
+      <AccountButton label={t('chiudi')} onPress={() => s.nav.pop()} testId="close-button" />
     </AccountScreen>
   );
 }

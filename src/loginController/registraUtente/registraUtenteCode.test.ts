@@ -1,12 +1,10 @@
-import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { AppServices } from '@/appServices';
+import type { AppServices } from '@/app_services';
 import { passwordDigest } from '@/funzioni/requests';
 import { RecordingHttp } from '@/platform/testing/recording_http';
 import { testServices, loadTexts } from '@/platform/testing/test_support';
 import { setLogSink } from '@/util/log';
-import type { OneButtonAlertProps } from '@/Widgets/Alert/one_button_alert';
-import { accountScreens } from '../screens';
+import { tapAlertButton } from '@/ui/dialogs';
 import { RegistraUtenteCode, type RegistrationField } from './registraUtenteCode';
 
 let http: RecordingHttp;
@@ -17,9 +15,9 @@ let restoreLog: (line: string) => void;
 beforeEach(async () => {
   http = new RecordingHttp();
   s = await testServices({ http });
-  accountScreens(s).login();
-  accountScreens(s).openRegistration();
-  code = new RegistraUtenteCode(s, accountScreens(s));
+  s.nav.replaceAll('login');
+  s.nav.push('registration');
+  code = new RegistraUtenteCode(s);
   restoreLog = setLogSink(() => {});
 });
 afterEach(() => setLogSink(restoreLog));
@@ -108,17 +106,22 @@ describe('registration screen', () => {
     code.onSubmitPressed();
     await settle();
     const dialog = s.dialogs.top!;
-    const alert = (dialog.content as ReactElement<OneButtonAlertProps>).props;
-    expect([alert.title, alert.text, alert.buttonText, alert.transparent]).toEqual([
+    const alert = dialog.content.kind === 'alert' ? dialog.content.alert : undefined;
+    expect([
+      alert?.title,
+      alert?.text,
+      alert?.buttons.map((b) => b.text),
+      alert?.transparent ?? false,
+    ]).toEqual([
       'Notice',
       'Request completed. Check your e-mail for any further instructions, then sign in.',
-      'ok',
+      ['ok'],
       false,
     ]);
     const firstLogin = s.nav.stack[0].key;
     expect(s.dialogs.dismissTop()).toBe(true);
     expect(s.dialogs.open).toHaveLength(1);
-    alert.onTap();
+    tapAlertButton(dialog, 0);
     expect(s.dialogs.open).toHaveLength(0);
     expect(s.nav.stack.map((r) => r.name)).toEqual(['login']);
     expect(s.nav.stack[0].key).not.toBe(firstLogin);

@@ -1,9 +1,8 @@
-import type { AppServices } from '@/appServices';
+import type { AppServices } from '@/app_services';
 import { showErrorMessage } from '@/error_message';
 import { register } from '@/funzioni/requests';
-import { ChangeNotifier } from '@/provider/change_notifier';
+import { Controller } from '@/ui/controller';
 import { log } from '@/util/log';
-import type { AccountScreens } from '../account_screens';
 import { FocusHandle } from '../focus';
 import { FormModel, type CheckMode } from '../form';
 import { email, equalTo, minLength, required, requiredAsTyped } from '../validators';
@@ -11,7 +10,7 @@ import { email, equalTo, minLength, required, requiredAsTyped } from '../validat
 export type RegistrationField = 'nome' | 'cognome' | 'email' | 'psw' | 'psw1';
 
 /** The registration screen's state and logic. */
-export class RegistraUtenteCode extends ChangeNotifier {
+export class RegistraUtenteCode extends Controller {
   readonly fbKey: FormModel;
   obscured = true;
   obscured1 = true;
@@ -26,10 +25,7 @@ export class RegistraUtenteCode extends ChangeNotifier {
   readonly pswFocus = new FocusHandle();
   readonly psw1Focus = new FocusHandle();
 
-  constructor(
-    private readonly s: AppServices,
-    readonly screens: AccountScreens,
-  ) {
+  constructor(private readonly s: AppServices) {
     super();
     this.fbKey = new FormModel({
       nome: [required],
@@ -96,15 +92,19 @@ export class RegistraUtenteCode extends ChangeNotifier {
     });
     if (outcome.kind === 'success') {
       log('Registrazione EFFETTUATA CON SUCCESSO');
-      this.screens.notice(
-        this.s.loc.t('Attenzione'),
-        this.s.loc.t('registrazionecorretta'),
-        'ok',
-        (dialog) => {
-          dialog.close();
-          this.screens.login();
-        },
-      );
+      this.s.dialogs.alert({
+        title: this.s.loc.t('Attenzione'),
+        text: this.s.loc.t('registrazionecorretta'),
+        buttons: [
+          {
+            text: 'ok',
+            onTap: (dialog) => {
+              dialog.close();
+              this.s.nav.replaceAll('login');
+            },
+          },
+        ],
+      });
     } else if (outcome.kind === 'failure') {
       showErrorMessage(this.s, this.s.loc.t('error').toUpperCase(), this.errorMessage(outcome.errorcode));
     }

@@ -1,6 +1,5 @@
-import { useEffect, useState } from 'react';
-import { useServices, type AppServices } from '@/appServices';
-import { useListen } from '@/provider/useListen';
+import { useServices } from '@/app_services';
+import { useController } from '@/ui/use_controller';
 import {
   AccountButton,
   AccountField,
@@ -11,20 +10,12 @@ import {
   VisibilityButton,
   passwordInput,
 } from '../account_form';
-import { accountScreens } from '../screens';
 import { RegistraUtenteCode, type RegistrationField } from './registraUtenteCode';
-
-/** The page's controller, made once and disposed when the page goes. */
-function useRegistraUtenteCode(s: AppServices): RegistraUtenteCode {
-  const [code] = useState(() => new RegistraUtenteCode(s, accountScreens(s)));
-  useEffect(() => () => code.dispose(), [code]);
-  return useListen(code);
-}
 
 /** The registration screen: first name, surname, e-mail, password twice. */
 export function RegistraUtentePage() {
   const s = useServices();
-  const c = useRegistraUtenteCode(s);
+  const c = useController(() => new RegistraUtenteCode(s));
   const t = (key: string) => s.loc.t(key);
   const field = (name: RegistrationField) => ({
     name,
@@ -95,7 +86,7 @@ export function RegistraUtentePage() {
         testId="register-button"
       />
       <Gap height={20} />
-      <AccountButton label={t('chiudi')} onPress={() => c.screens.close()} testId="close-button" />
+      <AccountButton label={t('chiudi')} onPress={() => s.nav.pop()} testId="close-button" />
     </AccountScreen>
   );
 }

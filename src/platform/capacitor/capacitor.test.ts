@@ -72,6 +72,7 @@ const {
 const { FileWriteError, UnavailableError } = await import('../contracts');
 const { HomeProvider } = await import('@/provider/homeProvider');
 const { _AngoloWidgetPageState } = await import('@/traccia/slidingPanel/angoloWidget/angoloWidgetCode');
+const { LatestFix } = await import('@/traccia/latest_fix');
 const { setLogSink } = await import('@/util/log');
 
 let restoreLog: ReturnType<typeof setLogSink>;
@@ -164,7 +165,7 @@ describe('accelerometer', () => {
     const gauge = new _AngoloWidgetPageState({
       platform: { accelerometer: new CapacitorAccelerometer() } as never,
       home,
-      registry: new Map(),
+      latestFix: new LatestFix(),
     });
     gauge._findAngle();
     // iOS web views report every axis turned, as Core Motion counts them.

@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { AppLocalizations, type AppLocale } from '@/app_localizations';
-import { createServices, type AppServices } from '@/appServices';
+import { createServices, type AppServices } from '@/app_services';
 import type { Platform } from '@/platform/contracts';
 import { loadSettings } from '@/settings';
 import { testPlatform } from './platform';

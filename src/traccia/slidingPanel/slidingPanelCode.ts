@@ -1,33 +1,16 @@
-import type { AppServices } from '@/appServices';
+import type { AppServices } from '@/app_services';
 import { ChangeNotifier } from '@/provider/change_notifier';
+import { Controller } from '@/ui/controller';
 import { end_prova, init_prova } from '@/funzioni/requests';
 import { rimuoviProveRicevute } from '@/funzioni/capture';
 import { showErrorMessage } from '@/error_message';
 import type { DialogHandle } from '@/ui/dialogs';
-import type { Navigator } from '@/ui/navigator';
 import { log } from '@/util/log';
-import { TRACCIA_CODE_KEY, askToEnable, nuovaTraccia, type TracciaCode } from '../tracciaCode';
+import { askToEnable, nuovaTraccia } from '../tracciaCode';
 
 export const PANEL_RESET_MS = 750;
 /** The service refuses a longer description, and with it the whole start. */
 export const NOTE_MAX_CHARS = 500;
-
-type ViewElement = Parameters<Navigator['push']>[1];
-
-/** The dialogs the record button opens; the page gives their content. */
-export interface RecordingViews {
-  oneButton(
-    texts: { title: string; text: string; buttonText: string; transparent: boolean },
-    onTap: () => void,
-  ): ViewElement;
-  twoButton(
-    texts: { title: string; text: string; button1Text: string; button2Text: string },
-    onTap1: () => void,
-    onTap2: () => void,
-  ): ViewElement;
-  /** The start dialog (`AlertRegistrazione`) inside the given dialog. */
-  startDialog(dialog: DialogHandle): ViewElement;
-}
 
 /** Whether the location service is on, asking the rider to switch it on when it is not. */
 async function locationOn(s: AppServices): Promise<boolean> {
@@ -59,25 +42,19 @@ async function locationAllowed(s: AppServices): Promise<boolean> {
  * The record button: start (through the start dialog), pause, resume and
  * stop a recording. The recording state lives in `HomeProvider`.
  */
-export class SlidingPanelCode extends ChangeNotifier {
+export class SlidingPanelCode extends Controller {
   /** The answer of the last location-service check. */
   serviceEnabled = false;
   private resetTimer: ReturnType<typeof setTimeout> | undefined;
   private checking = false;
   private pauseDialog: DialogHandle | undefined;
 
-  constructor(
-    private readonly s: AppServices,
-    private readonly views: RecordingViews,
-  ) {
+  constructor(private readonly s: AppServices) {
     super();
   }
 
-  get location() {
-    return this.s.platform.location;
-  }
-
-  initState(): void {
+  override initState(): void {
+    super.initState();
     this.resetTimer = setTimeout(() => {
       const home = this.s.home;
       home.changeButtonText('open', this.s.loc);
@@ -109,42 +86,28 @@ export class SlidingPanelCode extends ChangeNotifier {
       return;
     }
     if (home.registrazioneAvviata) {
-      this.pauseDialog = s.dialogs.showDialog(
-        () =>
-          this.views.twoButton(
-            {
-              title: t('registrazione'),
-              text: t('registrazione_text'),
-              button1Text: 'Pausa',
-              button2Text: 'Stop',
-            },
-            () => this.pausaFunction(),
-            () => this.stopFunction(),
-          ),
-        { dismissible: false },
-      );
+      this.pauseDialog = s.dialogs.alert({
+        title: t('registrazione'),
+        text: t('registrazione_text'),
+        buttons: [
+          { text: 'Pausa', onTap: () => this.pausaFunction() },
+          { text: 'Stop', onTap: () => this.stopFunction() },
+        ],
+      });
       home.setImmagineRegistrazione('play');
       return;
     }
     if (home.serviziLocalizzazione && (await locationAllowed(s))) {
       // The permission may have been given only now: the map starts its positions.
-      void (s.registry.get(TRACCIA_CODE_KEY) as TracciaCode | undefined)?.ensureLocationUpdates();
-      s.dialogs.showDialog((dialog) => this.views.startDialog(dialog), { dismissible: true });
+      void s.traccia?.ensureLocationUpdates();
+      s.dialogs.show('alertRegistrazione', { dismissible: true });
       return;
     }
-    s.dialogs.showDialog(
-      (dialog) =>
-        this.views.oneButton(
-          {
-            title: t('Attenzione'),
-            text: t('localizzazioneDisattivata'),
-            buttonText: 'OK',
-            transparent: false,
-          },
-          () => dialog.close(),
-        ),
-      { dismissible: false },
-    );
+    s.dialogs.alert({
+      title: t('Attenzione'),
+      text: t('localizzazioneDisattivata'),
+      buttons: [{ text: 'OK' }],
+    });
   }
 
   pausaFunction(): void {
@@ -156,19 +119,11 @@ export class SlidingPanelCode extends ChangeNotifier {
   stopFunction(): void {
     const { s } = this;
     this.pauseDialog?.close();
-    s.dialogs.showDialog(
-      (dialog) =>
-        this.views.oneButton(
-          {
-            title: s.loc.t('salvato'),
-            text: s.loc.t('percorsosalvato'),
-            buttonText: 'OK',
-            transparent: false,
-          },
-          () => dialog.close(),
-        ),
-      { dismissible: false },
-    );
+    s.dialogs.alert({
+      title: s.loc.t('salvato'),
+      text: s.loc.t('percorsosalvato'),
+      buttons: [{ text: 'OK' }],
+    });
     s.home.setRegistrazioneAvviata(false);
     s.home.setRegistrazionePausa(false);
     void end_prova(s);
@@ -176,6 +131,7 @@ export class SlidingPanelCode extends ChangeNotifier {
 
   override dispose(): void {
     if (this.resetTimer !== undefined) clearTimeout(this.resetTimer);
+    this.resetTimer = undefined;
     super.dispose();
   }
 }
@@ -188,7 +144,6 @@ export class AlertRegistrazioneState extends ChangeNotifier {
   constructor(
     private readonly s: AppServices,
     private readonly dialog: DialogHandle,
-    private readonly views: RecordingViews,
   ) {
     super();
   }
@@ -218,30 +173,20 @@ export class AlertRegistrazioneState extends ChangeNotifier {
       log('connectivity: ', e);
     }
     if (!online) {
-      s.dialogs.showDialog(
-        (alert) =>
-          this.views.oneButton(
-            { title: t('Attenzione'), text: t('internetDisattivato'), buttonText: 'OK', transparent: true },
-            () => alert.close(),
-          ),
-        { dismissible: false },
-      );
+      s.dialogs.alert({
+        title: t('Attenzione'),
+        text: t('internetDisattivato'),
+        buttons: [{ text: 'OK' }],
+        transparent: true,
+      });
       return;
     }
     this.dialog.close();
-    s.dialogs.showDialog(
-      (alert) =>
-        this.views.oneButton(
-          {
-            title: t('Attenzione'),
-            text: t('avvisoBackground'),
-            buttonText: t('hoCapito'),
-            transparent: false,
-          },
-          () => this.conferma(alert),
-        ),
-      { dismissible: false },
-    );
+    s.dialogs.alert({
+      title: t('Attenzione'),
+      text: t('avvisoBackground'),
+      buttons: [{ text: t('hoCapito'), onTap: (alert) => this.conferma(alert) }],
+    });
   }
 
   /** "Got it" under the background notice: the recording starts. */

@@ -2,16 +2,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { ServicesContext, type AppServices } from '@/appServices';
-import { CoreDataController } from '@/coreDataController';
+import { ServicesContext, type AppServices } from '@/app_services';
 import { MemoryPreferences, ScriptedLocation, SwitchableConnectivity } from '@/platform/testing/memory';
 import { NodeSqlOpener } from '@/platform/node/sqlite_node';
 import { BannerHost, DialogHost } from '@/ui/hosts';
+import { DIALOGS } from '@/ui/routes';
 import { testServices } from '@/platform/testing/test_support';
 import { setLogSink } from '@/util/log';
 import { FakeTestService } from '../../../test/fixtures/recording-service';
 import { SlidingPanelPage } from './slidingPanelPage';
-import { TRACCIA_CODE_KEY, TracciaCode } from '../tracciaCode';
+import { TracciaCode } from '../tracciaCode';
 
 let restore: ReturnType<typeof setLogSink>;
 beforeEach(() => {
@@ -35,7 +35,7 @@ async function panel() {
   render(
     <ServicesContext.Provider value={s}>
       <SlidingPanelPage changePanelState={changePanelState} />
-      <DialogHost dialogs={s.dialogs} />
+      <DialogHost dialogs={s.dialogs} views={DIALOGS} />
       <BannerHost banners={s.banners} />
     </ServicesContext.Provider>,
   );
@@ -56,7 +56,7 @@ const dialogs = () => screen.queryAllByTestId('dialog-layer');
 describe('record button', () => {
   it('starts a recording through the dialogs, keeping the note when START finds no network', async () => {
     const { s, service, connectivity, preferences } = await panel();
-    const store = CoreDataController.of(s);
+    const store = s.store;
     for (let n = 1; n <= 20; n++)
       await store.addProva(
         'T0',
@@ -207,7 +207,7 @@ describe('record button', () => {
     const { s, location } = await panel();
     // The map tab found the permission refused at its set-up.
     const map = new TracciaCode(s);
-    s.registry.set(TRACCIA_CODE_KEY, map);
+    map.initState();
     expect(location.watchers.size).toBe(0);
     await tapRecord();
     await act(async () => {});
@@ -230,7 +230,7 @@ describe('record button', () => {
 
   it('a confirmed start keeps no row of the test before once the service holds them all', async () => {
     const { s, service, preferences } = await panel();
-    const store = CoreDataController.of(s);
+    const store = s.store;
     for (let n = 1; n <= 3; n++)
       await store.addProva('T0', String(n), '0'.repeat(42), '45.0', '9.0', '0.0', '0.0', '0.0', '0.0', '0');
     service.hold('T0', 1, 2, 3);

@@ -1,6 +1,6 @@
-import { useEffect, useState, type CSSProperties } from 'react';
-import { useServices } from '@/appServices';
-import { useListen } from '@/provider/useListen';
+import { useState } from 'react';
+import { useServices } from '@/app_services';
+import { useListen } from '@/provider/use_listen';
 import { linearGradientBackground } from '@/gradient';
 import { asset } from '@/ui/asset';
 import { h, sp, w } from '@/ui/canvas';
@@ -9,19 +9,10 @@ import { BigPercentIndicator } from '@/Widgets/big_percent_indicator';
 import { SmallPercentIndicator } from '@/Widgets/small_percent_indicator';
 import { LambdaContainer } from '@/Widgets/lambda_container';
 import { StatusCode } from '@/status/statusCode';
-import { PercorsiPage } from '@/dati/percorsi/percorsiPage';
 import { AngoloWidgetPage } from './angoloWidget/angoloWidgetPage';
 import { SlidingPanelCode } from './slidingPanelCode';
-import { recordingViews } from './recordingViews';
-
-const column: CSSProperties = { flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' };
-const half: CSSProperties = {
-  flex: 1,
-  minHeight: 0,
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-};
+import { useController } from '@/ui/use_controller';
+import './sliding_panel_page.css';
 
 /** Record button, test list button and the red bar that opens and closes the panel. */
 function PanelBars({ code, changePanelState }: { code: SlidingPanelCode; changePanelState: () => void }) {
@@ -52,7 +43,7 @@ function PanelBars({ code, changePanelState }: { code: SlidingPanelCode; changeP
           <button
             type="button"
             data-testid="percorsi-button"
-            onClick={() => s.nav.push('percorsi', <PercorsiPage />)}
+            onClick={() => s.nav.push('percorsi')}
             style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', padding: `0 ${w(10)}` }}
           >
             <img src={asset('assets/percorsi.png')} alt="" style={{ height: h(60), display: 'block' }} />
@@ -110,7 +101,7 @@ function ModuleGauges({ code }: { code: StatusCode }) {
   const acc = Number(bt.labelACC);
   return (
     <>
-      <div style={{ ...column, alignItems: 'center', justifyContent: 'center' }}>
+      <div className="panel-column" style={{ alignItems: 'center', justifyContent: 'center' }}>
         <BigPercentIndicator
           displayValue={rpm}
           fontSize={70}
@@ -119,8 +110,8 @@ function ModuleGauges({ code }: { code: StatusCode }) {
           radius={275}
         />
       </div>
-      <div style={column}>
-        <div style={half}>
+      <div className="panel-column">
+        <div className="panel-half">
           <SmallPercentIndicator
             displayValue={acc}
             percent={code.percentAcceleratore(acc)}
@@ -128,7 +119,10 @@ function ModuleGauges({ code }: { code: StatusCode }) {
             unit="%"
           />
         </div>
-        <div style={{ ...half, flexDirection: 'column', justifyContent: 'flex-end', alignItems: 'stretch' }}>
+        <div
+          className="panel-half"
+          style={{ flexDirection: 'column', justifyContent: 'flex-end', alignItems: 'stretch' }}
+        >
           {bt.afrActive ? (
             <FitText
               text={bt.afr}
@@ -162,27 +156,20 @@ function ModuleGauges({ code }: { code: StatusCode }) {
  */
 export function SlidingPanelPage({ changePanelState }: { changePanelState: () => void }) {
   const s = useServices();
-  const [code] = useState(() => new SlidingPanelCode(s, recordingViews));
+  const code = useController(() => new SlidingPanelCode(s));
   const [gauges] = useState(() => new StatusCode(s));
-  useEffect(() => {
-    code.initState();
-    return () => code.dispose();
-  }, [code]);
 
   return (
-    <div
-      data-testid="recording-panel"
-      style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
-    >
+    <div data-testid="recording-panel" className="panel">
       <PanelBars code={code} changePanelState={changePanelState} />
       <div
         style={{ flex: 1, minHeight: 0, display: 'flex', background: linearGradientBackground(750 / 380) }}
       >
-        <div style={column}>
-          <div style={half}>
+        <div className="panel-column">
+          <div className="panel-half">
             <SpeedGauge code={gauges} />
           </div>
-          <div style={{ ...half, alignItems: 'stretch' }}>
+          <div className="panel-half" style={{ alignItems: 'stretch' }}>
             <AngoloWidgetPage />
           </div>
         </div>

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScriptedAccelerometer } from '@/platform/testing/memory';
 import { testServices } from '@/platform/testing/test_support';
 import { accelerationForLean } from '@/sim/lean';
-import { G, phoneReading } from '@/sim/motionSensors';
-import { latestFix } from '@/traccia/latestFix';
+import { G, phoneReading } from '@/sim/motion_sensors';
+import { latestFix } from '@/traccia/latest_fix';
 import { REFRESH_MS, TRANSPARENT, WHITE, _AngoloWidgetPageState } from './angoloWidgetCode';
 
 async function gauge() {

@@ -1,10 +1,10 @@
-import type { AppServices } from '@/appServices';
+import type { AppServices } from '@/app_services';
 import type { AccelerationEvent, Unsubscribe } from '@/platform/contracts';
-import { ChangeNotifier } from '@/provider/change_notifier';
+import { Controller } from '@/ui/controller';
 import { roundHalfAway } from '@/util/number_text';
 import { log } from '@/util/log';
-import { latestFix } from '@/traccia/latestFix';
-import { LeanEstimator } from './leanEstimator';
+import { latestFix } from '@/traccia/latest_fix';
+import { LeanEstimator } from './lean_estimator';
 
 export const TRANSPARENT = 'transparent';
 export const WHITE = '#FFFFFF';
@@ -18,7 +18,7 @@ export const REFRESH_MS = 150;
  * the side of the angle has changed; the signed angle goes to
  * `HomeProvider.angolo` on every event, and from there into every recorded packet.
  */
-export class _AngoloWidgetPageState extends ChangeNotifier {
+export class _AngoloWidgetPageState extends Controller {
   coloreSinistra = TRANSPARENT;
   coloreDestra = TRANSPARENT;
   angoloPrecedente = '0';
@@ -29,11 +29,12 @@ export class _AngoloWidgetPageState extends ChangeNotifier {
   sottoscrizioneAccelerometro: Unsubscribe | undefined;
   private readonly stimatore = new LeanEstimator();
 
-  constructor(private readonly s: Pick<AppServices, 'platform' | 'home' | 'registry'>) {
+  constructor(private readonly s: Pick<AppServices, 'platform' | 'home' | 'latestFix'>) {
     super();
   }
 
-  initState(): void {
+  override initState(): void {
+    super.initState();
     this._findAngle();
     this.startRefreshAngle();
   }

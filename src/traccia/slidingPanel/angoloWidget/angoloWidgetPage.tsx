@@ -1,9 +1,10 @@
-import { useEffect, useState, type CSSProperties } from 'react';
-import { useServices } from '@/appServices';
-import { useListen } from '@/provider/useListen';
+import type { CSSProperties } from 'react';
+import { useServices } from '@/app_services';
+import { useController } from '@/ui/use_controller';
 import { asset } from '@/ui/asset';
-import { h, sp } from '@/ui/canvas';
+import { h } from '@/ui/canvas';
 import { _AngoloWidgetPageState } from './angoloWidgetCode';
+import './angolo_widget.css';
 
 /** A white picture shown in the given tint; a transparent tint hides it. */
 function tinted(path: string, colour: string, heightUnits: number, aspect: number): CSSProperties {
@@ -21,20 +22,12 @@ function tinted(path: string, colour: string, heightUnits: number, aspect: numbe
 /** The lean angle gauge of the recording panel. */
 export function AngoloWidgetPage() {
   const s = useServices();
-  const [state] = useState(() => new _AngoloWidgetPageState(s));
-  useListen(state);
-  useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
+  const state = useController(() => new _AngoloWidgetPageState(s));
 
   return (
-    <div
-      data-testid="angolo-widget"
-      style={{ height: '100%', display: 'flex', flexDirection: 'column', justifyContent: 'flex-end' }}
-    >
-      <div style={{ position: 'relative', display: 'flex', justifyContent: 'center' }}>
-        <div style={{ display: 'flex', gap: h(15), marginTop: h(3) }}>
+    <div data-testid="angolo-widget" className="angolo">
+      <div className="angolo-gauge">
+        <div className="angolo-arrows">
           <span
             data-testid="freccia-sx"
             data-tint={state.coloreSinistra}
@@ -46,28 +39,14 @@ export function AngoloWidgetPage() {
             style={tinted('assets/piega-dx.png', state.coloreDestra, 70, 240 / 210)}
           />
         </div>
-        <div
-          style={{
-            position: 'absolute',
-            inset: `0 2px`,
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-          }}
-        >
-          <img src={asset('assets/piega.png')} alt="" style={{ height: h(12.5) }} />
-          <span
-            className="eurostile"
-            data-testid="angolo-mostrato"
-            style={{ marginTop: h(10), fontSize: sp(40), color: '#fff', lineHeight: 1 }}
-          >
+        <div className="angolo-middle">
+          <img src={asset('assets/piega.png')} alt="" className="angolo-mark" />
+          <span className="eurostile angolo-value" data-testid="angolo-mostrato">
             {state.angoloMostrato}
           </span>
         </div>
       </div>
-      <div style={{ margin: `${h(10)} 0 ${h(20)}`, fontSize: sp(28), color: '#fff', textAlign: 'center' }}>
-        {s.loc.t('angolo')}
-      </div>
+      <div className="angolo-caption">{s.loc.t('angolo')}</div>
     </div>
   );
 }

@@ -7,10 +7,10 @@ import {
   phoneReading,
   type BikeMotion,
   type SensorNoise,
-} from '@/sim/motionSensors';
+} from '@/sim/motion_sensors';
 import { SimulatedLean } from '@/sim/lean';
 import { RideRoute, SimulatedRide } from '@/sim/ride';
-import { LeanEstimator, tiltFormula, type LeanSample } from './leanEstimator';
+import { LeanEstimator, tiltFormula, type LeanSample } from './lean_estimator';
 
 const HZ = 60;
 const DEG = 180 / Math.PI;

@@ -4,7 +4,7 @@
  * the ride itself), with the engine's own unsteadiness on top, and a mixture
  * from the ride's fuel map.
  */
-import { gaussian, mulberry32 } from './motionSensors';
+import { gaussian, mulberry32 } from './motion_sensors';
 import type { FuelMap, RideState } from './ride';
 
 export interface RideSample {

@@ -8,15 +8,15 @@ import {
   type StyleSpecification,
 } from 'maplibre-gl';
 import 'maplibre-gl/dist/maplibre-gl.css';
-import './mapView.css';
+import './map_view.css';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?worker&url';
 import { LINE_STYLE, type HomeProvider, type LatLng } from '@/provider/homeProvider';
 import type { MapCamera, MapController } from './tracciaCode';
-import { TrackFeatures } from './trackFeatures';
-import { gridLines } from './offlineGrid';
-import { MapStyleSwitch, type MapLookState } from './mapStyleSwitch';
-import { fetchStreetStyle, probeStyleServer } from './streetStyle';
-import { useServices } from '@/appServices';
+import { TrackFeatures } from './track_features';
+import { gridLines } from './offline_grid';
+import { MapStyleSwitch, type MapLookState } from './map_style_switch';
+import { fetchStreetStyle, probeStyleServer } from './street_style';
+import { useServices } from '@/app_services';
 import { log } from '@/util/log';
 
 // Without this the production build looks for its worker next to a file that does not exist.

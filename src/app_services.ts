@@ -7,6 +7,13 @@ import { BtDataProvider } from '@/provider/bt_data_provider';
 import { SpeedProvider } from '@/provider/speed_provider';
 import { Navigator } from '@/ui/navigator';
 import { BannerService, DialogService } from '@/ui/dialogs';
+import { AppPreferences } from '@/preferences_schema';
+import { CoreDataController } from '@/coreDataController';
+import { CaptureQueue } from '@/funzioni/capture_queue';
+import type { AccountCode } from '@/account/accountCode';
+import type { MapController, TracciaCode } from '@/traccia/tracciaCode';
+import { Completer } from '@/util/completer';
+import { LatestFix } from '@/traccia/latest_fix';
 
 /**
  * Everything a controller needs from the app, handed to its constructor so
@@ -23,16 +30,26 @@ export interface AppServices {
   banners: BannerService;
   /** The texts of the language in effect. */
   loc: AppLocalizations;
-  /**
-   * Shared state of the app's long-lived parts that is not shown on screen
-   * (the local packet store, the module link); each part adds its own key.
-   */
-  registry: Map<string, unknown>;
+  /** The preferences store, typed by its schema. */
+  prefs: AppPreferences;
+  /** The local packet store; the file opens on first use. */
+  store: CoreDataController;
+  /** Captures run through this one queue, one after another. */
+  capture: CaptureQueue;
+  /** The home screen's account controller, owner of the module link, while the home screen lives. */
+  accountCode: AccountCode | undefined;
+  /** The map tab's controller while the tab lives. */
+  traccia: TracciaCode | undefined;
+  /** The map, once the map tab has one ready. */
+  controllerMappa: Completer<MapController>;
+  /** The newest GPS fix from the map tab's location updates, for the lean gauge. */
+  latestFix: LatestFix;
 }
 
 /** The app's services for one run; the three live-state objects live as long as it. */
 export function createServices(platform: Platform, settings: Settings, loc: AppLocalizations): AppServices {
-  return {
+  let store: CoreDataController | undefined;
+  const services: AppServices = {
     platform,
     settings,
     home: new HomeProvider(),
@@ -42,8 +59,18 @@ export function createServices(platform: Platform, settings: Settings, loc: AppL
     dialogs: new DialogService(),
     banners: new BannerService(),
     loc,
-    registry: new Map(),
+    // Read through the services, so a platform swapped in later is the one used.
+    prefs: new AppPreferences(() => services.platform.preferences),
+    get store() {
+      return (store ??= new CoreDataController(services));
+    },
+    capture: new CaptureQueue(),
+    accountCode: undefined,
+    traccia: undefined,
+    controllerMappa: new Completer(),
+    latestFix: new LatestFix(),
   };
+  return services;
 }
 
 export const ServicesContext = createContext<AppServices | null>(null);

@@ -6,7 +6,7 @@ import {
   TILE_GRACE_MS,
   type MapLook,
   type MapLookState,
-} from './mapStyleSwitch';
+} from './map_style_switch';
 
 const URL = 'https://maps.test/style.json';
 const STYLE = { version: 8 };

@@ -1,5 +1,5 @@
 import { useRef, useState, type ReactNode } from 'react';
-import { useListen } from '@/provider/useListen';
+import { useListen } from '@/provider/use_listen';
 import { h, hPx } from '@/ui/canvas';
 import type { PanelController } from '../tracciaCode';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { G, phoneReading, type BikeMotion } from './motionSensors';
+import { G, phoneReading, type BikeMotion } from './motion_sensors';
 
 const RAD = Math.PI / 180;
 const still: BikeMotion = { speed: 0, longAccel: 0, yawRate: 0, lean: 0, leanRate: 0, leanAccel: 0 };

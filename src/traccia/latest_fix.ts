@@ -1,8 +1,5 @@
-import type { AppServices } from '@/appServices';
+import type { AppServices } from '@/app_services';
 import type { GeoPosition } from '@/platform/contracts';
-
-/** Where the app keeps the latest GPS fix. */
-export const LATEST_FIX_KEY = 'latestFix';
 
 /** A fix older than this no longer says how fast the bike goes. */
 export const FIX_STALE_MS = 5000;
@@ -31,11 +28,7 @@ export class LatestFix {
   }
 }
 
-export function latestFix(s: Pick<AppServices, 'registry'>): LatestFix {
-  let fix = s.registry.get(LATEST_FIX_KEY) as LatestFix | undefined;
-  if (!fix) {
-    fix = new LatestFix();
-    s.registry.set(LATEST_FIX_KEY, fix);
-  }
-  return fix;
+/** The app's latest fix, shared by the map tab and the lean gauge. */
+export function latestFix(s: Pick<AppServices, 'latestFix'>): LatestFix {
+  return s.latestFix;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isTileUrl, mapOrigins, tileCacheKey } from './mapCache';
+import { isTileUrl, mapOrigins, tileCacheKey } from './map_cache';
 
 describe('map cache rules', () => {
   it('keeps the style host only for a web style', () => {

@@ -12,7 +12,7 @@ import type {
   BleService,
   Unsubscribe,
 } from '@/platform/contracts';
-import { MODULE_DATA_CHARACTERISTIC, MODULE_DATA_SERVICE } from '@/platform/bleIds';
+import { MODULE_DATA_CHARACTERISTIC, MODULE_DATA_SERVICE } from '@/platform/ble_ids';
 import { SimulatedModule } from './module';
 
 /** The transparent-UART chip's second characteristic, the one the app does not use. */

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { fetchStreetStyle, probeStyleServer } from './streetStyle';
+import { fetchStreetStyle, probeStyleServer } from './street_style';
 
 const STYLE = {
   version: 8,
