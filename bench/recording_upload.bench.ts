@@ -1,6 +1,7 @@
-// The upload cycle on a store of 15 000 rows (read, filter against the
-// service's last packet, build the document) against the plain SELECT of
-// those rows on the same SQLite file. Budget: twice the SELECT.
+// The upload cycle on a store of 15 000 rows (read the rows the service has
+// not acknowledged, build the batches, record the acknowledgements) against
+// the plain SELECT of those rows on the same SQLite file. Budget: twice the
+// SELECT.
 // Run alone with: node --import tsx bench/run.ts recording_upload
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -45,16 +46,32 @@ export default async function (): Promise<BenchRow[]> {
     );
 
     const rows: BenchRow[] = [];
+    const acknowledge = db.db.prepare("INSERT INTO ricevute VALUES ('T1', ?)");
+    // Each timed cycle starts from the same store: the first `acked` rows acknowledged.
+    const reset = (acked: number) =>
+      db.db.transaction(() => {
+        db.db.exec('DELETE FROM ricevute');
+        for (let n = 1; n <= acked; n++) acknowledge.run(String(n));
+      })();
     for (const [name, last] of [
       ['upload cycle, 15 000 rows, 60 new', ROWS - 60],
       ['upload cycle, 15 000 rows, all new', 0],
     ] as const) {
       service.last = last;
+      reset(last);
+      service.lastDocument = '';
       await controlloInvioDati(s);
       if (!service.lastDocument.startsWith('{"testid":"T1","packets":['))
         throw new Error('no document was built');
       const plain = await medianMs(() => select.all());
-      const cycle = await medianMs(() => controlloInvioDati(s));
+      const times: number[] = [];
+      for (let run = 0; run < 7; run++) {
+        reset(last);
+        const start = performance.now();
+        await controlloInvioDati(s);
+        times.push(performance.now() - start);
+      }
+      const cycle = times.sort((a, b) => a - b)[3];
       rows.push({
         name,
         value: cycle,

@@ -10,10 +10,12 @@ import { BannerService, DialogService } from '@/ui/dialogs';
 import { AppPreferences } from '@/preferences_schema';
 import { CoreDataController } from '@/coreDataController';
 import { CaptureQueue } from '@/funzioni/capture_queue';
+import { UploadState } from '@/funzioni/upload_state';
 import type { AccountCode } from '@/account/accountCode';
 import type { MapController, TracciaCode } from '@/traccia/tracciaCode';
 import { Completer } from '@/util/completer';
 import { LatestFix } from '@/traccia/latest_fix';
+import type { BackgroundRecording } from '@/traccia/background_recording';
 
 /**
  * Everything a controller needs from the app, handed to its constructor so
@@ -36,6 +38,8 @@ export interface AppServices {
   store: CoreDataController;
   /** Captures run through this one queue, one after another. */
   capture: CaptureQueue;
+  /** The upload's turn and the rows it has given up on for this run. */
+  upload: UploadState;
   /** The home screen's account controller, owner of the module link, while the home screen lives. */
   accountCode: AccountCode | undefined;
   /** The map tab's controller while the tab lives. */
@@ -44,6 +48,8 @@ export interface AppServices {
   controllerMappa: Completer<MapController>;
   /** The newest GPS fix from the map tab's location updates, for the lean gauge. */
   latestFix: LatestFix;
+  /** Keeps a recording alive with the screen off, while the map tab lives. */
+  backgroundRecording: BackgroundRecording | undefined;
 }
 
 /** The app's services for one run; the three live-state objects live as long as it. */
@@ -65,10 +71,12 @@ export function createServices(platform: Platform, settings: Settings, loc: AppL
       return (store ??= new CoreDataController(services));
     },
     capture: new CaptureQueue(),
+    upload: new UploadState(),
     accountCode: undefined,
     traccia: undefined,
     controllerMappa: new Completer(),
     latestFix: new LatestFix(),
+    backgroundRecording: undefined,
   };
   return services;
 }

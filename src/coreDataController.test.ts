@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { CREATE_PROVE, type Prova } from './coreDataController';
+import { CREATE_PROVE, type CoreDataController, type Prova } from './coreDataController';
 import { NodeSqlOpener } from '@/platform/node/sqlite_node';
-import type { SqlDatabase, SqlOpener } from '@/platform/contracts';
+import { StoreBusyError, type SqlDatabase, type SqlOpener } from '@/platform/contracts';
 import { setLogSink } from '@/util/log';
 import { testServices } from '@/platform/testing/test_support';
 
@@ -153,6 +153,8 @@ describe('local packet store', () => {
     const { cdc } = await store();
     for (let n = 1; n <= 5; n++) await cdc.addProva(...row('T1', String(n)));
     for (let n = 1; n <= 3; n++) await cdc.addProva(...row('T2', String(n)));
+    await cdc.segnaRicevute('T1', ['1', '2', '3', '4', '5']);
+    await cdc.segnaRicevute('T2', ['1', '2', '3']);
     expect(await cdc.removeProveCaricate('T1', 3, false)).toBe(3);
     expect(ids(await cdc.estraiTutteProve())).toEqual(['T1/4', 'T1/5', 'T2/1', 'T2/2', 'T2/3']);
     expect(await cdc.removeProveCaricate('T2', 3, true)).toBe(2);
@@ -192,5 +194,103 @@ describe('local packet store', () => {
     const { s, cdc } = await store();
     await cdc.estraiTutteProve();
     expect(s.banners.banners).toEqual([]);
+  });
+});
+
+describe('acknowledgements of the service', () => {
+  async function stored(cdc: CoreDataController, rows: [string, number][]) {
+    for (const [t, n] of rows) await cdc.addProva(...row(t, String(n)));
+  }
+
+  it('only rows not acknowledged wait; the purge removes acknowledged rows the service still reports', async () => {
+    const { cdc } = await store();
+    await stored(cdc, [
+      ['T1', 1],
+      ['T1', 2],
+      ['T2', 1],
+      ['T1', 3],
+      ['T1', 4],
+      ['T1', 5],
+      ['T2', 2],
+      ['T1', 6],
+    ]);
+    await cdc.segnaRicevute('T1', ['1', '2', '3', '5']);
+    await cdc.segnaRicevute('T2', ['2']);
+    expect(ids(await cdc.estraiNonRicevute())).toEqual(['T2/1', 'T1/4', 'T1/6']);
+    expect(ids(await cdc.estraiNonRicevute('T1'))).toEqual(['T1/4', 'T1/6']);
+    expect([await cdc.contaNonRicevute(), await cdc.contaNonRicevute('T2')]).toEqual([3, 1]);
+    expect(await cdc.estraiTest()).toEqual(['T1', 'T2']);
+    // 5 is acknowledged but above what the service reports: it stays.
+    expect(await cdc.removeProveCaricate('T1', 4, false)).toBe(3);
+    expect(ids(await cdc.estraiTutteProve())).toEqual(['T2/1', 'T1/4', 'T1/5', 'T2/2', 'T1/6']);
+    // The service now reports less: the acknowledgement of 5 is withdrawn and it waits again.
+    expect(await cdc.revocaRicevute('T1', 4)).toBe(1);
+    expect(ids(await cdc.estraiNonRicevute('T1'))).toEqual(['T1/4', 'T1/5', 'T1/6']);
+  });
+
+  it('a test numbers on after all its rows are gone, and a number two rows share is never removed', async () => {
+    const { cdc } = await store();
+    await stored(cdc, [
+      ['T1', 1],
+      ['T1', 2],
+      ['T1', 2],
+      ['T1', 3],
+    ]);
+    await cdc.segnaRicevute('T1', ['1', '2', '3']);
+    expect(await cdc.removeProveCaricate('T1', 3, false)).toBe(2);
+    expect(ids(await cdc.estraiTutteProve())).toEqual(['T1/2', 'T1/2']);
+    expect(await cdc.estraiUltimoId('T1')).toBe('3');
+    // Numbers used by rows never acknowledged are not given again either.
+    await cdc.addProva(...row('T1', '4'));
+    await cdc.removeAllProve();
+    expect(await cdc.estraiTutteProve()).toEqual([]);
+    expect(await cdc.estraiUltimoId('T1')).toBe('4');
+  });
+
+  it('are kept in the file beside an older store, whose table stays as it was', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'cdc-ack-'));
+    try {
+      // A file written before acknowledgements existed.
+      const old = await new NodeSqlOpener(dir).open('prove.db');
+      await old.execute(CREATE_PROVE);
+      await old.run("INSERT INTO prove (testid, packetid) VALUES ('T1', '1'), ('T1', '2')");
+      await old.close();
+      const first = await store(new NodeSqlOpener(dir));
+      await first.cdc.segnaRicevute('T1', ['1']);
+      await first.cdc.close();
+      const again = await store(new NodeSqlOpener(dir));
+      expect(ids(await again.cdc.estraiNonRicevute())).toEqual(['T1/2']);
+      const db = await again.cdc.database!;
+      expect(await db.query("SELECT sql FROM sqlite_master WHERE name = 'prove'")).toEqual([
+        { sql: CREATE_PROVE },
+      ]);
+      await again.cdc.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('one writer', () => {
+  it('while another instance writes the store: says so once, records nothing, and takes over when it can', async () => {
+    const real = new NodeSqlOpener();
+    let busy = true;
+    const shared: SqlOpener = {
+      open: async (name) => {
+        if (busy) throw new StoreBusyError();
+        return real.open(name);
+      },
+    };
+    const { s, cdc } = await store(shared);
+    expect(await cdc.scrivibile()).toBe(false);
+    await expect(cdc.addProva(...row('T1', '1'))).rejects.toThrow(StoreBusyError);
+    expect(await cdc.scrivibile()).toBe(false);
+    expect(s.banners.banners.map((b) => [b.kind, b.message])).toEqual([
+      ['error', s.loc.t('archivio_in_uso')],
+    ]);
+    busy = false;
+    expect(await cdc.scrivibile()).toBe(true);
+    await cdc.addProva(...row('T1', '1'));
+    expect([cdc.occupato, ids(await cdc.estraiTutteProve())]).toEqual([false, ['T1/1']]);
   });
 });

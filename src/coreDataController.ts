@@ -1,6 +1,6 @@
 import type { AppServices } from '@/app_services';
-import type { SqlDatabase, SqlRow, SqlValue } from '@/platform/contracts';
-import { showWarningMessage } from '@/error_message';
+import { StoreBusyError, type SqlDatabase, type SqlRow, type SqlValue } from '@/platform/contracts';
+import { showErrorMessage, showWarningMessage } from '@/error_message';
 import { log } from '@/util/log';
 import { isCount } from '@/util/number_text';
 
@@ -23,10 +23,21 @@ export const PROVA_COLUMNS = [
 ] as const;
 export type ProvaColumn = (typeof PROVA_COLUMNS)[number];
 
+/**
+ * The rows the service has acknowledged: one record per (test, number) that
+ * went out in a batch the service answered "ok" for. Once a test's rows are
+ * gone its highest record stays, and its numbering goes on from there. A
+ * table of its own, so that `prove` stays as every older file has it.
+ */
+export const CREATE_RICEVUTE =
+  'CREATE TABLE IF NOT EXISTS ricevute(testid TEXT NOT NULL, packetid TEXT NOT NULL, PRIMARY KEY (testid, packetid))';
+
 const SELECT_ALL = `SELECT ${PROVA_COLUMNS.join(', ')} FROM prove`;
+const NOT_ACKNOWLEDGED =
+  'NOT EXISTS (SELECT 1 FROM ricevute r WHERE r.testid = prove.testid AND r.packetid = prove.packetid)';
 const INSERT = `INSERT INTO prove (${PROVA_COLUMNS.join(', ')}) VALUES (${PROVA_COLUMNS.map(() => '?').join(', ')})`;
-/** Deletes name at most this many packets per statement (SQLite's parameter limit is far above). */
-const DELETE_CHUNK = 500;
+/** Statements name at most this many packets (older SQLite builds allow 999 parameters). */
+const DELETE_CHUNK = 400;
 
 /** A column that holds no value reads as absent; a text stays the same text. */
 function text(v: SqlValue | undefined): string | undefined {
@@ -109,18 +120,46 @@ export class CoreDataController {
     });
   }
 
+  /** Another instance of the app is the store's writer: this one records nothing. */
+  occupato = false;
+
   private async open(): Promise<SqlDatabase> {
-    const db = await this.s.platform.sql.open(DATABASE_FILE);
+    let db: SqlDatabase;
+    try {
+      db = await this.s.platform.sql.open(DATABASE_FILE);
+    } catch (e) {
+      if (e instanceof StoreBusyError && !this.occupato) {
+        this.occupato = true;
+        showErrorMessage(this.s, this.s.loc.t('Attenzione'), this.s.loc.t('archivio_in_uso'));
+      }
+      throw e;
+    }
+    this.occupato = false;
     const tables = await db.query("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'prove'");
     if (tables.length === 0) {
       await db.execute(CREATE_PROVE);
       await db.execute(`PRAGMA user_version = ${SCHEMA_VERSION}`);
     }
+    await db.execute(CREATE_RICEVUTE);
     if (db.notDurableReason) {
       log('[CDC] Il database resta in memoria: ', db.notDurableReason);
       showWarningMessage(this.s, this.s.loc.t('Attenzione'), this.s.loc.t('archivio_non_persistente'));
     }
     return db;
+  }
+
+  /**
+   * Whether this instance may record: false while another instance of the
+   * app is the store's writer. A store that fails otherwise does not stop a
+   * recording (its failures are logged where they happen).
+   */
+  async scrivibile(): Promise<boolean> {
+    try {
+      await this.db();
+      return true;
+    } catch (e) {
+      return !(e instanceof StoreBusyError);
+    }
   }
 
   private async db(): Promise<SqlDatabase> {
@@ -179,11 +218,75 @@ export class CoreDataController {
     }
     const db = await this.db();
     let highest = 0;
-    for (const row of await db.query('SELECT packetid FROM prove WHERE testid = ?', [testid])) {
+    // An acknowledgement outlives its row, so a test's numbers never restart after a purge.
+    const used = await db.query(
+      'SELECT packetid FROM prove WHERE testid = ? UNION ALL SELECT packetid FROM ricevute WHERE testid = ?',
+      [testid, testid],
+    );
+    for (const row of used) {
       const n = packetNumber(text(row.packetid));
       if (n !== undefined && n > highest) highest = n;
     }
     return String(highest);
+  }
+
+  /** The rows the service has not acknowledged yet, in storage order; of one test when given. */
+  async estraiNonRicevute(testid?: string): Promise<Prova[]> {
+    const db = await this.db();
+    const rows =
+      testid === undefined
+        ? await db.query(`${SELECT_ALL} WHERE ${NOT_ACKNOWLEDGED} ORDER BY rowid`)
+        : await db.query(`${SELECT_ALL} WHERE testid = ? AND ${NOT_ACKNOWLEDGED} ORDER BY rowid`, [testid]);
+    return rows.map(Prova.fromRow);
+  }
+
+  /** How many rows wait for an acknowledgement; of one test when given. */
+  async contaNonRicevute(testid?: string): Promise<number> {
+    const db = await this.db();
+    const [row] =
+      testid === undefined
+        ? await db.query(`SELECT COUNT(*) AS n FROM prove WHERE ${NOT_ACKNOWLEDGED}`)
+        : await db.query(`SELECT COUNT(*) AS n FROM prove WHERE testid = ? AND ${NOT_ACKNOWLEDGED}`, [
+            testid,
+          ]);
+    return Number(row?.n ?? 0);
+  }
+
+  /** The test ids of the stored rows, in order of each test's first row. */
+  async estraiTest(): Promise<string[]> {
+    const db = await this.db();
+    const rows = await db.query(
+      'SELECT testid FROM prove WHERE testid IS NOT NULL GROUP BY testid ORDER BY MIN(rowid)',
+    );
+    return rows.map((r) => String(r.testid));
+  }
+
+  /** Records that the service answered "ok" for a batch holding these packets of a test. */
+  async segnaRicevute(testid: string, packetids: readonly string[]): Promise<void> {
+    const db = await this.db();
+    for (let i = 0; i < packetids.length; i += DELETE_CHUNK) {
+      const chunk = packetids.slice(i, i + DELETE_CHUNK);
+      await db.run(
+        `INSERT OR IGNORE INTO ricevute (testid, packetid) VALUES ${chunk.map(() => '(?, ?)').join(', ')}`,
+        chunk.flatMap((id) => [testid, id]),
+      );
+    }
+  }
+
+  /**
+   * Withdraws the acknowledgements of a test's stored rows numbered above
+   * `ultimoRicevuto`: the service no longer reports holding them (it lost
+   * them, or never kept them), so they are sent again. Answers how many.
+   */
+  async revocaRicevute(testid: string, ultimoRicevuto: number): Promise<number> {
+    const db = await this.db();
+    const { changes } = await db.run(
+      `DELETE FROM ricevute WHERE testid = ? AND CAST(packetid AS INTEGER) > ?
+         AND packetid IN (SELECT packetid FROM prove WHERE testid = ?)`,
+      [testid, ultimoRicevuto, testid],
+    );
+    if (changes > 0) log('[CDC] ', changes, ' prove del test ', testid, ' da inviare di nuovo');
+    return changes;
   }
 
   /** Removes every row carrying that packet number, whichever test it belongs to. */
@@ -205,40 +308,88 @@ export class CoreDataController {
     const db = await this.db();
     if (rows.length === 0) return;
     for (const row of rows) log('Cancellata Prova: ', row.packetid);
+    // Each test keeps a record of the highest number it has used, so its numbering goes on.
+    const highest = new Map<string, number>();
+    for (const r of await db.query(
+      'SELECT testid, packetid FROM prove UNION ALL SELECT testid, packetid FROM ricevute',
+    )) {
+      if (r.testid === null || r.testid === undefined) continue;
+      const testid = String(r.testid);
+      highest.set(testid, Math.max(highest.get(testid) ?? -1, packetNumber(text(r.packetid)) ?? -1));
+    }
     await db.run('DELETE FROM prove');
+    await db.run('DELETE FROM ricevute');
+    for (const [testid, n] of highest) if (n >= 0) await this.segnaRicevute(testid, [String(n)]);
   }
 
   /**
-   * Removes the rows of one test that the service holds (numbers up to
-   * `ultimoRicevuto`, the service's last packet of that test). With
-   * `tieniUltima` the row with the test's highest number stays, so that the
-   * numbering of a test still being recorded goes on after the purge.
-   * Answers how many rows went.
+   * Removes the rows of one test that the service holds: acknowledged, and
+   * numbered at most `ultimoRicevuto`, the service's last packet of that
+   * test. A number that two rows of the test carry stays (the service kept
+   * only one of them). With `tieniUltima` the row with the test's highest
+   * number stays as well, so that the numbering of a test still being
+   * recorded goes on after the purge. Answers how many rows went.
    */
   async removeProveCaricate(testid: string, ultimoRicevuto: number, tieniUltima: boolean): Promise<number> {
     const db = await this.db();
-    const numbers = new Set<number>();
+    const rows = await db.query(
+      `SELECT rowid AS riga, packetid, NOT ${NOT_ACKNOWLEDGED} AS ricevuta FROM prove WHERE testid = ?`,
+      [testid],
+    );
+    const seen = new Set<number>();
+    const twice = new Set<number>();
     let highest = -1;
-    for (const row of await db.query('SELECT packetid FROM prove WHERE testid = ?', [testid])) {
+    for (const row of rows) {
       const n = packetNumber(text(row.packetid));
       if (n === undefined) continue;
       highest = Math.max(highest, n);
-      if (n <= ultimoRicevuto) numbers.add(n);
+      if (seen.has(n)) twice.add(n);
+      seen.add(n);
     }
-    if (tieniUltima) numbers.delete(highest);
-    const ids = [...numbers].map(String);
+    // Within one operation a row's rowid is stable, and it finds the row without a scan.
+    const gone: { riga: SqlValue; packetid: string }[] = [];
+    for (const row of rows) {
+      const n = packetNumber(text(row.packetid));
+      if (n === undefined || n > ultimoRicevuto || Number(row.ricevuta) !== 1 || twice.has(n)) continue;
+      if (tieniUltima && n === highest) continue;
+      gone.push({ riga: row.riga, packetid: String(n) });
+    }
     let removed = 0;
-    for (let i = 0; i < ids.length; i += DELETE_CHUNK) {
-      const chunk = ids.slice(i, i + DELETE_CHUNK);
+    for (let i = 0; i < gone.length; i += DELETE_CHUNK) {
+      const chunk = gone.slice(i, i + DELETE_CHUNK);
       const { changes } = await db.run(
-        `DELETE FROM prove WHERE testid = ? AND packetid IN (${chunk.map(() => '?').join(', ')})`,
-        [testid, ...chunk],
+        `DELETE FROM prove WHERE rowid IN (${chunk.map(() => '?').join(', ')})`,
+        chunk.map((g) => g.riga),
       );
       removed += changes;
     }
+    await this.dimenticaRicevute(
+      testid,
+      gone.map((g) => g.packetid),
+    );
     if (removed > 0)
       log('[CDC] Cancellate ', removed, ' prove del test ', testid, ' gia ricevute dal servizio');
     return removed;
+  }
+
+  /**
+   * Keeps, of the acknowledgements of packets `gone` from a test, only the
+   * test's highest: that one keeps the test's numbering going.
+   */
+  private async dimenticaRicevute(testid: string, gone: readonly string[]): Promise<void> {
+    const db = await this.db();
+    let highest = -1;
+    for (const row of await db.query('SELECT packetid FROM ricevute WHERE testid = ?', [testid])) {
+      highest = Math.max(highest, packetNumber(text(row.packetid)) ?? -1);
+    }
+    const ids = gone.filter((id) => id !== String(highest));
+    for (let i = 0; i < ids.length; i += DELETE_CHUNK) {
+      const chunk = ids.slice(i, i + DELETE_CHUNK);
+      await db.run(
+        `DELETE FROM ricevute WHERE testid = ? AND packetid IN (${chunk.map(() => '?').join(', ')})`,
+        [testid, ...chunk],
+      );
+    }
   }
 
   async estraiTutteProveLog(): Promise<void> {

@@ -32,6 +32,37 @@ describe('Android project', () => {
     expect(features.get('android.hardware.bluetooth_le')?.['android:required']).toBe('false');
   });
 
+  it('keeps a recording running with the screen off: a location service with our notification', async () => {
+    const manifest = await readProjectFile('android/app/src/main/AndroidManifest.xml');
+    const perms = elements(manifest, 'uses-permission');
+    for (const name of ['FOREGROUND_SERVICE', 'FOREGROUND_SERVICE_LOCATION', 'POST_NOTIFICATIONS'])
+      expect(perms.get(`android.permission.${name}`), name).toBeDefined();
+    // A service started from the app in front needs no background location.
+    expect(perms.has('android.permission.ACCESS_BACKGROUND_LOCATION')).toBe(false);
+    const service = elements(manifest, 'service').get(
+      'com.equimaps.capacitor_background_geolocation.BackgroundGeolocationService',
+    );
+    expect(service?.['android:foregroundServiceType']).toBe('location');
+    expect(service?.['android:exported']).toBe('false');
+    // The plugin declares GPS as required; the app keeps it optional.
+    expect(elements(manifest, 'uses-feature').get('android.hardware.location.gps')).toMatchObject({
+      'android:required': 'false',
+      'tools:replace': 'android:required',
+    });
+    const strings = await readProjectFile('android/app/src/main/res/values/strings.xml');
+    const icon = /name="capacitor_background_geolocation_notification_icon"[^>]*>([^<]+)</.exec(strings)?.[1];
+    expect(icon).toBe('drawable/ic_stat_recording');
+    expect(await readProjectFile('android/app/src/main/res/drawable/ic_stat_recording.xml')).toMatch(
+      /<vector\b/,
+    );
+    const activity = await readProjectFile('android/app/src/main/java/com/motolog/app/MainActivity.java');
+    // Registered before the bridge is built, or the web side cannot reach it.
+    expect(activity.indexOf('registerPlugin(RecordingNotificationsPlugin.class)')).toBeGreaterThan(-1);
+    expect(activity.indexOf('registerPlugin(RecordingNotificationsPlugin.class)')).toBeLessThan(
+      activity.indexOf('super.onCreate'),
+    );
+  });
+
   it('keeps the WebView text at 100 % whatever the phone font size', async () => {
     const activity = await readProjectFile('android/app/src/main/java/com/motolog/app/MainActivity.java');
     expect(activity).toMatch(/setTextZoom\(100\)/);
@@ -54,5 +85,16 @@ describe('iOS project', () => {
     const families = [...project.matchAll(/TARGETED_DEVICE_FAMILY = ([^;]+);/g)].map((m) => m[1]);
     expect(families.length).toBeGreaterThan(0);
     expect(new Set(families)).toEqual(new Set(['1']));
+  });
+
+  it('records in the background: location and Bluetooth background modes', async () => {
+    const plist = await readProjectFile('ios/App/App/Info.plist');
+    const modes = /<key>UIBackgroundModes<\/key>\s*<array>([\s\S]*?)<\/array>/.exec(plist)?.[1] ?? '';
+    expect([...modes.matchAll(/<string>([^<]+)<\/string>/g)].map((m) => m[1]).sort()).toEqual([
+      'bluetooth-central',
+      'location',
+    ]);
+    for (const key of ['NSLocationWhenInUseUsageDescription', 'NSLocationAlwaysAndWhenInUseUsageDescription'])
+      expect(plist, key).toMatch(new RegExp(`<key>${key}</key>\\s*<string>[^<]{20,}</string>`));
   });
 });

@@ -62,6 +62,12 @@ export function ConnessioneMotoWidget({ accountCode }: { accountCode: AccountCod
             <span data-testid="link-state" style={{ color: device ? GREEN : '#fff' }}>
               {device ? (device.name ?? device.deviceId) : t('disconnesso')}
             </span>
+            {device && code.link.packetRateText && (
+              // The rate the module's data comes in at: a drop (a phone holding the app back) shows here.
+              <span data-testid="packet-rate" style={{ color: GREY }}>
+                {` · ${code.link.packetRateText} ${t('pacchetti_al_secondo')}`}
+              </span>
+            )}
           </div>
         </div>
         <img

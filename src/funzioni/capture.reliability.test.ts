@@ -14,6 +14,7 @@ import { setLogSink } from '@/util/log';
 import {
   controlloInvioDati,
   registraSenzaCentralina,
+  rimuoviProveRicevute,
   rimuoviProveTelefono,
   speedKmh,
   update_prova,
@@ -149,6 +150,10 @@ describe('a 20-minute ride against a service that misbehaves', () => {
       expect(faultsSeen).toBeGreaterThanOrEqual(3);
       // Nothing left the phone that the service does not hold.
       expect(await store.estraiTutteProve()).toHaveLength(rows.length);
+      // Everything was acknowledged: the purge leaves only the newest row, which keeps the numbering.
+      expect(await store.contaNonRicevute()).toBe(0);
+      await rimuoviProveRicevute(s);
+      expect((await store.estraiTutteProve()).map((r) => r.packetid)).toEqual([String(rows.length)]);
     } finally {
       setLogSink(restore);
     }

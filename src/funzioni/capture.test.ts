@@ -10,7 +10,11 @@ import { FakeTestService } from '../../test/fixtures/recording-service';
 import { CaptureQueue } from './capture_queue';
 import {
   PLACEHOLDER_PACKET,
+  UPLOAD_CHUNK_ROWS,
+  caricaSubito,
   controlloInvioDati,
+  get_last_packet,
+  numberColumn,
   registraSenzaCentralina,
   rimuoviProveRicevute,
   rimuoviProveTelefono,
@@ -118,6 +122,7 @@ describe('capture', () => {
     await capture(s);
     await capture(s);
     service.hold('T1', 1, 2);
+    await store.segnaRicevute('T1', ['1', '2']);
     await rimuoviProveRicevute(s);
     // T0 is unknown to the service and stays; T1 keeps its newest row.
     expect(numbers(await store.estraiTutteProve())).toEqual(['T0/1', 'T0/2', 'T0/3', 'T1/2']);
@@ -125,6 +130,30 @@ describe('capture', () => {
     await preferences.setString('idProva', 'T2');
     await capture(s);
     expect(numbers(await store.estraiTutteProve()).slice(-2)).toEqual(['T1/3', 'T2/1']);
+  });
+});
+
+describe('number columns', () => {
+  it.each([
+    ['36.0', '36.0'],
+    ['-12', '-12'],
+    ['1e3', '1e3'],
+    ['NaN', '0.0'],
+    ['Infinity', '0.0'],
+    ['-Infinity', '0.0'],
+    ['', '0.0'],
+    ['null', '0.0'],
+    [' 2 ', '2.0'],
+    ['+5', '5.0'],
+    ['12.', '12.0'],
+    ['0x1F', '0.0'],
+  ])('%j is stored as %j', async (given, stored) => {
+    expect(numberColumn(given)).toBe(stored);
+    const { s, store } = await setup();
+    await update_prova(s, 'AB'.repeat(21), '45.1', '9.2', given, given, given, given, given);
+    const [row] = await store.estraiTutteProve();
+    expect([row.speed, row.tpsmin, row.tpsmax, row.throttle, row.angle]).toEqual(Array(5).fill(stored));
+    expect([row.gpslat, row.gpslng]).toEqual(['45.1', '9.2']);
   });
 });
 
@@ -170,37 +199,79 @@ describe('capture without a module, every 5 seconds', () => {
 });
 
 describe('upload cycle', () => {
+  const chunks = (from: number, to: number) => {
+    const out: number[][] = [];
+    for (let n = from; n <= to; n += UPLOAD_CHUNK_ROWS)
+      out.push(range(n, Math.min(to, n + UPLOAD_CHUNK_ROWS - 1)));
+    return out;
+  };
+
   it.each([
-    { name: 'service holds 120 of 150', stored: 150, held: 120, sent: [range(121, 150)] },
-    { name: 'service holds the newest', stored: 150, held: 150, sent: [[]] },
-    { name: 'service holds none (E07)', stored: 12, held: undefined, sent: [[1]] },
-    { name: '9 rows are not uploaded', stored: 9, held: undefined, sent: [] },
-    { name: '10 rows are', stored: 10, held: undefined, sent: [[1]] },
-  ])('$name', async ({ stored, held, sent }) => {
+    { name: 'acknowledged 120 of 150', stored: 150, held: 120, acked: 120, sent: [range(121, 150)] },
+    // Held but never acknowledged (another client may have posted a higher number): sent again.
+    {
+      name: 'service holds 120 it never acknowledged',
+      stored: 150,
+      held: 120,
+      acked: 0,
+      sent: [range(1, 150)],
+    },
+    { name: 'every row acknowledged', stored: 150, held: 150, acked: 150, sent: [] },
+    // The service lost what it had acknowledged above 100 (a power cut): those rows go again.
+    {
+      name: 'service reports less than it acknowledged',
+      stored: 150,
+      held: 100,
+      acked: 140,
+      sent: [range(101, 150)],
+    },
+    { name: 'service holds none (E07)', stored: 12, held: 0, acked: 0, sent: [[1], range(2, 12)] },
+    { name: '9 rows are not uploaded', stored: 9, held: 0, acked: 0, sent: [] },
+    { name: '10 rows are', stored: 10, held: 0, acked: 0, sent: [[1], range(2, 10)] },
+    { name: 'a long ride goes in batches', stored: 4500, held: 1, acked: 1, sent: chunks(2, 4500) },
+  ])('$name', async ({ stored, held, acked, sent }) => {
     const { s, store, service } = await setup();
     await fill(store, 'T1', 1, stored);
-    if (held !== undefined) service.hold('T1', ...range(1, held));
+    if (held > 0) service.hold('T1', ...range(1, held));
+    await store.segnaRicevute('T1', range(1, acked).map(String));
     await controlloInvioDati(s);
     expect(service.uploads.map((u) => u.packetids)).toEqual(sent);
     for (const u of service.uploads) expect(u.testid).toBe('T1');
+    // What went out and was answered "ok" is acknowledged; nothing was removed.
+    expect(await store.contaNonRicevute()).toBe(sent.length > 0 ? 0 : stored - acked);
+    expect(await store.estraiTutteProve()).toHaveLength(stored);
   });
 
-  it('after E07 sends the first row alone, then the rest once the service reports 1', async () => {
+  it('after E07 sends the first row alone, then the rest in the same cycle, in one log line', async () => {
     const { s, store, service } = await setup();
     await fill(store, 'T1', 1, 12);
     await controlloInvioDati(s);
     await controlloInvioDati(s);
     expect(service.uploads.map((u) => u.packetids)).toEqual([[1], range(2, 12)]);
-    expect(lines).toEqual(expect.arrayContaining(['provaId E07: T1', 'ERRORE E07']));
-    // Nothing was removed by uploading.
-    expect(await store.estraiTutteProve()).toHaveLength(12);
+    expect(lines.filter((l) => l.startsWith('get_last_packet'))).toEqual([
+      'get_last_packet T1: 12 of 12 rows acknowledged in 2 batches, ok',
+    ]);
+  });
+
+  it('runs one cycle at a time: a timer cycle during one sends nothing again, a purge and a stop wait their turn', async () => {
+    const { s, store, service } = await setup();
+    await fill(store, 'T1', 1, 12);
+    // The purge waits for the cycle, so it finds every row acknowledged.
+    await Promise.all([get_last_packet(s), controlloInvioDati(s), rimuoviProveRicevute(s)]);
+    expect(service.uploads.map((u) => u.packetids)).toEqual([[1], range(2, 12)]);
+    expect(numbers(await store.estraiTutteProve())).toEqual(['T1/12']);
+    await fill(store, 'T1', 13, 14);
+    await Promise.all([controlloInvioDati(s), caricaSubito(s)]);
+    expect(service.uploads.map((u) => u.packetids).slice(2)).toEqual([[13, 14]]);
+    expect(await store.contaNonRicevute()).toBe(0);
   });
 
   it('writes the document without white space, numbers unquoted, the longitude as gpslong', async () => {
-    const { s, service } = await setup();
+    const { s, store, service } = await setup();
     for (let i = 0; i < 10; i++) await capture(s);
     service.hold('T1', ...range(1, 9));
-    await controlloInvioDati(s);
+    await store.segnaRicevute('T1', range(1, 9).map(String));
+    await get_last_packet(s);
     expect(service.uploads[0].body).toBe(
       `{"testid":"T1","packets":[{"packetid":10,"packetdata":"${'AB'.repeat(21)}","gpslat":45.123400,"gpslong":9.000000,"speed":36.0,"tpsmin":20.0,"tpsmax":200.0,"throttle":50.0,"angle":-12}]}`,
     );
@@ -217,38 +288,45 @@ describe('upload cycle', () => {
     service.misbehave.push(odd);
     await controlloInvioDati(s);
     expect(service.uploads).toEqual([]);
+    expect(await store.contaNonRicevute()).toBe(10);
     await controlloInvioDati(s);
-    expect(service.uploads.map((u) => u.packetids)).toEqual([[1]]);
+    expect(service.uploads.map((u) => u.packetids)).toEqual([[1], range(2, 10)]);
   });
 
   it('uploads each test in the store under its own id, in order of first appearance', async () => {
     const { s, store, service } = await setup({ idProva: 'T2' });
-    await fill(store, 'T1', 1, 8);
+    await fill(store, 'T1', 1, 12);
     await fill(store, 'T2', 1, 5);
     service.hold('T1', ...range(1, 6)).hold('T2', 1);
+    await store.segnaRicevute('T1', range(1, 6).map(String));
+    await store.segnaRicevute('T2', ['1']);
     await controlloInvioDati(s);
     expect(service.asked).toEqual(['T1', 'T2']);
     expect(service.uploads.map((u) => [u.testid, u.packetids])).toEqual([
-      ['T1', [7, 8]],
+      ['T1', range(7, 12)],
       ['T2', [2, 3, 4, 5]],
     ]);
   });
 });
 
-describe('purge and confirmed start remove only what the service holds', () => {
-  it('the purge leaves 14999 rows alone and, at 15000, removes only the rows the service holds', async () => {
+describe('purge and confirmed start remove only what the service acknowledged', () => {
+  it('the purge leaves 14999 rows alone and, at 15000, removes only acknowledged rows the service holds', async () => {
     const { s, store, service } = await setup({ idProva: 'T2' });
     await fill(store, 'T1', 1, 14999);
     await rimuoviProveTelefono(s);
     expect(service.asked).toEqual([]);
     expect(lines).toContain('Numero prove nel DB: 14999');
     await fill(store, 'T2', 1, 1);
-    service.hold('T1', ...range(1, 14000));
+    service.hold('T1', ...range(1, 14000)).hold('T2', 1);
+    // Rows 500 to 999 never went out in a batch the service answered "ok" for.
+    await store.segnaRicevute('T1', [...range(1, 499), ...range(1000, 14000)].map(String));
+    await store.segnaRicevute('T2', ['1']);
     await rimuoviProveTelefono(s);
     const rows = await store.estraiTutteProve();
     // T1's last 999 rows were never confirmed; T2 is being recorded and keeps its newest row.
-    expect(rows).toHaveLength(1000);
-    expect(numbers(rows.slice(0, 1))).toEqual(['T1/14001']);
+    expect(rows).toHaveLength(500 + 999 + 1);
+    expect(numbers(rows.slice(0, 1))).toEqual(['T1/500']);
+    expect(numbers(rows.slice(499, 501))).toEqual(['T1/999', 'T1/14001']);
     expect(numbers(rows.slice(-1))).toEqual(['T2/1']);
   });
 
@@ -257,6 +335,8 @@ describe('purge and confirmed start remove only what the service holds', () => {
     await fill(store, 'T1', 1, 5);
     await fill(store, 'T2', 1, 3);
     service.hold('T1', ...range(1, 5)).hold('T2', ...range(1, 3));
+    await store.segnaRicevute('T1', range(1, 5).map(String));
+    await store.segnaRicevute('T2', range(1, 3).map(String));
     await rimuoviProveRicevute(s);
     expect(numbers(await store.estraiTutteProve())).toEqual(['T2/3']);
   });
@@ -265,6 +345,7 @@ describe('purge and confirmed start remove only what the service holds', () => {
     const { s, store, service } = await setup();
     await fill(store, 'T1', 1, 15000);
     service.hold('T1', ...range(1, 15000));
+    await store.segnaRicevute('T1', range(1, 15000).map(String));
     await rimuoviProveTelefono(s);
     expect(numbers(await store.estraiTutteProve())).toEqual(['T1/15000']);
     // A fresh queue, as after an app restart, still reads the number from the store.
@@ -284,6 +365,7 @@ describe('purge and confirmed start remove only what the service holds', () => {
   ])('removes nothing when %s', async (_what, breakService) => {
     const { s, store, service } = await setup({ idProva: 'T9' });
     await fill(store, 'T1', 1, 15000);
+    await store.segnaRicevute('T1', range(1, 15000).map(String));
     breakService(service);
     await rimuoviProveTelefono(s);
     await rimuoviProveRicevute(s);

@@ -52,6 +52,7 @@ function jsonString(text: string): string {
  */
 export class UploadDocument {
   private readonly packets: string[] = [];
+  private chars = 0;
 
   constructor(readonly testid: string) {}
 
@@ -69,7 +70,14 @@ export class UploadDocument {
       object += PREFIXES[i] + (isNumber ? text : jsonString(text));
     }
     this.packets.push(object + '}');
+    this.chars += object.length + 1;
     return true;
+  }
+
+  /** The length of the document as written so far, in characters. */
+  get length(): number {
+    const commas = Math.max(0, this.packets.length - 1);
+    return `{"testid":${JSON.stringify(this.testid)},"packets":[]}`.length + this.chars + commas;
   }
 
   /** Packet objects written so far. */

@@ -705,3 +705,49 @@ describe('scan, connection and the start-up sequence', () => {
     expect(module.connected).toBe(true);
   });
 });
+
+describe('data requests paced by the packets', () => {
+  it('a packet completing after the next request was due sends it at once, timers held back or not', async () => {
+    vi.useFakeTimers({ now: 0 });
+    const { link, ble, redraw } = await linked();
+    link.fase = 4;
+    notify(link, [0x5e, 0x01, 0]);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(ble.writes).toEqual([[...FRAME_DATA]]);
+    // The web view holds its timers back: the clock moves past the next request's time, no timer runs.
+    vi.setSystemTime(1700);
+    notify(link, packetBytes());
+    await Promise.resolve();
+    expect(ble.writes).toEqual([[...FRAME_DATA], [...FRAME_DATA]]);
+    // The connection block is told the rate changed.
+    expect(link.packetRateText).toBe('0.6');
+    expect(redraw).toHaveBeenCalled();
+    link.dispose();
+    expect(link.packetRateText).toBe('');
+  });
+
+  it('says in the log when the packets fall behind and when they are back', async () => {
+    vi.useFakeTimers({ now: 0 });
+    const { link, ble } = await linked();
+    let answering = false;
+    const write = ble.write.bind(ble);
+    ble.write = async (...args) => {
+      await write(...args);
+      if (answering) setTimeout(() => notify(link, packetBytes()), 30);
+    };
+    link.fase = 4;
+    notify(link, [0x5e, 0x01, 0]);
+    await vi.advanceTimersByTimeAsync(12_000);
+    // Nothing comes back: the watchdog keeps asking every 500 ms, and the drop is said.
+    expect(ble.writes).toHaveLength(24);
+    expect(logLines.filter((l) => l.startsWith('packet rate'))).toEqual(['packet rate low: 0.0 packets/s']);
+    answering = true;
+    await vi.advanceTimersByTimeAsync(12_000);
+    expect(logLines.filter((l) => l.startsWith('packet rate'))).toEqual([
+      'packet rate low: 0.0 packets/s',
+      expect.stringMatching(/^packet rate back: 1\.\d packets\/s$/),
+    ]);
+    expect(Number(link.packetRateText)).toBeCloseTo(2, 0);
+    link.dispose();
+  });
+});

@@ -7,6 +7,7 @@ import { PacketAssembler } from './assembler';
 import { FRAME_AFTER_02, FRAME_CALIBRATION, FRAME_DATA, FRAME_DIRECTION, FRAME_SERIAL } from './frames';
 import { MODULE_DATA_CHARACTERISTIC, MODULE_DATA_SERVICE, MODULE_NAME_PREFIX } from './ids';
 import type { ThrottleCalibration } from './packet';
+import { DataRequestPacer } from './request_pacer';
 
 export const SCAN_MS = 5000;
 export const CONNECT_TIMEOUT_MS = 10_000;
@@ -65,7 +66,18 @@ export class ModuleLink implements ThrottleCalibration {
   // ---- reception
   fase = 0;
   readonly assembler = new PacketAssembler();
-  timerRichiestaDati: ReturnType<typeof setInterval> | undefined = undefined;
+  /** Paces the data requests from the packets' arrival; present while they run. */
+  timerRichiestaDati: DataRequestPacer | undefined = undefined;
+  readonly pacer = new DataRequestPacer(() => void this._invioD7(), {
+    periodMs: DATA_REQUEST_MS,
+    onRateChange: (rate, low) => {
+      // Said plainly, so a ride recorded at a trickle is not taken for a full one.
+      log(low ? 'packet rate low: ' : 'packet rate back: ', rate.toFixed(1), ' packets/s');
+      this.events.redraw();
+    },
+  });
+  /** The packet rate as last shown, one decimal. */
+  private shownRate = '';
   /** The 2-second wait between enabling notifications and the first command. */
   private timerAvvio: ReturnType<typeof setTimeout> | undefined = undefined;
   /** The 2-second wait before a start-up step is asked again, and how often it was. */
@@ -264,7 +276,7 @@ export class ModuleLink implements ThrottleCalibration {
   }
 
   private _fermaRichiestaDati() {
-    clearInterval(this.timerRichiestaDati);
+    this.timerRichiestaDati?.stop();
     this.timerRichiestaDati = undefined;
     clearTimeout(this.timerAvvio);
     this.timerAvvio = undefined;
@@ -348,8 +360,23 @@ export class ModuleLink implements ThrottleCalibration {
   }
 
   private _avviaRichiestaDati() {
-    clearInterval(this.timerRichiestaDati);
-    this.timerRichiestaDati = setInterval(() => void this._invioD7(), DATA_REQUEST_MS);
+    this.timerRichiestaDati = this.pacer;
+    this.pacer.start();
+  }
+
+  /** Packets per second over the last seconds, as the connection block shows it; empty while none are asked for. */
+  get packetRateText(): string {
+    return this.timerRichiestaDati ? this.timerRichiestaDati.rate().toFixed(1) : '';
+  }
+
+  private _pacchetto(packet: string) {
+    // Counted first: a packet that fails to decode still paces the next request.
+    this.pacer.packetArrived();
+    if (this.packetRateText !== this.shownRate) {
+      this.shownRate = this.packetRateText;
+      this.events.redraw();
+    }
+    this.events.packet(packet);
   }
 
   // ================================================================ reception
@@ -364,7 +391,7 @@ export class ModuleLink implements ThrottleCalibration {
       const s = bytesHex(bytes);
       switch (this.fase) {
         case 1:
-          if (this.assembler.push(s, (packet) => this.events.packet(packet)) === 'lone02') {
+          if (this.assembler.push(s, (packet) => this._pacchetto(packet)) === 'lone02') {
             void this._scrivi(FRAME_AFTER_02);
           }
           break;

@@ -94,8 +94,24 @@ export interface SqlDatabase {
 }
 
 export interface SqlOpener {
-  /** Opens (creating when missing) the database file of that name. */
+  /**
+   * Opens (creating when missing) the database file of that name. Rejects
+   * with `StoreBusyError` when another instance of the app (a second browser
+   * tab or window) is the store's writer; a later call may succeed once it
+   * has closed. Phones and Node run one instance and never reject so.
+   */
   open(name: string): Promise<SqlDatabase>;
+}
+
+/**
+ * The store has one writer: another instance of the app holds it. Two
+ * writers would number the rows of one test each on its own.
+ */
+export class StoreBusyError extends Error {
+  constructor(message = 'the packet store is in use by another instance of the app') {
+    super(message);
+    this.name = 'StoreBusyError';
+  }
 }
 
 // ---------------------------------------------------------------- preferences
@@ -180,6 +196,36 @@ export interface LocationService {
     listener: (position: GeoPosition) => void,
     onError?: (error: unknown) => void,
   ): Unsubscribe;
+}
+
+/** What the phone shows while a recording keeps running in the background. */
+export interface BackgroundNotice {
+  /** Android's notification title, e.g. "Motolog is recording". */
+  title: string;
+  text: string;
+}
+
+/**
+ * Keeps a recording alive with the screen off or another app in front, and
+ * delivers the positions the phone makes meanwhile. Android runs a
+ * foreground service of type location with our notification (asking for the
+ * notification permission first on Android 13+); iOS keeps its location
+ * updates in the background, which keeps the app (and its Bluetooth link)
+ * running. It asks for no location permission itself: the foreground one,
+ * asked for before a recording starts, is enough on both. A browser tab has
+ * none of this: `start` throws `UnavailableError` there.
+ */
+export interface BackgroundLocation {
+  /** Whether a recording survives the screen off on this platform. */
+  readonly available: boolean;
+  /** Starts the updates; resolves once they run. A second start replaces the first. */
+  start(
+    notice: BackgroundNotice,
+    listener: (position: GeoPosition) => void,
+    onError?: (error: unknown) => void,
+  ): Promise<void>;
+  /** Stops them (and Android's notification); harmless when none run. */
+  stop(): Promise<void>;
 }
 
 // ---------------------------------------------------------------- motion
@@ -285,6 +331,7 @@ export interface Platform {
   connectivity: Connectivity;
   http: Http;
   location: LocationService;
+  backgroundLocation: BackgroundLocation;
   accelerometer: Accelerometer;
   wakeLock: WakeLock;
   files: FileStore;

@@ -15,6 +15,8 @@ import {
   CapacitorWakeLock,
   platformKind,
 } from './capacitor/capacitor';
+import { CapacitorBackgroundLocation } from './capacitor/background';
+import { BrowserBackgroundLocation } from './web/background';
 import { simulatedFacilities } from './simulated';
 
 export * from './contracts';
@@ -24,8 +26,9 @@ export * from './contracts';
  * from the settings, so one bundle serves the phones and the browser.
  */
 export function createPlatform(settings: Settings): Platform {
+  const kind = platformKind();
   const real: Platform = {
-    kind: platformKind(),
+    kind,
     simulated: false,
     ble: new CapacitorBle(),
     sql: platformKind() === 'web' ? new WebSqlOpener() : new CapacitorSqlOpener(),
@@ -37,6 +40,8 @@ export function createPlatform(settings: Settings): Platform {
         ? new FetchHttp(settings.httpTimeoutMs)
         : new NativeHttp(settings.httpTimeoutMs),
     location: new CapacitorLocation(),
+    backgroundLocation:
+      kind === 'web' ? new BrowserBackgroundLocation() : new CapacitorBackgroundLocation(kind),
     accelerometer: new CapacitorAccelerometer(),
     wakeLock: new CapacitorWakeLock(),
     files: new CapacitorFileStore(),

@@ -9,10 +9,13 @@ import { mapPosition } from '@/util/geography';
 import { doubleText } from '@/util/number_text';
 import { fromKm } from '@/util/units';
 import { log } from '@/util/log';
+import { BackgroundRecording } from './background_recording';
 import { latestFix } from './latest_fix';
 
 export const SETUP_DELAY_MS = 750;
 export const LOCATION_INTERVAL_MS = 1000;
+/** Foreground silence after which the background positions carry the track. */
+export const FOREGROUND_SILENCE_MS = 2 * LOCATION_INTERVAL_MS;
 /** Positions gathered before a batch is snapped (the kept last one and five new). */
 export const SNAP_BATCH_MIN = 6;
 export const FIT_MARGIN_PX = 30;
@@ -92,6 +95,9 @@ export class TracciaCode extends Controller {
   private setupRun = 0;
   private mapReady: MapController | undefined;
   private offAppState: Unsubscribe | undefined;
+  /** Keeps the recording alive with the screen off; created with the map tab's state. */
+  backgroundRecording: BackgroundRecording | undefined;
+  private lastForegroundAt = -Infinity;
 
   constructor(private readonly s: AppServices) {
     super();
@@ -111,6 +117,8 @@ export class TracciaCode extends Controller {
     this.s.traccia = this;
     const run = ++this.setupRun;
     this.setupTimer = setTimeout(() => void this.setup(run), SETUP_DELAY_MS);
+    this.backgroundRecording?.dispose();
+    this.backgroundRecording = new BackgroundRecording(this.s, (p) => this.onBackgroundLocation(p));
     // The rider may have allowed location in the phone's settings meanwhile.
     this.offAppState = this.s.platform.systemUi.onAppStateChange((active) => {
       if (active && this.setupTimer === undefined) void this.ensureLocationUpdates();
@@ -188,6 +196,22 @@ export class TracciaCode extends Controller {
   }
 
   onLocation(update: GeoPosition): void {
+    this.lastForegroundAt = Date.now();
+    this.takePosition(update);
+  }
+
+  /**
+   * A position of the background watch. Both watches see the same fixes while
+   * the app is in front; the foreground one has the say while it delivers, and
+   * the background one carries the track once it falls silent (screen off,
+   * another app in front), so no fix is taken twice.
+   */
+  onBackgroundLocation(update: GeoPosition): void {
+    if (Date.now() - this.lastForegroundAt < FOREGROUND_SILENCE_MS) return;
+    this.takePosition(update);
+  }
+
+  private takePosition(update: GeoPosition): void {
     const home = this.s.home;
     const position = mapPosition(update.latitude, update.longitude);
     this.posizioneUtente = position;
@@ -313,6 +337,8 @@ export class TracciaCode extends Controller {
     this.setupTimer = undefined;
     this.offAppState?.();
     this.offAppState = undefined;
+    this.backgroundRecording?.dispose();
+    this.backgroundRecording = undefined;
     this.locationSubscription?.();
     this.locationSubscription = undefined;
     if (this.s.traccia === this) this.s.traccia = undefined;

@@ -4,7 +4,7 @@ import { Controller } from '@/ui/controller';
 import { delete_prova, getdata, list } from '@/funzioni/requests/tests';
 import { carica_percorso, distanza_percorso, estraiDati, media_lambda } from '@/funzioni/extraction';
 import { clearLoadedTest } from '@/funzioni/loaded_test';
-import { showErrorMessage } from '@/error_message';
+import { showErrorMessage, showWarningMessage } from '@/error_message';
 import { log } from '@/util/log';
 import { Track } from './percorso_model';
 import { centraSulPercorso } from './map_fit';
@@ -109,8 +109,12 @@ export class PercorsiCode extends Controller {
     this.loadingTrack = track;
     this.notifyListeners();
     let packets: PacketRecord[] | null;
+    const waiting = await this.nonCaricate(track.id);
+    // Rows still on the phone: the test is not empty, its upload has not happened yet.
+    if (waiting > 0)
+      showWarningMessage(this.s, this.s.loc.t('Attenzione'), this.s.loc.t('dati_non_caricati'));
     try {
-      packets = await getdata(this.s, track.id ?? 'null', 'all');
+      packets = await getdata(this.s, track.id ?? 'null', 'all', { emptyBanner: waiting === 0 });
     } catch (e) {
       // No answer, or one that cannot be read: the row's indicator stops and the rider is told.
       log('getdata failed: ', e);
@@ -132,6 +136,17 @@ export class PercorsiCode extends Controller {
         this.loadingTrack = undefined;
       }
       if (this.active) this.notifyListeners();
+    }
+  }
+
+  /** How many rows of the test the phone holds that the service has not acknowledged; 0 when unknown. */
+  private async nonCaricate(testid: string | null): Promise<number> {
+    if (testid === null) return 0;
+    try {
+      return await this.s.store.contaNonRicevute(testid);
+    } catch (e) {
+      log('rows on the phone: ', e);
+      return 0;
     }
   }
 

@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { createServices, ServicesContext, type AppServices } from '@/app_services';
 import type { Http, HttpRequest, HttpResponse } from '@/platform/contracts';
 import { MemoryPreferences } from '@/platform/testing/memory';
+import { NodeSqlOpener } from '@/platform/node/sqlite_node';
 import { DialogHost, NavigatorView } from '@/ui/hosts';
 import { readFile } from 'node:fs/promises';
 import { AppLocalizations } from '@/app_localizations';
@@ -134,8 +135,12 @@ const screens = {
   percorsi: () => <PercorsiPage />,
 };
 
-async function openList(service = new ListService()) {
-  const s = await testServices({ http: service, preferences: new MemoryPreferences({ id: 'rider-1' }) });
+async function openList(service = new ListService(), platform: Partial<Platform> = {}) {
+  const s = await testServices({
+    http: service,
+    preferences: new MemoryPreferences({ id: 'rider-1' }),
+    ...platform,
+  });
   s.nav.replaceAll('home');
   s.nav.push('percorsi');
   render(
@@ -204,6 +209,31 @@ describe('test list', () => {
     expect(s.nav.top?.name).toBe('percorsi');
     expect(screen.queryByRole('progressbar')).toBeNull();
     expect(s.home.percorsoJson).toBeUndefined();
+  });
+
+  it('says a test whose rows are still on the phone is not uploaded yet, not that it is empty', async () => {
+    const sql = new NodeSqlOpener();
+    const { user, s } = await openList(new ListService(), { sql });
+    const store = s.store;
+    for (const [testid, n] of [
+      ['t2', '1'],
+      ['t2', '2'],
+      ['t3', '3'],
+    ])
+      await store.addProva(testid, n, '0'.repeat(42), '45.0', '9.0', '0.0', '0.0', '0.0', '0.0', '0');
+    // Acknowledged rows are on the service already.
+    await store.segnaRicevute('t2', ['1']);
+    await user.click(screen.getByText('Lake Como <b>ride</b>'));
+    await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
+    expect(s.banners.banners.map((b) => [b.kind, b.message])).toEqual([
+      ['warning', s.loc.t('dati_non_caricati')],
+    ]);
+    expect(s.nav.top?.name).toBe('percorsi');
+    // A test with part of its rows on the service loads them, and says the rest are coming.
+    await user.click(screen.getByText('monza warm-up'));
+    await waitFor(() => expect(s.nav.top?.name).toBe('home'));
+    expect(s.banners.banners).toHaveLength(2);
+    expect(s.home.percorsoJson).toHaveLength(2);
   });
 
   it('a malformed record: the error banner, nothing of the test before left, a working list', async () => {

@@ -1,4 +1,5 @@
 import type { AppServices } from '@/app_services';
+import type { HttpResponse } from '@/platform/contracts';
 import type { PacketRecord } from '@/provider/bt_data_provider';
 import { showErrorMessage } from '@/error_message';
 import { serverAddress } from '@/serverAddress';
@@ -176,7 +177,8 @@ export async function delete_prova(s: RequestServices, id: string): Promise<bool
  * array of packet objects, in the service's order) when status is "ok".
  * Otherwise answers null; when `errorcode` is "E09" (the test holds no
  * packets) it first shows the red banner `error` / `empty_record`, once.
- * Any other code, or an HTTP status other than 200, answers null silently.
+ * Any other code, or an HTTP status other than 200, answers null silently;
+ * `emptyBanner: false` leaves the banner to the caller.
  * Rejects on a transport error, a body that is not a JSON object, or a
  * successful `retvalue` that is not an array of objects. The members of
  * each packet are not checked here: the extraction reads them.
@@ -185,6 +187,7 @@ export async function getdata(
   s: AppServices,
   testid: string,
   type: string = 'all',
+  options: { emptyBanner?: boolean } = {},
 ): Promise<PacketRecord[] | null> {
   log('getdata');
   const response = await postForm(s, PATH_GETDATA, [
@@ -204,7 +207,8 @@ export async function getdata(
     }
     return packets as PacketRecord[];
   }
-  if (reply.errorcode === 'E09') showErrorMessage(s, s.loc.t('error'), s.loc.t('empty_record'));
+  if (reply.errorcode === 'E09' && options.emptyBanner !== false)
+    showErrorMessage(s, s.loc.t('error'), s.loc.t('empty_record'));
   return null;
 }
 
@@ -240,4 +244,42 @@ export async function invio_pacchetti(s: RequestServices, document: string): Pro
   } catch (e) {
     logFailure('invio_pacchetti', e);
   }
+}
+
+/** What became of one uploaded batch. */
+export type UploadOutcome =
+  /** The service answered "ok": it holds every packet of the batch. */
+  | { kind: 'ok' }
+  /** The service read the request and refused it (a failure code, or a 4xx). */
+  | { kind: 'refused'; code: string }
+  /** No answer that can be read: the network, a time-out, a 5xx, a garbled body. */
+  | { kind: 'failed'; reason: string };
+
+/**
+ * Uploads one packet upload document like `invio_pacchetti`, and answers
+ * what the service made of it: only an "ok" counts as the batch being held.
+ * Never rejects.
+ */
+export async function inviaPacchetti(s: RequestServices, document: string): Promise<UploadOutcome> {
+  let response: HttpResponse;
+  try {
+    response = await s.platform.http.post(serverAddress(s) + PATH_UPLOAD, {
+      body: document,
+      contentType: 'text/plain; charset=utf-8',
+      timeoutMs: s.settings.httpTimeoutMs * UPLOAD_TIMEOUT_FACTOR,
+    });
+  } catch (e) {
+    return { kind: 'failed', reason: e instanceof Error ? `${e.name}: ${e.message}` : String(e) };
+  }
+  if (response.status >= 400 && response.status < 500) {
+    return { kind: 'refused', code: `HTTP ${response.status}` };
+  }
+  if (response.status !== 200) return { kind: 'failed', reason: `HTTP ${response.status}` };
+  let reply: ReplyTexts;
+  try {
+    reply = replyTexts(decodeReply(response.body));
+  } catch (e) {
+    return { kind: 'failed', reason: e instanceof Error ? e.message : String(e) };
+  }
+  return reply.status === 'ok' ? { kind: 'ok' } : { kind: 'refused', code: reply.errorcode };
 }

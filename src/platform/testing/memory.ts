@@ -7,6 +7,8 @@ import {
   UnavailableError,
   type AccelerationEvent,
   type Accelerometer,
+  type BackgroundLocation,
+  type BackgroundNotice,
   type BleClient,
   type Connectivity,
   type FileStore,
@@ -103,6 +105,35 @@ export class ScriptedLocation implements LocationService {
   emit(position: Partial<GeoPosition> & { latitude: number; longitude: number }) {
     this.current = { speed: null, course: null, accuracy: 5, timestamp: Date.now(), ...position };
     for (const w of [...this.watchers]) w.listener(this.current);
+  }
+}
+
+/** Background positions driven by the test; remembers every start and stop. */
+export class ScriptedBackgroundLocation implements BackgroundLocation {
+  /** Set to false to stand for a browser tab. */
+  available = true;
+  /** Set to make the next starts fail, as a plugin whose service is not bound does. */
+  failStart: Error | undefined;
+  readonly calls: ('start' | 'stop')[] = [];
+  notice: BackgroundNotice | undefined;
+  private listener: ((p: GeoPosition) => void) | undefined;
+
+  get running(): boolean {
+    return this.listener !== undefined;
+  }
+  async start(notice: BackgroundNotice, listener: (p: GeoPosition) => void): Promise<void> {
+    this.calls.push('start');
+    if (!this.available) throw new UnavailableError('background recording');
+    if (this.failStart) throw this.failStart;
+    this.notice = notice;
+    this.listener = listener;
+  }
+  async stop(): Promise<void> {
+    this.calls.push('stop');
+    this.listener = undefined;
+  }
+  emit(position: Partial<GeoPosition> & { latitude: number; longitude: number }) {
+    this.listener?.({ speed: null, course: null, accuracy: 5, timestamp: Date.now(), ...position });
   }
 }
 

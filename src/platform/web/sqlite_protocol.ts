@@ -8,4 +8,6 @@ export type SqlWorkerRequest =
   | { id: number; op: 'close'; handle: number };
 
 export type SqlWorkerReply =
-  { id: number; ok: true; result: unknown } | { id: number; ok: false; error: string };
+  | { id: number; ok: true; result: unknown }
+  /** `busy`: another tab's worker holds the store. */
+  | { id: number; ok: false; error: string; busy?: boolean };

@@ -1,4 +1,4 @@
-import type { SqlDatabase, SqlOpener, SqlRow, SqlValue } from '../contracts';
+import { StoreBusyError, type SqlDatabase, type SqlOpener, type SqlRow, type SqlValue } from '../contracts';
 import type { SqlWorkerReply, SqlWorkerRequest } from './sqlite_protocol';
 
 type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void };
@@ -26,6 +26,7 @@ export class WebSqlOpener implements SqlOpener {
         if (!p) return;
         this.pending.delete(e.data.id);
         if (e.data.ok) p.resolve(e.data.result);
+        else if (e.data.busy) p.reject(new StoreBusyError());
         else p.reject(new Error(`SQLite: ${e.data.error}`));
       };
       this.worker.onerror = (e) => {

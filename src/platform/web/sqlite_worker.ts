@@ -2,8 +2,13 @@
  * The browser's SQLite: sqlite-wasm on the OPFS "SAH pool" file system, in a
  * dedicated module worker (the only place the synchronous OPFS handles
  * exist). Its files survive reloads. Where OPFS is missing (an old browser, a
- * private window, a second tab holding the pool) the database is opened in
- * memory and the page is told why, so the rider can be warned.
+ * private window) the database is opened in memory and the page is told
+ * why, so the rider can be warned.
+ *
+ * The store has one writer per browser profile: the worker that holds the
+ * Web Lock below, for as long as it lives. A second tab's worker does not
+ * open a store of its own (in memory it would number a test's rows anew);
+ * it answers "busy", and that page does not record.
  */
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlValue } from '../contracts';
@@ -18,7 +23,41 @@ function engine(): Promise<Sqlite3Static> {
   return sqlite3;
 }
 
+const WRITER_LOCK = 'motolog-packet-store';
+/** A tab reloaded a moment ago may still hold the lock while its page goes; later tries only look. */
+const WRITER_WAIT_MS = 2000;
+let writer: Promise<boolean> | undefined;
+let tried = false;
+
+class BusyError extends Error {}
+
+/** Takes the writer's lock and keeps it until the worker ends; false when another tab holds it. */
+function takeWriterLock(): Promise<boolean> {
+  const locks = (self.navigator as Navigator & { locks?: LockManager }).locks;
+  // Without Web Locks (browsers before 2022) there is no way to tell.
+  if (!locks) return Promise.resolve(true);
+  const options: LockOptions = tried
+    ? { ifAvailable: true }
+    : { signal: AbortSignal.timeout(WRITER_WAIT_MS) };
+  tried = true;
+  return new Promise<boolean>((resolve) => {
+    locks
+      .request(WRITER_LOCK, options, (lock) => {
+        resolve(lock !== null);
+        // Held until the worker ends.
+        return lock === null ? undefined : new Promise<never>(() => {});
+      })
+      .catch(() => resolve(false));
+  });
+}
+
 async function open(name: string): Promise<{ handle: number; notDurableReason?: string }> {
+  writer ??= takeWriterLock();
+  if (!(await writer)) {
+    // Asked again later: the other tab may have closed.
+    writer = undefined;
+    throw new BusyError('the packet store is in use by another tab');
+  }
   const s = await engine();
   let db: Database;
   let notDurableReason: string | undefined;
@@ -75,6 +114,7 @@ self.onmessage = (event: MessageEvent<SqlWorkerRequest>) => {
         id: req.id,
         ok: false,
         error: e instanceof Error ? e.message : String(e),
+        busy: e instanceof BusyError,
       } satisfies SqlWorkerReply),
   );
 };

@@ -2,7 +2,7 @@ import type { AppServices } from '@/app_services';
 import { ChangeNotifier } from '@/provider/change_notifier';
 import { Controller } from '@/ui/controller';
 import { end_prova, init_prova } from '@/funzioni/requests';
-import { rimuoviProveRicevute } from '@/funzioni/capture';
+import { caricaSubito, rimuoviProveRicevute } from '@/funzioni/capture';
 import { showErrorMessage } from '@/error_message';
 import type { DialogHandle } from '@/ui/dialogs';
 import { log } from '@/util/log';
@@ -55,6 +55,8 @@ export class SlidingPanelCode extends Controller {
 
   override initState(): void {
     super.initState();
+    // Opened now, a store another tab writes says so before the rider tries to record.
+    void this.s.store._init();
     this.resetTimer = setTimeout(() => {
       const home = this.s.home;
       home.changeButtonText('open', this.s.loc);
@@ -97,6 +99,13 @@ export class SlidingPanelCode extends Controller {
       home.setImmagineRegistrazione('play');
       return;
     }
+    const store = s.store;
+    const toldAlready = store.occupato;
+    if (!(await store.scrivibile())) {
+      // Another tab records: a second writer would number this test's rows anew.
+      if (toldAlready) showErrorMessage(s, t('Attenzione'), t('archivio_in_uso'));
+      return;
+    }
     if (home.serviziLocalizzazione && (await locationAllowed(s))) {
       // The permission may have been given only now: the map starts its positions.
       void s.traccia?.ensureLocationUpdates();
@@ -127,6 +136,8 @@ export class SlidingPanelCode extends Controller {
     s.home.setRegistrazioneAvviata(false);
     s.home.setRegistrazionePausa(false);
     void end_prova(s);
+    // The ride goes to the service now, not at the next cycle, however few its rows.
+    void caricaSubito(s);
   }
 
   override dispose(): void {
@@ -184,7 +195,8 @@ export class AlertRegistrazioneState extends ChangeNotifier {
     this.dialog.close();
     s.dialogs.alert({
       title: t('Attenzione'),
-      text: t('avvisoBackground'),
+      // A browser tab cannot record in the background: it is told so here, once.
+      text: t(s.platform.backgroundLocation.available ? 'avvisoBackground' : 'avvisoBackgroundBrowser'),
       buttons: [{ text: t('hoCapito'), onTap: (alert) => this.conferma(alert) }],
     });
   }
@@ -193,12 +205,17 @@ export class AlertRegistrazioneState extends ChangeNotifier {
   private conferma(alert: DialogHandle): void {
     const { s } = this;
     const home = s.home;
+    // Started from this tap, while the app is in front: Android refuses a
+    // location service started from the background.
+    const background = s.backgroundRecording;
+    background?.begin();
     nuovaTraccia(s);
     void init_prova(s, this.noteController).then((started) => {
       // Only rows the service already holds leave the store; the rest keep being uploaded.
       // Once the start has answered, the row kept for its numbering is the new test's.
       void rimuoviProveRicevute(s);
       if (started) return;
+      background?.end();
       // The rider must not ride believing this test is recorded.
       home.setImmagineRegistrazione('play');
       showErrorMessage(s, s.loc.t('error'), s.loc.t('registrazione_non_avviata'));

@@ -5,6 +5,7 @@ import userEvent from '@testing-library/user-event';
 import { ServicesContext, type AppServices } from '@/app_services';
 import { MemoryPreferences, ScriptedLocation, SwitchableConnectivity } from '@/platform/testing/memory';
 import { NodeSqlOpener } from '@/platform/node/sqlite_node';
+import { StoreBusyError, type SqlOpener } from '@/platform/contracts';
 import { BannerHost, DialogHost } from '@/ui/hosts';
 import { DIALOGS } from '@/ui/routes';
 import { testServices } from '@/platform/testing/test_support';
@@ -19,7 +20,7 @@ beforeEach(() => {
 });
 afterEach(() => setLogSink(restore));
 
-async function panel() {
+async function panel(sql: SqlOpener = new NodeSqlOpener()) {
   const service = new FakeTestService();
   const connectivity = new SwitchableConnectivity(true);
   const location = new ScriptedLocation();
@@ -29,7 +30,7 @@ async function panel() {
     connectivity,
     location,
     preferences,
-    sql: new NodeSqlOpener(),
+    sql,
   });
   const changePanelState = vi.fn();
   render(
@@ -71,6 +72,23 @@ describe('record button', () => {
         '0',
       );
     service.hold('T0', ...Array.from({ length: 15 }, (_, i) => i + 1));
+    // Row 3 never went out in a batch the service answered "ok" for.
+    await store.segnaRicevute('T0', [
+      '1',
+      '2',
+      '4',
+      '5',
+      '6',
+      '7',
+      '8',
+      '9',
+      '10',
+      '11',
+      '12',
+      '13',
+      '14',
+      '15',
+    ]);
     s.home.setLatLongMappa(45.5, 9.5);
 
     await tapRecord();
@@ -104,9 +122,16 @@ describe('record button', () => {
       ['Morning loop '],
     ]);
     expect(await preferences.getString('idProva')).toBe('T1');
-    // Only the rows the service reported holding left the store.
-    await waitFor(async () => expect(await store.estraiTutteProve()).toHaveLength(5));
-    expect((await store.estraiTutteProve()).map((r) => r.packetid)).toEqual(['16', '17', '18', '19', '20']);
+    // Only the rows the service acknowledged and reports holding left the store.
+    await waitFor(async () => expect(await store.estraiTutteProve()).toHaveLength(6));
+    expect((await store.estraiTutteProve()).map((r) => r.packetid)).toEqual([
+      '3',
+      '16',
+      '17',
+      '18',
+      '19',
+      '20',
+    ]);
   });
 
   it.each(['refused', 'http500', 'down'] as const)(
@@ -131,6 +156,10 @@ describe('record button', () => {
   it('pauses, resumes and stops; the pause/stop dialog cannot be dismissed', async () => {
     const { s, service, preferences } = await panel();
     await preferences.setString('idProva', 'T7');
+    // A short ride: three rows, fewer than the 30-second cycle waits for.
+    const store = s.store;
+    for (let n = 1; n <= 3; n++)
+      await store.addProva('T7', String(n), '0'.repeat(42), '45.0', '9.0', '0.0', '0.0', '0.0', '0.0', '0');
     act(() => {
       s.home.setRegistrazioneAvviata(true);
       s.home.setImmagineRegistrazione('stop');
@@ -170,6 +199,26 @@ describe('record button', () => {
     fireEvent.click(within(saved).getByRole('button', { name: 'OK' }));
     expect(dialogs()).toHaveLength(0);
     await waitFor(() => expect(service.ended).toEqual(['T7']));
+    expect(service.opened).toEqual([]);
+    // They go to the service at once.
+    await waitFor(() => expect(service.uploads.map((u) => u.packetids)).toEqual([[1], [2, 3]]));
+  });
+
+  it("while another tab is the store's writer says so and opens no start dialog", async () => {
+    const { s, service } = await panel({
+      open: async () => {
+        throw new StoreBusyError();
+      },
+    });
+    // Told once when the panel opened the store.
+    await waitFor(() => expect(s.banners.banners).toHaveLength(1));
+    await tapRecord();
+    await act(async () => {});
+    expect(s.banners.banners.map((b) => b.message)).toEqual([
+      t(s, 'archivio_in_uso'),
+      t(s, 'archivio_in_uso'),
+    ]);
+    expect(screen.queryByRole('dialog')).toBeNull();
     expect(service.opened).toEqual([]);
   });
 
@@ -234,6 +283,7 @@ describe('record button', () => {
     for (let n = 1; n <= 3; n++)
       await store.addProva('T0', String(n), '0'.repeat(42), '45.0', '9.0', '0.0', '0.0', '0.0', '0.0', '0');
     service.hold('T0', 1, 2, 3);
+    await store.segnaRicevute('T0', ['1', '2', '3']);
     await tapRecord();
     fireEvent.click(screen.getByRole('button', { name: 'START' }));
     fireEvent.click(await screen.findByRole('button', { name: t(s, 'hoCapito') }));

@@ -8,6 +8,8 @@ public class MainActivity extends BridgeActivity {
 
     @Override
     public void onCreate(Bundle savedInstanceState) {
+        // Plugins of the app itself are registered before the bridge is built.
+        registerPlugin(RecordingNotificationsPlugin.class);
         super.onCreate(savedInstanceState);
         // Font sizes follow the design canvas only: the WebView would otherwise
         // scale every text by the phone's font-size setting and overflow the screens.
