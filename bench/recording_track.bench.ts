@@ -1,7 +1,7 @@
 // Redrawing a two-hour track (7 200 segments at 1 Hz) for one more point:
 // the main-thread work of turning the track into the map's line pieces,
 // against a 16.7 ms frame. The full rebuild is measured beside it.
-// Run alone with: node --import tsx bench/run.ts recording_track
+// Run alone with: npm run bench -- recording_track
 import type { BenchRow } from './types';
 import { medianMs } from './types';
 import { HomeProvider } from '@/provider/homeProvider';
@@ -36,10 +36,13 @@ export default async function (): Promise<BenchRow[]> {
 
   return [
     {
+      engine: 'Node',
       name: 'track redraw per new point (7 200-segment track)',
       value: incremental,
       unit: 'ms',
+      baseline: 'budget 16.7 ms frame',
       ratio: incremental / FRAME_MS,
+      limit: 1,
       goal: `well inside a 16.7 ms frame (a full rebuild takes ${rebuild.toFixed(2)} ms)`,
     },
   ];

@@ -1,23 +1,22 @@
 // The upload cycle on a store of 15 000 rows (read the rows the service has
 // not acknowledged, build the batches, record the acknowledgements) against
 // the plain SELECT of those rows on the same SQLite file. Budget: twice the
-// SELECT.
-// Run alone with: node --import tsx bench/run.ts recording_upload
+// SELECT. The app's log lines stay in; the cycle and the SELECT are timed in
+// turn in one loop, and the row shows the median of the per-pair ratios.
+// Run alone with: npm run bench -- recording_upload
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BenchRow } from './types';
-import { medianMs } from './types';
+import { median, ms, type BenchRow } from './types';
 import type { NodeSqlDatabase } from '@/platform/node/sqlite_node';
 import { controlloInvioDati } from '@/funzioni/capture';
-import { setLogSink } from '@/util/log';
 import { InstantService, recordingServices } from './recording_services';
 
 const ROWS = 15_000;
+const PAIRS = 11;
 
 export default async function (): Promise<BenchRow[]> {
   const dir = mkdtempSync(join(tmpdir(), 'bench-upload-'));
-  const restore = setLogSink(() => {});
   try {
     const service = new InstantService(ROWS - 60);
     const s = recordingServices(dir, service, { idProva: 'T1' });
@@ -63,27 +62,43 @@ export default async function (): Promise<BenchRow[]> {
       await controlloInvioDati(s);
       if (!service.lastDocument.startsWith('{"testid":"T1","packets":['))
         throw new Error('no document was built');
-      const plain = await medianMs(() => select.all());
-      const times: number[] = [];
-      for (let run = 0; run < 7; run++) {
-        reset(last);
+      const plains: number[] = [];
+      const cycles: number[] = [];
+      const ratios: number[] = [];
+      const time = async (fn: () => unknown) => {
         const start = performance.now();
-        await controlloInvioDati(s);
-        times.push(performance.now() - start);
+        await fn();
+        return performance.now() - start;
+      };
+      for (let i = 0; i < PAIRS; i++) {
+        reset(last);
+        let plain: number;
+        let cycle: number;
+        if (i % 2 === 0) {
+          plain = await time(() => select.all());
+          cycle = await time(() => controlloInvioDati(s));
+        } else {
+          cycle = await time(() => controlloInvioDati(s));
+          plain = await time(() => select.all());
+        }
+        plains.push(plain);
+        cycles.push(cycle);
+        ratios.push(cycle / plain);
       }
-      const cycle = times.sort((a, b) => a - b)[3];
       rows.push({
+        engine: 'Node',
         name,
-        value: cycle,
+        value: median(cycles),
         unit: 'ms',
-        ratio: cycle / (2 * plain),
-        goal: `at most 2x the plain SELECT (${plain.toFixed(1)} ms)`,
+        baseline: `2 x plain SELECT (${ms(median(plains))})`,
+        ratio: median(ratios) / 2,
+        limit: 1,
+        goal: '<= 2 x the SELECT, paired',
       });
     }
     await store.close();
     return rows;
   } finally {
-    setLogSink(restore);
     rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -1,6 +1,8 @@
-// The review in Chromium: a load from the reply text to the chart drawn,
-// the chart of 72 000 points, a tap on it, and the heap with a long ride
-// loaded. The charts page runs as the app builds it (bench/review_page).
+// The review in Chromium, software raster: a load from the reply text to
+// the chart on screen, the extraction after the parse, the chart alone, a
+// tap on it, and the heap with a 50-hour ride loaded. The charts page runs
+// as the app builds it (bench/review_page); every timer ends at a frame.
+// Run alone with: npm run bench -- review_browser
 import { cpSync, createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -10,11 +12,10 @@ import type { AddressInfo } from 'node:net';
 import { build } from 'vite';
 import react from '@vitejs/plugin-react';
 import { chromium, type Page } from '@playwright/test';
-import type { BenchRow } from './types';
+import { median, ms, type BenchRow } from './types';
 import { chromiumLaunchOptions } from '../scripts/chromium.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const FRAME_MS = 1000 / 60;
 const TYPES: Record<string, string> = {
   '.html': 'text/html',
   '.js': 'text/javascript',
@@ -25,16 +26,18 @@ const TYPES: Record<string, string> = {
 
 interface BenchPage {
   parse(count: number): number;
-  extract(count: number): number;
+  parseThenExtract(count: number): [number, number];
   load(count: number): Promise<number>;
   plot(count: number): Promise<number>;
-  tap(fraction: number): Promise<number>;
-  clearSelection(): void;
+  build(count: number): Promise<number>;
+  tapPoint(fraction: number): { x: number; y: number };
+  armTap(): void;
+  tapped(): Promise<{ ms: number; frames: number; draws: number }>;
+  clearSelection(): Promise<void>;
   forget(): void;
-  heapBytes(): number;
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const SIZES = [14_400, 72_000, 360_000];
 
 function serve(folder: string): Promise<Server> {
   const server = createServer((req, res) => {
@@ -50,64 +53,28 @@ function serve(folder: string): Promise<Server> {
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
 }
 
-/** Runs `fn` on the page's benchmark object `runs` times and answers the median. */
-async function timed(
-  page: Page,
-  runs: number,
-  fn: (b: BenchPage, arg: number) => number | Promise<number>,
-  arg: number,
-) {
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    times.push(
-      await page.evaluate(
-        async ([source, a]) => {
-          const b = (window as unknown as { bench: BenchPage }).bench;
-          (window as unknown as { gc?: () => void }).gc?.();
-          return (new Function('b', 'a', `return (${source})(b, a);`) as (b: BenchPage, a: number) => number)(
-            b,
-            a,
-          );
-        },
-        [fn.toString(), arg] as const,
-      ),
-    );
-  }
-  return median(times);
+let crashed: Promise<never> = new Promise(() => {});
+
+/** Calls one of the page's hooks and answers its result; fails when the page crashes meanwhile. */
+function call<T>(page: Page, fn: (b: BenchPage, arg: number) => T | Promise<T>, arg = 0): Promise<T> {
+  if (process.env.BENCH_VERBOSE) console.error(`review_browser: ${fn.toString().slice(8)} ${arg}`);
+  const done = page.evaluate(
+    ([source, a]) => {
+      const b = (window as unknown as { bench: BenchPage }).bench;
+      return (new Function('b', 'a', `return (${source})(b, a);`) as (b: BenchPage, a: number) => T)(b, a);
+    },
+    [fn.toString(), arg] as const,
+  ) as Promise<T>;
+  return Promise.race([done, crashed]);
 }
 
-/** Medians of `what`, of JSON.parse, and of their ratio per run. */
-async function pairs(page: Page, what: 'extract' | 'load', count: number, runs: number) {
-  const parses: number[] = [];
-  const times: number[] = [];
-  const ratios: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const [parse, ms] = await page.evaluate(
-      async ([kind, n]) => {
-        const b = (window as unknown as { bench: BenchPage }).bench;
-        const gc = (window as unknown as { gc?: () => void }).gc;
-        gc?.();
-        const p = b.parse(n);
-        gc?.();
-        const t = kind === 'extract' ? b.extract(n) : await b.load(n);
-        return [p, t];
-      },
-      [what, count] as const,
-    );
-    parses.push(parse);
-    times.push(ms);
-    ratios.push(ms / parse);
-  }
-  return { parse: median(parses), ms: median(times), ratio: median(ratios) };
-}
+const gc = (page: Page) => page.evaluate(() => (window as unknown as { gc: () => void }).gc());
 
 export default async function (): Promise<BenchRow[]> {
   const out = mkdtempSync(join(tmpdir(), 'motolog-review-bench-'));
   const rows: BenchRow[] = [];
   let server: Server | undefined;
-  const browser = await chromium.launch(
-    chromiumLaunchOptions(['--enable-precise-memory-info', '--js-flags=--expose-gc']),
-  );
+  const browser = await chromium.launch(chromiumLaunchOptions(['--js-flags=--expose-gc']));
   try {
     await build({
       root: join(root, 'bench/review_page'),
@@ -121,70 +88,148 @@ export default async function (): Promise<BenchRow[]> {
     cpSync(join(root, 'lang'), join(out, 'lang'), { recursive: true });
     server = await serve(out);
     const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+    crashed = new Promise<never>((_, reject) =>
+      page.on('crash', () => reject(new Error('the page crashed'))),
+    );
+    crashed.catch(() => {});
     await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
-    await page.waitForSelector('body[data-ready=true]');
+    await page.waitForSelector('body[data-ready=true]', { timeout: 120_000 });
     await page.waitForSelector('[data-testid=chart][data-drawn="0"]');
+    const cdp = await page.context().newCDPSession(page);
 
-    // A warm-up, so that the first sizes do not pay for compiling the extraction.
-    await pairs(page, 'load', 14_400, 3);
-    for (const count of [14_400, 72_000]) {
+    // A warm-up, so that the first sizes do not pay for compiling the extraction and the chart.
+    for (let i = 0; i < 3; i++) {
+      await call(page, (b, n) => b.parseThenExtract(n), 14_400);
+      await call(page, (b, n) => b.load(n), 14_400);
+    }
+
+    for (const count of SIZES) {
       const label = count.toLocaleString('en');
-      // Each run times JSON.parse and then the work it is weighed against, back to back.
-      const extract = await pairs(page, 'extract', count, 9);
-      const load = await pairs(page, 'load', count, 7);
-      rows.push(
-        {
-          name: `review: extraction of ${label} records (Chromium)`,
-          value: extract.ms,
+      const runs = count > 100_000 ? 5 : 9;
+      // The parse and the extraction back to back, with no collection between: a ratio per run.
+      const extract = { parse: [] as number[], extract: [] as number[], ratio: [] as number[] };
+      for (let i = 0; i < runs; i++) {
+        await gc(page);
+        const [p, e] = await call(page, (b, n) => b.parseThenExtract(n), count);
+        extract.parse.push(p);
+        extract.extract.push(e);
+        extract.ratio.push(e / p);
+      }
+      rows.push({
+        engine: 'Chromium',
+        name: `review: extraction of ${label} records, after the parse`,
+        value: median(extract.extract),
+        unit: 'ms',
+        baseline: `JSON.parse before it (${ms(median(extract.parse))})`,
+        ratio: median(extract.ratio),
+        limit: 1,
+        goal: '<= 1.0 x JSON.parse, back to back',
+      });
+
+      // The load and a parse of the same text, alternated in one loop.
+      const parses: number[] = [];
+      const loads: number[] = [];
+      const ratios: number[] = [];
+      for (let i = 0; i < runs; i++) {
+        await gc(page);
+        let p: number;
+        let l: number;
+        if (i % 2 === 0) {
+          p = await call(page, (b, n) => b.parse(n), count);
+          l = await call(page, (b, n) => b.load(n), count);
+        } else {
+          l = await call(page, (b, n) => b.load(n), count);
+          p = await call(page, (b, n) => b.parse(n), count);
+        }
+        parses.push(p);
+        loads.push(l);
+        ratios.push(l / p);
+      }
+      rows.push({
+        engine: 'Chromium',
+        name: `review: load of ${label} records, reply text to chart on screen`,
+        value: median(loads),
+        unit: 'ms',
+        baseline: `JSON.parse of the reply (${ms(median(parses))})`,
+        ratio: median(ratios),
+        limit: 3,
+        goal: '<= 3 x JSON.parse, paired',
+      });
+
+      if (count === 14_400) continue;
+      const budgets = count === 72_000 ? { chart: 50, tap: 1000 / 60 } : { chart: 100, tap: 33 };
+
+      const plots: number[] = [];
+      const builds: number[] = [];
+      for (let i = 0; i < 5; i++) {
+        await gc(page);
+        plots.push(await call(page, (b, n) => b.plot(n), count));
+        builds.push(await call(page, (b, n) => b.build(n), count));
+      }
+      for (const [what, times] of [
+        ['series handed to the page', plots],
+        ['a new chart', builds],
+      ] as const) {
+        const value = median(times);
+        rows.push({
+          engine: 'Chromium',
+          name: `review: chart of ${label} points on screen, raster included: ${what}`,
+          value,
           unit: 'ms',
-          ratio: extract.ratio,
-          goal: `<= JSON.parse of the reply (${extract.parse.toFixed(1)} ms)`,
-        },
-        {
-          name: `review: load of ${label} records, reply text to chart drawn`,
-          value: load.ms,
-          unit: 'ms',
-          ratio: load.ratio / 3,
-          goal: `<= 3 x JSON.parse of the reply (${(3 * load.parse).toFixed(1)} ms)`,
-        },
-      );
+          baseline: `budget ${budgets.chart} ms`,
+          ratio: value / budgets.chart,
+          limit: 1,
+          strict: true,
+          goal: `< ${budgets.chart} ms`,
+        });
+      }
+
+      // The test of this size is the one loaded; taps land across the chart's part on screen.
+      const taps: number[] = [];
+      let redrawn = 0;
+      const fractions = [0.05, 0.15, 0.25, 0.35, 0.45, 0.55, 0.65, 0.75, 0.85];
+      for (const fraction of fractions) {
+        await call(page, (b) => b.clearSelection());
+        const at = await call(page, (b, f) => b.tapPoint(f), fraction);
+        await page.mouse.move(at.x, at.y);
+        await call(page, (b) => b.armTap());
+        await page.mouse.down();
+        await page.mouse.up();
+        const result = await call(page, (b) => b.tapped());
+        taps.push(result.ms);
+        if (result.draws > 0) redrawn++;
+      }
+      const tap = median(taps);
+      rows.push({
+        engine: 'Chromium',
+        name: `review: tap on the chart to the frame with the selection (${label} records)`,
+        value: tap,
+        unit: 'ms',
+        baseline: `budget ${budgets.tap.toFixed(1)} ms; series redrawn by ${redrawn} of ${fractions.length} taps`,
+        ratio: tap / budgets.tap,
+        limit: 1,
+        goal: `<= ${budgets.tap.toFixed(1)} ms`,
+      });
     }
 
-    const plot = await timed(page, 5, (b, n) => b.plot(n), 72_000);
+    // The 360 000-record test is the one loaded now.
+    await call(page, (b) => b.forget());
+    await gc(page);
+    await gc(page);
+    const usage = (await cdp.send('Runtime.getHeapUsage')) as {
+      usedSize: number;
+      backingStorageSize?: number;
+    };
+    const mb = (usage.usedSize + (usage.backingStorageSize ?? 0)) / 1024 / 1024;
     rows.push({
-      name: 'review: chart of 72,000 points built and drawn',
-      value: plot,
-      unit: 'ms',
-      ratio: plot / 100,
-      goal: '< 100 ms',
-    });
-
-    // The 72 000-record test is the one loaded now; taps land across the first screen of the chart.
-    const taps: number[] = [];
-    for (const fraction of [0.02, 0.05, 0.08, 0.11, 0.14, 0.17, 0.2]) {
-      await page.evaluate(() => (window as unknown as { bench: BenchPage }).bench.clearSelection());
-      taps.push(await timed(page, 1, (b, f) => b.tap(f), fraction));
-    }
-    const tap = median(taps);
-    rows.push({
-      name: 'review: tap on the chart to labels updated (72,000 records)',
-      value: tap,
-      unit: 'ms',
-      ratio: tap / FRAME_MS,
-      goal: '<= one 16.7 ms frame',
-    });
-
-    const heap = await page.evaluate(() => {
-      const b = (window as unknown as { bench: BenchPage }).bench;
-      b.forget();
-      return b.heapBytes();
-    });
-    const mb = heap / 1024 / 1024;
-    rows.push({
-      name: 'review: JS heap with a 72,000-record test loaded',
+      engine: 'Chromium',
+      name: 'review: JS heap with a 360,000-record test loaded (array buffers included)',
       value: mb,
       unit: 'MB',
+      baseline: `budget 150 MB; of it array buffers ${((usage.backingStorageSize ?? 0) / 1024 / 1024).toFixed(1)} MB`,
       ratio: mb / 150,
+      limit: 1,
+      strict: true,
       goal: '< 150 MB',
     });
   } finally {

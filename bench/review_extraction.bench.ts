@@ -1,18 +1,13 @@
-// Extraction of a loaded test against JSON.parse of the same reply text, in Node.
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
+// Extraction of a loaded test against JSON.parse of the same reply text, in
+// Node: the two back to back, as the app runs them, with no collection
+// between; the ratio is the median of the per-run ratios.
+// Run alone with: npm run bench -- review_extraction
 import { BtDataProvider, type PacketRecord } from '../src/provider/bt_data_provider';
 import { distanza_percorso, estraiDati, media_lambda } from '../src/funzioni/extraction';
-import type { BenchRow } from './types';
+import { median, ms, type BenchRow } from './types';
 import { replyText } from './review_reply';
 
 const RUNS = 11;
-
-// Each timing starts from a collected heap, so neither side pays for the other's garbage.
-setFlagsFromString('--expose-gc');
-const gc = runInNewContext('gc') as () => void;
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 export default async function (): Promise<BenchRow[]> {
   const rows: BenchRow[] = [];
@@ -24,35 +19,35 @@ export default async function (): Promise<BenchRow[]> {
     distanza_percorso({ bt }, bt.result);
     estraiDati({ bt });
   }
-  for (const count of [14_400, 72_000]) {
+  for (const count of [14_400, 72_000, 360_000]) {
     const text = replyText(count);
     const parses: number[] = [];
     const extractions: number[] = [];
     const ratios: number[] = [];
     for (let run = 0; run < RUNS; run++) {
-      gc();
-      let start = performance.now();
+      const t0 = performance.now();
       const list = (JSON.parse(text) as { retvalue: PacketRecord[] }).retvalue;
-      const parse = performance.now() - start;
+      const t1 = performance.now();
       // A load from the test list: the freshly read list, the total distance, the series, the lambda average.
       const bt = new BtDataProvider();
       bt.setResult(list);
-      gc();
-      start = performance.now();
       distanza_percorso({ bt }, list);
       estraiDati({ bt });
       media_lambda({ bt }, list);
-      const extract = performance.now() - start;
-      parses.push(parse);
-      extractions.push(extract);
-      ratios.push(extract / parse);
+      const t2 = performance.now();
+      parses.push(t1 - t0);
+      extractions.push(t2 - t1);
+      ratios.push((t2 - t1) / (t1 - t0));
     }
     rows.push({
-      name: `review: extraction of ${count.toLocaleString('en')} records (Node)`,
+      engine: 'Node',
+      name: `review: extraction of ${count.toLocaleString('en')} records, after the parse`,
       value: median(extractions),
       unit: 'ms',
+      baseline: `JSON.parse before it (${ms(median(parses))})`,
       ratio: median(ratios),
-      goal: `<= JSON.parse of the reply (median ${median(parses).toFixed(1)} ms)`,
+      limit: 1,
+      goal: '<= 1.0 x JSON.parse, back to back',
     });
   }
   return rows;

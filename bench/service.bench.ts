@@ -130,7 +130,10 @@ async function measure(label: string, server: MotologServer): Promise<Record<str
     (i) => post(server, '/api/testdetail/sendtestdatamulti.php', docs.get(i)!, 'text/plain'),
   );
   rows.ingest = {
+    engine: 'Node',
     name: `service ingest, 15 000-packet upload, ${label}`,
+    baseline: `2 x one-transaction insert (${ingest.base.toFixed(1)} ms)`,
+    limit: 1,
     value: ingest.value,
     unit: 'ms',
     ratio: ingest.ratio / 2,
@@ -158,7 +161,10 @@ async function measure(label: string, server: MotologServer): Promise<Record<str
     },
   );
   rows.getdata = {
+    engine: 'Node',
     name: `service getdata, 72 000 packets (${(replyBytes / 1e6).toFixed(1)} MB), ${label}`,
+    baseline: `2 x rows + JSON.stringify (${getdata.base.toFixed(1)} ms)`,
+    limit: 1,
     value: getdata.value,
     unit: 'ms',
     ratio: getdata.ratio / 2,
@@ -193,7 +199,11 @@ async function measure(label: string, server: MotologServer): Promise<Record<str
   }
   const grown = peak - rssBefore;
   rows.memory = {
+    engine: 'Node',
     name: `service getdata, 360 000 packets (${(longBytes / 1e6).toFixed(1)} MB), peak memory, ${label}`,
+    baseline: `2 x reply size (${(longBytes / 2 ** 20).toFixed(1)} MiB)`,
+    limit: 1,
+    strict: true,
     value: grown / 2 ** 20,
     unit: 'MiB',
     ratio: grown / (2 * longBytes),
@@ -230,7 +240,10 @@ async function measure(label: string, server: MotologServer): Promise<Record<str
     (i) => Promise.all(crowd[i][1].map(send)),
   );
   rows.riders = {
+    engine: 'Node',
     name: `service, 100 riders uploading 60 packets at once, ${label}`,
+    baseline: `100 uploads in turn (${riders.base.toFixed(1)} ms)`,
+    limit: 1,
     value: riders.value,
     unit: 'ms',
     ratio: riders.ratio,
@@ -265,7 +278,10 @@ async function syncCost(dir: string): Promise<BenchRow[]> {
       // A 30 s upload is what a rider waits on: it has a budget of its own.
       const budget = count === 60 ? 10 : 2 * r.base;
       out.push({
+        engine: 'Node',
         name: `SQLite synchronous=FULL vs NORMAL, ${count === 60 ? '60-packet' : '15 000-packet'} batch`,
+        baseline: count === 60 ? 'budget 10 ms' : `2 x NORMAL (${r.base.toFixed(2)} ms)`,
+        limit: 1,
         value: r.value,
         unit: 'ms',
         ratio: count === 60 ? r.value / budget : r.ratio / 2,

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
-import { BtDataProvider, type PacketRecord } from '../src/provider/bt_data_provider';
+import { BtDataProvider, type ChartSeries, type PacketRecord } from '../src/provider/bt_data_provider';
 import { estraiDati } from '../src/funzioni/extraction';
 import { csvContent, gpxContent } from '../src/dati/export_content';
 import { doubleText } from '../src/util/number_text';
@@ -85,20 +85,34 @@ test('a rider loads a recorded ride, reads its chart and track, and exports it',
   // A tap shows the values at the nearest point; the last record at that distance counts.
   const over = chart.locator('.u-over');
   const box = (await over.boundingBox())!;
+  // Every draw of the series sets data-drawn; a tap must leave the series as it is.
+  await chart.evaluate((el) => {
+    const w = window as unknown as { seriesDraws: number };
+    w.seriesDraws = 0;
+    new MutationObserver(() => w.seriesDraws++).observe(el, {
+      attributes: true,
+      attributeFilter: ['data-drawn'],
+    });
+  });
   await page.mouse.click(box.x + box.width * 0.1, box.y + box.height / 2);
   await expect(page.getByTestId('dati-labels')).toHaveAttribute('data-selected', 'true');
+  await expect(page.getByTestId('chart-selection')).toBeVisible();
   const selected = await page.evaluate(
     () =>
       (window as unknown as { motolog: { home: { valoreSelezionato: string } } }).motolog.home
         .valoreSelezionato,
   );
-  const lastAt = (series: { distanza: number; valore: number }[]) =>
-    series.filter((p) => doubleText(p.distanza) === selected).at(-1) ?? series[0];
+  const lastAt = (series: ChartSeries) =>
+    series
+      .toArray()
+      .filter((p) => doubleText(p.distanza) === selected)
+      .at(-1) ?? series.at(0)!;
   expect(selected).not.toBe('');
   await expect(label(page, 1)).toHaveText(`${Math.trunc(lastAt(km.giriMotoreChartData).valore)}RPM`);
   await expect(label(page, 2)).toHaveText(`${Math.trunc(lastAt(km.acceleratoreChartData).valore)}%THROTTLE`);
   const gear = Math.trunc(lastAt(km.marciaChartData).valore);
   await expect(label(page, 5)).toHaveText(`${gear === 0 ? 'N' : gear}GEAR`);
+  expect(await page.evaluate(() => (window as unknown as { seriesDraws: number }).seriesDraws)).toBe(0);
 
   // Miles: everything is rebuilt, the statistics come back.
   await page.getByRole('tab', { name: 'Settings' }).click();

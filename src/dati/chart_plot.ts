@@ -1,19 +1,14 @@
 import uPlot from 'uplot';
-import type { ValuesPerDistance } from '@/provider/bt_data_provider';
+import type { ChartSeries } from '@/provider/bt_data_provider';
+import { nearestIndex, strokeColumns, thinnedPath } from './chart_path';
 export { CHART_WIDTH, MAX_PX_RATIO, cssScale } from './chart_size';
 
 // The charts page's line chart on uPlot, without React, so that a benchmark
 // can draw it the way the page does.
 
-/** A series as uPlot's columns: distances, then values. */
-export function alignedData(series: readonly ValuesPerDistance[]): uPlot.AlignedData {
-  const n = series.length;
-  const x = new Float64Array(n);
-  const y = new Float64Array(n);
-  for (let i = 0; i < n; i++) {
-    x[i] = series[i].distanza;
-    y[i] = series[i].valore;
-  }
+/** A series as uPlot's columns, distances then values: the series' own columns, not a copy. */
+export function alignedData(series: ChartSeries): uPlot.AlignedData {
+  const [x, y] = series.columns();
   return [x as unknown as number[], y as unknown as number[]];
 }
 
@@ -37,6 +32,11 @@ const AXIS_COLOUR = '#D0D0D0';
 const GRID_COLOUR = 'rgba(255,255,255,0.09)';
 /** A pointer that moved further than this between down and up was a scroll, not a tap. */
 const TAP_SLOP_PX = 10;
+/** The series line's width, CSS pixels before the scale. */
+const LINE_PX = 2;
+/** The selection layer: as wide as the marker, and reaching past the plot for a marker at its edge. */
+const LAYER_WIDTH_PX = 16;
+const LAYER_PAD_PX = 8;
 
 /**
  * Tick numbers as the app writes numbers everywhere else: a point before the
@@ -99,22 +99,145 @@ export function createPlot(target: HTMLElement, data: uPlot.AlignedData, o: Plot
       {
         label: 'Values',
         stroke: o.colour,
-        width: 2 / k,
+        width: LINE_PX / k,
+        // The line is drawn by drawLine, thinned; uPlot keeps the scales, the axes and the dots of a short series.
+        paths: () => null,
         points: { size: 5 / k, stroke: o.colour, fill: o.colour },
       },
     ],
     hooks: {
+      drawSeries: [(u, i) => i === 1 && drawLine(u, i, o.colour)],
       draw: [
         (u) => {
-          drawSelection(u, o.selected(), o.colour);
+          layers.get(u)?.();
           o.onDraw?.(u.data[0].length);
         },
       ],
     },
   };
   const u = new uPlot(opts, data, target);
+  layers.set(u, selectionLayer(u, o));
   bindTap(u, o);
   return u;
+}
+
+/** Redraws the selection of each chart on its own layer. */
+const layers = new WeakMap<uPlot, () => void>();
+
+/** Shows the point `selected()` now answers, without drawing the series again. */
+export function showSelection(u: uPlot): void {
+  layers.get(u)?.();
+}
+
+/** The thinned line's vertices, x and y, kept between draws. */
+let vertexBuffer = new Float64Array(1 << 14);
+
+/**
+ * The series line on the chart's canvas, thinned per pixel column, clipped
+ * as uPlot clips a series. A line with more vertices than the plot has pixel
+ * columns is painted column by column (each pixel once); a sparser one is
+ * stroked by the canvas, where it costs little.
+ */
+function drawLine(u: uPlot, i: number, colour: string): void {
+  const xs = u.data[0];
+  const ys = u.data[i] as ArrayLike<number>;
+  const sx = u.scales.x;
+  const sy = u.scales[u.series[i].scale ?? 'y'];
+  if (xs.length === 0 || sx.min == null || sx.max == null || sy.min == null || sy.max == null) return;
+  const { left, top, width, height } = u.bbox;
+  const xFactor = sx.max === sx.min ? 0 : width / (sx.max - sx.min);
+  const yFactor = sy.max === sy.min ? 0 : -height / (sy.max - sy.min);
+  const ctx = u.ctx;
+  const lineWidth = Math.round((u.series[i].width ?? 1) * (ctx.canvas.width / u.width) * 1000) / 1000;
+  const offset = (lineWidth % 2) / 2;
+  const pieces: number[] = [];
+  let n = 0;
+  thinnedPath(
+    xs,
+    ys,
+    0,
+    xs.length - 1,
+    { offset: left - sx.min * xFactor, factor: xFactor },
+    { offset: top + height + sy.min * -yFactor, factor: yFactor },
+    (x, y, move) => {
+      if (move) pieces.push(n);
+      if (2 * n + 2 > vertexBuffer.length) {
+        const grown = new Float64Array(vertexBuffer.length * 2);
+        grown.set(vertexBuffer);
+        vertexBuffer = grown;
+      }
+      // Odd widths sit on pixel centres, as uPlot places them.
+      vertexBuffer[2 * n] = x + offset;
+      vertexBuffer[2 * n + 1] = y + offset;
+      n++;
+    },
+  );
+  pieces.push(n);
+  ctx.save();
+  ctx.beginPath();
+  ctx.rect(left - lineWidth / 2, top - lineWidth / 2, width + lineWidth, height + lineWidth);
+  ctx.clip();
+  if (n > width) {
+    ctx.fillStyle = colour;
+    for (let p = 0; p + 1 < pieces.length; p++) {
+      const piece = vertexBuffer.subarray(2 * pieces[p], 2 * pieces[p + 1]);
+      strokeColumns(piece, piece.length / 2, lineWidth, (x, y0, y1) => ctx.fillRect(x, y0, 1, y1 - y0));
+    }
+  } else {
+    ctx.beginPath();
+    for (let p = 0; p + 1 < pieces.length; p++) {
+      for (let v = pieces[p]; v < pieces[p + 1]; v++) {
+        if (v === pieces[p]) ctx.moveTo(vertexBuffer[2 * v], vertexBuffer[2 * v + 1]);
+        else ctx.lineTo(vertexBuffer[2 * v], vertexBuffer[2 * v + 1]);
+      }
+    }
+    ctx.strokeStyle = colour;
+    ctx.lineWidth = lineWidth;
+    ctx.lineJoin = 'round';
+    ctx.lineCap = 'butt';
+    ctx.setLineDash([]);
+    ctx.stroke();
+  }
+  ctx.restore();
+}
+
+/**
+ * A small canvas over the plot that carries the selection marker, placed on
+ * the chart's pixel grid: a tap moves and redraws only it, never the series.
+ */
+function selectionLayer(u: uPlot, o: PlotOptions): () => void {
+  const canvas = document.createElement('canvas');
+  canvas.setAttribute('data-testid', 'chart-selection');
+  canvas.style.cssText = 'position:absolute;left:0;top:0;pointer-events:none;will-change:transform';
+  u.over.appendChild(canvas);
+  return () => {
+    const ratio = u.ctx.canvas.width / u.width;
+    const index = o.selected();
+    const xs = u.data[0];
+    const y = u.data[1][index];
+    const shown = index >= 0 && index < xs.length && y !== null && y !== undefined;
+    canvas.hidden = !shown;
+    if (!shown) return;
+    const layerWidth = Math.round(LAYER_WIDTH_PX * ratio);
+    const layerHeight = Math.round(u.bbox.height + 2 * LAYER_PAD_PX * ratio);
+    if (canvas.width !== layerWidth || canvas.height !== layerHeight) {
+      canvas.width = layerWidth;
+      canvas.height = layerHeight;
+      canvas.style.width = `${layerWidth / ratio}px`;
+      canvas.style.height = `${layerHeight / ratio}px`;
+    } else {
+      canvas.getContext('2d')!.clearRect(0, 0, layerWidth, layerHeight);
+    }
+    const cx = u.valToPos(xs[index], 'x', true);
+    // The layer's corner in the chart canvas's pixels, whole pixels so that the marker lands as it did there.
+    const left = Math.round(cx) - layerWidth / 2;
+    const top = u.bbox.top - Math.round(LAYER_PAD_PX * ratio);
+    canvas.style.transform = `translate(${(left - u.bbox.left) / ratio}px, ${(top - u.bbox.top) / ratio}px)`;
+    const ctx = canvas.getContext('2d')!;
+    ctx.setTransform(1, 0, 0, 1, -left, -top);
+    drawSelection(ctx, u, index, o.colour);
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+  };
 }
 
 /** uPlot knows no touch: a tap is a pointer that goes down and up in one place. */
@@ -133,20 +256,15 @@ function bindTap(u: uPlot, o: PlotOptions): void {
     if (u.data[0].length === 0) return;
     const rect = u.over.getBoundingClientRect();
     const left = (e.clientX - rect.left) / o.scale;
-    o.onTap(u.posToIdx(left));
+    o.onTap(nearestIndex(u.data[0], u.posToVal(left, 'x')));
   });
 }
 
-function drawSelection(u: uPlot, index: number, colour: string): void {
-  const xs = u.data[0];
-  const ys = u.data[1];
-  if (index < 0 || index >= xs.length) return;
-  const y = ys[index];
-  if (y === null || y === undefined) return;
+/** The dashed line through the selected point and its marker, in the chart canvas's pixels. */
+function drawSelection(ctx: CanvasRenderingContext2D, u: uPlot, index: number, colour: string): void {
   const ratio = u.ctx.canvas.width / u.width;
-  const cx = u.valToPos(xs[index], 'x', true);
-  const cy = u.valToPos(y, 'y', true);
-  const ctx = u.ctx;
+  const cx = u.valToPos(u.data[0][index], 'x', true);
+  const cy = u.valToPos(u.data[1][index]!, 'y', true);
   ctx.save();
   ctx.strokeStyle = 'rgba(255,255,255,0.55)';
   ctx.lineWidth = ratio;

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
 import type { AppServices } from '@/app_services';
-import type { PacketRecord } from '@/provider/bt_data_provider';
+import { ChartSeries, type PacketRecord } from '@/provider/bt_data_provider';
 import { MemoryFileStore } from '@/platform/testing/memory';
 import { FileWriteError } from '@/platform/contracts';
 import { estraiDati } from '@/funzioni/extraction';
@@ -204,7 +204,7 @@ describe('charts page', () => {
   /** A tap on the point at `index` of the shown series. */
   function tap(dati: DatiCode, index: number) {
     const series = dati.chartWidget(dati.canaleSelezionato).series;
-    dati._infoSelectionModelUpdated({ selected: [{ seriesId: SERIES_ID, index, point: series[index] }] });
+    dati._infoSelectionModelUpdated({ selected: [{ seriesId: SERIES_ID, index, point: series.at(index)! }] });
   }
 
   const values = (dati: DatiCode) => dati.dataLabels().map((l) => `${l.caption}=${l.value}`);
@@ -281,7 +281,7 @@ describe('charts page', () => {
     expect(dati.dataLabels().map((l) => l.value)).toEqual(['0', NO_VALUE, '0%', '0', '0', 'N']);
     tap(dati, 0);
     expect(dati.dataLabels()[1].value).toBe('3000');
-    s.bt.giriMotoreChartData = [];
+    s.bt.giriMotoreChartData = new ChartSeries();
     expect(dati.dataLabels()[1].value).toBe(NO_VALUE);
   });
 
@@ -305,7 +305,9 @@ describe('charts page', () => {
       distanceTitle: 'Distance (MI)',
     });
     expect(dati.chartWidget('Lean angle').valueTitle).toBe('LEAN ANGLE');
-    expect(dati.chartWidget('Giri')).toMatchObject({ series: [], valueTitle: '' });
+    const unknown = dati.chartWidget('Giri');
+    expect(unknown.series).toHaveLength(0);
+    expect(unknown.valueTitle).toBe('');
   });
 
   it('finds the selected distance as a scan of the distances written as text would', async () => {
@@ -324,13 +326,13 @@ describe('charts page', () => {
           series.forEach((p, i) => {
             if (doubleText(p.distanza) === s.home.valoreSelezionato) byText = i;
           });
-          expect(dati.matchIndex(series)).toBe(byText);
-          expect(dati.findIndex(series)).toBe(Math.max(0, byText));
+          expect(dati.matchIndex(ChartSeries.of(series))).toBe(byText);
+          expect(dati.findIndex(ChartSeries.of(series))).toBe(Math.max(0, byText));
         },
       ),
     );
     s.home.valoreSelezionato = '';
-    expect(dati.matchIndex([{ distanza: 0, valore: 1 }])).toBe(-1);
+    expect(dati.matchIndex(ChartSeries.of([{ distanza: 0, valore: 1 }]))).toBe(-1);
   });
 
   it('opens the test list from its button', async () => {

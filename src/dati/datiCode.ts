@@ -1,5 +1,10 @@
 import type { AppServices } from '@/app_services';
-import type { BtDataProvider, PacketRecord, ValuesPerDistance } from '@/provider/bt_data_provider';
+import {
+  ChartSeries,
+  type BtDataProvider,
+  type PacketRecord,
+  type ValuesPerDistance,
+} from '@/provider/bt_data_provider';
 import type { SavedFile } from '@/platform/contracts';
 import { Controller } from '@/ui/controller';
 import type { DialogHandle } from '@/ui/dialogs';
@@ -49,7 +54,7 @@ export interface SelectionModel {
 
 /** What the chart draws for one channel. */
 export interface ChartModel {
-  series: readonly ValuesPerDistance[];
+  series: ChartSeries;
   /** Title of the value axis; empty for a channel text that matches no channel. */
   valueTitle: string;
   distanceTitle: string;
@@ -64,6 +69,9 @@ export interface DataLabelModel {
 export const CHART_COLOUR = '#7ED321';
 /** The share button of the saved-file notice: blue, since it ends nothing. */
 const SHARE_COLOUR = '#2196F3';
+
+/** The chart of a channel text that matches no channel. */
+const NO_POINTS = new ChartSeries();
 
 /** The charts page: channel choice, tap selection, statistics, and the two exports. */
 export class DatiCode extends Controller {
@@ -115,7 +123,7 @@ export class DatiCode extends Controller {
     const km = this.s.bt.unitKm;
     const found = this.channelOf(channel);
     const distanceTitle = this.t('distanza') + (km ? ' (KM)' : ' (MI)');
-    if (!found) return { series: [], valueTitle: '', distanceTitle, colour: CHART_COLOUR };
+    if (!found) return { series: NO_POINTS, valueTitle: '', distanceTitle, colour: CHART_COLOUR };
     let valueTitle = this.t(found.key).toUpperCase();
     if (found.speed) valueTitle += km ? ' (KM/H)' : ' (MPH)';
     return { series: this.s.bt[found.series], valueTitle, distanceTitle, colour: CHART_COLOUR };
@@ -153,20 +161,20 @@ export class DatiCode extends Controller {
   }
 
   /** Index of the last point at the selected distance; 0 when none is there. */
-  findIndex(series: readonly ValuesPerDistance[]): number {
+  findIndex(series: ChartSeries): number {
     const i = this.matchIndex(series);
     return i < 0 ? 0 : i;
   }
 
   /** Index of the last point at the selected distance; -1 when none is there. */
-  matchIndex(series: readonly ValuesPerDistance[]): number {
+  matchIndex(series: ChartSeries): number {
     const wanted = this.s.home.valoreSelezionato;
     // Two distances give the same text exactly when they are the same double,
     // so the text is read back once instead of writing every distance out.
     const distance = Number(wanted);
     if (doubleText(distance) !== wanted) return -1;
     if (Number.isNaN(distance) || !this.ascending(series)) {
-      for (let i = series.length - 1; i >= 0; i--) if (Object.is(series[i].distanza, distance)) return i;
+      for (let i = series.length - 1; i >= 0; i--) if (Object.is(series.distanza(i), distance)) return i;
       return -1;
     }
     // A test's distances only grow: the last point not beyond it, then back over equal ones.
@@ -174,27 +182,24 @@ export class DatiCode extends Controller {
     let hi = series.length;
     while (lo < hi) {
       const mid = (lo + hi) >>> 1;
-      if (series[mid].distanza <= distance) lo = mid + 1;
+      if (series.distanza(mid) <= distance) lo = mid + 1;
       else hi = mid;
     }
-    for (let i = lo - 1; i >= 0 && series[i].distanza === distance; i--) {
-      if (Object.is(series[i].distanza, distance)) return i;
+    for (let i = lo - 1; i >= 0 && series.distanza(i) === distance; i--) {
+      if (Object.is(series.distanza(i), distance)) return i;
     }
     return -1;
   }
 
-  private readonly order = new WeakMap<
-    readonly ValuesPerDistance[],
-    { length: number; ascending: boolean }
-  >();
+  private readonly order = new WeakMap<ChartSeries, { length: number; ascending: boolean }>();
 
   /** Whether the distances never fall (they do not, unless a position read as no number). */
-  private ascending(series: readonly ValuesPerDistance[]): boolean {
+  private ascending(series: ChartSeries): boolean {
     const known = this.order.get(series);
     if (known && known.length === series.length) return known.ascending;
     let ascending = true;
     for (let i = 1; i < series.length && ascending; i++) {
-      ascending = series[i - 1].distanza <= series[i].distanza;
+      ascending = series.distanza(i - 1) <= series.distanza(i);
     }
     this.order.set(series, { length: series.length, ascending });
     return ascending;
@@ -236,7 +241,7 @@ export class DatiCode extends Controller {
     // all): nothing to show, rather than another point's value.
     const i = this.matchIndex(series);
     if (i < 0) return NO_VALUE;
-    return String(Math.trunc(series[i].valore));
+    return String(Math.trunc(series.valore(i)));
   }
 
   // ------------------------------------------------------------ exports

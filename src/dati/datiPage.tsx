@@ -27,7 +27,7 @@ export function DatiPage() {
   const labels = datiC.dataLabels();
 
   const onTap = (index: number) => {
-    const point = model.series[index];
+    const point = model.series.at(index);
     if (!point) return;
     datiC._infoSelectionModelUpdated({ selected: [{ seriesId: SERIES_ID, index, point }] });
   };

@@ -87,9 +87,10 @@ export function LineChart({
     if (data) plot.current?.setData(data);
   }, [data]);
 
-  useEffect(() => {
-    plot.current?.redraw(false, false);
-  }, [selected]);
+  // The selection has a layer of its own: a tap never draws the series again.
+  useLayoutEffect(() => {
+    if (plot.current && plotModule) plotModule.showSelection(plot.current);
+  }, [selected, plotModule]);
 
   return (
     <div

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BtDataProvider, type PacketRecord } from '@/provider/bt_data_provider';
+import { BtDataProvider, type ChartSeries, type PacketRecord } from '@/provider/bt_data_provider';
 import { HomeProvider } from '@/provider/homeProvider';
 import { latNorthKm, packet, record } from '../../test/fixtures/review-records';
 import {
@@ -19,7 +19,7 @@ function extract(list: PacketRecord[], unitKm = true) {
   return bt;
 }
 
-const points = (series: { distanza: number; valore: number }[]) => series.map((p) => [p.distanza, p.valore]);
+const points = (series: ChartSeries) => series.map((p) => [p.distanza, p.valore]);
 const stats = (bt: BtDataProvider) => [bt.rpmMedia, bt.rpmMax, bt.velocitaMedia, bt.velocitaMax, bt.distanza];
 
 describe('great-circle distance', () => {
@@ -145,10 +145,10 @@ describe('estraiDati', () => {
       'angoloChartData',
     ] as const;
     for (const name of series) {
-      km[name].forEach((p, i) => {
-        expect(mi[name][i].distanza).toBeCloseTo(p.distanza / 1.609, 12);
+      km[name].toArray().forEach((p, i) => {
+        expect(mi[name].distanza(i)).toBeCloseTo(p.distanza / 1.609, 12);
         const factor = name === 'velocitaChartData' ? 1.609 : 1;
-        expect(mi[name][i].valore).toBeCloseTo(p.valore / factor, 12);
+        expect(mi[name].valore(i)).toBeCloseTo(p.valore / factor, 12);
       });
     }
     expect(stats(km)).toEqual(['3500', '4000', '65', '80', '2.50']);
@@ -234,8 +234,8 @@ describe('estraiDati', () => {
     expect(() => estraiDati({ bt })).toThrow(new RecordFormatError(3, '"gpslong" is not a decimal number'));
     const placed = bt.giriMotoreChartData;
     expect(placed.map((p) => p.valore)).toEqual([1000, 2000]);
-    expect(placed[0].distanza).toBeCloseTo(2, 6);
-    expect(placed[1].distanza).toBeCloseTo(5, 6);
+    expect(placed.distanza(0)).toBeCloseTo(2, 6);
+    expect(placed.distanza(1)).toBeCloseTo(5, 6);
   });
 
   it('reads a list again in full once records were added to it', () => {
@@ -251,7 +251,7 @@ describe('estraiDati', () => {
     const bt = extract([record({ rpm: 900 })]);
     bt.setResult([]);
     estraiDati({ bt });
-    expect(bt.giriMotoreChartData).toEqual([]);
+    expect(bt.giriMotoreChartData.toArray()).toEqual([]);
     expect(bt.distanza).toBe('0.00');
   });
 

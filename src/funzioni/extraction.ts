@@ -1,5 +1,5 @@
 import type { AppServices } from '@/app_services';
-import type { PacketRecord, ValuesPerDistance } from '@/provider/bt_data_provider';
+import type { ChartSeries, PacketRecord } from '@/provider/bt_data_provider';
 import type { LatLng } from '@/provider/homeProvider';
 import { jsonText } from '@/util/string_extension';
 import { PACKET_FIELDS, RPM_MAX, RPM_MIN, packetField, type PacketField } from '@/modulo/packet';
@@ -165,16 +165,18 @@ export function estraiDati(s: Pick<AppServices, 'bt'>): void {
   bt.clearLambda2ChartData();
   bt.clearMarciaChartData();
   bt.clearAngoloChartData();
-  const giri: ValuesPerDistance[] = bt.giriMotoreChartData;
-  const velocita: ValuesPerDistance[] = bt.velocitaChartData;
-  const acceleratore: ValuesPerDistance[] = bt.acceleratoreChartData;
-  const lambda1: ValuesPerDistance[] = bt.lambda1ChartData;
-  const lambda2: ValuesPerDistance[] = bt.lambda2ChartData;
-  const marcia: ValuesPerDistance[] = bt.marciaChartData;
-  const angolo: ValuesPerDistance[] = bt.angoloChartData;
+  const giri: ChartSeries = bt.giriMotoreChartData;
+  const velocita: ChartSeries = bt.velocitaChartData;
+  const acceleratore: ChartSeries = bt.acceleratoreChartData;
+  const lambda1: ChartSeries = bt.lambda1ChartData;
+  const lambda2: ChartSeries = bt.lambda2ChartData;
+  const marcia: ChartSeries = bt.marciaChartData;
+  const angolo: ChartSeries = bt.angoloChartData;
 
   const list = bt.result;
   const n = list.length;
+  // One point per record (the engine speed at most): room for all of them up front.
+  for (const series of [giri, velocita, acceleratore, lambda1, lambda2, marcia, angolo]) series.reserve(n);
   const km = bt.unitKm;
   let distance = 0;
   let rpmSum = 0;
@@ -222,9 +224,9 @@ export function estraiDati(s: Pick<AppServices, 'bt'>): void {
       const packet = packetText(record);
       const rpm = recordField(packet, 'rpm', i);
       if (rpm === 0) {
-        giri.push({ distanza: distance, valore: 0 });
+        giri.push(distance, 0);
       } else if (rpm >= RPM_MIN && rpm <= RPM_MAX) {
-        giri.push({ distanza: distance, valore: rpm });
+        giri.push(distance, rpm);
         rpmSum += rpm;
         rpmCount++;
         if (rpm > rpmMax) rpmMax = rpm;
@@ -248,12 +250,12 @@ export function estraiDati(s: Pick<AppServices, 'bt'>): void {
       sSpeedCount = speedCount;
       sSpeedMax = speedMax;
       const angle = readAngle(record, i);
-      velocita.push({ distanza: distance, valore: v });
-      acceleratore.push({ distanza: distance, valore: throttle });
-      lambda1.push({ distanza: distance, valore: l1 });
-      lambda2.push({ distanza: distance, valore: l2 });
-      marcia.push({ distanza: distance, valore: gear });
-      angolo.push({ distanza: distance, valore: angle });
+      velocita.push(distance, v);
+      acceleratore.push(distance, throttle);
+      lambda1.push(distance, l1);
+      lambda2.push(distance, l2);
+      marcia.push(distance, gear);
+      angolo.push(distance, angle);
     }
     bt.setDistanza(fixed(distance, 2));
   } finally {

@@ -58,7 +58,7 @@ export class UploadDocument {
 
   /** Adds one packet object; answers false when the row was left out. */
   add(row: UploadRow): boolean {
-    let object = '';
+    const texts = new Array<string>(MEMBERS.length);
     for (let i = 0; i < MEMBERS.length; i++) {
       const [member, field, isNumber] = MEMBERS[i];
       const value = row[field];
@@ -67,10 +67,16 @@ export class UploadDocument {
         log(`upload: packet ${JSON.stringify(row.packetid)} left out, ${member} is not a number: `, text);
         return false;
       }
-      object += PREFIXES[i] + (isNumber ? text : jsonString(text));
+      texts[i] = isNumber ? text : jsonString(text);
     }
-    this.packets.push(object + '}');
-    this.chars += object.length + 1;
+    // One template for the whole object: a catch-up batch of 15 000 rows built
+    // piece by piece spent twice as long on the joins.
+    const [id, data, lat, lng, speed, tpsmin, tpsmax, throttle, angle] = texts;
+    const object =
+      `${PREFIXES[0]}${id}${PREFIXES[1]}${data}${PREFIXES[2]}${lat}${PREFIXES[3]}${lng}${PREFIXES[4]}${speed}` +
+      `${PREFIXES[5]}${tpsmin}${PREFIXES[6]}${tpsmax}${PREFIXES[7]}${throttle}${PREFIXES[8]}${angle}}`;
+    this.packets.push(object);
+    this.chars += object.length;
     return true;
   }
 

@@ -1,11 +1,9 @@
 import { ChangeNotifier } from './change_notifier';
 import { BLUE, GREEN, GREY, RED, YELLOW } from './colors';
 
-/** One chart point of a loaded test: distance and value. */
-export interface ValuesPerDistance {
-  distanza: number;
-  valore: number;
-}
+import { ChartSeries } from './chart_series';
+
+export { ChartSeries, type ValuesPerDistance } from './chart_series';
 
 /** One packet record of a loaded test, as the web service lists it. */
 export type PacketRecord = Record<string, unknown>;
@@ -116,13 +114,13 @@ export class BtDataProvider extends ChangeNotifier {
   get L2_9() {
     return this.lambda2[8];
   }
-  giriMotoreChartData: ValuesPerDistance[] = [];
-  velocitaChartData: ValuesPerDistance[] = [];
-  acceleratoreChartData: ValuesPerDistance[] = [];
-  lambda1ChartData: ValuesPerDistance[] = [];
-  lambda2ChartData: ValuesPerDistance[] = [];
-  marciaChartData: ValuesPerDistance[] = [];
-  angoloChartData: ValuesPerDistance[] = [];
+  giriMotoreChartData = new ChartSeries();
+  velocitaChartData = new ChartSeries();
+  acceleratoreChartData = new ChartSeries();
+  lambda1ChartData = new ChartSeries();
+  lambda2ChartData = new ChartSeries();
+  marciaChartData = new ChartSeries();
+  angoloChartData = new ChartSeries();
   graficoToccato = false;
 
   private set<K extends keyof this>(field: K, value: this[K]): void {
@@ -254,24 +252,24 @@ export class BtDataProvider extends ChangeNotifier {
   }
 
   clearGiriMotoreChartData() {
-    this.set('giriMotoreChartData', []);
+    this.set('giriMotoreChartData', new ChartSeries());
   }
   clearVelocitaChartData() {
-    this.set('velocitaChartData', []);
+    this.set('velocitaChartData', new ChartSeries());
   }
   clearAcceleratoreChartData() {
-    this.set('acceleratoreChartData', []);
+    this.set('acceleratoreChartData', new ChartSeries());
   }
   clearLambda1ChartData() {
-    this.set('lambda1ChartData', []);
+    this.set('lambda1ChartData', new ChartSeries());
   }
   clearLambda2ChartData() {
-    this.set('lambda2ChartData', []);
+    this.set('lambda2ChartData', new ChartSeries());
   }
   clearMarciaChartData() {
-    this.set('marciaChartData', []);
+    this.set('marciaChartData', new ChartSeries());
   }
   clearAngoloChartData() {
-    this.set('angoloChartData', []);
+    this.set('angoloChartData', new ChartSeries());
   }
 }

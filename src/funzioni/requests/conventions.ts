@@ -74,9 +74,11 @@ export function replyTexts(reply: Record<string, unknown>): ReplyTexts {
 const LOGGED_BODY_CHARS = 2000;
 
 export function bodyForLog(body: string): string {
-  return body.length <= LOGGED_BODY_CHARS
-    ? body
-    : `${body.slice(0, LOGGED_BODY_CHARS)}... (${body.length} characters)`;
+  if (body.length <= LOGGED_BODY_CHARS) return body;
+  // A copy, not a slice: a slice keeps the whole reply alive for as long as
+  // the console keeps the line, 77 MB for a 50-hour ride.
+  const head = body.slice(0, LOGGED_BODY_CHARS).split('').join('');
+  return `${head}... (${body.length} characters)`;
 }
 
 /**

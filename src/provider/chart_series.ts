@@ -1,0 +1,84 @@
+/** One chart point of a loaded test: distance and value. */
+export interface ValuesPerDistance {
+  distanza: number;
+  valore: number;
+}
+
+/**
+ * One chart series of a loaded test: its points' distances and values in
+ * two columns of doubles. A 50-hour ride gives seven series of 360 000
+ * points; as objects they took 125 MB and most of the extraction's time.
+ */
+export class ChartSeries implements Iterable<ValuesPerDistance> {
+  private distances: Float64Array;
+  private values: Float64Array;
+  private size = 0;
+
+  constructor(capacity = 0) {
+    this.distances = new Float64Array(capacity);
+    this.values = new Float64Array(capacity);
+  }
+
+  /** A series holding `points`, in order. */
+  static of(points: readonly ValuesPerDistance[]): ChartSeries {
+    const series = new ChartSeries(points.length);
+    for (const p of points) series.push(p.distanza, p.valore);
+    return series;
+  }
+
+  get length(): number {
+    return this.size;
+  }
+
+  /** Makes room for `capacity` points, so that a pass of known length never copies. */
+  reserve(capacity: number): void {
+    if (capacity <= this.distances.length) return;
+    const distances = new Float64Array(capacity);
+    const values = new Float64Array(capacity);
+    distances.set(this.distances.subarray(0, this.size));
+    values.set(this.values.subarray(0, this.size));
+    this.distances = distances;
+    this.values = values;
+  }
+
+  push(distanza: number, valore: number): void {
+    if (this.size === this.distances.length) this.reserve(Math.max(16, this.size * 2));
+    this.distances[this.size] = distanza;
+    this.values[this.size] = valore;
+    this.size++;
+  }
+
+  distanza(index: number): number {
+    return this.distances[index];
+  }
+
+  valore(index: number): number {
+    return this.values[index];
+  }
+
+  /** The point at `index`; undefined outside the series. */
+  at(index: number): ValuesPerDistance | undefined {
+    if (!Number.isInteger(index) || index < 0 || index >= this.size) return undefined;
+    return { distanza: this.distances[index], valore: this.values[index] };
+  }
+
+  /** The two columns as they stand, without a copy (views that a later push may leave behind). */
+  columns(): [Float64Array, Float64Array] {
+    return [this.distances.subarray(0, this.size), this.values.subarray(0, this.size)];
+  }
+
+  map<T>(fn: (point: ValuesPerDistance, index: number) => T): T[] {
+    const out = new Array<T>(this.size);
+    for (let i = 0; i < this.size; i++)
+      out[i] = fn({ distanza: this.distances[i], valore: this.values[i] }, i);
+    return out;
+  }
+
+  toArray(): ValuesPerDistance[] {
+    return this.map((p) => p);
+  }
+
+  *[Symbol.iterator](): Iterator<ValuesPerDistance> {
+    for (let i = 0; i < this.size; i++) yield { distanza: this.distances[i], valore: this.values[i] };
+  }
+}
