@@ -4,7 +4,7 @@ import { Controller } from '@/ui/controller';
 import { roundHalfAway } from '@/util/number_text';
 import { log } from '@/util/log';
 import { latestFix } from '@/traccia/latest_fix';
-import { LeanEstimator } from './lean_estimator';
+import { LeanEstimator } from './leanEstimator';
 
 export const TRANSPARENT = 'transparent';
 export const WHITE = '#FFFFFF';
