@@ -49,20 +49,6 @@ const SCREENS = [
 ].map((p) => `./${p}`);
 
 /**
- * The one import cycle left (home page -> account -> sign-in -> home page),
- * exempt from the cycle rule until navigation goes through a route table.
- * Empty this list when it does: every other cycle is refused already.
- */
-export const KNOWN_CYCLE_FILES = [
-  'src/home_page.tsx',
-  'src/account/accountPage.tsx',
-  'src/loginController/screens.tsx',
-  'src/loginController/login/loginPage.tsx',
-  'src/loginController/recuperaPassword/recuperaPasswordPage.tsx',
-  'src/loginController/registraUtente/registraUtentePage.tsx',
-];
-
-/**
  * Each boundary is its own rule (import-x's resolved path check under another
  * name), so that one file can be under several boundaries at once.
  */
@@ -108,10 +94,6 @@ export default tseslint.config(
       'no-restricted-imports': ['error', capacitorOnlyInPlatform],
       'import-x/no-cycle': ['error', { ignoreExternal: true }],
     },
-  },
-  {
-    files: KNOWN_CYCLE_FILES,
-    rules: { 'import-x/no-cycle': 'off' },
   },
   {
     files: ['src/platform/**'],

@@ -124,3 +124,38 @@ test('the mixture map of a loaded ride fits a 360 x 640 phone in Italian', async
   const detail = (await map.getByTestId('mixture-detail').boundingBox())!;
   expect(detail.y + detail.height).toBeLessThanOrEqual(640 + 0.5);
 });
+
+test('the speed and throttle captions shrink to fit, but no lower than 12 and 9', async ({ page }) => {
+  await openApp(page, { prefs: { email: 'giulia.bianchi@example.com', id: 'u1' } });
+  await pastSplash(page, 'home');
+  await tab(page, 1).click();
+  // Texts far too long for the gauges' width.
+  const speed = 'Velocità '.repeat(8).trim();
+  const throttle = 'Apertura acceleratore '.repeat(8).trim();
+  await page.evaluate(
+    ([speed, throttle]) => {
+      const m = (
+        window as unknown as {
+          motolog: {
+            loc: { texts: Map<string, string> };
+            bt: { notifyListeners(): void };
+            home: { notifyListeners(): void };
+          };
+        }
+      ).motolog;
+      m.loc.texts.set('velocita', speed);
+      m.loc.texts.set('apertura_acceleratore', throttle);
+      m.bt.notifyListeners();
+      m.home.notifyListeners();
+    },
+    [speed, throttle],
+  );
+  const status = page.getByTestId('page-status');
+  const size = (text: string) =>
+    status.getByText(text, { exact: true }).evaluate((el) => {
+      const cf = parseFloat(getComputedStyle(document.documentElement).getPropertyValue('--cf'));
+      return parseFloat(getComputedStyle(el).fontSize) / cf;
+    });
+  await expect.poll(() => size(speed)).toBeCloseTo(12, 1);
+  await expect.poll(() => size(throttle)).toBeCloseTo(9, 1);
+});

@@ -126,21 +126,21 @@ describe('packet decoding', () => {
     const { s, code } = await linkedCode();
     code.link.tpsmin = 20;
     code.link.tpsmax = 200;
+    code.link.calibrata = true;
     code.link.direzioneAcceleratore = direction;
     code.parseDataResult(packet({ throttle: byte }));
     expect(s.bt.labelACC).toBe(shown);
     expect(code.link.aperturaAcceleratore).toBe(exact);
   });
 
-  it('before any calibration every throttle byte reads 100 % rising and 0 % falling', async () => {
+  it('before any calibration no throttle byte shows or records an opening, either direction', async () => {
     const { s, code } = await linkedCode();
     for (const byte of [0, 1, 2, 128, 255]) {
-      code.link.direzioneAcceleratore = '0';
-      code.parseDataResult(packet({ throttle: byte }));
-      expect(s.bt.labelACC).toBe('100');
-      code.link.direzioneAcceleratore = '1';
-      code.parseDataResult(packet({ throttle: byte }));
-      expect(s.bt.labelACC).toBe('0');
+      for (const direction of ['0', '1'] as const) {
+        code.link.direzioneAcceleratore = direction;
+        code.parseDataResult(packet({ throttle: byte }));
+        expect([s.bt.labelACC, code.link.aperturaAcceleratore]).toEqual(['0', 0]);
+      }
     }
   });
 
@@ -163,6 +163,7 @@ describe('packet decoding', () => {
     const { s, code } = await linkedCode();
     code.link.tpsmin = 23;
     code.link.tpsmax = 210;
+    code.link.calibrata = true;
     s.home.setLatLongMappa(45.4642035, 9.1899822);
     s.home.setAngolo('-12');
     s.speed.setVelTraccia('100.0');

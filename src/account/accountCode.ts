@@ -20,6 +20,7 @@ import {
   update_prova,
 } from '@/funzioni/capture';
 import { estraiDati } from '@/funzioni/extraction';
+import { clearLoadedTest } from '@/funzioni/loaded_test';
 import { ModuleLink } from '@/modulo/link';
 import { decodePacket } from '@/modulo/packet';
 import { log } from '@/util/log';
@@ -241,6 +242,9 @@ export class AccountCode extends Controller {
       log('e-mail not cleared: ', e);
     }
     this.s.home.changeFollowStateVal(false);
+    // The next rider on this phone must not find this one's test, figures or track.
+    clearLoadedTest(this.s);
+    this.s.home.clearPolyline();
     if (this.s.home.connesso) void this.disconnetti(this.link.deviceConnected);
     dialog.close();
     this.s.nav.replaceAll('login');

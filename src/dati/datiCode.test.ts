@@ -68,14 +68,22 @@ describe('CSV export', () => {
     expect(notices()).toEqual([{ title: 'Saved', text: `CSV file saved to ${path}`, buttonText: 'ok' }]);
   });
 
-  it('stops at a malformed record: no file, no dialog', async () => {
-    const { files, dati, notices } = await setUp();
+  it('stops at a malformed record: no file, no saved dialog, the error banner', async () => {
+    const { s, files, dati, notices } = await setUp();
     const list = packets();
     list[2] = { ...list[2], packetdata: '0DAC0000' };
     await dati.esportaCSV(list, 'short');
     list[2] = { ...packets()[2], gpslat: 45.01 };
     await dati.esportaCSV(list, 'number');
     expect([files.files.size, notices().length]).toEqual([0, 0]);
+    expect(s.banners.banners.map((b) => [b.kind, b.title, b.message])).toEqual([
+      [
+        'error',
+        'Error',
+        `${s.loc.t('esportazione_fallita')}record 2: "packetdata" is shorter than 38 characters`,
+      ],
+      ['error', 'Error', `${s.loc.t('esportazione_fallita')}record 2: "gpslat" is not a string`],
+    ]);
   });
 
   it('reads the miles speed as a number but writes the kilometre speed as stored', async () => {
@@ -258,7 +266,7 @@ describe('charts page', () => {
     expect(dati.matchIndex(s.bt.giriMotoreChartData)).toBe(2);
   });
 
-  it('reads the first point of a series that has none at the selected distance', async () => {
+  it('shows "–" for a series that has no point at the selected distance', async () => {
     const { s, dati } = await loaded([
       record({ lat: '45.00', rpm: 3000 }),
       record({ lat: '45.01', rpm: 300 }),
@@ -270,6 +278,8 @@ describe('charts page', () => {
     tap(dati, 1);
     expect(s.bt.giriMotoreChartData).toHaveLength(3);
     expect(dati.findIndex(s.bt.giriMotoreChartData)).toBe(0);
+    expect(dati.dataLabels().map((l) => l.value)).toEqual(['0', NO_VALUE, '0%', '0', '0', 'N']);
+    tap(dati, 0);
     expect(dati.dataLabels()[1].value).toBe('3000');
     s.bt.giriMotoreChartData = new ChartSeries();
     expect(dati.dataLabels()[1].value).toBe(NO_VALUE);

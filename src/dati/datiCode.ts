@@ -10,7 +10,7 @@ import { doubleText } from '@/util/number_text';
 import { distanceUnit, speedUnit } from '@/util/units';
 import { log } from '@/util/log';
 import { csvContent, gpxContent, safeFileName } from './export_content';
-import { saveExport } from './export_save';
+import { exportFailed, saveExport } from './export_save';
 
 /** The charts page's start-up delay: the home screen builds every tab at once. */
 export const DATI_START_MS = 750;
@@ -238,9 +238,11 @@ export class DatiCode extends Controller {
 
   private valueAt(bt: BtDataProvider, name: SeriesName): string {
     const series = bt[name];
-    // A series without points (a test whose engine speeds were all implausible) has nothing to show.
-    if (series.length === 0) return NO_VALUE;
-    return String(Math.trunc(series.valore(this.findIndex(series))));
+    // No point at the selected distance (an implausible engine speed left out, or no points at
+    // all): nothing to show, rather than another point's value.
+    const i = this.matchIndex(series);
+    if (i < 0) return NO_VALUE;
+    return String(Math.trunc(series.valore(i)));
   }
 
   // ------------------------------------------------------------ exports
@@ -290,8 +292,9 @@ export class DatiCode extends Controller {
     try {
       content = csvContent(list, this.s.bt, this.s.bt.unitKm, (key) => this.t(key));
     } catch (e) {
-      // A malformed record: no file, no dialog.
+      // A malformed record: no file, and the rider is told as for a failed write.
       log('CSV export stopped: ', e);
+      exportFailed(this.s, e);
       return;
     }
     await this.write('/CSV', `${safeFileName(name)}.csv`, content, 'csv');

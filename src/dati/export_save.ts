@@ -7,6 +7,12 @@ import { log } from '@/util/log';
 /** The share button of the saved-file notice: blue, since it ends nothing. */
 const SHARE_COLOUR = '#2196F3';
 
+/** The red banner of an export that wrote no file, with its cause. */
+export function exportFailed(s: Pick<AppServices, 'loc' | 'banners'>, e: unknown): void {
+  const cause = e instanceof Error && e.message ? e.message : String(e);
+  showErrorMessage(s, s.loc.t('error'), `${s.loc.t('esportazione_fallita')}${cause}`);
+}
+
 /**
  * Writes an export below the export folder (`_findLocalPath`: the file
  * store's base folder) and says where it went (offering the phone's share
@@ -28,8 +34,7 @@ export async function saveExport(
     file = await files.writeText(folder, fileName, content);
   } catch (e) {
     log(`${kind} export failed: `, e);
-    const cause = e instanceof Error && e.message ? e.message : String(e);
-    showErrorMessage(s, t('error'), `${t('esportazione_fallita')}${cause}`);
+    exportFailed(s, e);
     return;
   }
   // A browser downloads the file: like Android, the message names where it went.

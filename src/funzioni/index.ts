@@ -2,3 +2,4 @@
 export * from './requests';
 export * from './capture';
 export * from './extraction';
+export * from './loaded_test';

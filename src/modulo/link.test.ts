@@ -11,6 +11,7 @@ import { check, hex, packetBytes } from '../../test/fixtures/module-packets';
 import { FRAME_AFTER_02, FRAME_CALIBRATION, FRAME_DATA, FRAME_DIRECTION, FRAME_SERIAL } from './frames';
 import { MODULE_DATA_CHARACTERISTIC, MODULE_DATA_SERVICE } from './ids';
 import { CONNECT_TIMEOUT_MS, ModuleLink } from './link';
+import { throttleOpening } from './packet';
 import { LAST_MODULE_KEY, readRemembered } from './reconnect';
 
 let logLines: string[] = [];
@@ -82,26 +83,98 @@ describe('the start-up answers', () => {
   });
 
   it.each([
-    [2, 'the serial number: too short, the sequence stops', [], 2],
-    [4, 'the direction: too short, no data request', [], 4],
-    [3, 'the calibration: another length, it stays and the sequence goes on', [[...FRAME_DIRECTION]], 4],
-  ])('02 in phase %i is taken as %s', async (phase, _what, writes, phaseAfter) => {
-    vi.useFakeTimers();
-    const { link, ble } = await linked();
-    link.tpsmin = 30;
-    link.tpsmax = 190;
-    link.fase = phase;
-    notify(link, [0x02]);
-    await vi.advanceTimersByTimeAsync(2000);
-    expect(ble.writes).toEqual(writes);
-    expect([link.fase, link.tpsmin, link.tpsmax, link.timerRichiestaDati]).toEqual([
-      phaseAfter,
-      30,
-      190,
-      undefined,
-    ]);
-    link.dispose();
-  });
+    [
+      2,
+      'serial number',
+      FRAME_SERIAL,
+      [0x1e, 0, 0, 0x12, 0x34, 0x56, 0x78, 0x9a, 0xbc, 0x5c],
+      FRAME_CALIBRATION,
+    ],
+    [
+      3,
+      'calibration',
+      FRAME_CALIBRATION,
+      [0x88, 1, 2, 3, 4, 5, 6, 7, 8, 9, 0x14, 0xc8, 0x3a],
+      FRAME_DIRECTION,
+    ],
+    [4, 'direction', FRAME_DIRECTION, [0x5e, 0x01, 0], FRAME_DATA],
+  ])(
+    '02 in phase %i is an unusable %s answer: asked again 2 s later',
+    async (phase, _what, again, good, next) => {
+      vi.useFakeTimers();
+      const { link, ble } = await linked();
+      link.fase = phase;
+      notify(link, [0x02]);
+      // A second unusable answer while the retry waits counts once.
+      notify(link, [0x02]);
+      await vi.advanceTimersByTimeAsync(1999);
+      expect(ble.writes).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect([link.fase, ble.writes]).toEqual([phase, [[...again]]]);
+      notify(link, good);
+      await vi.advanceTimersByTimeAsync(500);
+      expect(ble.writes).toEqual([[...again], [...next]]);
+      link.dispose();
+    },
+  );
+
+  it.each([
+    [2, FRAME_SERIAL],
+    [4, FRAME_DIRECTION],
+  ])(
+    'phase %i without a usable answer after 3 retries: connessione_fallita, link closed',
+    async (phase, frame) => {
+      vi.useFakeTimers();
+      const { s, link, ble } = await linked();
+      s.home.setConnesso(true);
+      link.fase = phase;
+      for (let i = 0; i < 3; i++) {
+        notify(link, [0x02]);
+        await vi.advanceTimersByTimeAsync(2000);
+      }
+      expect(ble.writes).toEqual([[...frame], [...frame], [...frame]]);
+      expect(s.banners.banners).toEqual([]);
+      notify(link, [0x02]);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(s.banners.banners.map((b) => [b.kind, b.message])).toEqual([
+        ['error', s.loc.t('connessione_fallita')],
+      ]);
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(ble.writes).toHaveLength(3);
+      expect([s.home.connesso, link.caratteristicaModulo, link.timerRichiestaDati]).toEqual([
+        false,
+        undefined,
+        undefined,
+      ]);
+    },
+  );
+
+  it.each([
+    ['an earlier calibration stays', true, 100, 50],
+    ['none: no opening shown or stored', false, 0, 0],
+  ])(
+    'a calibration still unusable after 3 retries: the sequence goes on; %s',
+    async (_what, earlier, min, opening) => {
+      vi.useFakeTimers();
+      const { link, ble } = await linked();
+      if (earlier) {
+        link.fase = 3;
+        notify(link, [0x88, 1, 2, 3, 4, 5, 6, 7, 8, 9, 200, 100, 0x3a]);
+      }
+      link.fase = 3;
+      for (let i = 0; i < 4; i++) {
+        notify(link, [0x88, 1, 2, 3, 4, 5, 6, 7, 8, 9, 0]);
+        await vi.advanceTimersByTimeAsync(2000);
+      }
+      const sent = ble.writes.map((w) => hex(w));
+      expect(sent.slice(-4)).toEqual([
+        ...Array(3).fill(hex([...FRAME_CALIBRATION])),
+        hex([...FRAME_DIRECTION]),
+      ]);
+      expect([link.tpsmin, link.calibrata, throttleOpening(150, link)]).toEqual([min, earlier, opening]);
+      link.dispose();
+    },
+  );
 
   it('reads the serial number as a list of decimal bytes and asks for the calibration', async () => {
     const { s, link, ble } = await linked();
@@ -117,7 +190,6 @@ describe('the start-up answers', () => {
     ['the same with the readings swapped', [0x88, 1, 2, 3, 4, 5, 6, 7, 8, 9, 0xc8, 0x14, 0x3a], 20, 200],
     ['12 bytes', [0x88, 1, 2, 3, 4, 5, 6, 7, 8, 0x1c, 0xd4, 0], 28, 212],
     ['14 bytes', [0x88, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 0xd4, 0x1c, 0], 28, 212],
-    ['11 bytes (kept: 30 and 190)', [0x88, 1, 2, 3, 4, 5, 6, 7, 8, 9, 0], 30, 190],
   ])('calibration of %s', async (_what, answer, min, max) => {
     const { link, ble } = await linked();
     link.tpsmin = 190; // an earlier calibration, in the wrong order on purpose
@@ -161,15 +233,6 @@ describe('the start-up answers', () => {
     expect(ble.writes).toEqual([[...FRAME_DATA], [...FRAME_DATA], [...FRAME_DATA]]);
     expect(link.direzioneAcceleratore).toBe('1');
     link.dispose();
-  });
-
-  it('a short serial number answer stops the sequence', async () => {
-    vi.useFakeTimers();
-    const { s, link, ble } = await linked();
-    link.fase = 2;
-    notify(link, [0x1e, 0, 0, 0x12, 0x34, 0x56, 0x78, 0x9a]);
-    await vi.advanceTimersByTimeAsync(5000);
-    expect([ble.writes, s.bt.sn, link.fase]).toEqual([[], '1234', 2]);
   });
 
   it('ignores notifications before anything was asked', async () => {
@@ -318,6 +381,33 @@ describe('scan, connection and the start-up sequence', () => {
     ]);
     // Two packets so far (the third answer is 20 ms away).
     expect([module.stats.packetsSent, packets.length]).toEqual([2, 2]);
+    link.dispose();
+  });
+
+  it('a short start-up answer is asked again; one that stays short closes the link, and a tap reconnects', async () => {
+    const { s, link, module, packets } = await withSimulator();
+    module.inject('shortAnswer');
+    const device = await connect(link);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(module.stats.frames.map((f) => hex(f.bytes)).slice(0, 4)).toEqual(
+      [FRAME_SERIAL, FRAME_SERIAL, FRAME_CALIBRATION, FRAME_DIRECTION].map((f) => hex([...f])),
+    );
+    expect([s.bt.sn, link.calibrata]).toEqual(['[0, 0, 87, 83, 0, 0, 0, 1]', true]);
+    expect(packets.length).toBeGreaterThan(0);
+    await link.disconnetti(device);
+
+    module.inject('shortAnswer', 4);
+    void link.connetti(device);
+    await vi.advanceTimersByTimeAsync(100 + 2000 + 3 * 2000 + 20 * 4);
+    expect(s.banners.banners.map((b) => b.message)).toEqual([s.loc.t('connessione_fallita')]);
+    expect([s.home.connesso, module.connected]).toEqual([false, false]);
+    const before = packets.length;
+    const again = link.connetti(device);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(await again).toBe(true);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(s.home.connesso).toBe(true);
+    expect(packets.length).toBeGreaterThan(before);
     link.dispose();
   });
 

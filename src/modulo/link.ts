@@ -14,6 +14,8 @@ export const SCAN_MS = 5000;
 export const CONNECT_TIMEOUT_MS = 10_000;
 export const START_DELAY_MS = 2000;
 export const DATA_REQUEST_MS = 500;
+/** How many times a start-up step whose answer was unusable is asked again, 2 s apart. */
+export const STARTUP_RETRIES = 3;
 
 /** Where the module's data characteristic lives on the connected module. */
 export interface ModuleCharacteristic {
@@ -82,11 +84,16 @@ export class ModuleLink implements ThrottleCalibration {
   private shownRate = '';
   /** The 2-second wait between enabling notifications and the first command. */
   private timerAvvio: ReturnType<typeof setTimeout> | undefined = undefined;
+  /** The 2-second wait before a start-up step is asked again, and how often it was. */
+  private timerRiprova: ReturnType<typeof setTimeout> | undefined = undefined;
+  private tentativi = 0;
 
   // ---- calibration and decoding state
   tpsmin = 0.0;
   tpsmax = 0.0;
   direzioneAcceleratore: '0' | '1' = '0';
+  /** A calibration answer of a valid length arrived (on this connection or an earlier one). */
+  calibrata = false;
   /** The last throttle opening in percent, unrounded. */
   aperturaAcceleratore = 0.0;
   /** The next decoded packet is the first since the connection began. */
@@ -98,7 +105,7 @@ export class ModuleLink implements ThrottleCalibration {
   /** The module that dropped while a recording ran; the link keeps trying it. */
   private perso: BleDevice | undefined = undefined;
   private timerRiconnessione: ReturnType<typeof setTimeout> | undefined = undefined;
-  private tentativi = 0;
+  private tentativiRiconnessione = 0;
   private offRegistrazione: (() => void) | undefined = undefined;
 
   constructor(
@@ -236,19 +243,19 @@ export class ModuleLink implements ThrottleCalibration {
    * no dialog. It stops once connected, once the recording ends, when the
    * rider connects a module himself, or when the home screen closes.
    */
-  private _riprova(device: BleDevice): void {
+  private _riprovaModulo(device: BleDevice): void {
     this.perso = device;
     // The recording's end ends the search at once, not at the next attempt.
     this.offRegistrazione ??= this.s.home.addListener(() => {
       if (!this.s.home.registrazioneAvviata) this._smettiDiCercare();
     });
     const watch = this.s.moduleWatch;
-    watch.set(device.name ?? device.deviceId, this.tentativi);
+    watch.set(device.name ?? device.deviceId, this.tentativiRiconnessione);
     clearTimeout(this.timerRiconnessione);
     this.timerRiconnessione = setTimeout(() => {
       this.timerRiconnessione = undefined;
       void this._tentativo(device);
-    }, reconnectDelay(this.tentativi));
+    }, reconnectDelay(this.tentativiRiconnessione));
   }
 
   private async _tentativo(device: BleDevice): Promise<void> {
@@ -258,12 +265,12 @@ export class ModuleLink implements ThrottleCalibration {
       if (this.perso === device && this.connectingDevice === undefined) this._smettiDiCercare();
       return;
     }
-    this.tentativi++;
+    this.tentativiRiconnessione++;
     try {
       await this.s.platform.ble.connect(device.deviceId, CONNECT_TIMEOUT_MS);
     } catch (e) {
-      log('reconnect ', this.tentativi, ': ', e);
-      if (wanted()) this._riprova(device);
+      log('reconnect ', this.tentativiRiconnessione, ': ', e);
+      if (wanted()) this._riprovaModulo(device);
       else if (this.perso === device) this._smettiDiCercare();
       return;
     }
@@ -275,7 +282,7 @@ export class ModuleLink implements ThrottleCalibration {
       if (this.perso === device) this._smettiDiCercare();
       return;
     }
-    log('RECONNECTED! after ', this.tentativi);
+    log('RECONNECTED! after ', this.tentativiRiconnessione);
     this._smettiDiCercare();
     this.s.home.setConnesso(true);
     this.deviceConnected = device;
@@ -287,7 +294,7 @@ export class ModuleLink implements ThrottleCalibration {
     clearTimeout(this.timerRiconnessione);
     this.timerRiconnessione = undefined;
     this.perso = undefined;
-    this.tentativi = 0;
+    this.tentativiRiconnessione = 0;
     this.offRegistrazione?.();
     this.offRegistrazione = undefined;
     this.s.moduleWatch.set(undefined);
@@ -303,7 +310,7 @@ export class ModuleLink implements ThrottleCalibration {
       showErrorMessage(this.s, device.name ?? '', this.s.loc.t('connessione_persa'));
       const recording = this.s.home.registrazioneAvviata;
       void this.disconnetti(this.deviceConnected).then(() => {
-        if (recording && this.active && !this.deviceConnected) this._riprova(device);
+        if (recording && this.active && !this.deviceConnected) this._riprovaModulo(device);
       });
       this.s.home.setConnesso(false);
     });
@@ -382,6 +389,38 @@ export class ModuleLink implements ThrottleCalibration {
     this.timerRichiestaDati = undefined;
     clearTimeout(this.timerAvvio);
     this.timerAvvio = undefined;
+    this._fineRiprova();
+  }
+
+  private _fineRiprova() {
+    clearTimeout(this.timerRiprova);
+    this.timerRiprova = undefined;
+    this.tentativi = 0;
+  }
+
+  /**
+   * An unusable answer: the step is asked again 2 s later, a few times; then
+   * `arrendersi` decides. Unusable answers while a retry waits count once; a good one ends the wait.
+   */
+  private _riprova(chiedi: () => Promise<void>, arrendersi: () => void) {
+    if (this.timerRiprova !== undefined) return;
+    if (this.tentativi >= STARTUP_RETRIES) {
+      this.tentativi = 0;
+      arrendersi();
+      return;
+    }
+    this.tentativi++;
+    this.timerRiprova = setTimeout(() => {
+      this.timerRiprova = undefined;
+      void chiedi();
+    }, START_DELAY_MS);
+  }
+
+  /** The module gives no usable answer to a step it cannot do without: the link is closed. */
+  private _avvioFallito() {
+    log('module start-up failed');
+    showErrorMessage(this.s, this.s.loc.t('error'), this.s.loc.t('connessione_fallita'));
+    void this.disconnetti(this.deviceConnected);
   }
 
   private _fermaCaratteristiche() {
@@ -485,8 +524,13 @@ export class ModuleLink implements ThrottleCalibration {
   private _numeroSerie(s: string) {
     if (s.length < 18) {
       log('serial number answer too short: ', s);
+      this._riprova(
+        () => this._invio1E(),
+        () => this._avvioFallito(),
+      );
       return;
     }
+    this._fineRiprova();
     const bytes: number[] = [];
     for (let i = 2; i < 18; i += 2) bytes.push(hexNumber(s, i, i + 2));
     this.s.bt.setSN(`[${bytes.join(', ')}]`);
@@ -497,10 +541,22 @@ export class ModuleLink implements ThrottleCalibration {
     log(s);
     // The two readings are the bytes before the last one.
     const at = { 24: 18, 26: 20, 28: 22 }[s.length];
-    if (at !== undefined) {
-      this.tpsmin = hexNumber(s, at, at + 2);
-      this.tpsmax = hexNumber(s, at + 2, at + 4);
+    if (at === undefined) {
+      // Asked again; then the sequence goes on with the calibration in force, if any.
+      this._riprova(
+        () => this._invio88(),
+        () => this._calibrazioneFinita(),
+      );
+      return;
     }
+    this._fineRiprova();
+    this.tpsmin = hexNumber(s, at, at + 2);
+    this.tpsmax = hexNumber(s, at + 2, at + 4);
+    this.calibrata = true;
+    this._calibrazioneFinita();
+  }
+
+  private _calibrazioneFinita() {
     const low = Math.min(this.tpsmin, this.tpsmax);
     const high = Math.max(this.tpsmin, this.tpsmax);
     this.tpsmin = low;
@@ -511,8 +567,13 @@ export class ModuleLink implements ThrottleCalibration {
   private _direzione(s: string) {
     if (s.length < 4) {
       log('direction answer too short: ', s);
+      this._riprova(
+        () => this._invio5E(),
+        () => this._avvioFallito(),
+      );
       return;
     }
+    this._fineRiprova();
     this.direzioneAcceleratore = (hexNumber(s, 2, 4) & 0x02) !== 0 ? '1' : '0';
     this._avviaRichiestaDati();
   }

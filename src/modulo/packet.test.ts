@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { hex, packet, packetBytes } from '../../test/fixtures/module-packets';
 import { PACKET_FIELDS, decodePacket, isWholePacket, packetField, throttleOpening } from './packet';
 
-const uncalibrated = { tpsmin: 0, tpsmax: 0, direzioneAcceleratore: '0' as const };
+const uncalibrated = { tpsmin: 0, tpsmax: 0, direzioneAcceleratore: '0' as const, calibrata: false };
 
 describe('packet fields', () => {
   it('cuts each field at its place, high byte first', () => {
@@ -39,7 +39,7 @@ describe('packet fields', () => {
 
 describe('throttle opening', () => {
   it('divides by the calibrated travel and is shown to the nearest integer, halves away from zero', () => {
-    const c = { tpsmin: 0, tpsmax: 200, direzioneAcceleratore: '0' as const };
+    const c = { tpsmin: 0, tpsmax: 200, direzioneAcceleratore: '0' as const, calibrata: true };
     // 101 / 200 = 50.5 %; 3 / 200 = 1.5 %.
     expect([101, 3, 22].map((t) => decodePacket(packet({ throttle: t }), c).openingText)).toEqual([
       '51',

@@ -60,15 +60,20 @@ export interface ThrottleCalibration {
   readonly tpsmax: number;
   /** "1" when the reading falls as the throttle opens. */
   readonly direzioneAcceleratore: '0' | '1';
+  /** Whether a calibration answer of a valid length ever arrived; without one the ends mean nothing. */
+  readonly calibrata: boolean;
 }
 
 /**
  * Throttle opening in percent, unrounded. Readings within 2 of an end count
  * as that end; the ends are tested first, so the ratio is taken only when
- * the calibration spans at least 4 and never divides by zero.
+ * the calibration spans at least 4 and never divides by zero. Without a
+ * calibration the reading cannot be placed: no opening is shown or stored,
+ * rather than a made-up full throttle.
  */
 export function throttleOpening(reading: number, c: ThrottleCalibration): number {
   const { tpsmin, tpsmax } = c;
+  if (!c.calibrata) return 0;
   const falling = c.direzioneAcceleratore === '1';
   if (reading > tpsmax - 2) return falling ? 0 : 100;
   if (reading < tpsmin + 2) return falling ? 100 : 0;

@@ -39,9 +39,11 @@ export interface ModuleOptions {
 /**
  * One-shot faults. Packet faults apply to the next data packet; `drop` cuts
  * the link at once; `connectTimeout` makes the next connect attempt hang
- * until the central gives up.
+ * until the central gives up; `shortAnswer` cuts the next start-up answer
+ * (serial number, calibration or direction) to the single byte 02.
  */
-export type ModuleFault = 'split' | 'badCheck' | 'stray02' | 'garbage' | 'drop' | 'connectTimeout';
+export type ModuleFault =
+  'split' | 'badCheck' | 'stray02' | 'garbage' | 'drop' | 'connectTimeout' | 'shortAnswer';
 
 export interface WrittenFrame {
   /** Clock time the frame arrived. */
@@ -203,6 +205,13 @@ export class SimulatedModule {
 
   private answer(command: number) {
     const o = this.options;
+    const startUp =
+      command === SERIAL_REQUEST || command === CALIBRATION_REQUEST || command === DIRECTION_REQUEST;
+    if (startUp && this.takeFault('shortAnswer')) {
+      // A start-up answer cut to one byte, as a stray 02 is.
+      this.send([0x02]);
+      return;
+    }
     switch (command) {
       case SERIAL_REQUEST:
         this.send(withCheck([SERIAL_REQUEST, ...o.serial]));

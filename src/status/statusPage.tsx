@@ -3,7 +3,7 @@ import { useServices } from '@/app_services';
 import { useListen } from '@/provider/use_listen';
 import { linearGradientBackground } from '@/gradient';
 import { asset } from '@/ui/asset';
-import { h, w } from '@/ui/canvas';
+import { h, sp, w } from '@/ui/canvas';
 import { BigPercentIndicator } from '@/Widgets/big_percent_indicator';
 import { SmallPercentIndicator } from '@/Widgets/small_percent_indicator';
 import { LambdaContainer } from '@/Widgets/lambda_container';
@@ -80,7 +80,7 @@ export function StatusPage() {
                 radius={160}
                 unit="%"
               />
-              <Caption text={s.loc.t('apertura_acceleratore')} />
+              <Caption text={s.loc.t('apertura_acceleratore')} minSize={9} />
             </div>
           </div>
         </div>
@@ -135,7 +135,7 @@ function SpeedGauge({ code }: { code: StatusCode }) {
         radius={160}
         unit={s.bt.unitKm ? 'km/h' : 'mph'}
       />
-      <Caption text={s.loc.t('velocita')} />
+      <Caption text={s.loc.t('velocita')} minSize={12} />
     </div>
   );
 }
@@ -157,11 +157,11 @@ function ModulePicture() {
   );
 }
 
-/** The one-line caption under a small gauge. */
-function Caption({ text }: { text: string }) {
+/** The one-line caption under a small gauge: size 20, shrinking to fit down to `minSize`. */
+function Caption({ text, minSize }: { text: string; minSize: number }) {
   return (
     <FitLine style={{ marginTop: h(5), color: '#fff', textAlign: 'center' }}>
-      <span style={{ fontSize: fitSp(20) }}>{text}</span>
+      <span style={{ fontSize: `max(${sp(minSize)}, ${fitSp(20)})` }}>{text}</span>
     </FitLine>
   );
 }

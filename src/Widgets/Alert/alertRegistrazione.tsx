@@ -5,7 +5,7 @@ import type { DialogHandle } from '@/ui/dialogs';
 import { h, sp, w } from '@/ui/canvas';
 import { FitText } from '@/Widgets/fit_text';
 import './alert.css';
-import { AlertRegistrazioneState } from '@/traccia/slidingPanel/slidingPanelCode';
+import { AlertRegistrazioneState, NOTE_MAX_CHARS } from '@/traccia/slidingPanel/slidingPanelCode';
 
 const GREY = '#3F3F3F';
 const RED = '#F44336';
@@ -37,6 +37,7 @@ export function AlertRegistrazione({ dialog }: { dialog: DialogHandle }) {
             type="text"
             aria-label={s.loc.t('Note')}
             placeholder={s.loc.t('Note')}
+            maxLength={NOTE_MAX_CHARS}
             value={state.noteController}
             onChange={(e) => state.setNote(e.target.value)}
             onKeyDown={(e) => {

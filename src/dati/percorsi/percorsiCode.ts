@@ -3,7 +3,8 @@ import type { PacketRecord } from '@/provider/bt_data_provider';
 import { Controller } from '@/ui/controller';
 import { delete_prova, getdata, list, type Track as TrackEntry } from '@/funzioni/requests/tests';
 import { carica_percorso, distanza_percorso, estraiDati, media_lambda } from '@/funzioni/extraction';
-import { showWarningMessage } from '@/error_message';
+import { clearLoadedTest } from '@/funzioni/loaded_test';
+import { showErrorMessage, showWarningMessage } from '@/error_message';
 import { log } from '@/util/log';
 import { Track } from './percorso_model';
 import { centraSulPercorso } from './map_fit';
@@ -24,6 +25,8 @@ export class PercorsiCode extends Controller {
   loadingList = true;
   /** The row being loaded; two tests may share a name, only the tapped one spins. */
   loadingTrack: Track | undefined;
+  /** The rows whose deletion waits for the service's answer. */
+  readonly deleting = new Set<Track>();
   private query = '';
   private listRequested = false;
 
@@ -45,8 +48,11 @@ export class PercorsiCode extends Controller {
       const userid = await this.s.prefs.get('id');
       tests = await list(this.s, userid);
     } catch (e) {
-      // No answer, or one that cannot be read: the indicator stays until the rider leaves.
+      // No answer, or one that cannot be read: the indicator stops and the rider is told.
       log('list failed: ', e);
+      this.loadingList = false;
+      this.requestFailed();
+      this.notifyListeners();
       return;
     }
     this.loadingList = false;
@@ -73,14 +79,26 @@ export class PercorsiCode extends Controller {
     return this.percorsi.filter((t) => trackName(t).toLowerCase().includes(q));
   }
 
-  /** Deletes the test shown at `index`; the answer is not waited for. */
-  deleteRecording(index: number): void {
+  /** Deletes the test shown at `index`: its row goes once the service confirms, else it stays. */
+  async deleteRecording(index: number): Promise<void> {
     const track = this.percorsiFiltered[index];
-    if (!track) return;
-    void delete_prova(this.s, track.id ?? 'null');
-    this.percorsi = this.percorsi.filter((t) => t.id !== track.id);
-    this.percorsiFiltered = this.percorsiFiltered.filter((_, i) => i !== index);
+    if (!track || this.deleting.has(track)) return;
+    this.deleting.add(track);
     this.notifyListeners();
+    const deleted = await delete_prova(this.s, track.id ?? 'null');
+    this.deleting.delete(track);
+    if (deleted) {
+      // By the row itself: another deletion may have moved it meanwhile.
+      this.percorsi = this.percorsi.filter((t) => t.id !== track.id);
+      this.percorsiFiltered = this.percorsiFiltered.filter((t) => t !== track);
+    } else if (this.active) {
+      this.requestFailed();
+    }
+    if (this.active) this.notifyListeners();
+  }
+
+  private requestFailed(): void {
+    showErrorMessage(this.s, this.s.loc.t('error'), this.s.loc.t('richiesta_fallita'));
   }
 
   /**
@@ -101,17 +119,20 @@ export class PercorsiCode extends Controller {
     try {
       packets = await getdata(this.s, track.id ?? 'null', 'all', { emptyBanner: waiting === 0 });
     } catch (e) {
-      // No answer: the row keeps its indicator; the rider can leave or tap another row.
+      // No answer, or one that cannot be read: the row's indicator stops and the rider is told.
       log('getdata failed: ', e);
-      return;
+      packets = null;
+      if (this.active) this.requestFailed();
     }
-    // The rider left the list meanwhile: he no longer waits for this test.
-    if (!this.active) return;
     try {
-      if (packets) this.load(track, packets);
+      // The rider left the list meanwhile: he no longer waits for this test.
+      if (packets && this.active) this.load(track, packets);
     } catch (e) {
-      // A malformed record stops the loading; the rider stays on the list.
+      // A malformed record stops the loading: the rider stays on the list, told so, and the
+      // review holds no test rather than the figures of the one before under this name.
       log('loading the test failed: ', e);
+      clearLoadedTest(this.s);
+      showErrorMessage(this.s, this.s.loc.t('error'), this.s.loc.t('dati_non_leggibili'));
     } finally {
       if (this.loadingTrack === track) {
         this.loadingName = '';

@@ -84,7 +84,10 @@ class ListService implements Http {
   readonly posts: { path: string; fields: Record<string, string> }[] = [];
   readonly held = new Map<string, () => void>();
   holdPackets = false;
-  listReply: HttpResponse = json({ status: 'ok', errorcode: null, retvalue: TESTS });
+  listReply: HttpResponse | Error = json({ status: 'ok', errorcode: null, retvalue: TESTS });
+  deleteReply: HttpResponse | Error = json({ status: 'ok', errorcode: null, retvalue: null });
+  packetsFail: Error | undefined;
+  holdDelete: (() => void) | undefined;
 
   async get(): Promise<HttpResponse> {
     return { status: 404, body: '' };
@@ -94,10 +97,18 @@ class ListService implements Http {
     const path = new URL(url).pathname;
     const fields = Object.fromEntries(request.form ?? []);
     this.posts.push({ path, fields });
-    if (path === '/api/test/list.php') return this.listReply;
-    if (path === '/api/test/delete.php') return json({ status: 'ok', errorcode: null, retvalue: null });
+    const answer = (reply: HttpResponse | Error) => {
+      if (reply instanceof Error) throw reply;
+      return reply;
+    };
+    if (path === '/api/test/list.php') return answer(this.listReply);
+    if (path === '/api/test/delete.php') {
+      await new Promise<void>((resolve) => (this.holdDelete = resolve));
+      return answer(this.deleteReply);
+    }
     if (path === '/api/testdetail/getdata.php') {
       if (this.holdPackets) await new Promise<void>((resolve) => this.held.set(fields.testid, resolve));
+      if (this.packetsFail) throw this.packetsFail;
       if (fields.testid === 't2') return json({ status: 'err', errorcode: 'E09', retvalue: null });
       if (fields.testid === 't1') {
         const bad = [record({ rpm: 2000 }), record({ rpm: 2500, throttle: 'n/a' }), record({ rpm: 3000 })];
@@ -226,14 +237,57 @@ describe('test list', () => {
     expect(s.home.percorsoJson).toHaveLength(2);
   });
 
-  it('stops loading at a malformed record and keeps the rider on a working list', async () => {
+  it('a malformed record: the error banner, nothing of the test before left, a working list', async () => {
     const { user, s } = await openList();
-    s.bt.setLambda1Media('77');
+    await user.click(screen.getByText('MONZA race'));
+    await waitFor(() => expect(s.nav.top?.name).toBe('home'));
+    s.bt.setGraficoToccato(true);
+    s.home.setValoreSelezionato('1.11');
+    expect([s.bt.rpmMedia, s.bt.distanza, s.home.mapPolyline[0].points.length]).toEqual(['5000', '1.11', 2]);
+
+    act(() => s.nav.push('percorsi'));
+    await waitFor(() => expect(rowNames()).toHaveLength(5));
     await user.click(screen.getByText('Monza lap'));
-    await waitFor(() => expect(s.bt.giriMotoreChartData).toHaveLength(2));
+    await waitFor(() => expect(s.banners.banners).toHaveLength(1));
+    expect(s.banners.banners[0]).toMatchObject({ kind: 'error', message: s.loc.t('dati_non_leggibili') });
     expect(s.nav.top?.name).toBe('percorsi');
     expect(screen.queryByRole('progressbar')).toBeNull();
-    expect(s.bt.lambda1Media).toBe('77');
+    // No test is loaded: not the one before, not a part of this one.
+    const series = [
+      s.bt.giriMotoreChartData,
+      s.bt.velocitaChartData,
+      s.bt.acceleratoreChartData,
+      s.bt.lambda1ChartData,
+      s.bt.lambda2ChartData,
+      s.bt.marciaChartData,
+      s.bt.angoloChartData,
+    ];
+    expect(series.map((points) => points.length)).toEqual([0, 0, 0, 0, 0, 0, 0]);
+    const stats = [s.bt.rpmMedia, s.bt.rpmMax, s.bt.velocitaMedia, s.bt.velocitaMax, s.bt.lambda1Media];
+    expect([...stats, s.bt.distanza]).toEqual(['0', '0', '0', '0', '0', '0']);
+    expect([s.bt.result, s.home.percorsoJson, s.bt.graficoToccato, s.home.valoreSelezionato]).toEqual([
+      [],
+      undefined,
+      false,
+      '',
+    ]);
+    expect(s.home.nome_percorso).toBe(s.loc.t('nessun_percorso_selezionato'));
+    expect(s.home.mapPolyline.flatMap((line) => line.points)).toEqual([]);
+    await user.click(screen.getByText('monza warm-up'));
+    await waitFor(() => expect(s.nav.top?.name).toBe('home'));
+    expect(s.home.nome_percorso).toBe('monza warm-up');
+  });
+
+  it('a load without an answer: the ring stops, the error banner, another row still loads', async () => {
+    const service = new ListService();
+    service.packetsFail = new Error('request timed out');
+    const { user, s } = await openList(service);
+    await user.click(screen.getByText('Monza lap'));
+    await waitFor(() => expect(s.banners.banners).toHaveLength(1));
+    expect(s.banners.banners[0]).toMatchObject({ kind: 'error', message: s.loc.t('richiesta_fallita') });
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(s.nav.top?.name).toBe('percorsi');
+    service.packetsFail = undefined;
     await user.click(screen.getByText('MONZA race'));
     await waitFor(() => expect(s.nav.top?.name).toBe('home'));
   });
@@ -250,7 +304,12 @@ describe('test list', () => {
     await user.click(within(screen.getAllByTestId('percorsi-tile')[1]).getByTestId('percorsi-delete'));
     await user.click(within(screen.getByRole('alertdialog')).getByRole('button', { name: 'Yes' }));
     expect(screen.queryByRole('alertdialog')).toBeNull();
+    // The row stays, its bin turning, until the service confirms.
+    expect(rowNames()).toHaveLength(3);
+    expect(screen.getAllByRole('progressbar')).toHaveLength(1);
+    await act(async () => service.holdDelete!());
     expect(rowNames()).toEqual(['Monza lap', 'MONZA race']);
+    expect(screen.queryByRole('progressbar')).toBeNull();
     await search(user, '');
     expect(rowNames()).toEqual(['Monza lap', 'Lake Como <b>ride</b>', '', 'MONZA race']);
     expect(service.sent('/api/test/delete.php')).toEqual([{ id: 't3' }]);
@@ -258,13 +317,34 @@ describe('test list', () => {
   });
 
   it.each([
-    ['a failing status', json({ status: 'err', errorcode: 'E04', retvalue: null }), 'no_record'],
+    ['a refused delete', json({ status: 'err', errorcode: 'E08', retvalue: null })],
+    ['an HTTP error', { status: 500, body: '' }],
+    ['no answer', new TypeError('Failed to fetch')],
+  ])('after %s the row stays, its ring stops and the error banner shows', async (_what, reply) => {
+    const service = new ListService();
+    service.deleteReply = reply;
+    const { user, s } = await openList(service);
+    await user.click(within(screen.getAllByTestId('percorsi-tile')[0]).getByTestId('percorsi-delete'));
+    await user.click(within(screen.getByRole('alertdialog')).getByRole('button', { name: 'Yes' }));
+    await act(async () => service.holdDelete!());
+    expect(rowNames()).toHaveLength(5);
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(s.banners.banners.map((b) => [b.kind, b.message])).toEqual([
+      ['error', s.loc.t('richiesta_fallita')],
+    ]);
+    await search(user, 'lap');
+    expect(rowNames()).toEqual(['Monza lap']);
+  });
+
+  it.each([
+    ['a failing status', false, json({ status: 'err', errorcode: 'E04', retvalue: null })],
     [
       'an entry with a number where a text belongs',
+      true,
       json({ status: 'ok', retvalue: [{ id: 't1', starttime: 5 }] }),
-      'spinner',
     ],
-  ])('after %s shows %s', async (_what, reply, shown) => {
+    ['no answer', true, new TypeError('Failed to fetch')],
+  ])('after %s shows no_record, the error banner: %s', async (_what, banner, reply) => {
     const service = new ListService();
     service.listReply = reply;
     const s: AppServices = await testServices({ http: service });
@@ -276,7 +356,10 @@ describe('test list', () => {
     );
     await waitFor(() => expect(service.posts).toHaveLength(1));
     await act(async () => new Promise((r) => setTimeout(r, 20)));
-    if (shown === 'no_record') expect(screen.getByText(s.loc.t('no_record'))).toBeTruthy();
-    else expect(screen.getByRole('progressbar')).toBeTruthy();
+    expect(screen.getByText(s.loc.t('no_record'))).toBeTruthy();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(s.banners.banners.map((b) => [b.kind, b.message])).toEqual(
+      banner ? [['error', s.loc.t('richiesta_fallita')]] : [],
+    );
   });
 });

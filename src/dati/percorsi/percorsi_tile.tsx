@@ -23,6 +23,7 @@ export function PercorsiTile({
   const name = trackName(track);
   const loading = percorsiC.loadingTrack === track && percorsiC.loadingName === name;
   const lines = rideLines(track);
+  const deleting = percorsiC.deleting.has(track);
 
   const showDeleteDialog = () => {
     s.dialogs.alert({
@@ -90,6 +91,8 @@ export function PercorsiTile({
         type="button"
         aria-label={s.loc.t('delete_recording_message')}
         data-testid="percorsi-delete"
+        aria-busy={deleting}
+        disabled={deleting}
         onClick={showDeleteDialog}
         style={{
           width: w(80),
@@ -101,7 +104,11 @@ export function PercorsiTile({
           borderLeft: DIVIDER,
         }}
       >
-        <Icon name="bin" size={sp(44)} color="#F44336" />
+        {deleting ? (
+          <MyCircularProgressIndicator size={sp(40)} strokeWidth="3px" />
+        ) : (
+          <Icon name="bin" size={sp(44)} color="#F44336" />
+        )}
       </button>
     </li>
   );

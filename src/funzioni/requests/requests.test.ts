@@ -370,19 +370,30 @@ describe('reading the test replies', () => {
     expect([prefs.values.get('idProva'), s.home.registrazioneAvviata]).toEqual(['test-3', false]);
   });
 
+  it.each([
+    ['a confirmation', ok({ status: 'OK', errorcode: null, retvalue: null }), true],
+    ['a refusal', ok({ status: 'err', errorcode: 'E08', retvalue: null }), false],
+    ['HTTP 500', { status: 500, body: '' }, false],
+    ['a body that is not JSON', ok('<br>'), false],
+    ['a transport error', new TypeError('Failed to fetch'), false],
+  ])('a delete answered with %s reports %s', async (_what, answer, deleted) => {
+    http.answer(answer);
+    expect(await delete_prova(s, 'test-9')).toBe(deleted);
+  });
+
   it('logs the reason of a refused start', async () => {
     http.answer(ok({ status: 'err', errore: 'no serial' }));
     await init_prova(s, 'note');
     expect(logged).toContain('ERRORE init_prova: no serial');
   });
 
-  it('sends end, delete and upload and forgets them, whatever comes back', async () => {
+  it('sends end and upload and forgets them, whatever comes back; a delete says it failed', async () => {
     http.answer(ok({ status: 'err', errorcode: 'E08' }), new TypeError('Failed to fetch'), {
       status: 500,
       body: '',
     });
     await expect(end_prova(s)).resolves.toBeUndefined();
-    await expect(delete_prova(s, 'x')).resolves.toBeUndefined();
+    await expect(delete_prova(s, 'x')).resolves.toBe(false);
     await expect(invio_pacchetti(s, '{}')).resolves.toBeUndefined();
     expect([...prefs.values.entries()]).toEqual([
       ['id', 'user-7'],

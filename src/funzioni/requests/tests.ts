@@ -157,15 +157,22 @@ export async function list(s: RequestServices, userid: string): Promise<Track[] 
 }
 
 /**
- * Deletes a test: posts `id` to "/api/test/delete.php". Sent and forgotten:
- * the reply is not read, a failure is only logged; the promise always resolves.
+ * Deletes a test: posts `id` to "/api/test/delete.php". Answers true when the
+ * service confirms (HTTP 200, status "ok"); false for any other reply, a
+ * transport error or an unreadable body (logged). It never rejects.
  */
-export async function delete_prova(s: RequestServices, id: string): Promise<void> {
+export async function delete_prova(s: RequestServices, id: string): Promise<boolean> {
   log('delete_prova');
   try {
-    await postForm(s, PATH_DELETE, [['id', id]]);
+    const response = await postForm(s, PATH_DELETE, [['id', id]]);
+    if (response.status !== 200) return false;
+    const reply = decodeReply(response.body);
+    if (statusOf(reply) === 'ok') return true;
+    log('ERRORE delete_prova: ', memberText(reply, 'errorcode'));
+    return false;
   } catch (e) {
     logFailure('delete_prova', e);
+    return false;
   }
 }
 

@@ -11,6 +11,8 @@ import { rideSummary } from './ride_summary';
 import { askToEnable, nuovaTraccia } from '../tracciaCode';
 
 export const PANEL_RESET_MS = 750;
+/** The service refuses a longer description, and with it the whole start. */
+export const NOTE_MAX_CHARS = 500;
 
 /** Whether the location service is on, asking the rider to switch it on when it is not. */
 async function locationOn(s: AppServices): Promise<boolean> {
@@ -218,10 +220,11 @@ export class AlertRegistrazioneState extends ChangeNotifier {
     // location service started from the background.
     const background = s.backgroundRecording;
     background?.begin();
-    // Only rows the service already holds leave the store; the rest keep being uploaded.
-    void rimuoviProveRicevute(s);
     nuovaTraccia(s);
     void init_prova(s, this.noteController).then((started) => {
+      // Only rows the service already holds leave the store; the rest keep being uploaded.
+      // Once the start has answered, the row kept for its numbering is the new test's.
+      void rimuoviProveRicevute(s);
       if (started) return;
       background?.end();
       // The rider must not ride believing this test is recorded.

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { ServicesContext, type AppServices } from '@/app_services';
 import { MemoryPreferences, ScriptedLocation, SwitchableConnectivity } from '@/platform/testing/memory';
 import { NodeSqlOpener } from '@/platform/node/sqlite_node';
@@ -314,6 +315,35 @@ describe('record button', () => {
     expect((screen.getByRole('checkbox') as HTMLInputElement).checked).toBe(true);
     fireEvent.click(screen.getByRole('button', { name: t(s, 'annulla').toUpperCase() }));
     expect([dialogs().length, service.opened.length, s.home.registrazioneAvviata]).toEqual([0, 0, false]);
+  });
+
+  it('a confirmed start keeps no row of the test before once the service holds them all', async () => {
+    const { s, service, preferences } = await panel();
+    const store = s.store;
+    for (let n = 1; n <= 3; n++)
+      await store.addProva('T0', String(n), '0'.repeat(42), '45.0', '9.0', '0.0', '0.0', '0.0', '0.0', '0');
+    service.hold('T0', 1, 2, 3);
+    await store.segnaRicevute('T0', ['1', '2', '3']);
+    await tapRecord();
+    fireEvent.click(screen.getByRole('button', { name: 'START' }));
+    fireEvent.click(await screen.findByRole('button', { name: t(s, 'hoCapito') }));
+    await waitFor(() => expect(s.home.registrazioneAvviata).toBe(true));
+    expect(await preferences.getString('idProva')).toBe('T1');
+    // T0's newest row would count toward the new test's first upload.
+    await waitFor(async () => expect(await store.estraiTutteProve()).toEqual([]));
+  });
+
+  it('the note takes at most 500 characters, the longest description the service accepts', async () => {
+    const { s, service } = await panel();
+    const user = userEvent.setup();
+    await tapRecord();
+    await user.click(screen.getByRole('textbox'));
+    await user.paste('x'.repeat(600));
+    expect((screen.getByRole('textbox') as HTMLInputElement).value).toHaveLength(500);
+    fireEvent.click(screen.getByRole('button', { name: 'START' }));
+    fireEvent.click(await screen.findByRole('button', { name: t(s, 'hoCapito') }));
+    await waitFor(() => expect(s.home.registrazioneAvviata).toBe(true));
+    expect(service.opened).toEqual(['x'.repeat(500)]);
   });
 });
 

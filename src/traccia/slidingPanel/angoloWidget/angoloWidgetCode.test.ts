@@ -56,14 +56,17 @@ describe('lean angle gauge', () => {
     expect([state.angoloCorrente, state.angoloMostrato, arrows(state)]).toEqual([text, shown, arrow]);
   });
 
-  it('12 then -12 between two refreshes keeps 12 and the arrow on the old side', async () => {
-    const { s, state, accelerometer } = await gauge();
+  it('12 then -12 between two refreshes keeps 12 and moves the arrow to the new side', async () => {
+    const { s, state, accelerometer, redraws } = await gauge();
     accelerometer.emit(accelerationForLean(12));
     vi.advanceTimersByTime(REFRESH_MS);
     expect([state.angoloMostrato, arrows(state)]).toEqual([12, 'right']);
     accelerometer.emit(accelerationForLean(-12));
     vi.advanceTimersByTime(REFRESH_MS);
-    expect([state.angoloMostrato, arrows(state), s.home.angolo]).toEqual([12, 'right', '-12']);
+    expect([state.angoloMostrato, arrows(state), s.home.angolo, redraws()]).toEqual([12, 'left', '-12', 2]);
+    accelerometer.emit(accelerationForLean(12));
+    vi.advanceTimersByTime(REFRESH_MS);
+    expect([state.angoloMostrato, arrows(state)]).toEqual([12, 'right']);
     accelerometer.emit(accelerationForLean(-13));
     vi.advanceTimersByTime(REFRESH_MS);
     expect([state.angoloMostrato, arrows(state)]).toEqual([13, 'left']);

@@ -4,7 +4,7 @@ import { Controller } from '@/ui/controller';
 import { roundHalfAway } from '@/util/number_text';
 import { log } from '@/util/log';
 import { latestFix } from '@/traccia/latest_fix';
-import { LeanEstimator } from './lean_estimator';
+import { LeanEstimator } from './leanEstimator';
 
 export const TRANSPARENT = 'transparent';
 export const WHITE = '#FFFFFF';
@@ -14,9 +14,9 @@ export const REFRESH_MS = 150;
  * The lean angle from the phone's motion sensors and the GPS speed (see
  * `LeanEstimator`): at rest the tilt of the phone's x axis out of the
  * horizontal plane, on the move the lean a balanced turn takes. The number
- * and the lit arrow change at most every 150 ms, and only when the size of
- * the angle has changed; the signed angle goes to `HomeProvider.angolo` on
- * every event, and from there into every recorded packet.
+ * and the lit arrow change at most every 150 ms, and only when the size or
+ * the side of the angle has changed; the signed angle goes to
+ * `HomeProvider.angolo` on every event, and from there into every recorded packet.
  */
 export class _AngoloWidgetPageState extends Controller {
   coloreSinistra = TRANSPARENT;
@@ -68,14 +68,16 @@ export class _AngoloWidgetPageState extends Controller {
   }
 
   refresh(): void {
-    if (this.angoloMostrato === this.angoloAssoluto) return;
     const b = parseInt(this.angoloCorrente, 10);
     let left = TRANSPARENT;
     let right = TRANSPARENT;
     if (b >= 1) right = WHITE;
     else if (b <= -1) left = WHITE;
-    if (this.coloreSinistra !== left) this.coloreSinistra = left;
-    if (this.coloreDestra !== right) this.coloreDestra = right;
+    // A lean that flips side at the same size still moves the arrow.
+    const sameSide = this.coloreSinistra === left && this.coloreDestra === right;
+    if (this.angoloMostrato === this.angoloAssoluto && sameSide) return;
+    this.coloreSinistra = left;
+    this.coloreDestra = right;
     this.angoloMostrato = this.angoloAssoluto;
     this.notifyListeners();
   }

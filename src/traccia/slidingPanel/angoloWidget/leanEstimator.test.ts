@@ -10,7 +10,7 @@ import {
 } from '@/sim/motion_sensors';
 import { SimulatedLean } from '@/sim/lean';
 import { RideRoute, SimulatedRide } from '@/sim/ride';
-import { LeanEstimator, tiltFormula, type LeanSample } from './lean_estimator';
+import { LeanEstimator, tiltFormula, type LeanSample } from './leanEstimator';
 
 const HZ = 60;
 const DEG = 180 / Math.PI;
