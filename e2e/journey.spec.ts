@@ -257,6 +257,14 @@ test('a new rider registers, records a ride with and without the module, reviews
   await expect(label(page, 1)).toContainText(kmView.rpmMedia);
   await expect(label(page, 2)).toContainText(kmView.distanza);
   await expect(label(page, 4)).toContainText(kmView.rpmMax);
+  // The minute without the module is told as a share of the ride (a packet is half a second,
+  // a placeholder row five) and marked under the chart.
+  const withoutModule = held.filter((r) => r.packetdata === PLACEHOLDER).length;
+  const moduleSeconds = (held.length - withoutModule) * 0.5;
+  const share = Math.floor((100 * moduleSeconds) / (moduleSeconds + withoutModule * 5));
+  await expect(page.getByTestId('data-health')).toHaveText(`Module data: ${share} % of the ride`);
+  expect(share).toBeLessThan(100);
+  await expect(page.getByTestId('chart-band')).not.toHaveAttribute('data-stretches', '0');
   // Three minutes on the simulated loop cover a few kilometres.
   let ridden = 0;
   for (let i = 1; i < held.length; i++) ridden += km(held[i - 1], held[i]);

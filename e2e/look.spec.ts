@@ -1,6 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { openApp, pastSplash } from './fixtures';
+import { seedRider, seedTest, type SeedPacket } from './review-seed';
+import { LEAN_AT_6000_40, fuelMapRide } from '../test/fixtures/fuel-map-ride';
 
 // The screens on a small phone in Italian (the longer texts): nothing cut,
 // nothing squeezed, captions in line.
@@ -88,4 +90,37 @@ test('dashboard captions stay in line when a wide value shrinks to fit its cell'
   await expect(status).toContainText('-12.5°');
   const [a, b] = [(await advance.boundingBox())!, (await shifter.boundingBox())!];
   expect(Math.abs(a.y + a.height - (b.y + b.height))).toBeLessThan(1.5);
+});
+
+test('the mixture map of a loaded ride fits a 360 x 640 phone in Italian', async ({ page, baseURL }) => {
+  const base = baseURL!.replace(/\/$/, '');
+  const email = `look.${Date.now().toString(36)}${Math.floor(Math.random() * 1e6)}@example.com`;
+  const userid = await seedRider(base, email);
+  const packets = fuelMapRide(LEAN_AT_6000_40, 20).map((r, i) => ({
+    ...(r as unknown as SeedPacket),
+    packetid: i + 1,
+  }));
+  await seedTest(base, userid, 'Prova mappa miscela', packets);
+  await openApp(page, { prefs: { email, id: userid } });
+  await pastSplash(page, 'home');
+  await tab(page, 2).click();
+  await page.getByRole('button', { name: it.percorsi, exact: true }).click();
+  await page.getByText('Prova mappa miscela').click();
+  await expect(page.getByTestId('data-health')).toBeVisible();
+  expect(await cutTexts(page), 'data tab with a ride').toEqual([]);
+
+  await page.getByTestId('channel-dropdown').click();
+  await page.getByTestId('open-mixture-map').click();
+  const map = page.getByTestId('page-miscela');
+  await expect(map.getByRole('heading', { name: it.mappa_miscela })).toBeVisible();
+  await map.getByTestId('mixture-cell-6000-40').click();
+  await expect(map.getByTestId('mixture-figure-0')).toBeVisible();
+  await page.waitForTimeout(300);
+  expect(await cutTexts(page), 'mixture map').toEqual([]);
+  // Ten columns beside the engine speeds, none off the screen, each big enough to tap.
+  const cell = (await map.getByTestId('mixture-cell-6000-90').boundingBox())!;
+  expect(cell.x + cell.width).toBeLessThanOrEqual(360);
+  expect(Math.min(cell.width, cell.height)).toBeGreaterThanOrEqual(24);
+  const detail = (await map.getByTestId('mixture-detail').boundingBox())!;
+  expect(detail.y + detail.height).toBeLessThanOrEqual(640 + 0.5);
 });

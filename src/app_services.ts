@@ -15,6 +15,7 @@ import type { AccountCode } from '@/account/accountCode';
 import type { MapController, TracciaCode } from '@/traccia/tracciaCode';
 import { Completer } from '@/util/completer';
 import { LatestFix } from '@/traccia/latest_fix';
+import { LiveMixture } from '@/dati/mixture/live_mixture';
 import type { BackgroundRecording } from '@/traccia/background_recording';
 
 /**
@@ -48,6 +49,8 @@ export interface AppServices {
   controllerMappa: Completer<MapController>;
   /** The newest GPS fix from the map tab's location updates, for the lean gauge. */
   latestFix: LatestFix;
+  /** The mixture map of the ride under way, fed by every decoded packet. */
+  liveMixture: LiveMixture;
   /** Keeps a recording alive with the screen off, while the map tab lives. */
   backgroundRecording: BackgroundRecording | undefined;
 }
@@ -76,6 +79,7 @@ export function createServices(platform: Platform, settings: Settings, loc: AppL
     traccia: undefined,
     controllerMappa: new Completer(),
     latestFix: new LatestFix(),
+    liveMixture: new LiveMixture(),
     backgroundRecording: undefined,
   };
   return services;

@@ -161,6 +161,8 @@ export class AccountCode extends Controller {
     const bt = this.s.bt;
     const link = this.link;
     const v = decodePacket(packet, link);
+    const recording = home.registrazioneAvviata && !home.registrazionePausa;
+    this.s.liveMixture.add(v, recording, link.primoPacchetto);
 
     if (v.rpm >= home.giriMin && v.rpm <= home.giriMax) bt.setLabelRPM(String(v.rpm));
     link.aperturaAcceleratore = v.opening;

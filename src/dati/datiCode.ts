@@ -5,13 +5,11 @@ import {
   type PacketRecord,
   type ValuesPerDistance,
 } from '@/provider/bt_data_provider';
-import type { SavedFile } from '@/platform/contracts';
 import { Controller } from '@/ui/controller';
-import type { DialogHandle } from '@/ui/dialogs';
-import { showErrorMessage } from '@/error_message';
 import { doubleText } from '@/util/number_text';
 import { log } from '@/util/log';
 import { csvContent, gpxContent, safeFileName } from './export_content';
+import { saveExport } from './export_save';
 
 /** The charts page's start-up delay: the home screen builds every tab at once. */
 export const DATI_START_MS = 750;
@@ -67,8 +65,6 @@ export interface DataLabelModel {
 }
 
 export const CHART_COLOUR = '#7ED321';
-/** The share button of the saved-file notice: blue, since it ends nothing. */
-const SHARE_COLOUR = '#2196F3';
 
 /** The chart of a channel text that matches no channel. */
 const NO_POINTS = new ChartSeries();
@@ -269,6 +265,16 @@ export class DatiCode extends Controller {
     this.s.nav.push('percorsi');
   }
 
+  /** The text of the drop-down's entry after the seven channels. */
+  mixtureText(): string {
+    return this.t('mappa_miscela');
+  }
+
+  /** The drop-down's entry after the channels: the loaded ride's mixture map. */
+  apriMappaMiscela(): void {
+    this.s.nav.push('miscela');
+  }
+
   msgNessunPercorsoSelezionato(kind: 'CSV' | 'GPX'): void {
     const text = kind === 'CSV' ? 'nessun_percorso_selezionato_csv' : 'nessun_percorso_selezionato_gpx';
     this.notice(this.t('Attenzione'), this.t(text));
@@ -290,44 +296,9 @@ export class DatiCode extends Controller {
     await this.write('/GPX', `${safeFileName(name)}.gpx`, gpxContent(list, name), 'gpx');
   }
 
-  /**
-   * Writes the file below the export folder (`_findLocalPath`: the file
-   * store's base folder) and says where it went (offering the phone's share
-   * sheet, since a rider usually wants the file elsewhere), or why it could
-   * not be written.
-   */
-  private async write(folder: string, fileName: string, content: string, kind: 'csv' | 'gpx'): Promise<void> {
-    const files = this.s.platform.files;
-    let file: SavedFile;
-    try {
-      file = await files.writeText(folder, fileName, content);
-    } catch (e) {
-      log(`${kind} export failed: `, e);
-      const cause = e instanceof Error && e.message ? e.message : String(e);
-      showErrorMessage(this.s, this.t('error'), `${this.t('esportazione_fallita')}${cause}`);
-      return;
-    }
-    // A browser downloads the file: like Android, the message names where it went.
-    const text =
-      this.s.platform.kind === 'ios'
-        ? this.t(`${kind}_salvato_apple`)
-        : this.t(`${kind}_salvato_android`) + file.path;
-    const share = file.uri
-      ? {
-          text: this.t('condividi'),
-          colour: SHARE_COLOUR,
-          // Closing the share sheet without a choice is no failure.
-          onTap: (dialog: DialogHandle) => {
-            dialog.close();
-            void files.share(file, fileName).catch((e) => log('share: ', e));
-          },
-        }
-      : undefined;
-    this.s.dialogs.alert({
-      title: this.t('salvato'),
-      text,
-      buttons: share ? [{ text: 'ok' }, share] : [{ text: 'ok' }],
-    });
+  /** Writes the file below the export folder and says where it went, or why it could not. */
+  private write(folder: string, fileName: string, content: string, kind: 'csv' | 'gpx'): Promise<void> {
+    return saveExport(this.s, folder, fileName, content, kind);
   }
 
   /** A one-button notice that only its button closes. */

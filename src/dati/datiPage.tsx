@@ -10,6 +10,7 @@ import { Icon } from './icons';
 import { DatiCode, SERIES_ID } from './datiCode';
 import { LineChart } from './line_chart';
 import { DatiLabel } from './dati_label';
+import { useRideHealth } from './mixture/health_views';
 
 const LABEL_SIZE = 28;
 const VALUE_SIZE = 60;
@@ -25,6 +26,7 @@ export function DatiPage() {
   const model = datiC.chartWidget(datiC.canaleSelezionato);
   const selected = s.bt.graficoToccato ? datiC.matchIndex(model.series) : -1;
   const labels = datiC.dataLabels();
+  const health = useRideHealth();
 
   const onTap = (index: number) => {
     const point = model.series.at(index);
@@ -44,7 +46,13 @@ export function DatiPage() {
       }}
     >
       <section style={{ flex: 1, position: 'relative', minHeight: 0 }} aria-label={model.valueTitle}>
-        <LineChart model={model} selected={selected} titlePx={Math.round(spPx(30))} onTap={onTap} />
+        <LineChart
+          model={model}
+          selected={selected}
+          titlePx={Math.round(spPx(30))}
+          onTap={onTap}
+          band={health?.band}
+        />
         <ChannelDropdown datiC={datiC} />
       </section>
       <section style={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
@@ -75,6 +83,14 @@ export function DatiPage() {
               ))}
             </div>
           ))}
+          {health?.text && (
+            <div
+              data-testid="data-health"
+              style={{ textAlign: 'center', color: '#fff', fontSize: sp(24), padding: `0 ${w(20)}` }}
+            >
+              {health.text}
+            </div>
+          )}
         </div>
       </section>
     </div>
@@ -241,6 +257,39 @@ function ChannelDropdown({ datiC }: { datiC: DatiCode }) {
               </button>
             </li>
           ))}
+          <li style={{ borderTop: '2px solid #BDBDBD' }}>
+            <button
+              type="button"
+              data-testid="open-mixture-map"
+              onClick={() => {
+                setOpen(false);
+                datiC.apriMappaMiscela();
+              }}
+              style={{
+                ...size,
+                display: 'flex',
+                alignItems: 'center',
+                padding: `0 ${w(8)} 0 ${w(20)}`,
+                color: '#000',
+                fontSize: sp(28),
+                background: '#fff',
+                whiteSpace: 'nowrap',
+              }}
+            >
+              <span
+                style={{
+                  flex: 1,
+                  minWidth: 0,
+                  overflow: 'hidden',
+                  textOverflow: 'ellipsis',
+                  textAlign: 'left',
+                }}
+              >
+                {datiC.mixtureText()}
+              </span>
+              <Icon name="forward" size={sp(40)} color="#000" />
+            </button>
+          </li>
         </ul>
       )}
     </div>

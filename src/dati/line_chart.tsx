@@ -3,6 +3,7 @@ import type uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
 import type { ChartModel } from './datiCode';
 import { CHART_WIDTH, cssScale } from './chart_size';
+import { ChartBand, BAND_HEIGHT, type BandAxis, type BandStretch } from './mixture/chart_band';
 
 // uPlot is loaded with the chart: it reads the screen when imported, and the app starts faster without it.
 const loadPlot = () => import('./chart_plot');
@@ -17,11 +18,14 @@ export function LineChart({
   selected,
   titlePx,
   onTap,
+  band,
 }: {
   model: ChartModel;
   selected: number;
   titlePx: number;
   onTap: (index: number) => void;
+  /** Stretches of the distance axis marked on a thin band under the chart. */
+  band?: readonly BandStretch[];
 }) {
   const frame = useRef<HTMLDivElement>(null);
   const host = useRef<HTMLDivElement>(null);
@@ -46,7 +50,9 @@ export function LineChart({
   const data = useMemo(() => plotModule?.alignedData(series), [plotModule, series, length]);
   const scale = cssScale(typeof devicePixelRatio === 'number' ? devicePixelRatio : 1);
   const titleHeight = titlePx * 1.6;
-  const plotHeight = Math.max(0, height - titleHeight);
+  const bandHeight = band ? BAND_HEIGHT : 0;
+  const plotHeight = Math.max(0, height - titleHeight - bandHeight);
+  const [axis, setAxis] = useState<BandAxis | undefined>(undefined);
 
   // The tab may be hidden when it is built: the chart waits until it has a height.
   useEffect(() => {
@@ -62,6 +68,24 @@ export function LineChart({
   useEffect(() => {
     const el = host.current;
     if (!el || plotHeight <= 0 || !plotModule || !data) return;
+    // The band follows the plot's distance axis as it was last drawn.
+    const measureAxis = () => {
+      const over = el.querySelector<HTMLElement>('.u-over');
+      const x = plot.current?.scales.x;
+      if (!over || x?.min == null || x.max == null) return;
+      const box = over.getBoundingClientRect();
+      const next = {
+        left: box.left - el.getBoundingClientRect().left,
+        width: box.width,
+        min: x.min,
+        max: x.max,
+      };
+      setAxis((a) =>
+        a && a.left === next.left && a.width === next.width && a.min === next.min && a.max === next.max
+          ? a
+          : next,
+      );
+    };
     const u = plotModule.createPlot(el, data, {
       width: CHART_WIDTH,
       height: plotHeight,
@@ -72,9 +96,13 @@ export function LineChart({
       selected: () => latest.current.selected,
       onTap: (i) => latest.current.onTap(i),
       // Browser tests and benchmarks wait on this to know the canvas holds the series.
-      onDraw: (points) => el.parentElement?.setAttribute('data-drawn', String(points)),
+      onDraw: (points) => {
+        el.parentElement?.setAttribute('data-drawn', String(points));
+        measureAxis();
+      },
     });
     plot.current = u;
+    measureAxis();
     return () => {
       u.destroy();
       plot.current = null;
@@ -116,6 +144,7 @@ export function LineChart({
         >
           <div ref={host} />
         </div>
+        {band && <ChartBand stretches={band} axis={axis} />}
         <div
           data-testid="chart-distance-title"
           style={{

@@ -9,6 +9,7 @@ import { SmallPercentIndicator } from '@/Widgets/small_percent_indicator';
 import { LambdaContainer } from '@/Widgets/lambda_container';
 import { DataLabel, FitLine, fitSp } from '@/Widgets/data_label';
 import { StatusCode } from './statusCode';
+import { LiveMixtureMap } from '@/dati/mixture/live_map';
 import './status_page.css';
 
 /** Font sizes of the six value labels, and their margin in pixels. */
@@ -85,7 +86,9 @@ export function StatusPage() {
         </div>
         <div style={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center' }}>
           <LambdaBar colours={bt.lambda1} caption="LAMBDA 1 - volt" side="left" />
-          <div style={{ flex: 1 }} />
+          <div style={{ flex: 1, minWidth: 0, padding: '0 6px' }}>
+            <LiveMixtureMap />
+          </div>
           <LambdaBar colours={bt.lambda2} caption="LAMBDA 2 - volt" side="right" />
         </div>
       </div>

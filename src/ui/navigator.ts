@@ -1,7 +1,7 @@
 import { ChangeNotifier } from '@/provider/change_notifier';
 
 /** The app's screens by name; the route table draws each. */
-export type RouteName = 'splash' | 'login' | 'registration' | 'recovery' | 'home' | 'percorsi';
+export type RouteName = 'splash' | 'login' | 'registration' | 'recovery' | 'home' | 'percorsi' | 'miscela';
 
 export interface Route {
   key: number;

@@ -4,6 +4,7 @@ import { RegistraUtentePage } from '@/loginController/registraUtente/registraUte
 import { RecuperaPasswordPage } from '@/loginController/recuperaPassword/recuperaPasswordPage';
 import { MyHomePage } from '@/home_page';
 import { PercorsiPage } from '@/dati/percorsi/percorsiPage';
+import { MixturePage } from '@/dati/mixture/mixturePage';
 import { AlertRegistrazione } from '@/Widgets/Alert/alertRegistrazione';
 import type { DialogTable, ScreenTable } from './hosts';
 import type { RouteName } from './navigator';
@@ -20,6 +21,7 @@ export const SCREENS = {
   recovery: () => <RecuperaPasswordPage />,
   home: () => <MyHomePage />,
   percorsi: () => <PercorsiPage />,
+  miscela: () => <MixturePage />,
 } satisfies Required<ScreenTable> satisfies Record<RouteName, unknown>;
 
 /** The dialogs that are more than a standard alert, by name. */

@@ -1,0 +1,114 @@
+import { useServices } from '@/app_services';
+import { useController } from '@/ui/use_controller';
+import { useListen } from '@/provider/use_listen';
+import { linearGradientBackground } from '@/gradient';
+import { asset } from '@/ui/asset';
+import { Icon } from '@/dati/icons';
+import { MixtureCode } from './mixtureCode';
+import { MixtureGrid } from './mixture_grid';
+import { LEAN_COLOUR, NEUTRAL_COLOUR, RICH_COLOUR } from './mixture_scale';
+import { MIN_SAMPLES } from './mixture_map';
+import './mixture.css';
+
+const rgb = (c: readonly number[]) => `rgb(${c.join(',')})`;
+const RAMP = `linear-gradient(to right, ${rgb(RICH_COLOUR)}, ${rgb(NEUTRAL_COLOUR)}, ${rgb(LEAN_COLOUR)})`;
+
+/** The loaded ride's mixture map: where the engine ran lean or rich, and a tapped cell's figures. */
+export function MixturePage() {
+  const s = useServices();
+  const code = useController(() => new MixtureCode(s));
+  useListen(s.bt);
+  useListen(s.home);
+
+  const map = code.map();
+  const cell = code.selectedCell();
+  const t = (key: string) => s.loc.t(key);
+  const health = code.healthDetail();
+  const loaded = s.home.percorsoJson !== undefined;
+  const rich = map.quantity === 'afr' ? '< 14.7' : '> 24.5';
+  const lean = map.quantity === 'afr' ? '> 14.7' : '< 24.5';
+
+  return (
+    <div
+      className="mixture-page"
+      data-testid="page-miscela"
+      style={{ background: linearGradientBackground() }}
+    >
+      <header className="mixture-header">
+        <button type="button" aria-label="Back" className="mixture-icon-button" onClick={() => s.nav.pop()}>
+          <Icon name="back" size={26} />
+        </button>
+        <h1>{t('mappa_miscela')}</h1>
+        <button
+          type="button"
+          aria-label="CSV"
+          data-testid="export-mixture-csv"
+          className="mixture-icon-button"
+          onClick={() => void code.esportaCSV()}
+        >
+          <img src={asset('assets/csv.png')} alt="" />
+        </button>
+      </header>
+      {map.samples === 0 ? (
+        <div className="mixture-empty eurostile" data-testid="mixture-empty">
+          {t(loaded ? 'miscela_vuota' : 'nessun_percorso_selezionato')}
+        </div>
+      ) : (
+        <>
+          <div className="mixture-summary">
+            <div>
+              {s.home.nome_percorso} · {code.quantityText(map)} · {map.samples}{' '}
+              {t('miscela_campioni').toLowerCase()}
+            </div>
+            {health && <div data-testid="mixture-health">{health}</div>}
+          </div>
+          <div className="mixture-legend" data-testid="mixture-legend">
+            <span>
+              {t('miscela_ricca')} {rich}
+            </span>
+            <div className="mixture-ramp" style={{ background: RAMP }} />
+            <span>
+              {t('miscela_magra')} {lean}
+            </span>
+            <span className="mixture-ramp-centre">{code.centreText(map)}</span>
+            <span className="mixture-legend-note">
+              <span className="mixture-dim-swatch" />
+              {fillMin(t('miscela_poche'))}
+            </span>
+          </div>
+          <div className="mixture-scroll">
+            <MixtureGrid
+              map={map}
+              throttleTitle={`${t('apertura_acceleratore')} (%)`}
+              selected={cell && code.selected}
+              onTap={(r, c) => code.tocca(r, c)}
+            />
+          </div>
+          <section className="mixture-detail" data-testid="mixture-detail" aria-live="polite">
+            {cell ? <CellFigures code={code} /> : <p className="mixture-hint">{t('miscela_tocca')}</p>}
+          </section>
+        </>
+      )}
+    </div>
+  );
+}
+
+const fillMin = (text: string) => text.replace('{n}', String(MIN_SAMPLES));
+
+function CellFigures({ code }: { code: MixtureCode }) {
+  const cell = code.selectedCell()!;
+  const detail = code.cellDetail(cell, code.map());
+  return (
+    <>
+      <h2 data-testid="mixture-detail-title">{detail.title}</h2>
+      <dl>
+        {detail.rows.map((r, i) => (
+          <div key={i} data-testid={`mixture-figure-${i}`}>
+            <dt>{r.caption}</dt>
+            <dd>{r.value}</dd>
+          </div>
+        ))}
+      </dl>
+    </>
+  );
+}
