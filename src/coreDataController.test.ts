@@ -269,6 +269,35 @@ describe('acknowledgements of the service', () => {
       rmSync(dir, { recursive: true, force: true });
     }
   });
+
+  it('in a file whose table has the rowid form it had first: read, added to and withdrawn as before', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'cdc-ack-rowid-'));
+    try {
+      const old = await new NodeSqlOpener(dir).open('prove.db');
+      await old.execute(CREATE_PROVE);
+      await old.execute(
+        'CREATE TABLE ricevute(testid TEXT NOT NULL, packetid TEXT NOT NULL, PRIMARY KEY (testid, packetid))',
+      );
+      await old.run(
+        "INSERT INTO prove (testid, packetid) VALUES ('T1', '1'), ('T1', '2'), ('T1', '3'), ('T1', '4'), ('T2', '1')",
+      );
+      await old.run("INSERT INTO ricevute VALUES ('T1', '1'), ('T1', '2'), ('T2', '1')");
+      await old.close();
+      const { cdc } = await store(new NodeSqlOpener(dir));
+      expect(ids(await cdc.estraiNonRicevute())).toEqual(['T1/3', 'T1/4']);
+      await cdc.segnaRicevute('T1', ['2', '3']);
+      expect([await cdc.contaNonRicevute('T1'), await cdc.estraiUltimoId('T1')]).toEqual([1, '4']);
+      expect(await cdc.revocaRicevute('T1', 1)).toBe(2);
+      expect(ids(await cdc.estraiNonRicevute('T1'))).toEqual(['T1/2', 'T1/3', 'T1/4']);
+      const db = await cdc.database!;
+      expect(
+        await db.query("SELECT sql LIKE '%WITHOUT ROWID' AS w FROM sqlite_master WHERE name = 'ricevute'"),
+      ).toEqual([{ w: 0 }]);
+      await cdc.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('one writer', () => {

@@ -30,7 +30,7 @@ export type ProvaColumn = (typeof PROVA_COLUMNS)[number];
  * table of its own, so that `prove` stays as every older file has it.
  */
 export const CREATE_RICEVUTE =
-  'CREATE TABLE IF NOT EXISTS ricevute(testid TEXT NOT NULL, packetid TEXT NOT NULL, PRIMARY KEY (testid, packetid))';
+  'CREATE TABLE IF NOT EXISTS ricevute(testid TEXT NOT NULL, packetid TEXT NOT NULL, PRIMARY KEY (testid, packetid)) WITHOUT ROWID';
 
 const SELECT_ALL = `SELECT ${PROVA_COLUMNS.join(', ')} FROM prove`;
 const NOT_ACKNOWLEDGED =
@@ -263,14 +263,13 @@ export class CoreDataController {
 
   /** Records that the service answered "ok" for a batch holding these packets of a test. */
   async segnaRicevute(testid: string, packetids: readonly string[]): Promise<void> {
+    if (packetids.length === 0) return;
     const db = await this.db();
-    for (let i = 0; i < packetids.length; i += DELETE_CHUNK) {
-      const chunk = packetids.slice(i, i + DELETE_CHUNK);
-      await db.run(
-        `INSERT OR IGNORE INTO ricevute (testid, packetid) VALUES ${chunk.map(() => '(?, ?)').join(', ')}`,
-        chunk.flatMap((id) => [testid, id]),
-      );
-    }
+    // One statement for the whole batch: one commit, and so one wait for the disk, not one per chunk.
+    await db.run('INSERT OR IGNORE INTO ricevute (testid, packetid) SELECT ?, value FROM json_each(?)', [
+      testid,
+      JSON.stringify(packetids),
+    ]);
   }
 
   /**
@@ -280,10 +279,17 @@ export class CoreDataController {
    */
   async revocaRicevute(testid: string, ultimoRicevuto: number): Promise<number> {
     const db = await this.db();
+    // Mostly there is nothing above the service's last packet; the look at the
+    // acknowledgements spares the read of every stored row of the test.
+    const above = await db.query(
+      'SELECT 1 AS n FROM ricevute WHERE testid = ? AND CAST(packetid AS INTEGER) > ? LIMIT 1',
+      [testid, ultimoRicevuto],
+    );
+    if (above.length === 0) return 0;
     const { changes } = await db.run(
       `DELETE FROM ricevute WHERE testid = ? AND CAST(packetid AS INTEGER) > ?
-         AND packetid IN (SELECT packetid FROM prove WHERE testid = ?)`,
-      [testid, ultimoRicevuto, testid],
+         AND packetid IN (SELECT packetid FROM prove WHERE testid = ? AND CAST(packetid AS INTEGER) > ?)`,
+      [testid, ultimoRicevuto, testid, ultimoRicevuto],
     );
     if (changes > 0) log('[CDC] ', changes, ' prove del test ', testid, ' da inviare di nuovo');
     return changes;

@@ -238,11 +238,11 @@ async function sendBatches(
     const size = alone ? 1 : UPLOAD_CHUNK_ROWS;
     while (i < rows.length && batch.length < size && doc.length < UPLOAD_CHUNK_CHARS) {
       const row = rows[i++];
-      const key = `${testid}/${row.packetid}`;
-      if (state.leftOut.has(key)) continue;
+      // Mostly no row is left out: the key is built only when one is.
+      if (state.leftOut.size > 0 && state.leftOut.has(`${testid}/${row.packetid}`)) continue;
       // The writer logs the row it leaves out; it stays on the phone.
       if (doc.add(row)) batch.push(row);
-      else state.leftOut.add(key);
+      else state.leftOut.add(`${testid}/${row.packetid}`);
     }
     if (batch.length === 0) continue;
     alone = false;

@@ -53,8 +53,12 @@ function jsonString(text: string): string {
 export class UploadDocument {
   private readonly packets: string[] = [];
   private chars = 0;
+  // Written once: the batch loop asks for the length after every row.
+  private readonly head: string;
 
-  constructor(readonly testid: string) {}
+  constructor(readonly testid: string) {
+    this.head = `{"testid":${JSON.stringify(testid)},"packets":[`;
+  }
 
   /** Adds one packet object; answers false when the row was left out. */
   add(row: UploadRow): boolean {
@@ -83,7 +87,7 @@ export class UploadDocument {
   /** The length of the document as written so far, in characters. */
   get length(): number {
     const commas = Math.max(0, this.packets.length - 1);
-    return `{"testid":${JSON.stringify(this.testid)},"packets":[]}`.length + this.chars + commas;
+    return this.head.length + 2 + this.chars + commas;
   }
 
   /** Packet objects written so far. */
@@ -92,7 +96,7 @@ export class UploadDocument {
   }
 
   toString(): string {
-    return `{"testid":${JSON.stringify(this.testid)},"packets":[${this.packets.join(',')}]}`;
+    return `${this.head}${this.packets.join(',')}]}`;
   }
 }
 
