@@ -2,50 +2,22 @@
 // records and drawn with every cell, against one 16.7 ms frame, and paired
 // with the load's extraction of the same records that runs just before it. The page runs as the app builds
 // it (bench/mixture_page). Run alone with: npm run bench -- mixture
-import { cpSync, createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { AddressInfo } from 'node:net';
-import { build } from 'vite';
-import react from '@vitejs/plugin-react';
+import { join } from 'node:path';
 import { chromium } from '@playwright/test';
-import type { BenchRow } from './types';
+import { median, type BenchRow } from './types';
+import { buildAndServe } from './browser_page';
 import { chromiumLaunchOptions } from '../scripts/chromium.mjs';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
 const FRAME_MS = 1000 / 60;
 const COUNT = 72_000;
 const RUNS = 15;
-const TYPES: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.json': 'application/json',
-  '.woff2': 'font/woff2',
-};
-
 interface BenchPage {
   prepare(count: number): void;
   load(): number;
   mapAndDraw(warm: boolean): [number, number];
-}
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
-function serve(folder: string): Promise<Server> {
-  const server = createServer((req, res) => {
-    const path = normalize(join(folder, decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)));
-    const file = path.endsWith(sep) ? join(path, 'index.html') : path;
-    if (!file.startsWith(folder) || !existsSync(file) || !statSync(file).isFile()) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-    createReadStream(file).pipe(res);
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
 }
 
 export default async function (): Promise<BenchRow[]> {
@@ -53,19 +25,10 @@ export default async function (): Promise<BenchRow[]> {
   let server: Server | undefined;
   const browser = await chromium.launch(chromiumLaunchOptions(['--js-flags=--expose-gc']));
   try {
-    await build({
-      root: join(root, 'bench/mixture_page'),
-      base: './',
-      configFile: false,
-      logLevel: 'error',
-      plugins: [react()],
-      resolve: { alias: { '@': join(root, 'src') } },
-      build: { outDir: out, emptyOutDir: true, target: 'es2022' },
-    });
-    cpSync(join(root, 'lang'), join(out, 'lang'), { recursive: true });
-    server = await serve(out);
+    const served = await buildAndServe('mixture_page', out);
+    server = served.server;
     const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
-    await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+    await page.goto(served.url);
     await page.waitForSelector('body[data-ready=true]');
     await page.evaluate((n) => (window as unknown as { bench: BenchPage }).bench.prepare(n), COUNT);
 

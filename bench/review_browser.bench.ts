@@ -3,26 +3,14 @@
 // tap on it, and the heap with a 50-hour ride loaded. The charts page runs
 // as the app builds it (bench/review_page); every timer ends at a frame.
 // Run alone with: npm run bench -- review_browser
-import { cpSync, createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { AddressInfo } from 'node:net';
-import { build } from 'vite';
-import react from '@vitejs/plugin-react';
+import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { median, ms, type BenchRow } from './types';
+import { buildAndServe } from './browser_page';
 import { chromiumLaunchOptions } from '../scripts/chromium.mjs';
-
-const root = fileURLToPath(new URL('..', import.meta.url));
-const TYPES: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.json': 'application/json',
-  '.woff2': 'font/woff2',
-};
 
 interface BenchPage {
   parse(count: number): number;
@@ -38,20 +26,6 @@ interface BenchPage {
 }
 
 const SIZES = [14_400, 72_000, 360_000];
-
-function serve(folder: string): Promise<Server> {
-  const server = createServer((req, res) => {
-    const path = normalize(join(folder, decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)));
-    const file = path.endsWith(sep) ? join(path, 'index.html') : path;
-    if (!file.startsWith(folder) || !existsSync(file) || !statSync(file).isFile()) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-    createReadStream(file).pipe(res);
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
-}
 
 let crashed: Promise<never> = new Promise(() => {});
 
@@ -76,23 +50,14 @@ export default async function (): Promise<BenchRow[]> {
   let server: Server | undefined;
   const browser = await chromium.launch(chromiumLaunchOptions(['--js-flags=--expose-gc']));
   try {
-    await build({
-      root: join(root, 'bench/review_page'),
-      base: './',
-      configFile: false,
-      logLevel: 'error',
-      plugins: [react()],
-      resolve: { alias: { '@': join(root, 'src') } },
-      build: { outDir: out, emptyOutDir: true, target: 'es2022' },
-    });
-    cpSync(join(root, 'lang'), join(out, 'lang'), { recursive: true });
-    server = await serve(out);
+    const served = await buildAndServe('review_page', out);
+    server = served.server;
     const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
     crashed = new Promise<never>((_, reject) =>
       page.on('crash', () => reject(new Error('the page crashed'))),
     );
     crashed.catch(() => {});
-    await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+    await page.goto(served.url);
     await page.waitForSelector('body[data-ready=true]', { timeout: 120_000 });
     await page.waitForSelector('[data-testid=chart][data-drawn="0"]');
     const cdp = await page.context().newCDPSession(page);
