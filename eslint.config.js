@@ -100,7 +100,7 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': 'off' },
   },
   {
-    files: ['src/**/*Code.ts', 'src/provider/**/*.ts', 'src/funzioni/**/*.ts', 'src/coreDataController.ts'],
+    files: ['src/**/*Code.ts', 'src/provider/**/*.ts', 'src/funzioni/**/*.ts', 'src/recording/**/*.ts'],
     ignores: ['src/provider/use_listen.ts', '**/*.test.ts'],
     rules: { 'no-restricted-imports': ['error', noReactInLogic] },
   },

@@ -9,10 +9,8 @@ export default {
   mutate: [
     'src/modulo/**/*.ts',
     'src/funzioni/extraction.ts',
-    'src/funzioni/capture.ts',
-    'src/coreDataController.ts',
+    'src/recording/**/*.ts',
     'src/account/accountCode.ts',
-    'src/funzioni/upload_document.ts',
     'src/dati/export_content.ts',
     '!src/**/*.test.ts',
   ],

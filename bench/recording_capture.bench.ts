@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ms, paired, type BenchRow } from './types';
 import type { NodeSqlDatabase } from '@/platform/node/sqlite_node';
-import { update_prova } from '@/funzioni/capture';
+import { update_prova } from '@/recording/capture';
 import { InstantService, recordingServices } from './recording_services';
 
 const BUDGET_MS = 500 * 0.01;

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { median, ms, type BenchRow } from './types';
 import type { NodeSqlDatabase } from '@/platform/node/sqlite_node';
-import { controlloInvioDati } from '@/funzioni/capture';
+import { controlloInvioDati } from '@/recording/upload';
 import { InstantService, recordingServices } from './recording_services';
 
 const ROWS = 15_000;

@@ -2,8 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AccountCode } from './accountCode';
 import type { AppServices } from '@/app_services';
 import { tapAlertButton } from '@/ui/dialogs';
-import { update_prova } from '@/funzioni/capture';
-import type * as Capture from '@/funzioni/capture';
+import { update_prova } from '@/recording/capture';
+import type * as Capture from '@/recording/capture';
+import type * as Upload from '@/recording/upload';
+import type * as Purge from '@/recording/purge';
 import { estraiDati } from '@/funzioni/extraction';
 import { MODULE_DATA_CHARACTERISTIC, MODULE_DATA_SERVICE } from '@/modulo/ids';
 import type { BleClient } from '@/platform/contracts';
@@ -15,11 +17,17 @@ import { setLogSink } from '@/util/log';
 import { GREY, BLUE, GREEN } from '@/provider/colors';
 import { hex, packet, packetBytes, type Fields } from '../../test/fixtures/module-packets';
 
-vi.mock('@/funzioni/capture', async (original) => ({
+vi.mock('@/recording/capture', async (original) => ({
   ...(await original<typeof Capture>()),
   update_prova: vi.fn(async () => {}),
   registraSenzaCentralina: vi.fn(async () => {}),
+}));
+vi.mock('@/recording/upload', async (original) => ({
+  ...(await original<typeof Upload>()),
   controlloInvioDati: vi.fn(async () => {}),
+}));
+vi.mock('@/recording/purge', async (original) => ({
+  ...(await original<typeof Purge>()),
   rimuoviProveTelefono: vi.fn(async () => {}),
 }));
 vi.mock('@/funzioni/extraction', () => ({ estraiDati: vi.fn() }));
@@ -314,7 +322,7 @@ describe('the module link through the account page', () => {
 describe('periodic timers and the account operations', () => {
   it('runs the three cycles at 5 s, 30 s and 30 minutes from the start', async () => {
     vi.useFakeTimers();
-    const capture = await import('@/funzioni/capture');
+    const capture = await import('@/funzioni');
     const s = await testServices();
     const code = new AccountCode(s);
     code.initState();

@@ -1,34 +1,23 @@
 /**
  * Controller of the account page: the face of the module link (scan,
  * connection, command frames and reception live in `ModuleLink`, the packet
- * layout in `modulo/packet`), the live decoding of each packet, the three
- * periodic capture/upload timers, and the account operations (unit,
- * sign-out).
+ * layout in `modulo/packet`), the live session (each packet's decoding and
+ * capture, the three periodic cycles: `recording/session`), and the account
+ * operations (unit, sign-out).
  *
  * The home screen's one instance is `s.accountCode` from `initState` until
  * `dispose`.
  */
 import type { AppServices } from '@/app_services';
-import type { BleDevice, BleService } from '@/platform/contracts';
+import type { BleDevice } from '@/platform/contracts';
 import { Controller } from '@/ui/controller';
 import type { DialogHandle } from '@/ui/dialogs';
-import {
-  argomentiProva,
-  controlloInvioDati,
-  registraSenzaCentralina,
-  rimuoviProveTelefono,
-  update_prova,
-} from '@/funzioni/capture';
 import { estraiDati } from '@/funzioni/extraction';
 import { clearLoadedTest } from '@/funzioni/loaded_test';
 import { ModuleLink } from '@/modulo/link';
-import { decodePacket } from '@/modulo/packet';
+import { LiveSession } from '@/recording/session';
 import { log } from '@/util/log';
-import { bytesHex, doubleText } from '@/util/number_text';
-
-export const UPLOAD_CHECK_MS = 30_000;
-export const PURGE_MS = 30 * 60_000;
-export const NO_MODULE_CAPTURE_MS = 5000;
+import { bytesHex } from '@/util/number_text';
 
 export class AccountCode extends Controller {
   /** The module link: its fields are the scan, connection and reception state this page shows. */
@@ -39,9 +28,8 @@ export class AccountCode extends Controller {
   readonly altezzaAperta = 600;
   altezzaBox = 280;
 
-  timerInvioDati: ReturnType<typeof setInterval> | undefined = undefined;
-  timerPulizia: ReturnType<typeof setInterval> | undefined = undefined;
-  timerSenzaCentralina: ReturnType<typeof setInterval> | undefined = undefined;
+  /** Each packet's decoding and capture, and the periodic upload, purge and capture without a module. */
+  readonly session: LiveSession;
 
   // ---- account
   email: string | undefined = undefined;
@@ -54,6 +42,7 @@ export class AccountCode extends Controller {
       redraw: () => this.notifyListeners(),
       packet: (packet) => this.parseDataResult(packet),
     });
+    this.session = new LiveSession(s, this.link);
   }
 
   // ================================================================ life cycle
@@ -73,29 +62,13 @@ export class AccountCode extends Controller {
    */
   override dispose(): void {
     super.dispose();
-    for (const t of [this.timerInvioDati, this.timerPulizia, this.timerSenzaCentralina]) clearInterval(t);
-    this.timerInvioDati = this.timerPulizia = this.timerSenzaCentralina = undefined;
+    this.session.stop();
     this.link.dispose();
     if (this.s.accountCode === this) this.s.accountCode = undefined;
   }
 
   _avvioControlli(): void {
-    for (const t of [this.timerInvioDati, this.timerPulizia, this.timerSenzaCentralina]) clearInterval(t);
-    this.timerInvioDati = setInterval(() => this._controllo_invio_dati(), UPLOAD_CHECK_MS);
-    this.timerPulizia = setInterval(() => this._rimuovi_prove_telefono(), PURGE_MS);
-    this.timerSenzaCentralina = setInterval(() => this._registra_senza_centralina(), NO_MODULE_CAPTURE_MS);
-  }
-
-  _controllo_invio_dati(): void {
-    controlloInvioDati(this.s).catch((e) => log('upload check: ', e));
-  }
-
-  _rimuovi_prove_telefono(): void {
-    rimuoviProveTelefono(this.s).catch((e) => log('store purge: ', e));
-  }
-
-  _registra_senza_centralina(): void {
-    registraSenzaCentralina(this.s, this.link).catch((e) => log('capture without module: ', e));
+    this.session.start();
   }
 
   // ================================================================ the module link
@@ -121,30 +94,6 @@ export class AccountCode extends Controller {
     this.notifyListeners();
   }
 
-  _servizi(device: BleDevice): Promise<void> {
-    return this.link._servizi(device);
-  }
-
-  _caratteristiche(service: BleService): Promise<void> {
-    return this.link._caratteristiche(service);
-  }
-
-  _invio1E(): Promise<void> {
-    return this.link._invio1E();
-  }
-
-  _invio88(): Promise<void> {
-    return this.link._invio88();
-  }
-
-  _invio5E(): Promise<void> {
-    return this.link._invio5E();
-  }
-
-  _invioD7(): Promise<void> {
-    return this.link._invioD7();
-  }
-
   _listenChanges(bytes: ArrayLike<number>): void {
     this.link._listenChanges(bytes);
   }
@@ -158,37 +107,7 @@ export class AccountCode extends Controller {
 
   /** One verified packet into the live values; handed to the capture while recording. */
   parseDataResult(packet: string): void {
-    const home = this.s.home;
-    const bt = this.s.bt;
-    const link = this.link;
-    const v = decodePacket(packet, link);
-    const recording = home.registrazioneAvviata && !home.registrazionePausa;
-    this.s.liveMixture.add(v, recording, link.primoPacchetto);
-
-    if (v.rpm >= home.giriMin && v.rpm <= home.giriMax) bt.setLabelRPM(String(v.rpm));
-    link.aperturaAcceleratore = v.opening;
-    bt.setLabelACC(v.openingText);
-    bt.coloraLambda1(v.lambda1);
-    bt.coloraLambda2(v.lambda2);
-    bt.setMarcia(String(v.gear));
-    if (v.gear === 0) bt.setMarcia('N');
-    bt.setIniezione(v.iniezione);
-    bt.setAnticipo(v.anticipo);
-    bt.setCambio(v.cambio);
-    if (link.primoPacchetto) {
-      log('FIRST TIME: ', doubleText(v.afr));
-      if (v.afr !== 0) bt.setAfrActive(true);
-      link.primoPacchetto = false;
-    }
-    bt.setAFR(v.afrText);
-
-    if (
-      home.registrazioneAvviata &&
-      !home.registrazionePausa &&
-      (home.latMappa !== undefined || home.longMappa !== undefined)
-    ) {
-      update_prova(this.s, ...argomentiProva(this.s, packet, link)).catch((e) => log('update_prova: ', e));
-    }
+    this.session.packet(packet);
     // The assembler empties bufferPacchetto once this returns.
   }
 

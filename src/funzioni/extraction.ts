@@ -1,4 +1,5 @@
-import type { AppServices } from '@/app_services';
+import type { BtDataProvider } from '@/provider/bt_data_provider';
+import type { HomeProvider } from '@/provider/homeProvider';
 import type { ChartSeries, PacketRecord } from '@/provider/bt_data_provider';
 import type { LatLng } from '@/provider/homeProvider';
 import { jsonText } from '@/util/string_extension';
@@ -97,7 +98,10 @@ export function trackPoints(list: readonly PacketRecord[]): LatLng[] {
 }
 
 /** Draws the test's track on the map, replacing the line there. */
-export function carica_percorso(s: Pick<AppServices, 'home'>, list: readonly PacketRecord[]): void {
+export function carica_percorso(
+  s: { readonly home: Pick<HomeProvider, 'addPolyline'> },
+  list: readonly PacketRecord[],
+): void {
   s.home.addPolyline(trackPoints(list));
 }
 
@@ -136,13 +140,13 @@ export function totalDistanceKm(list: readonly PacketRecord[]): number {
 }
 
 /** Stores the test's total distance, in the unit of the setting, with two decimals. */
-export function distanza_percorso(s: Pick<AppServices, 'bt'>, list: readonly PacketRecord[]): void {
+export function distanza_percorso(s: { readonly bt: BtDataProvider }, list: readonly PacketRecord[]): void {
   const km = totalDistanceKm(list);
   s.bt.setDistanza(fixed(fromKm(km, s.bt.unitKm), 2));
 }
 
 /** Stores the average lambda 1 level, truncated; "0" for a list without records. */
-export function media_lambda(s: Pick<AppServices, 'bt'>, list: readonly PacketRecord[]): void {
+export function media_lambda(s: { readonly bt: BtDataProvider }, list: readonly PacketRecord[]): void {
   let sum = 0;
   for (let i = 0; i < list.length; i++) sum += recordField(packetText(list[i]), 'lambda1', i);
   s.bt.setLambda1Media(list.length === 0 ? '0' : String(Math.trunc(sum / list.length)));
@@ -156,7 +160,7 @@ const intText = (n: number): string => String(Math.trunc(n));
  * record's points are placed. A malformed value stops the pass: the series
  * keep what was placed before it and the error goes to the caller.
  */
-export function estraiDati(s: Pick<AppServices, 'bt'>): void {
+export function estraiDati(s: { readonly bt: BtDataProvider }): void {
   const bt = s.bt;
   bt.clearGiriMotoreChartData();
   bt.clearVelocitaChartData();

@@ -1,11 +1,17 @@
-import type { AppServices } from '@/app_services';
+import type { AppLocalizations } from '@/app_localizations';
+import type { BtDataProvider } from '@/provider/bt_data_provider';
+import type { HomeProvider } from '@/provider/homeProvider';
 
 /**
  * Back to "no test loaded": packets, series, statistics, selection, name and
  * the loaded line on the map. For a load that failed half-way, so that no
  * figure of the test before stays under the new name, and for a sign-out.
  */
-export function clearLoadedTest(s: Pick<AppServices, 'bt' | 'home' | 'loc'>): void {
+export function clearLoadedTest(s: {
+  readonly bt: BtDataProvider;
+  readonly home: HomeProvider;
+  readonly loc: Pick<AppLocalizations, 't'>;
+}): void {
   const { bt, home } = s;
   bt.setResult([]);
   bt.clearGiriMotoreChartData();

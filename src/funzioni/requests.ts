@@ -2,4 +2,4 @@
 export * from './requests/conventions';
 export * from './requests/tests';
 export * from './requests/users';
-export * from './upload_document';
+export * from '@/recording/upload_document';

@@ -11,15 +11,10 @@ import { TracciaCode } from '@/traccia/tracciaCode';
 import { testServices } from '@/platform/testing/test_support';
 import { fixed } from '@/util/number_text';
 import { setLogSink } from '@/util/log';
-import {
-  controlloInvioDati,
-  registraSenzaCentralina,
-  rimuoviProveRicevute,
-  rimuoviProveTelefono,
-  speedKmh,
-  update_prova,
-} from './capture';
-import { end_prova, init_prova } from './requests';
+import { registraSenzaCentralina, speedKmh, update_prova } from './capture';
+import { controlloInvioDati } from './upload';
+import { rimuoviProveRicevute, rimuoviProveTelefono } from './purge';
+import { end_prova, init_prova } from '@/funzioni/requests';
 
 const PASSWORD_MD5 = '5f4dcc3b5aa765d61d8327deb882cf99';
 const yieldToNetwork = () => new Promise((r) => setTimeout(r, 1));

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppServices } from '@/app_services';
-import { type CoreDataController, type Prova } from '@/coreDataController';
+import { type CoreDataController, type Prova } from '@/recording/coreDataController';
 import { MemoryPreferences } from '@/platform/testing/memory';
 import { type NodeSqlDatabase, NodeSqlOpener } from '@/platform/node/sqlite_node';
 import type { SqlDatabase, SqlOpener } from '@/platform/contracts';
@@ -8,18 +8,9 @@ import { setLogSink } from '@/util/log';
 import { testServices } from '@/platform/testing/test_support';
 import { FakeTestService } from '../../test/fixtures/recording-service';
 import { CaptureQueue } from './capture_queue';
-import {
-  PLACEHOLDER_PACKET,
-  UPLOAD_CHUNK_ROWS,
-  caricaSubito,
-  controlloInvioDati,
-  get_last_packet,
-  numberColumn,
-  registraSenzaCentralina,
-  rimuoviProveRicevute,
-  rimuoviProveTelefono,
-  update_prova,
-} from './capture';
+import { PLACEHOLDER_PACKET, numberColumn, registraSenzaCentralina, update_prova } from './capture';
+import { UPLOAD_CHUNK_ROWS, caricaSubito, controlloInvioDati, get_last_packet } from './upload';
+import { rimuoviProveRicevute, rimuoviProveTelefono } from './purge';
 
 let lines: string[] = [];
 let restore: ReturnType<typeof setLogSink>;

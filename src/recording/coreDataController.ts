@@ -1,6 +1,12 @@
-import type { AppServices } from '@/app_services';
-import { StoreBusyError, type SqlDatabase, type SqlRow, type SqlValue } from '@/platform/contracts';
-import { showErrorMessage, showWarningMessage } from '@/error_message';
+import type { AppLocalizations } from '@/app_localizations';
+import {
+  StoreBusyError,
+  type Platform,
+  type SqlDatabase,
+  type SqlRow,
+  type SqlValue,
+} from '@/platform/contracts';
+import { showErrorMessage, showWarningMessage, type MessageServices } from '@/error_message';
 import { log } from '@/util/log';
 import { isCount } from '@/util/number_text';
 
@@ -97,6 +103,12 @@ export function packetNumber(packetid: string | undefined): number | undefined {
   return packetid !== undefined && isCount(packetid) ? Number(packetid) : undefined;
 }
 
+/** What the store needs: the SQLite opener, and the banners and texts to tell the rider of trouble. */
+export interface StoreServices extends MessageServices {
+  readonly platform: Pick<Platform, 'sql'>;
+  readonly loc: Pick<AppLocalizations, 't'>;
+}
+
 /**
  * The local packet store: table `prove` in "prove.db". One controller per
  * app keeps one connection open (opened on first use); SQLite runs the
@@ -107,7 +119,7 @@ export class CoreDataController {
   /** The open database; a pending handle while the file is being opened. */
   database: Promise<SqlDatabase> | undefined;
 
-  constructor(private readonly s: Pick<AppServices, 'platform' | 'banners' | 'loc'>) {}
+  constructor(private readonly s: StoreServices) {}
 
   async _init(): Promise<void> {
     if (this.database) return;

@@ -4,22 +4,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer, type MotologServer } from '../../server/app';
 import type { AppServices } from '@/app_services';
-import type { CoreDataController, Prova } from '@/coreDataController';
+import type { CoreDataController, Prova } from '@/recording/coreDataController';
 import type { Http, HttpRequest, SqlDatabase, SqlOpener } from '@/platform/contracts';
 import { FetchHttp } from '@/platform/web/http';
 import { MemoryPreferences } from '@/platform/testing/memory';
 import { NodeSqlOpener, type NodeSqlDatabase } from '@/platform/node/sqlite_node';
 import { testServices } from '@/platform/testing/test_support';
 import { setLogSink } from '@/util/log';
-import {
-  UPLOAD_CHUNK_CHARS,
-  caricaSubito,
-  controlloInvioDati,
-  get_last_packet,
-  rimuoviProveRicevute,
-  update_prova,
-} from './capture';
-import { init_prova } from './requests';
+import { update_prova } from './capture';
+import { UPLOAD_CHUNK_CHARS, caricaSubito, controlloInvioDati, get_last_packet } from './upload';
+import { rimuoviProveRicevute } from './purge';
+import { init_prova } from '@/funzioni/requests';
 
 // Each way a recorded row could once leave the phone without the service
 // holding it, played against the real local service on its SQLite file.

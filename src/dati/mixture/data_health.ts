@@ -1,6 +1,6 @@
 import type { PacketRecord } from '@/provider/bt_data_provider';
-import { NO_MODULE_CAPTURE_MS } from '@/account/accountCode';
-import { PLACEHOLDER_PACKET } from '@/funzioni/capture';
+import { NO_MODULE_CAPTURE_MS } from '@/recording/session';
+import { PLACEHOLDER_PACKET } from '@/recording/capture';
 import { legsKm, packetText } from '@/funzioni/extraction';
 import { DATA_REQUEST_MS } from '@/modulo/link';
 

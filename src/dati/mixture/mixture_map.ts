@@ -1,5 +1,5 @@
 import type { PacketRecord } from '@/provider/bt_data_provider';
-import { PLACEHOLDER_PACKET } from '@/funzioni/capture';
+import { PLACEHOLDER_PACKET } from '@/recording/capture';
 import { legsKm, packetText } from '@/funzioni/extraction';
 import { PACKET_FIELDS, RPM_MAX, RPM_MIN, afrRatio } from '@/modulo/packet';
 import { hexNumber } from '@/util/number_text';

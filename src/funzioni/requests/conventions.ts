@@ -1,10 +1,13 @@
-import type { AppServices } from '@/app_services';
-import type { HttpResponse } from '@/platform/contracts';
+import type { HttpResponse, Platform } from '@/platform/contracts';
+import type { Settings } from '@/settings';
 import { serverAddress } from '@/serverAddress';
 import { log } from '@/util/log';
 
-/** What every request needs from the app. */
-export type RequestServices = Pick<AppServices, 'platform' | 'settings'>;
+/** What every request needs from the app: the HTTP client, the service's address and the time-out. */
+export interface RequestServices {
+  readonly platform: Pick<Platform, 'http'>;
+  readonly settings: Pick<Settings, 'serverAddress' | 'httpTimeoutMs'>;
+}
 
 /** A 200 reply whose body is not the JSON object (or the shape) a request expects. */
 export class UnreadableReplyError extends Error {

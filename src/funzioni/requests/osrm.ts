@@ -1,5 +1,6 @@
 import { encode } from '@googlemaps/polyline-codec';
-import type { AppServices } from '@/app_services';
+import type { Platform } from '@/platform/contracts';
+import type { Settings } from '@/settings';
 import type { LatLng } from '@/provider/homeProvider';
 import { mapPosition } from '@/util/geography';
 import { decimalValue } from '@/util/number_text';
@@ -23,7 +24,7 @@ function decimal(v: unknown): number | undefined {
  * Rejects with `UnreadableSnapReply` on a 200 answer that cannot be read.
  */
 export async function matchToRoads(
-  s: Pick<AppServices, 'platform' | 'settings'>,
+  s: { readonly platform: Pick<Platform, 'http'>; readonly settings: Pick<Settings, 'osrmBaseAddress'> },
   positions: [number, number][],
 ): Promise<LatLng[]> {
   const raw = () => positions.map(([lat, lng]) => mapPosition(lat, lng));

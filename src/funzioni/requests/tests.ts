@@ -1,4 +1,8 @@
-import type { AppServices } from '@/app_services';
+import type { AppLocalizations } from '@/app_localizations';
+import type { AppPreferences } from '@/preferences_schema';
+import type { BtDataProvider } from '@/provider/bt_data_provider';
+import type { HomeProvider } from '@/provider/homeProvider';
+import type { BannerService } from '@/ui/dialogs';
 import type { HttpResponse } from '@/platform/contracts';
 import type { PacketRecord } from '@/provider/bt_data_provider';
 import { showErrorMessage } from '@/error_message';
@@ -50,7 +54,14 @@ export const UPLOAD_TIMEOUT_FACTOR = 3;
  * reply (each logged; no preference or flag changes). It never rejects, so
  * a caller that does not wait may simply drop the promise.
  */
-export async function init_prova(s: AppServices, description: string): Promise<boolean> {
+export async function init_prova(
+  s: RequestServices & {
+    readonly prefs: Pick<AppPreferences, 'get' | 'set'>;
+    readonly bt: Pick<BtDataProvider, 'sn'>;
+    readonly home: Pick<HomeProvider, 'setRegistrazioneAvviata' | 'setRegistrazionePausa'>;
+  },
+  description: string,
+): Promise<boolean> {
   log('init_prova');
   try {
     const userid = await s.prefs.get('id');
@@ -80,7 +91,9 @@ export async function init_prova(s: AppServices, description: string): Promise<b
  * "/api/test/end.php". Sent and forgotten: the reply is not read and a
  * failure is only logged; the promise always resolves.
  */
-export async function end_prova(s: RequestServices & Pick<AppServices, 'prefs'>): Promise<void> {
+export async function end_prova(
+  s: RequestServices & { readonly prefs: Pick<AppPreferences, 'get'> },
+): Promise<void> {
   log('end_prova');
   try {
     const id = await s.prefs.get('idProva');
@@ -189,7 +202,10 @@ export async function delete_prova(s: RequestServices, id: string): Promise<bool
  * each packet are not checked here: the extraction reads them.
  */
 export async function getdata(
-  s: AppServices,
+  s: RequestServices & {
+    readonly banners: Pick<BannerService, 'show'>;
+    readonly loc: Pick<AppLocalizations, 't'>;
+  },
   testid: string,
   type: string = 'all',
   options: { emptyBanner?: boolean } = {},

@@ -1,7 +1,15 @@
 import { md5 } from 'js-md5';
-import type { AppServices } from '@/app_services';
+import type { Platform } from '@/platform/contracts';
 import { log } from '@/util/log';
-import { bodyForLog, decodeReply, maskedBodyForLog, memberText, postForm, statusOf } from './conventions';
+import {
+  bodyForLog,
+  decodeReply,
+  maskedBodyForLog,
+  memberText,
+  postForm,
+  statusOf,
+  type RequestServices,
+} from './conventions';
 
 /**
  * Requests for the rider's account. Each ends in exactly one outcome that
@@ -31,7 +39,10 @@ export function passwordDigest(password: string): string {
   return md5(new TextEncoder().encode(password));
 }
 
-export type UserServices = Pick<AppServices, 'platform' | 'settings'>;
+/** The account requests check the connectivity before signing in. */
+export interface UserServices extends RequestServices {
+  readonly platform: Pick<Platform, 'http' | 'connectivity'>;
+}
 
 async function send(
   s: UserServices,

@@ -1,8 +1,9 @@
 import type { AppServices } from '@/app_services';
 import { ChangeNotifier } from '@/provider/change_notifier';
 import { Controller } from '@/ui/controller';
-import { end_prova, init_prova } from '@/funzioni/requests';
-import { caricaSubito, rimuoviProveRicevute } from '@/funzioni/capture';
+import { init_prova } from '@/funzioni/requests';
+import { rimuoviProveRicevute } from '@/recording/purge';
+import { rideStopped } from '@/recording/session';
 import { showErrorMessage } from '@/error_message';
 import type { DialogHandle } from '@/ui/dialogs';
 import { log } from '@/util/log';
@@ -138,9 +139,8 @@ export class SlidingPanelCode extends Controller {
     this.pauseDialog?.close();
     s.home.setRegistrazioneAvviata(false);
     s.home.setRegistrazionePausa(false);
-    void end_prova(s);
     // The ride goes to the service now, not at the next cycle, however few its rows.
-    const upload = caricaSubito(s);
+    const upload = rideStopped(s);
     // Read once the flags are down, so the tally has stopped its clock.
     s.dialogs.alert({
       title: s.loc.t('salvato'),
