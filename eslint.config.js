@@ -49,12 +49,39 @@ const SCREENS = [
 ].map((p) => `./${p}`);
 
 /**
+ * Below the screens: each module there declares the few services it needs,
+ * and `createServices` fits them all. The services bag names the screens'
+ * controllers, so a module below that took it would depend on the screens.
+ */
+const BELOW_THE_SCREENS = [
+  'src/funzioni/**',
+  'src/recording/**',
+  'src/modulo/**',
+  'src/provider/**',
+  'src/util/**',
+  'src/ui/**',
+  'src/platform/**',
+  'src/sw/**',
+  'src/error_message.ts',
+  'src/settings.ts',
+  'src/serverAddress.ts',
+  'src/preferences_schema.ts',
+  'src/app_localizations.ts',
+  'src/gradient.ts',
+];
+
+/**
  * Each boundary is its own rule (import-x's resolved path check under another
  * name), so that one file can be under several boundaries at once.
  */
 const restrictedPaths = importX.rules['no-restricted-paths'];
 const boundaries = {
-  rules: { 'test-doubles': restrictedPaths, simulator: restrictedPaths, screens: restrictedPaths },
+  rules: {
+    'test-doubles': restrictedPaths,
+    simulator: restrictedPaths,
+    screens: restrictedPaths,
+    services: restrictedPaths,
+  },
 };
 const zone = (from, message) => ['error', { basePath: root, zones: [{ target: './', from, message }] }];
 
@@ -125,7 +152,25 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/funzioni/**', 'src/modulo/**', 'src/util/**'],
+    files: BELOW_THE_SCREENS,
+    // The screen hosts and the route table sit above the screens; the test
+    // doubles build the services. The module link still takes the whole bag.
+    ignores: [
+      ...TESTS,
+      'src/ui/hosts.tsx',
+      'src/ui/routes.tsx',
+      'src/platform/testing/**',
+      'src/modulo/link.ts',
+    ],
+    rules: {
+      'boundaries/services': zone(
+        './src/app_services.ts',
+        'Below the screens a module declares the services it needs instead of taking AppServices.',
+      ),
+    },
+  },
+  {
+    files: ['src/funzioni/**', 'src/recording/**', 'src/modulo/**', 'src/util/**'],
     ignores: TESTS,
     rules: {
       'boundaries/screens': [
@@ -135,7 +180,7 @@ export default tseslint.config(
           zones: SCREENS.map((from) => ({
             target: './',
             from,
-            message: 'Requests, protocol and helpers sit below the screens and never import them.',
+            message: 'Requests, recording, protocol and helpers sit below the screens and never import them.',
           })),
         },
       ],

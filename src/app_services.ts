@@ -11,13 +11,30 @@ import { AppPreferences } from '@/preferences_schema';
 import { CoreDataController } from '@/recording/coreDataController';
 import { CaptureQueue } from '@/recording/capture_queue';
 import { UploadState } from '@/recording/upload_state';
-import type { AccountCode } from '@/account/accountCode';
-import type { MapController, TracciaCode } from '@/traccia/tracciaCode';
+import type { Controller } from '@/ui/controller';
+import type { MapController } from '@/ui/map_controller';
+import type { LatLng } from '@/util/geography';
 import { Completer } from '@/util/completer';
-import { LatestFix } from '@/traccia/latest_fix';
+import { LatestFix } from '@/provider/latest_fix';
 import { ModuleWatch } from '@/modulo/reconnect';
 import { LiveMixture } from '@/dati/mixture/live_mixture';
-import type { BackgroundRecording } from '@/traccia/background_recording';
+
+// The services name no screen: what others reach of a screen's live
+// controller is declared here, and the screen's controller fits it.
+
+/** What the other screens reach of the map tab while it lives. */
+export interface MapTab {
+  /** The last position added to the track. */
+  ultimoPunto: LatLng | undefined;
+  ensureLocationUpdates(): Promise<void>;
+  fitTrack(points: readonly LatLng[]): Promise<void>;
+}
+
+/** What the record button reaches of the background recording while the map tab lives. */
+export interface RecordingInBackground {
+  begin(): void;
+  end(): void;
+}
 
 /**
  * Everything a controller needs from the app, handed to its constructor so
@@ -43,9 +60,9 @@ export interface AppServices {
   /** The upload's turn and the rows it has given up on for this run. */
   upload: UploadState;
   /** The home screen's account controller, owner of the module link, while the home screen lives. */
-  accountCode: AccountCode | undefined;
+  accountCode: Controller | undefined;
   /** The map tab's controller while the tab lives. */
-  traccia: TracciaCode | undefined;
+  traccia: MapTab | undefined;
   /** The map, once the map tab has one ready. */
   controllerMappa: Completer<MapController>;
   /** The newest GPS fix from the map tab's location updates, for the lean gauge. */
@@ -55,7 +72,7 @@ export interface AppServices {
   /** The mixture map of the ride under way, fed by every decoded packet. */
   liveMixture: LiveMixture;
   /** Keeps a recording alive with the screen off, while the map tab lives. */
-  backgroundRecording: BackgroundRecording | undefined;
+  backgroundRecording: RecordingInBackground | undefined;
 }
 
 /** The app's services for one run; the three live-state objects live as long as it. */

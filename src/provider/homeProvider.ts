@@ -1,11 +1,9 @@
 import { ChangeNotifier } from './change_notifier';
 import type { PacketRecord } from './bt_data_provider';
 import { RPM_MAX, RPM_MIN } from '@/modulo/packet';
+import type { LatLng } from '@/util/geography';
 
-export interface LatLng {
-  latitude: number;
-  longitude: number;
-}
+export type { LatLng };
 
 /** Style of every track line on the map. */
 export const LINE_STYLE = {

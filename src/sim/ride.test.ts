@@ -6,7 +6,7 @@ import { G } from './motion_sensors';
 import { SimulatedLean } from './lean';
 import { _AngoloWidgetPageState } from '@/traccia/slidingPanel/angoloWidget/angoloWidgetCode';
 import { testServices } from '@/platform/testing/test_support';
-import { latestFix } from '@/traccia/latest_fix';
+import { latestFix } from '@/provider/latest_fix';
 
 const metres = (a: GeoPosition | { latitude: number; longitude: number }, b: typeof a) =>
   Math.hypot(

@@ -3,6 +3,7 @@ import type { GeoPosition, PermissionState, Unsubscribe } from '@/platform/contr
 import { ChangeNotifier } from '@/provider/change_notifier';
 import { Controller } from '@/ui/controller';
 import type { LatLng } from '@/provider/homeProvider';
+import type { MapCamera, MapController } from '@/ui/map_controller';
 import { SNAP_CHUNK, matchToRoads } from '@/funzioni/requests/osrm';
 import { Completer } from '@/util/completer';
 import { mapPosition } from '@/util/geography';
@@ -10,7 +11,9 @@ import { doubleText } from '@/util/number_text';
 import { fromKm } from '@/util/units';
 import { log } from '@/util/log';
 import { BackgroundRecording } from './background_recording';
-import { latestFix } from './latest_fix';
+import { latestFix } from '@/provider/latest_fix';
+
+export type { MapCamera, MapController };
 
 export const SETUP_DELAY_MS = 750;
 export const LOCATION_INTERVAL_MS = 1000;
@@ -20,14 +23,6 @@ export const FOREGROUND_SILENCE_MS = 2 * LOCATION_INTERVAL_MS;
 export const SNAP_BATCH_MIN = 6;
 export const FIT_MARGIN_PX = 30;
 
-export interface MapCamera {
-  latitude: number;
-  longitude: number;
-  zoom: number;
-  bearing: number;
-  tilt: number;
-}
-
 export const posizioneIniziale: MapCamera = {
   latitude: 37.42796133580664,
   longitude: -122.085749655962,
@@ -35,17 +30,6 @@ export const posizioneIniziale: MapCamera = {
   bearing: 0,
   tilt: 0,
 };
-
-/** What the app does with the map once it is ready. */
-export interface MapController {
-  moveCamera(camera: MapCamera): void;
-  animateCamera(camera: MapCamera): void;
-  getZoom(): number;
-  getBearing(): number;
-  animateToBounds(southWest: LatLng, northEast: LatLng, marginPx: number): void;
-  /** Moves the own-position marker; null hides it. */
-  setUserPosition(position: LatLng | null): void;
-}
 
 /** The one map of the app, shared by the map tab, the test loading and the recording start. */
 export function controllerMappa(s: Pick<AppServices, 'controllerMappa'>): Completer<MapController> {

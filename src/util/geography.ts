@@ -1,4 +1,8 @@
-import type { LatLng } from '@/provider/homeProvider';
+/** A position in decimal degrees. */
+export interface LatLng {
+  latitude: number;
+  longitude: number;
+}
 
 /** The Earth's mean diameter in km, as the great-circle distance takes it. */
 export const EARTH_DIAMETER_KM = 12742;

@@ -72,7 +72,7 @@ const {
 const { FileWriteError, UnavailableError } = await import('../contracts');
 const { HomeProvider } = await import('@/provider/homeProvider');
 const { _AngoloWidgetPageState } = await import('@/traccia/slidingPanel/angoloWidget/angoloWidgetCode');
-const { LatestFix } = await import('@/traccia/latest_fix');
+const { LatestFix } = await import('@/provider/latest_fix');
 const { setLogSink } = await import('@/util/log');
 
 let restoreLog: ReturnType<typeof setLogSink>;

@@ -3,7 +3,7 @@ import { ScriptedAccelerometer } from '@/platform/testing/memory';
 import { testServices } from '@/platform/testing/test_support';
 import { accelerationForLean } from '@/sim/lean';
 import { G, phoneReading } from '@/sim/motion_sensors';
-import { latestFix } from '@/traccia/latest_fix';
+import { latestFix } from '@/provider/latest_fix';
 import { REFRESH_MS, TRANSPARENT, WHITE, _AngoloWidgetPageState } from './angoloWidgetCode';
 
 async function gauge() {

@@ -3,7 +3,7 @@ import type { AccelerationEvent, Unsubscribe } from '@/platform/contracts';
 import { Controller } from '@/ui/controller';
 import { roundHalfAway } from '@/util/number_text';
 import { log } from '@/util/log';
-import { latestFix } from '@/traccia/latest_fix';
+import { latestFix } from '@/provider/latest_fix';
 import { LeanEstimator } from './leanEstimator';
 
 export const TRANSPARENT = 'transparent';

@@ -1,4 +1,3 @@
-import type { AppServices } from '@/app_services';
 import type { GeoPosition } from '@/platform/contracts';
 
 /** A fix older than this no longer says how fast the bike goes. */
@@ -29,6 +28,6 @@ export class LatestFix {
 }
 
 /** The app's latest fix, shared by the map tab and the lean gauge. */
-export function latestFix(s: Pick<AppServices, 'latestFix'>): LatestFix {
+export function latestFix(s: { readonly latestFix: LatestFix }): LatestFix {
   return s.latestFix;
 }
