@@ -17,7 +17,7 @@ import type { LatLng } from '@/util/geography';
 import { Completer } from '@/util/completer';
 import { LatestFix } from '@/provider/latest_fix';
 import { ModuleWatch } from '@/modulo/reconnect';
-import { LiveMixture } from '@/dati/mixture/live_mixture';
+import { LiveMixture } from '@/funzioni/live_mixture';
 
 // The services name no screen: what others reach of a screen's live
 // controller is declared here, and the screen's controller fits it.

@@ -11,7 +11,7 @@ import { applyCanvas } from '@/ui/canvas';
 import { testPlatform } from '@/platform/testing/platform';
 import { estraiDati } from '@/funzioni/extraction';
 import { MixturePage } from '@/dati/mixture/mixturePage';
-import { mixtureMapOf } from '@/dati/mixture/mixture_map';
+import { mixtureMapOf } from '@/funzioni/mixture_map';
 import { dataHealthOf } from '@/dati/mixture/data_health';
 import type { PacketRecord } from '@/provider/bt_data_provider';
 import { replyText } from '../review_reply';

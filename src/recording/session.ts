@@ -1,3 +1,4 @@
+import type { LiveMixture } from '@/funzioni/live_mixture';
 import { end_prova } from '@/funzioni/requests/tests';
 import { decodePacket, type ThrottleCalibration } from '@/modulo/packet';
 import type { BtDataProvider } from '@/provider/bt_data_provider';
@@ -28,24 +29,17 @@ export interface SessionLink extends ThrottleCalibration {
   primoPacchetto: boolean;
 }
 
-/** The live mixture map's intake (its own type sits with the mixture screens). */
-export interface MixtureIntake {
-  add(
-    r: { rpm: number; opening: number; afr: number; lambda1: number },
-    recording: boolean,
-    first: boolean,
-  ): void;
-}
-
+/** What the session needs: a capture's, the upload's and the purge's, the live values and the live mixture map. */
 export type SessionServices = CaptureServices &
   CaptureReadings &
   UploadServices &
   PurgeServices & {
     readonly home: HomeProvider;
     readonly bt: BtDataProvider;
-    readonly liveMixture: MixtureIntake;
+    readonly liveMixture: Pick<LiveMixture, 'add'>;
   };
 
+/** The live session of the home screen, for as long as the account page lives. */
 export class LiveSession {
   timerInvioDati: ReturnType<typeof setInterval> | undefined = undefined;
   timerPulizia: ReturnType<typeof setInterval> | undefined = undefined;

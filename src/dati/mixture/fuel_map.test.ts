@@ -5,7 +5,7 @@ import {
   fuelMapRide,
   simulatedRide,
 } from '../../../test/fixtures/fuel-map-ride';
-import { MIN_SAMPLES, cellOf, mixtureMap } from './mixture_map';
+import { MIN_SAMPLES, cellOf, mixtureMap } from '@/funzioni/mixture_map';
 import { leanness } from './mixture_scale';
 
 describe('a ride whose fuel map is lean at 6000 rpm and 40 % throttle', () => {

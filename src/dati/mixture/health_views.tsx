@@ -4,7 +4,7 @@ import { fromKm } from '@/util/units';
 import type { BandStretch } from './chart_band';
 import { dataHealthOf } from './data_health';
 import { healthText } from './health_text';
-import { mixtureMapOf } from './mixture_map';
+import { mixtureMapOf } from '@/funzioni/mixture_map';
 
 /**
  * The loaded ride's data health for the charts page: the figure of the

@@ -1,6 +1,6 @@
 import { useServices } from '@/app_services';
 import { useListen } from '@/provider/use_listen';
-import { THROTTLE_COLUMNS, cellAt } from './mixture_map';
+import { THROTTLE_COLUMNS, cellAt } from '@/funzioni/mixture_map';
 import { cellColours } from './mixture_scale';
 import './mixture.css';
 

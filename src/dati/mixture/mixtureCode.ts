@@ -7,7 +7,7 @@ import { fixed } from '@/util/number_text';
 import { dataHealthOf, type DataHealth } from './data_health';
 import { distanceText, healthDetail } from './health_text';
 import { mixtureCsv } from './mixture_csv';
-import { cellAt, mixtureMapOf, type MixtureCell, type MixtureMap } from './mixture_map';
+import { cellAt, mixtureMapOf, type MixtureCell, type MixtureMap } from '@/funzioni/mixture_map';
 import { SCALES, meanText, percentText, readingText } from './mixture_scale';
 
 export interface CellDetail {

@@ -7,7 +7,7 @@ import { Icon } from '@/dati/icons';
 import { MixtureCode } from './mixtureCode';
 import { MixtureGrid } from './mixture_grid';
 import { LEAN_COLOUR, NEUTRAL_COLOUR, RICH_COLOUR } from './mixture_scale';
-import { MIN_SAMPLES } from './mixture_map';
+import { MIN_SAMPLES } from '@/funzioni/mixture_map';
 import './mixture.css';
 
 const rgb = (c: readonly number[]) => `rgb(${c.join(',')})`;

@@ -1,5 +1,5 @@
 import { fixed } from '@/util/number_text';
-import type { MixtureMap } from './mixture_map';
+import type { MixtureMap } from '@/funzioni/mixture_map';
 import { readingText } from './mixture_scale';
 
 /**

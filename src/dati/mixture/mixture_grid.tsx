@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import { MIN_SAMPLES, THROTTLE_BIN, THROTTLE_COLUMNS, type MixtureMap } from './mixture_map';
+import { MIN_SAMPLES, THROTTLE_BIN, THROTTLE_COLUMNS, type MixtureMap } from '@/funzioni/mixture_map';
 import { cellColours, meanText } from './mixture_scale';
 import './mixture.css';
 

@@ -12,7 +12,7 @@ import {
   throttleColumn,
   throttleColumnOfText,
   type MixtureMap,
-} from './mixture_map';
+} from '@/funzioni/mixture_map';
 import { mixtureCsv } from './mixture_csv';
 import { cellColours, leanness } from './mixture_scale';
 

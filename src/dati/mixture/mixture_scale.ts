@@ -1,5 +1,5 @@
 import { doubleText, fixed } from '@/util/number_text';
-import type { MixtureQuantity } from './mixture_map';
+import type { MixtureQuantity } from '@/funzioni/mixture_map';
 
 // The map's diverging colours: stoichiometric in the middle, lean toward red
 // (the side that burns valves), rich toward blue.

@@ -1,6 +1,6 @@
 import type { PacketRecord } from '@/provider/bt_data_provider';
 import { PLACEHOLDER_PACKET } from '@/recording/capture';
-import { legsKm, packetText } from '@/funzioni/extraction';
+import { legsKm, packetText } from './extraction';
 import { PACKET_FIELDS, RPM_MAX, RPM_MIN, afrRatio } from '@/modulo/packet';
 import { hexNumber } from '@/util/number_text';
 import { jsonText } from '@/util/string_extension';
