@@ -5,6 +5,7 @@ import {
   type PacketRecord,
   type ValuesPerDistance,
 } from '@/provider/bt_data_provider';
+import { CHART_CHANNELS, type SeriesName } from '@/provider/chart_channels';
 import { Controller } from '@/ui/controller';
 import { doubleText } from '@/util/number_text';
 import { distanceUnit, speedUnit } from '@/util/units';
@@ -15,25 +16,9 @@ import { exportFailed, saveExport } from './export_save';
 /** The charts page's start-up delay: the home screen builds every tab at once. */
 export const DATI_START_MS = 750;
 
-/** The drop-down's channels, in order: key, series, and whether the axis title carries the speed unit or degrees. */
-export const CHANNELS: readonly { key: string; series: SeriesName; speed?: boolean; degrees?: boolean }[] = [
-  { key: 'giri', series: 'giriMotoreChartData' },
-  { key: 'vel', series: 'velocitaChartData', speed: true },
-  { key: 'acc', series: 'acceleratoreChartData' },
-  { key: 'l1', series: 'lambda1ChartData' },
-  { key: 'l2', series: 'lambda2ChartData' },
-  { key: 'marcia', series: 'marciaChartData' },
-  { key: 'angolo_dati', series: 'angoloChartData', degrees: true },
-];
-
-export type SeriesName =
-  | 'giriMotoreChartData'
-  | 'velocitaChartData'
-  | 'acceleratoreChartData'
-  | 'lambda1ChartData'
-  | 'lambda2ChartData'
-  | 'marciaChartData'
-  | 'angoloChartData';
+/** The drop-down's channels, in order. */
+export const CHANNELS = CHART_CHANNELS;
+export type { SeriesName };
 
 /** The chart's one series. */
 export const SERIES_ID = 'Values';

@@ -1,7 +1,6 @@
-import type { BtDataProvider } from '@/provider/bt_data_provider';
-import type { HomeProvider } from '@/provider/homeProvider';
-import type { ChartSeries, PacketRecord } from '@/provider/bt_data_provider';
-import type { LatLng } from '@/provider/homeProvider';
+import type { BtDataProvider, ChartSeries, PacketRecord } from '@/provider/bt_data_provider';
+import { CHART_CHANNELS } from '@/provider/chart_channels';
+import type { HomeProvider, LatLng } from '@/provider/homeProvider';
 import { jsonText } from '@/util/string_extension';
 import { PACKET_FIELDS, RPM_MAX, RPM_MIN, packetField, type PacketField } from '@/modulo/packet';
 import { calculateDistanceKm, mapPosition } from '@/util/geography';
@@ -162,13 +161,7 @@ const intText = (n: number): string => String(Math.trunc(n));
  */
 export function estraiDati(s: { readonly bt: BtDataProvider }): void {
   const bt = s.bt;
-  bt.clearGiriMotoreChartData();
-  bt.clearVelocitaChartData();
-  bt.clearAcceleratoreChartData();
-  bt.clearLambda1ChartData();
-  bt.clearLambda2ChartData();
-  bt.clearMarciaChartData();
-  bt.clearAngoloChartData();
+  bt.clearCharts();
   const giri: ChartSeries = bt.giriMotoreChartData;
   const velocita: ChartSeries = bt.velocitaChartData;
   const acceleratore: ChartSeries = bt.acceleratoreChartData;
@@ -180,7 +173,7 @@ export function estraiDati(s: { readonly bt: BtDataProvider }): void {
   const list = bt.result;
   const n = list.length;
   // One point per record (the engine speed at most): room for all of them up front.
-  for (const series of [giri, velocita, acceleratore, lambda1, lambda2, marcia, angolo]) series.reserve(n);
+  for (const c of CHART_CHANNELS) bt[c.series].reserve(n);
   const km = bt.unitKm;
   let distance = 0;
   let rpmSum = 0;

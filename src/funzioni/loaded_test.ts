@@ -14,13 +14,7 @@ export function clearLoadedTest(s: {
 }): void {
   const { bt, home } = s;
   bt.setResult([]);
-  bt.clearGiriMotoreChartData();
-  bt.clearVelocitaChartData();
-  bt.clearAcceleratoreChartData();
-  bt.clearLambda1ChartData();
-  bt.clearLambda2ChartData();
-  bt.clearMarciaChartData();
-  bt.clearAngoloChartData();
+  bt.clearCharts();
   bt.setRpmMedia('0');
   bt.setRpmMax('0');
   bt.setVelocitaMedia('0');

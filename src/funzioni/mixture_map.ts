@@ -1,7 +1,6 @@
 import type { PacketRecord } from '@/provider/bt_data_provider';
-import { PLACEHOLDER_PACKET } from '@/recording/capture';
 import { legsKm, packetText } from './extraction';
-import { PACKET_FIELDS, RPM_MAX, RPM_MIN, afrRatio } from '@/modulo/packet';
+import { PACKET_FIELDS, RPM_MAX, RPM_MIN, afrRatio, isPlaceholder } from '@/modulo/packet';
 import { hexNumber } from '@/util/number_text';
 import { jsonText } from '@/util/string_extension';
 
@@ -229,7 +228,7 @@ export function mixtureMap(list: readonly PacketRecord[]): MixtureMap {
   for (let i = 0; i < list.length; i++) {
     const record = list[i];
     const packet = packetText(record);
-    if (packet.charCodeAt(0) === 48 && packet === PLACEHOLDER_PACKET) {
+    if (isPlaceholder(packet)) {
       sums.placeholders++;
       continue;
     }

@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { hex, packet, packetBytes } from '../../test/fixtures/module-packets';
-import { PACKET_FIELDS, decodePacket, isWholePacket, packetField, throttleOpening } from './packet';
+import {
+  PACKET_FIELDS,
+  PLACEHOLDER_PACKET,
+  decodePacket,
+  isPlaceholder,
+  isWholePacket,
+  packetField,
+  throttleOpening,
+} from './packet';
 
 const uncalibrated = { tpsmin: 0, tpsmax: 0, direzioneAcceleratore: '0' as const, calibrata: false };
 
@@ -60,5 +68,22 @@ describe('whole packets', () => {
     const longer = [...bytes.slice(0, 20), 0x10, 0];
     longer[21] = longer.slice(0, 21).reduce((a, b) => a + b, 0) & 0xff;
     expect(isWholePacket(hex(longer))).toBe(false);
+  });
+});
+
+describe('the placeholder of a row captured without a module', () => {
+  it.each([
+    ['42 zeros', '0'.repeat(42), true],
+    ['a packet that starts with a zero', `0${'A'.repeat(41)}`, false],
+    ['a zero packet with one digit more', `${'0'.repeat(41)}1`, false],
+    ['41 zeros', '0'.repeat(41), false],
+    ['43 zeros', '0'.repeat(43), false],
+    ['nothing', '', false],
+  ])('%s: %s', (_what, text, expected) => {
+    expect(isPlaceholder(text)).toBe(expected);
+  });
+
+  it('is the stored text of 21 zero bytes', () => {
+    expect(PLACEHOLDER_PACKET).toBe('000000000000000000000000000000000000000000');
   });
 });

@@ -119,6 +119,15 @@ export function decodePacket(packet: string, calibration: ThrottleCalibration): 
   };
 }
 
+/** Stored as `packetdata` for the rows captured without a module. */
+export const PLACEHOLDER_PACKET = '0'.repeat(PACKET_CHARS);
+
+/** Whether a stored packet is the placeholder of a row captured without a module. */
+export function isPlaceholder(packet: string): boolean {
+  // Most packets differ at the first character: the comparison is spared.
+  return packet.charCodeAt(0) === 48 && packet === PLACEHOLDER_PACKET;
+}
+
 /** Whether a packet text of exactly 21 bytes ends in the check byte of the 20 before it. */
 export function isWholePacket(text: string): boolean {
   if (text.length !== PACKET_CHARS) return false;

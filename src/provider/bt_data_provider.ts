@@ -2,6 +2,7 @@ import { ChangeNotifier } from './change_notifier';
 import { BLUE, GREEN, GREY, RED, YELLOW } from './colors';
 
 import { ChartSeries } from './chart_series';
+import { CHART_CHANNELS, type SeriesName } from './chart_channels';
 
 export { ChartSeries, type ValuesPerDistance } from './chart_series';
 
@@ -26,7 +27,7 @@ function lambdaBar(level: number): string[] {
 }
 
 /** The module's live values, the export choices, the unit and the loaded test. */
-export class BtDataProvider extends ChangeNotifier {
+export class BtDataProvider extends ChangeNotifier implements Record<SeriesName, ChartSeries> {
   labelRPM = '0';
   labelACC = '0';
   marcia = 'N';
@@ -249,6 +250,11 @@ export class BtDataProvider extends ChangeNotifier {
     this.afrActive = false;
     this.resetLambda();
     this.notifyListeners();
+  }
+
+  /** Every chart channel's series emptied, one after another. */
+  clearCharts() {
+    for (const c of CHART_CHANNELS) this.set(c.series, new ChartSeries());
   }
 
   clearGiriMotoreChartData() {

@@ -8,7 +8,8 @@ import { setLogSink } from '@/util/log';
 import { testServices } from '@/platform/testing/test_support';
 import { FakeTestService } from '../../test/fixtures/recording-service';
 import { CaptureQueue } from './capture_queue';
-import { PLACEHOLDER_PACKET, numberColumn, registraSenzaCentralina, update_prova } from './capture';
+import { numberColumn, registraSenzaCentralina, update_prova } from './capture';
+import { PLACEHOLDER_PACKET } from '@/modulo/packet';
 import { UPLOAD_CHUNK_ROWS, caricaSubito, controlloInvioDati, get_last_packet } from './upload';
 import { rimuoviProveRicevute, rimuoviProveTelefono } from './purge';
 

@@ -2,6 +2,7 @@ import type { AppPreferences } from '@/preferences_schema';
 import type { BtDataProvider } from '@/provider/bt_data_provider';
 import type { HomeProvider } from '@/provider/homeProvider';
 import type { SpeedProvider } from '@/provider/speed_provider';
+import { PLACEHOLDER_PACKET } from '@/modulo/packet';
 import { decimalValue, doubleText, fixed, isJsonNumber } from '@/util/number_text';
 import { toKmh } from '@/util/units';
 import { log } from '@/util/log';
@@ -9,9 +10,6 @@ import type { CaptureQueue } from './capture_queue';
 import type { CoreDataController } from './coreDataController';
 
 // Packet capture: one stored row per packet while a ride is recorded.
-
-/** Stored as `packetdata` for the rows captured without a module. */
-export const PLACEHOLDER_PACKET = '0'.repeat(42);
 
 /** What a capture needs: the test being recorded, the store, and the queue that numbers the rows. */
 export interface CaptureServices {

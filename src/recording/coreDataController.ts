@@ -9,25 +9,14 @@ import {
 import { showErrorMessage, showWarningMessage, type MessageServices } from '@/error_message';
 import { log } from '@/util/log';
 import { isCount } from '@/util/number_text';
+import { PROVA_COLUMNS, type ProvaColumn } from './row_schema';
 
 export const DATABASE_FILE = 'prove.db';
 export const SCHEMA_VERSION = 1;
-export const CREATE_PROVE =
-  'CREATE TABLE prove(testid TEXT, packetid TEXT, packetdata TEXT, gpslat TEXT, gpslng TEXT, speed TEXT, tpsmin TEXT, tpsmax TEXT, throttle TEXT, angle TEXT)';
+/** The table as every file has it: the schema's columns, each a TEXT. */
+export const CREATE_PROVE = `CREATE TABLE prove(${PROVA_COLUMNS.map((c) => `${c} TEXT`).join(', ')})`;
 
-export const PROVA_COLUMNS = [
-  'testid',
-  'packetid',
-  'packetdata',
-  'gpslat',
-  'gpslng',
-  'speed',
-  'tpsmin',
-  'tpsmax',
-  'throttle',
-  'angle',
-] as const;
-export type ProvaColumn = (typeof PROVA_COLUMNS)[number];
+export { PROVA_COLUMNS, type ProvaColumn };
 
 /**
  * The rows the service has acknowledged: one record per (test, number) that
@@ -68,18 +57,9 @@ export class Prova {
 
   /** The ten columns in table order. */
   toMap(): Record<ProvaColumn, string | undefined> {
-    return {
-      testid: this.testid,
-      packetid: this.packetid,
-      packetdata: this.packetdata,
-      gpslat: this.gpslat,
-      gpslng: this.gpslng,
-      speed: this.speed,
-      tpsmin: this.tpsmin,
-      tpsmax: this.tpsmax,
-      throttle: this.throttle,
-      angle: this.angle,
-    };
+    const map = {} as Record<ProvaColumn, string | undefined>;
+    for (const c of PROVA_COLUMNS) map[c] = this[c];
+    return map;
   }
 
   static fromRow(row: SqlRow): Prova {

@@ -1,34 +1,19 @@
 import { log } from '@/util/log';
 import { isJsonNumber } from '@/util/number_text';
+import { WIRE_COLUMNS, type WireColumn } from './row_schema';
 
 /**
  * The stored texts of one packet row that travel in an upload (the store's
  * row type fits: its longitude column is `gpslng`, named `gpslong` on the wire).
  */
-export interface UploadRow {
-  packetid: string;
-  packetdata: string;
-  gpslat: string;
-  gpslng: string;
-  speed: string;
-  tpsmin: string;
-  tpsmax: string;
-  throttle: string;
-  angle: string;
-}
+export type UploadRow = { [C in WireColumn]: string };
 
 // Wire member, stored field, and whether the member is a number; in wire order.
-const MEMBERS: readonly [string, keyof UploadRow, boolean][] = [
-  ['packetid', 'packetid', true],
-  ['packetdata', 'packetdata', false],
-  ['gpslat', 'gpslat', true],
-  ['gpslong', 'gpslng', true],
-  ['speed', 'speed', true],
-  ['tpsmin', 'tpsmin', true],
-  ['tpsmax', 'tpsmax', true],
-  ['throttle', 'throttle', true],
-  ['angle', 'angle', true],
-];
+const MEMBERS: readonly [string, WireColumn, boolean][] = WIRE_COLUMNS.map((c) => [
+  c.wire,
+  c.name,
+  c.kind === 'number',
+]);
 
 // Each member's `"name":` with the separator before it, written once: a
 // catch-up batch holds thousands of rows.

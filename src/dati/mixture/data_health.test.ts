@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { PacketRecord } from '@/provider/bt_data_provider';
 import { BtDataProvider } from '@/provider/bt_data_provider';
-import { PLACEHOLDER_PACKET } from '@/recording/capture';
+import { PLACEHOLDER_PACKET } from '@/modulo/packet';
 import { estraiDati } from '@/funzioni/extraction';
 import { AppLocalizations } from '@/app_localizations';
 import { readProjectFile } from '@/platform/testing/test_support';

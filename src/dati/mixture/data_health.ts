@@ -1,8 +1,8 @@
 import type { PacketRecord } from '@/provider/bt_data_provider';
 import { NO_MODULE_CAPTURE_MS } from '@/recording/session';
-import { PLACEHOLDER_PACKET } from '@/recording/capture';
 import { legsKm, packetText } from '@/funzioni/extraction';
 import { DATA_REQUEST_MS } from '@/modulo/link';
+import { isPlaceholder } from '@/modulo/packet';
 
 // How much of a loaded ride the module really saw. A recording stores a
 // module packet per data request, or a placeholder row every 5 seconds while
@@ -58,7 +58,7 @@ export function dataHealth(list: readonly PacketRecord[]): DataHealth | undefine
     const start = at;
     at += leg;
     distanceKm += leg;
-    if (packetText(list[i]) !== PLACEHOLDER_PACKET) {
+    if (!isPlaceholder(packetText(list[i]))) {
       moduleRecords++;
       moduleKm += leg;
       open = undefined;

@@ -3,7 +3,7 @@ import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { ServicesContext } from '@/app_services';
-import { PLACEHOLDER_PACKET } from '@/recording/capture';
+import { PLACEHOLDER_PACKET } from '@/modulo/packet';
 import { testServices } from '@/platform/testing/test_support';
 import { DialogHost, NavigatorView } from '@/ui/hosts';
 import { latNorthKm, record } from '../../../test/fixtures/review-records';

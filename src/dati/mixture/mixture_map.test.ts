@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { doubleText } from '@/util/number_text';
 import type { PacketRecord } from '@/provider/bt_data_provider';
-import { PLACEHOLDER_PACKET } from '@/recording/capture';
+import { PLACEHOLDER_PACKET } from '@/modulo/packet';
 import { latNorthKm, record } from '../../../test/fixtures/review-records';
 import {
   cellAt,
