@@ -24,6 +24,7 @@ export interface CaptureReadings {
   readonly bt: Pick<BtDataProvider, 'unitKm'>;
   readonly speed: Pick<SpeedProvider, 'velTraccia'>;
 }
+
 /** A position text as a number; an empty text counts as no position (0). */
 function coordinate(text: string): number {
   if (text.trim() === '') return 0;
@@ -110,7 +111,7 @@ export interface ThrottleReadings {
   readonly aperturaAcceleratore: number;
 }
 
-/** The eight texts `update_prova` stores, in its order. */
+/** The eight texts `update_prova` stores, in its order: the row's columns after the test and the number. */
 export type ProvaArgs = [
   packetdata: string,
   gpslat: string,
