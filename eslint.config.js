@@ -54,7 +54,12 @@ const SCREENS = [
  */
 const restrictedPaths = importX.rules['no-restricted-paths'];
 const boundaries = {
-  rules: { 'test-doubles': restrictedPaths, simulator: restrictedPaths, screens: restrictedPaths },
+  rules: {
+    'test-doubles': restrictedPaths,
+    simulator: restrictedPaths,
+    screens: restrictedPaths,
+    services: restrictedPaths,
+  },
 };
 const zone = (from, message) => ['error', { basePath: root, zones: [{ target: './', from, message }] }];
 
@@ -139,6 +144,17 @@ export default tseslint.config(
           })),
         },
       ],
+    },
+  },
+  {
+    // The protocol layer declares the little it needs (modulo/ports.ts); the app's services satisfy it.
+    files: ['src/modulo/**'],
+    ignores: TESTS,
+    rules: {
+      'boundaries/services': zone(
+        './src/app_services.ts',
+        'The protocol layer names its own ports instead of the app services.',
+      ),
     },
   },
 );

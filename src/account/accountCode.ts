@@ -22,6 +22,7 @@ import {
 import { estraiDati } from '@/funzioni/extraction';
 import { clearLoadedTest } from '@/funzioni/loaded_test';
 import { ModuleLink } from '@/modulo/link';
+import { showLinkOnScreen } from './link_on_screen';
 import { decodePacket } from '@/modulo/packet';
 import { log } from '@/util/log';
 import { bytesHex, doubleText } from '@/util/number_text';
@@ -54,6 +55,7 @@ export class AccountCode extends Controller {
       redraw: () => this.notifyListeners(),
       packet: (packet) => this.parseDataResult(packet),
     });
+    showLinkOnScreen(this.link, s);
   }
 
   // ================================================================ life cycle

@@ -12,7 +12,8 @@ import { FRAME_AFTER_02, FRAME_CALIBRATION, FRAME_DATA, FRAME_DIRECTION, FRAME_S
 import { MODULE_DATA_CHARACTERISTIC, MODULE_DATA_SERVICE } from './ids';
 import { CONNECT_TIMEOUT_MS, ModuleLink } from './link';
 import { throttleOpening } from './packet';
-import { LAST_MODULE_KEY, readRemembered } from './reconnect';
+import { LAST_MODULE_KEY, readRemembered } from './scan';
+import { showLinkOnScreen } from '@/account/link_on_screen';
 
 let logLines: string[] = [];
 let restoreLog: ReturnType<typeof setLogSink>;
@@ -31,6 +32,7 @@ async function newLink(ble: BleClient) {
   const packets: string[] = [];
   const redraw = vi.fn();
   const link = new ModuleLink(s, { redraw, packet: (p) => packets.push(p) });
+  showLinkOnScreen(link, s);
   return { s, link, packets, redraw };
 }
 

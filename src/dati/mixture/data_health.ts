@@ -2,7 +2,7 @@ import type { PacketRecord } from '@/provider/bt_data_provider';
 import { NO_MODULE_CAPTURE_MS } from '@/account/accountCode';
 import { PLACEHOLDER_PACKET } from '@/funzioni/capture';
 import { legsKm, packetText } from '@/funzioni/extraction';
-import { DATA_REQUEST_MS } from '@/modulo/link';
+import { DATA_REQUEST_MS } from '@/modulo/startup';
 
 // How much of a loaded ride the module really saw. A recording stores a
 // module packet per data request, or a placeholder row every 5 seconds while
