@@ -29,7 +29,11 @@ export class ModuleLink extends ModuleStartup {
 
   constructor(s: LinkPorts, listeners: LinkEvents = {}) {
     super(s, listeners);
-    this.search = new ModuleSearch(s, () => this.events.emit('redraw'));
+    this.search = new ModuleSearch(
+      s,
+      () => this.events.emit('redraw'),
+      (problem) => this.events.emit('bluetoothNotReady', problem),
+    );
     this.reconnect = new ModuleReconnect({
       home: s.home,
       needsModule: () => this.active && !this.deviceConnected,

@@ -1,4 +1,4 @@
-import type { BleClient, BleDevice } from '@/platform/contracts';
+import type { BleClient, BleDevice, BleNotReadyError } from '@/platform/contracts';
 import type { AppPreferences } from '@/preferences_schema';
 import type { HomeProvider } from '@/provider/homeProvider';
 
@@ -34,6 +34,8 @@ export type LinkEventMap = {
   serialNumber: [text: string];
   /** A connection the rider asked for failed, or the module never finished its start-up. */
   connectFailed: [];
+  /** A search could not start: Bluetooth is off or refused (and which settings page mends it). */
+  bluetoothNotReady: [problem: BleNotReadyError];
   /** The connected module dropped. */
   lost: [device: BleDevice];
   /** The module being sought again after a drop during a recording (absent: none is) and the attempts so far. */

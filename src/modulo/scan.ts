@@ -1,4 +1,4 @@
-import type { BleDevice, BleScanResult } from '@/platform/contracts';
+import { BleNotReadyError, type BleDevice, type BleScanResult } from '@/platform/contracts';
 import { log } from '@/util/log';
 import { MODULE_DATA_SERVICE, MODULE_NAME_PREFIX } from './ids';
 import type { LinkPorts } from './ports';
@@ -36,6 +36,7 @@ export class ModuleSearch {
   constructor(
     private readonly s: Pick<LinkPorts, 'platform' | 'prefs'>,
     private readonly changed: () => void,
+    private readonly notReady: (problem: BleNotReadyError) => void,
   ) {}
 
   /** Reads the module remembered by an earlier run. */
@@ -93,7 +94,10 @@ export class ModuleSearch {
       scan = Promise.reject(e);
     }
     scan
-      .catch((e) => log('scan: ', e))
+      .catch((e) => {
+        log('scan: ', e);
+        if (e instanceof BleNotReadyError) this.notReady(e);
+      })
       .finally(() => {
         log('RICERCA FINITA!');
         this.ricercaInCorso = false;
