@@ -24,7 +24,7 @@ export class ModuleLink extends ModuleStartup {
   readonly uuidCaratteristica = MODULE_DATA_CHARACTERISTIC;
 
   private active = false;
-  readonly search: ModuleSearch;
+  private readonly search: ModuleSearch;
   private readonly reconnect: ModuleReconnect;
 
   constructor(s: LinkPorts, listeners: LinkEvents = {}) {
