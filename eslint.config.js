@@ -154,14 +154,8 @@ export default tseslint.config(
   {
     files: BELOW_THE_SCREENS,
     // The screen hosts and the route table sit above the screens; the test
-    // doubles build the services. The module link still takes the whole bag.
-    ignores: [
-      ...TESTS,
-      'src/ui/hosts.tsx',
-      'src/ui/routes.tsx',
-      'src/platform/testing/**',
-      'src/modulo/link.ts',
-    ],
+    // doubles build the services.
+    ignores: [...TESTS, 'src/ui/hosts.tsx', 'src/ui/routes.tsx', 'src/platform/testing/**'],
     rules: {
       'boundaries/services': zone(
         './src/app_services.ts',

@@ -67,6 +67,8 @@ const ADDED = [
   'scorri_grafico',
   'richiesta_fallita',
   'dati_non_leggibili',
+  'bluetooth_spento',
+  'bluetooth_negato',
 ];
 
 describe('language files', () => {

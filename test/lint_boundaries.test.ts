@@ -63,6 +63,14 @@ describe('lint keeps the layers apart', () => {
     else expect(found).toEqual([]);
   });
 
+  it.each([
+    ['src/modulo/probe.ts', ['boundaries/services']],
+    ['src/modulo/probe.test.ts', []],
+  ])('%s: the app services, even as a type', async (path, rules) => {
+    const code = `import type { AppServices } from '@/app_services';\nexport let used: AppServices;\n`;
+    expect(await refusals(path, code)).toEqual(rules);
+  });
+
   it('refuses a value import of what is used only as a type', async () => {
     const line = `import { Platform } from '@/platform/contracts';`;
     expect(await refusals('src/util/probe.ts', `${line}\nexport let used: Platform;\n`)).toEqual([

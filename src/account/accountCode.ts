@@ -16,6 +16,7 @@ import { estraiDati } from '@/funzioni/extraction';
 import { clearLoadedTest } from '@/funzioni/loaded_test';
 import { ModuleLink } from '@/modulo/link';
 import { LiveSession } from '@/recording/session';
+import { showLinkOnScreen } from './link_on_screen';
 import { log } from '@/util/log';
 import { bytesHex } from '@/util/number_text';
 
@@ -43,6 +44,7 @@ export class AccountCode extends Controller {
       packet: (packet) => this.parseDataResult(packet),
     });
     this.session = new LiveSession(s, this.link);
+    showLinkOnScreen(this.link, s);
   }
 
   // ================================================================ life cycle

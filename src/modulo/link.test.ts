@@ -12,7 +12,8 @@ import { FRAME_AFTER_02, FRAME_CALIBRATION, FRAME_DATA, FRAME_DIRECTION, FRAME_S
 import { MODULE_DATA_CHARACTERISTIC, MODULE_DATA_SERVICE } from './ids';
 import { CONNECT_TIMEOUT_MS, ModuleLink } from './link';
 import { throttleOpening } from './packet';
-import { LAST_MODULE_KEY, readRemembered } from './reconnect';
+import { LAST_MODULE_KEY, readRemembered } from './scan';
+import { showLinkOnScreen } from '@/account/link_on_screen';
 
 let logLines: string[] = [];
 let restoreLog: ReturnType<typeof setLogSink>;
@@ -31,6 +32,7 @@ async function newLink(ble: BleClient) {
   const packets: string[] = [];
   const redraw = vi.fn();
   const link = new ModuleLink(s, { redraw, packet: (p) => packets.push(p) });
+  showLinkOnScreen(link, s);
   return { s, link, packets, redraw };
 }
 
@@ -175,6 +177,51 @@ describe('the start-up answers', () => {
       link.dispose();
     },
   );
+
+  it('decodes packets holding the byte FF, whole or split, like any other', async () => {
+    const { link, packets } = await linked();
+    link.fase = 1;
+    const full = packetBytes({ rpm: 0xffff, throttle: 0xff, gear: 0xff });
+    notify(link, full);
+    notify(link, full.slice(0, 20));
+    notify(link, full.slice(20));
+    expect(packets).toEqual([hex(full), hex(full)]);
+  });
+
+  const SERIAL_ANSWER = [0x1e, 0x00, 0x00, 0x12, 0x34, 0x56, 0x78, 0x9a, 0xbc, 0x5c];
+  it.each([
+    [8, false],
+    [9, true],
+    [10, true],
+  ])('a serial number answer of %i bytes is used: %s', async (length, used) => {
+    vi.useFakeTimers();
+    const { s, link, ble } = await linked();
+    link.fase = 2;
+    notify(link, SERIAL_ANSWER.slice(0, length));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.bt.sn).toBe(used ? '[0, 0, 18, 52, 86, 120, 154, 188]' : '1234');
+    expect(ble.writes).toEqual(used ? [[...FRAME_CALIBRATION]] : []);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(ble.writes).toEqual([used ? [...FRAME_CALIBRATION] : [...FRAME_SERIAL]]);
+    link.dispose();
+  });
+
+  it.each([
+    [1, false],
+    [2, true],
+    [3, true],
+  ])('a direction answer of %i bytes is used: %s', async (length, used) => {
+    vi.useFakeTimers();
+    const { link, ble } = await linked();
+    link.fase = 4;
+    notify(link, [0x5e, 0x02, 0x00].slice(0, length));
+    expect(link.direzioneAcceleratore).toBe(used ? '1' : '0');
+    await vi.advanceTimersByTimeAsync(500);
+    expect(ble.writes).toEqual(used ? [[...FRAME_DATA]] : []);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(ble.writes.at(-1)).toEqual(used ? [...FRAME_DATA] : [...FRAME_DIRECTION]);
+    link.dispose();
+  });
 
   it('reads the serial number as a list of decimal bytes and asks for the calibration', async () => {
     const { s, link, ble } = await linked();

@@ -38,6 +38,25 @@ export interface BleService {
 
 export type BleConnectionState = 'connected' | 'disconnected';
 
+/** A settings page that mends a radio that cannot scan: the phone's Bluetooth settings or the app's own page. */
+export type BleSettingsPage = 'bluetooth' | 'app';
+
+/**
+ * A scan could not start: Bluetooth is switched off, or the rider refused
+ * the app its Bluetooth permission. `settings` is the page this platform can
+ * open to mend it; absent where it has none (iOS opens no Bluetooth settings).
+ */
+export class BleNotReadyError extends Error {
+  constructor(
+    readonly reason: 'off' | 'refused',
+    readonly settings: BleSettingsPage | undefined,
+    options?: { cause?: unknown },
+  ) {
+    super(reason === 'off' ? 'Bluetooth is off' : 'Bluetooth permission refused', options);
+    this.name = 'BleNotReadyError';
+  }
+}
+
 /**
  * The phone as a BLE central. Native phones scan freely; a browser can only
  * reach devices the rider picks in its own chooser, so there `startScan`
@@ -48,6 +67,8 @@ export interface BleClient {
   /**
    * Scans for `timeoutMs`, reporting the whole result list (no duplicates)
    * each time it changes. Resolves when the scan has ended, normally or not.
+   * Rejects with `BleNotReadyError` when Bluetooth is off (Android first asks
+   * the rider to turn it on) or its permission was refused.
    */
   startScan(
     options: { namePrefix?: string; services?: string[]; timeoutMs: number },
@@ -71,6 +92,8 @@ export interface BleClient {
   /** Acknowledged write. */
   write(deviceId: string, service: string, characteristic: string, value: Uint8Array): Promise<void>;
   disconnect(deviceId: string): Promise<void>;
+  /** Opens the settings page a `BleNotReadyError` named; resolves once it is asked to open. */
+  openSettings(page: BleSettingsPage): Promise<void>;
 }
 
 // ---------------------------------------------------------------- SQLite

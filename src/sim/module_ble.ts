@@ -4,13 +4,15 @@
  * the `BleClient` contract as the plugin does on a phone: the scan reports
  * its growing list, connect times out, notifications arrive as bytes.
  */
-import type {
-  BleClient,
-  BleConnectionState,
-  BleDevice,
-  BleScanResult,
-  BleService,
-  Unsubscribe,
+import {
+  BleNotReadyError,
+  type BleClient,
+  type BleConnectionState,
+  type BleDevice,
+  type BleScanResult,
+  type BleService,
+  type BleSettingsPage,
+  type Unsubscribe,
 } from '@/platform/contracts';
 import { MODULE_DATA_CHARACTERISTIC, MODULE_DATA_SERVICE } from '@/platform/ble_ids';
 import { SimulatedModule } from './module';
@@ -42,6 +44,10 @@ export class SimulatedBle implements BleClient {
   private readonly stateListeners = new Map<string, Set<(s: BleConnectionState) => void>>();
   private readonly notificationListeners = new Map<string, Set<(v: Uint8Array) => void>>();
   private scan: { timers: ReturnType<typeof setTimeout>[]; end: () => void } | undefined;
+  /** Set: the phone's Bluetooth is off, or its permission refused, and no scan starts. */
+  notReady: BleNotReadyError['reason'] | undefined = undefined;
+  /** The settings pages opened; the rider mends the radio there. */
+  readonly settingsOpened: BleSettingsPage[] = [];
 
   constructor(modules: SimulatedModule[] = [new SimulatedModule()], options: SimulatedBleOptions = {}) {
     this.modules = modules;
@@ -66,6 +72,10 @@ export class SimulatedBle implements BleClient {
     options: { namePrefix?: string; services?: string[]; timeoutMs: number },
     onResults: (results: BleScanResult[]) => void,
   ): Promise<void> {
+    if (this.notReady) {
+      const page = this.notReady === 'off' ? 'bluetooth' : 'app';
+      return Promise.reject(new BleNotReadyError(this.notReady, page));
+    }
     void this.stopScan();
     const air: BleDevice[] = [
       ...this.modules.filter((m) => !m.connected).map((m) => ({ deviceId: m.deviceId, name: m.name })),
@@ -210,6 +220,11 @@ export class SimulatedBle implements BleClient {
     if (!module?.connected) return;
     module.detach();
     this.emitState(deviceId, 'disconnected');
+  }
+
+  async openSettings(page: BleSettingsPage): Promise<void> {
+    this.settingsOpened.push(page);
+    this.notReady = undefined;
   }
 
   private lose(module: SimulatedModule) {

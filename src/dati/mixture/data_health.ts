@@ -1,7 +1,7 @@
 import type { PacketRecord } from '@/provider/bt_data_provider';
 import { NO_MODULE_CAPTURE_MS } from '@/recording/session';
 import { legsKm, packetText } from '@/funzioni/extraction';
-import { DATA_REQUEST_MS } from '@/modulo/link';
+import { DATA_REQUEST_MS } from '@/modulo/startup';
 import { isPlaceholder } from '@/modulo/packet';
 
 // How much of a loaded ride the module really saw. A recording stores a

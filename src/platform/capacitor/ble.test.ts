@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BleClient as Plugin } from '@capacitor-community/bluetooth-le';
 import { CapacitorBle } from './ble';
+import { BleNotReadyError } from '../contracts';
 import { setLogSink } from '@/util/log';
 
 vi.mock('./capacitor', () => ({ platformKind: () => 'android' }));
@@ -15,6 +16,10 @@ vi.mock('@capacitor-community/bluetooth-le', () => ({
     getServices: vi.fn(),
     startNotifications: vi.fn(async () => {}),
     write: vi.fn(async () => {}),
+    isEnabled: vi.fn(async () => true),
+    requestEnable: vi.fn(async () => {}),
+    openBluetoothSettings: vi.fn(async () => {}),
+    openAppSettings: vi.fn(async () => {}),
   },
 }));
 
@@ -147,5 +152,108 @@ describe('BLE client on the plugin', () => {
         characteristics: [{ uuid: '49535343-1e4d-4bd9-ba61-23c647249616' }],
       },
     ]);
+  });
+
+  describe('Bluetooth off or refused before a scan', () => {
+    /** What a scan on that phone, with the plugin answering so, ends in; and what it asked of the plugin. */
+    async function scanOn(phone: 'android' | 'ios') {
+      const ble = new CapacitorBle(false, phone === 'android');
+      const outcome = ble
+        .startScan({ namePrefix: 'Wavebox', timeoutMs: 5000 }, () => {})
+        .then(
+          () => 'scanned',
+          (e: unknown) => (e instanceof BleNotReadyError ? [e.reason, e.settings] : String(e)),
+        );
+      await vi.advanceTimersByTimeAsync(5000);
+      const asked = (['initialize', 'isEnabled', 'requestEnable', 'requestLEScan'] as const).filter(
+        (call) => plugin[call].mock.calls.length > 0,
+      );
+      return [await outcome, asked];
+    }
+
+    it.each<[string, 'android' | 'ios', () => void, unknown, string[]]>([
+      ['Android, on', 'android', () => {}, 'scanned', ['initialize', 'isEnabled', 'requestLEScan']],
+      [
+        'Android, off: the system asks and the rider turns it on',
+        'android',
+        () => plugin.isEnabled.mockResolvedValueOnce(false),
+        'scanned',
+        ['initialize', 'isEnabled', 'requestEnable', 'requestLEScan'],
+      ],
+      [
+        'Android, off: the rider says no to the system',
+        'android',
+        () => {
+          plugin.isEnabled.mockResolvedValueOnce(false);
+          plugin.requestEnable.mockRejectedValueOnce(new Error('requestEnable failed.'));
+        },
+        ['off', 'bluetooth'],
+        ['initialize', 'isEnabled', 'requestEnable'],
+      ],
+      [
+        'Android, permission refused',
+        'android',
+        () => plugin.initialize.mockRejectedValueOnce(new Error('Permission denied.')),
+        ['refused', 'app'],
+        ['initialize'],
+      ],
+      [
+        'iOS, off: nothing to ask, no settings to open',
+        'ios',
+        () => plugin.isEnabled.mockResolvedValueOnce(false),
+        ['off', undefined],
+        ['initialize', 'isEnabled'],
+      ],
+      [
+        'iOS, permission refused',
+        'ios',
+        () => plugin.initialize.mockRejectedValueOnce(new Error('BLE permission denied')),
+        ['refused', 'app'],
+        ['initialize'],
+      ],
+      [
+        "a phone without BLE: the plugin's own failure",
+        'android',
+        () => plugin.initialize.mockRejectedValueOnce(new Error('BLE is not supported.')),
+        'Error: BLE is not supported.',
+        ['initialize'],
+      ],
+    ])('%s', async (_what, phone, script, outcome, asked) => {
+      script();
+      expect(await scanOn(phone)).toEqual([outcome, asked]);
+    });
+
+    it('a refusal is asked about again at the next search: the rider may have allowed it meanwhile', async () => {
+      const ble = new CapacitorBle(false, true);
+      const search = () =>
+        ble
+          .startScan({ timeoutMs: 5000 }, () => {})
+          .then(
+            () => 'scanned',
+            (e: BleNotReadyError) => e.reason,
+          );
+      plugin.initialize.mockRejectedValueOnce(new Error('Permission denied.'));
+      expect(await search()).toBe('refused');
+      const second = search();
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(await second).toBe('scanned');
+      expect(plugin.initialize).toHaveBeenCalledTimes(2);
+    });
+
+    it.each<[string, boolean, boolean, 'bluetooth' | 'app', string]>([
+      ['Android', false, true, 'bluetooth', 'openBluetoothSettings'],
+      ['Android', false, true, 'app', 'openAppSettings'],
+      ['iOS', false, false, 'app', 'openAppSettings'],
+      ['iOS', false, false, 'bluetooth', 'unavailable'],
+      ['a browser', true, false, 'app', 'unavailable'],
+    ])('%s opens the %s settings through %s', async (_what, web, android, page, call) => {
+      const ble = new CapacitorBle(web, android);
+      const opened = await ble.openSettings(page).then(
+        () =>
+          (['openBluetoothSettings', 'openAppSettings'] as const).filter((c) => plugin[c].mock.calls.length),
+        (e: Error) => (e.name === 'UnavailableError' ? ['unavailable'] : [String(e)]),
+      );
+      expect(opened).toEqual([call]);
+    });
   });
 });

@@ -9,7 +9,16 @@
  * because Web Bluetooth only opens services listed when the device is picked.
  */
 import { BleClient as Plugin, type ScanResult } from '@capacitor-community/bluetooth-le';
-import type { BleClient, BleConnectionState, BleScanResult, BleService, Unsubscribe } from '../contracts';
+import {
+  BleNotReadyError,
+  UnavailableError,
+  type BleClient,
+  type BleConnectionState,
+  type BleScanResult,
+  type BleService,
+  type BleSettingsPage,
+  type Unsubscribe,
+} from '../contracts';
 import { platformKind } from './capacitor';
 import { log } from '@/util/log';
 
@@ -48,7 +57,10 @@ export class CapacitorBle implements BleClient {
   /** The scan in progress: `end` cuts it short, `done` settles once the plugin stopped. */
   private running: { end: () => void; done: Promise<void> } | undefined;
 
-  constructor(private readonly web = platformKind() === 'web') {}
+  constructor(
+    private readonly web = platformKind() === 'web',
+    private readonly android = platformKind() === 'android',
+  ) {}
 
   /**
    * Asks for the permissions the platform needs once; a failure is retried
@@ -69,7 +81,7 @@ export class CapacitorBle implements BleClient {
     onResults: (results: BleScanResult[]) => void,
   ): Promise<void> {
     if (this.web) return this.chooseInBrowser(options, onResults);
-    await this.initialize();
+    await this.ready();
     await this.stopScan();
     // A scan left running (by an earlier start of the app) would make requestLEScan fail.
     await Plugin.stopLEScan().catch(() => undefined);
@@ -98,6 +110,38 @@ export class CapacitorBle implements BleClient {
       if (this.running === run) this.running = undefined;
       markDone();
     }
+  }
+
+  /**
+   * A phone scans only with the permission granted and Bluetooth on; with
+   * it off the plugin's scan starts, finds nothing and says nothing.
+   * Android asks the rider to turn it on; iOS cannot.
+   */
+  private async ready(): Promise<void> {
+    try {
+      await this.initialize();
+    } catch (e) {
+      // Android: "Permission denied."; iOS: "BLE permission denied". Once refused, only the app's settings mend it.
+      if (/permission denied/i.test(e instanceof Error ? e.message : String(e))) {
+        throw new BleNotReadyError('refused', 'app', { cause: e });
+      }
+      throw e;
+    }
+    if (await Plugin.isEnabled()) return;
+    if (!this.android) throw new BleNotReadyError('off', undefined);
+    try {
+      // The system's own request; it answers once Bluetooth is on, or the rider said no.
+      await Plugin.requestEnable();
+      return;
+    } catch (e) {
+      throw new BleNotReadyError('off', 'bluetooth', { cause: e });
+    }
+  }
+
+  async openSettings(page: BleSettingsPage): Promise<void> {
+    if (this.web) throw new UnavailableError('Bluetooth settings', 'the browser keeps its own');
+    if (page === 'bluetooth' && !this.android) throw new UnavailableError('Bluetooth settings');
+    await (page === 'bluetooth' ? Plugin.openBluetoothSettings() : Plugin.openAppSettings());
   }
 
   /** The browser's chooser stands in for the scan; it must be opened from a tap. */

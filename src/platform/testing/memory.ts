@@ -255,6 +255,9 @@ export class UnavailableBle implements BleClient {
     this.fail();
   }
   async disconnect() {}
+  async openSettings(): Promise<void> {
+    this.fail();
+  }
 }
 
 export class UnavailableSql implements SqlOpener {
