@@ -67,6 +67,8 @@ const ADDED = [
   'scorri_grafico',
   'richiesta_fallita',
   'dati_non_leggibili',
+  'posizione_approssimativa',
+  'apri_impostazioni',
 ];
 
 describe('language files', () => {

@@ -45,7 +45,12 @@ vi.mock('@capacitor/keyboard', () => ({ Keyboard: { addListener: h.addListener('
 vi.mock('@capacitor/motion', () => ({ Motion: { addListener: h.addListener('Motion') } }));
 vi.mock('@capacitor/share', () => ({ Share: { share: vi.fn(async () => ({})) } }));
 vi.mock('@capacitor/geolocation', () => ({
-  Geolocation: { watchPosition: vi.fn(async () => 'w1'), clearWatch: vi.fn(async () => {}) },
+  Geolocation: {
+    watchPosition: vi.fn(async () => 'w1'),
+    clearWatch: vi.fn(async () => {}),
+    checkPermissions: vi.fn(),
+    requestPermissions: vi.fn(),
+  },
 }));
 vi.mock('@capacitor/filesystem', () => ({
   Directory: { Documents: 'DOCUMENTS', External: 'EXTERNAL' },
@@ -123,6 +128,47 @@ describe('location', () => {
     const callback = vi.mocked(Geolocation.watchPosition).mock.calls[0][1];
     callback({ timestamp: 1, coords: coords(c) } as never);
     expect(seen).toEqual([course]);
+  });
+
+  // The plugin's Android `location` alias holds fine and coarse location; iOS answers both keys alike.
+  it.each([
+    ['precise location', { location: 'granted', coarseLocation: 'granted' }, 'granted', 'granted'],
+    [
+      'the approximate location only',
+      { location: 'denied', coarseLocation: 'granted' },
+      'approximate',
+      'approximate',
+    ],
+    [
+      'approximate, precise never asked',
+      { location: 'prompt', coarseLocation: 'granted' },
+      'approximate',
+      'approximate',
+    ],
+    ['no location', { location: 'denied', coarseLocation: 'denied' }, 'denied', 'denied'],
+    ['not asked yet', { location: 'prompt', coarseLocation: 'prompt' }, 'prompt', 'denied'],
+  ])('reads %s', async (_, answer, checked, requested) => {
+    vi.mocked(Geolocation.checkPermissions).mockResolvedValue(answer as never);
+    vi.mocked(Geolocation.requestPermissions).mockResolvedValue(answer as never);
+    const location = new CapacitorLocation();
+    expect(await location.checkPermission()).toBe(checked);
+    expect(await location.requestPermission()).toBe(requested);
+    expect(Geolocation.requestPermissions).toHaveBeenCalledWith({ permissions: ['location'] });
+  });
+
+  it("opens the app's own settings for the precise location, and answers once the rider is back", async () => {
+    vi.useFakeTimers();
+    let done = false;
+    void new CapacitorLocation().openAppSettings().then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(BleClient.openAppSettings).toHaveBeenCalledOnce();
+    expect(BleClient.openLocationSettings).not.toHaveBeenCalled();
+    h.emit('App:appStateChange', { isActive: false });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(done).toBe(false);
+    h.emit('App:appStateChange', { isActive: true });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(done).toBe(true);
   });
 
   it('checks the settings only once the rider is back in the app', async () => {

@@ -25,6 +25,7 @@ import {
   type FileStore,
   type GeoPosition,
   type LocationService,
+  type LocationPermission,
   type PermissionState,
   type PlatformKind,
   type Preferences,
@@ -205,6 +206,17 @@ export function returnFromSettings(
   };
 }
 
+/**
+ * The plugin's answer as the app reads it. Android's `location` alias holds
+ * the fine and the coarse permission: a rider who chose "Approximate" has
+ * the coarse one only, and the alias then reads as not granted.
+ */
+function locationPermission(s: { location: string; coarseLocation?: string }): LocationPermission {
+  if (s.location === 'granted') return 'granted';
+  if (s.coarseLocation === 'granted') return 'approximate';
+  return s.location === 'denied' ? 'denied' : 'prompt';
+}
+
 export class CapacitorLocation implements LocationService {
   async isEnabled() {
     if (platformKind() === 'android') return (await CapBle.isLocationEnabled()).valueOf();
@@ -229,15 +241,28 @@ export class CapacitorLocation implements LocationService {
       back.cancel();
     }
   }
-  async checkPermission(): Promise<PermissionState> {
+  async openAppSettings() {
+    if (platformKind() === 'web')
+      throw new UnavailableError('app settings', 'open the browser settings to allow location');
+    const back = returnFromSettings((listener) => {
+      const handle = App.addListener('appStateChange', (state) => listener(state.isActive));
+      return () => void handle.then((h) => h.remove());
+    });
     try {
-      const s = await Geolocation.checkPermissions();
-      return s.location === 'granted' ? 'granted' : s.location === 'denied' ? 'denied' : 'prompt';
+      await CapBle.openAppSettings();
+      await back.wait();
+    } finally {
+      back.cancel();
+    }
+  }
+  async checkPermission(): Promise<LocationPermission> {
+    try {
+      return locationPermission(await Geolocation.checkPermissions());
     } catch {
       return 'prompt';
     }
   }
-  async requestPermission(): Promise<PermissionState> {
+  async requestPermission(): Promise<LocationPermission> {
     if (platformKind() === 'web') {
       // The browser asks on the first position request.
       try {
@@ -248,7 +273,8 @@ export class CapacitorLocation implements LocationService {
       }
     }
     const s = await Geolocation.requestPermissions({ permissions: ['location'] });
-    return s.location === 'granted' ? 'granted' : 'denied';
+    const state = locationPermission(s);
+    return state === 'prompt' ? 'denied' : state;
   }
   async getCurrentPosition() {
     return toGeo(await Geolocation.getCurrentPosition({ enableHighAccuracy: true, timeout: 15000 }));

@@ -14,6 +14,7 @@ import {
   type FileStore,
   type GeoPosition,
   type LocationService,
+  type LocationPermission,
   type PermissionState,
   type Preferences,
   type SavedFile,
@@ -63,8 +64,9 @@ export class SwitchableConnectivity implements Connectivity {
 /** A location service driven by the test: `emit` delivers a position to every watcher. */
 export class ScriptedLocation implements LocationService {
   enabled = true;
-  permission: PermissionState = 'granted';
+  permission: LocationPermission = 'granted';
   settingsOpened = 0;
+  appSettingsOpened = 0;
   current: GeoPosition = {
     latitude: 45.0,
     longitude: 9.0,
@@ -83,6 +85,9 @@ export class ScriptedLocation implements LocationService {
   }
   async openSettings() {
     this.settingsOpened++;
+  }
+  async openAppSettings() {
+    this.appSettingsOpened++;
   }
   async checkPermission() {
     return this.permission;
