@@ -69,6 +69,8 @@ const ADDED = [
   'dati_non_leggibili',
   'posizione_approssimativa',
   'apri_impostazioni',
+  'piega_tocca',
+  'piega_negata',
 ];
 
 describe('language files', () => {

@@ -258,6 +258,11 @@ export interface AccelerationEvent {
 export interface Accelerometer {
   /** iOS asks the rider; must run from a tap there. */
   requestPermission(): Promise<PermissionState>;
+  /**
+   * Whether motion events wait for `requestPermission` from a tap (iOS web
+   * views, once per launch); false once it was granted, and elsewhere.
+   */
+  needsTap(): boolean;
   watch(listener: (event: AccelerationEvent) => void): Unsubscribe;
 }
 

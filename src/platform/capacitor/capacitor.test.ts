@@ -199,6 +199,32 @@ describe('location', () => {
 });
 
 describe('accelerometer', () => {
+  it('on iOS waits for a tap until the permission, asked of DeviceMotionEvent itself, is granted', async () => {
+    const answers = ['denied', 'granted'];
+    const calls: unknown[] = [];
+    const DeviceMotionEvent = {
+      requestPermission: vi.fn(function (this: unknown) {
+        calls.push(this);
+        return Promise.resolve(answers.shift());
+      }),
+    };
+    vi.stubGlobal('DeviceMotionEvent', DeviceMotionEvent);
+    try {
+      const a = new CapacitorAccelerometer();
+      expect(a.needsTap()).toBe(true);
+      expect(await a.requestPermission()).toBe('denied');
+      expect(a.needsTap()).toBe(true);
+      expect(await a.requestPermission()).toBe('granted');
+      expect(a.needsTap()).toBe(false);
+      // Safari's method wants its own object as `this`.
+      expect(calls).toEqual([DeviceMotionEvent, DeviceMotionEvent]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    // Android web views and browsers without the call need no tap.
+    expect(new CapacitorAccelerometer().needsTap()).toBe(false);
+  });
+
   /** The same phone, upright in its holder, leaning 30° to the left with the bike. */
   const leftLean30 = { x: 9.81 * Math.sin(Math.PI / 6), y: 9.81 * Math.cos(Math.PI / 6), z: 0 };
 

@@ -331,14 +331,26 @@ function gyroRates(
   return { alpha, beta, gamma };
 }
 
+/** iOS Safari's motion permission call; missing from the DOM types. */
+const motionPermissionCall = () =>
+  (globalThis as unknown as { DeviceMotionEvent?: { requestPermission?: () => Promise<string> } })
+    .DeviceMotionEvent?.requestPermission;
+
 export class CapacitorAccelerometer implements Accelerometer {
+  private granted = false;
   async requestPermission(): Promise<PermissionState> {
-    // iOS Safari wants this from a tap; it is missing from the DOM types.
-    const dme = (
-      globalThis as unknown as { DeviceMotionEvent?: { requestPermission?: () => Promise<string> } }
-    ).DeviceMotionEvent;
-    if (dme?.requestPermission) return (await dme.requestPermission()) === 'granted' ? 'granted' : 'denied';
-    return 'granted';
+    const ask = motionPermissionCall();
+    if (!ask) return 'granted';
+    // Called at once, still inside the tap: iOS refuses it from anywhere else.
+    const state =
+      (await ask.call((globalThis as { DeviceMotionEvent?: unknown }).DeviceMotionEvent)) === 'granted'
+        ? 'granted'
+        : 'denied';
+    if (state === 'granted') this.granted = true;
+    return state;
+  }
+  needsTap(): boolean {
+    return !this.granted && typeof motionPermissionCall() === 'function';
   }
   watch(listener: (e: AccelerationEvent) => void): Unsubscribe {
     const k = accelerationSign(platformKind());

@@ -144,9 +144,17 @@ export class ScriptedBackgroundLocation implements BackgroundLocation {
 
 export class ScriptedAccelerometer implements Accelerometer {
   permission: PermissionState = 'granted';
+  /** As an iOS web view: events wait for a permission asked from a tap. */
+  tapNeeded = false;
+  requests = 0;
   readonly listeners = new Set<(e: AccelerationEvent) => void>();
   async requestPermission() {
+    this.requests++;
+    if (this.permission === 'granted') this.tapNeeded = false;
     return this.permission;
+  }
+  needsTap() {
+    return this.tapNeeded;
   }
   watch(listener: (e: AccelerationEvent) => void): Unsubscribe {
     this.listeners.add(listener);
