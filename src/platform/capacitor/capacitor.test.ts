@@ -269,6 +269,18 @@ describe('accelerometer', () => {
       stop();
     },
   );
+
+  it('passes on no reading from a browser without the sensor (every field null)', () => {
+    const seen: unknown[] = [];
+    const stop = new CapacitorAccelerometer().watch((e) => seen.push(e));
+    h.emit('Motion:accel', {
+      accelerationIncludingGravity: { x: null, y: null, z: null },
+      rotationRate: null,
+    });
+    h.emit('Motion:accel', { accelerationIncludingGravity: { x: 0, y: null, z: null }, rotationRate: null });
+    expect(seen).toEqual([{ x: 0, y: 0, z: 0, rotationRate: null }]);
+    stop();
+  });
 });
 
 describe('export files', () => {

@@ -358,7 +358,8 @@ export class CapacitorAccelerometer implements Accelerometer {
     // platform, so its fields may be null where the browser lacks a sensor.
     const handle = Motion.addListener('accel', (event) => {
       const a = event.accelerationIncludingGravity;
-      if (a) {
+      // A browser without the sensor sends events with every field null: no reading.
+      if (a && (a.x !== null || a.y !== null || a.z !== null)) {
         listener({
           x: k * (a.x ?? 0),
           y: k * (a.y ?? 0),

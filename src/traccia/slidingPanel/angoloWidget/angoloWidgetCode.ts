@@ -45,7 +45,10 @@ export class _AngoloWidgetPageState extends Controller {
 
   /** Asks for motion at the rider's first tap anywhere, the gesture iOS wants. */
   private waitForTap(): void {
-    this.motion = 'tap';
+    if (this.motion !== 'tap') {
+      this.motion = 'tap';
+      this.notifyListeners();
+    }
     if (typeof document === 'undefined') return;
     const onTap = () => {
       this.stopWaitingForTap?.();

@@ -1,5 +1,8 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
+import { act, render, screen } from '@testing-library/react';
+import { ServicesContext } from '@/app_services';
+import { AngoloWidgetPage } from './angoloWidgetPage';
 import { ScriptedAccelerometer } from '@/platform/testing/memory';
 import { testServices } from '@/platform/testing/test_support';
 import { _AngoloWidgetPageState } from './angoloWidgetCode';
@@ -31,9 +34,9 @@ const tap = async () => {
 describe('lean gauge and the motion permission', () => {
   it('asks at the first tap, not before, and shows the lean once allowed', async () => {
     const { state, accelerometer, redraws } = await gauge(true);
-    expect([state.motion, accelerometer.requests]).toEqual(['tap', 0]);
+    expect([state.motion, accelerometer.requests, redraws()]).toEqual(['tap', 0, 1]);
     await tap();
-    expect([state.motion, accelerometer.requests, redraws()]).toEqual(['ok', 1, 1]);
+    expect([state.motion, accelerometer.requests, redraws()]).toEqual(['ok', 1, 2]);
     await tap();
     expect(accelerometer.requests).toBe(1);
   });
@@ -74,5 +77,20 @@ describe('lean gauge and the motion permission', () => {
     const { state, accelerometer } = await gauge(false);
     await tap();
     expect([state.motion, accelerometer.requests]).toEqual(['ok', 0]);
+  });
+
+  it('the gauge on screen says a tap is needed, then that motion was refused', async () => {
+    const accelerometer = new ScriptedAccelerometer();
+    accelerometer.tapNeeded = true;
+    accelerometer.permission = 'denied';
+    const s = await testServices({ accelerometer });
+    render(
+      <ServicesContext.Provider value={s}>
+        <AngoloWidgetPage />
+      </ServicesContext.Provider>,
+    );
+    expect(screen.getByRole('status').textContent).toBe(s.loc.t('piega_tocca'));
+    await act(tap);
+    expect(screen.getByRole('status').textContent).toBe(s.loc.t('piega_negata'));
   });
 });
