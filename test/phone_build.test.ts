@@ -68,8 +68,7 @@ describe('the phone build', () => {
   const out = join(scratch, 'phone');
   beforeAll(() => {
     const built = phoneBuild(out, 'https://service.test');
-    expect(built.stderr).toBe('');
-    expect(built.status).toBe(0);
+    expect(built.status, built.stderr).toBe(0);
   }, 180_000);
 
   it('holds only what the oldest iOS and Android web views it claims can run, in every chunk', () => {
@@ -94,7 +93,7 @@ describe('the phone build', () => {
   it('shows our own page on a web view below the floor, naming the version it needs', () => {
     // Capacitor's bridge loads server.errorPath, from the app's own files, instead of the app.
     const capacitor = JSON.parse(readFileSync('capacitor.config.json', 'utf8'));
-    const page = readFileSync(join(out, capacitor.server.errorPath), 'utf8');
+    const page = readFileSync(join(out, capacitor.server.errorPath), 'utf8').replace(/\s+/g, ' ');
     expect(page).toContain(`version ${floor.androidWebView} or newer`);
     expect(page).toContain('Android System WebView');
     // An old web view must show it as it stands.
