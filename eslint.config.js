@@ -32,7 +32,7 @@ const noReactInLogic = {
 };
 
 /** Files that may reach test doubles and the simulator directly. */
-const TESTS = ['**/*.test.ts', '**/*.test.tsx', 'test/**', 'bench/**', 'e2e/**'];
+const TESTS = ['**/*.test.ts', '**/*.test.tsx', 'test/**', 'bench/**', 'e2e/**', 'webkit/**'];
 
 /** The screens and the app root: logic below them never imports them. */
 const SCREENS = [

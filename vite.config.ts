@@ -2,11 +2,19 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
-import { cpSync, createReadStream, existsSync, statSync } from 'node:fs';
+import { cpSync, createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import { join, normalize, resolve, sep } from 'node:path';
+import { PHONE_BUILD_FILE, serverAddressProblem } from './scripts/phone-build.mjs';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 const src = join(root, 'src');
+
+/** The oldest web views the phone builds run on; test/engine_floor.test.ts holds every chunk to them. */
+const floor = JSON.parse(readFileSync(join(root, 'engine-floor.json'), 'utf8')) as {
+  ios: string;
+  androidWebView: number;
+};
+const phoneEngines = [`ios${floor.ios}`, `safari${floor.ios}`, `chrome${floor.androidWebView}`];
 
 /** The app's pictures and language files keep their own folders and names. */
 function appFolders(folders: string[]): Plugin {
@@ -30,6 +38,39 @@ function appFolders(folders: string[]): Plugin {
           recursive: true,
           filter: (p) => !p.slice(root.length).includes(`${sep}src`),
         });
+    },
+  };
+}
+
+/**
+ * `vite build --mode phone`: refused without the web service's address, and
+ * leaves beside the app the address it was built for (which `cap sync`
+ * checks) and the page Android shows on a web view below the floor.
+ */
+function phoneBuild(): Plugin {
+  let serverAddress = '';
+  return {
+    name: 'motolog-phone-build',
+    apply: (_, env) => env.command === 'build' && env.mode === 'phone',
+    configResolved(config) {
+      serverAddress = String(config.env.VITE_SERVER_ADDRESS ?? '').trim();
+      const problem = serverAddressProblem(serverAddress);
+      if (problem) throw new Error(problem);
+    },
+    generateBundle() {
+      this.emitFile({
+        type: 'asset',
+        fileName: PHONE_BUILD_FILE,
+        source: JSON.stringify({ serverAddress, engines: floor }, null, 2),
+      });
+      this.emitFile({
+        type: 'asset',
+        fileName: 'old-webview.html',
+        source: readFileSync(join(root, 'phone', 'old-webview.html'), 'utf8').replaceAll(
+          '{{ANDROID_WEBVIEW}}',
+          String(floor.androidWebView),
+        ),
+      });
     },
   };
 }
@@ -78,7 +119,7 @@ function installableApp(): Plugin[] {
 
 export default defineConfig({
   base: './',
-  plugins: [react(), appFolders(['assets', 'lang']), installableApp()],
+  plugins: [react(), appFolders(['assets', 'lang']), installableApp(), phoneBuild()],
   publicDir: false,
   resolve: { alias: { '@': src } },
   server: {
@@ -88,5 +129,5 @@ export default defineConfig({
   },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
-  build: { target: 'es2022', assetsDir: 'bundle', chunkSizeWarningLimit: 4000 },
+  build: { target: phoneEngines, assetsDir: 'bundle', chunkSizeWarningLimit: 4000 },
 });

@@ -69,6 +69,10 @@ const ADDED = [
   'dati_non_leggibili',
   'bluetooth_spento',
   'bluetooth_negato',
+  'posizione_approssimativa',
+  'apri_impostazioni',
+  'piega_tocca',
+  'piega_negata',
 ];
 
 describe('language files', () => {

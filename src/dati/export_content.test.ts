@@ -40,6 +40,16 @@ describe('GPX read back by an XML parser', () => {
     const doc = parseXml(gpxContent(packets(), 'Lap\u0001 one\u000b\ud800 \u{1F3CD}'));
     expect(doc.querySelector('trk > name')?.textContent).toBe('Lap one \u{1F3CD}');
   });
+
+  it.each([
+    ['a lone low surrogate', 'a\udfcdb', 'ab'],
+    ['a pair written back to front', '\udfcd\ud83c', ''],
+    ['a lone high surrogate before a pair', '\ud83c\ud83c\udfcd', '\u{1F3CD}'],
+    ['two pairs side by side', '\u{1F3CD}\u{1F3CD}', '\u{1F3CD}\u{1F3CD}'],
+  ])('keeps whole surrogate pairs and drops %s', (_, name, kept) => {
+    const doc = parseXml(gpxContent(packets(), name));
+    expect(doc.querySelector('trk > name')?.textContent).toBe(kept);
+  });
 });
 
 describe('CSV read back by a CSV parser', () => {

@@ -156,13 +156,15 @@ const XML_ESCAPES: Record<string, string> = {
  * dropped, or GPX readers refuse the whole file; everything else is unchanged.
  */
 export function xmlEscape(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => XML_ESCAPES[c]).replace(NOT_XML, '');
+  return text.replace(/[&<>"']/g, (c) => XML_ESCAPES[c]).replace(NOT_XML, (_, pair?: string) => pair ?? '');
 }
 
-// These are the characters XML 1.0 forbids.
+// These are the characters XML 1.0 forbids. A whole surrogate pair is matched
+// first and kept, so what is left of a surrogate is a lone one (no lookbehind:
+// iOS web views parse it only from 16.4).
 const NOT_XML =
   // eslint-disable-next-line no-control-regex
-  /[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+  /[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]|([\ud800-\udbff][\udc00-\udfff])|[\ud800-\udfff]/g;
 
 /**
  * The GPX file of a test: one track whose segments each hold one recorded

@@ -198,6 +198,13 @@ export interface GeoPosition {
 export type PermissionState = 'granted' | 'denied' | 'prompt';
 
 /**
+ * A location permission, or `approximate`: allowed, but only the approximate
+ * location (Android 12+), on which a recorded track would be hundreds of
+ * metres off.
+ */
+export type LocationPermission = PermissionState | 'approximate';
+
+/**
  * Android: positions come at `intervalMs` only when both the interval and
  * the shortest interval are asked for (the plugin otherwise falls back to
  * its time-out, 30 s). iOS delivers every fix the phone makes.
@@ -211,8 +218,10 @@ export interface LocationService {
    * would find the service as it was).
    */
   openSettings(): Promise<void>;
-  checkPermission(): Promise<PermissionState>;
-  requestPermission(): Promise<PermissionState>;
+  /** Opens the app's own settings page (its permissions), resolving once the rider is back. */
+  openAppSettings(): Promise<void>;
+  checkPermission(): Promise<LocationPermission>;
+  requestPermission(): Promise<LocationPermission>;
   getCurrentPosition(): Promise<GeoPosition>;
   watchPosition(
     options: { intervalMs: number; highAccuracy: boolean },
@@ -272,6 +281,11 @@ export interface AccelerationEvent {
 export interface Accelerometer {
   /** iOS asks the rider; must run from a tap there. */
   requestPermission(): Promise<PermissionState>;
+  /**
+   * Whether motion events wait for `requestPermission` from a tap (iOS web
+   * views, once per launch); false once it was granted, and elsewhere.
+   */
+  needsTap(): boolean;
   watch(listener: (event: AccelerationEvent) => void): Unsubscribe;
 }
 

@@ -3,6 +3,9 @@ import type { GeoPosition } from '@/platform/contracts';
 /** A fix older than this no longer says how fast the bike goes. */
 export const FIX_STALE_MS = 5000;
 
+/** The accuracy, metres, from which a fix reads as iOS's reduced accuracy. */
+export const REDUCED_ACCURACY_M = 1000;
+
 /**
  * The latest GPS fix, as the map's location updates bring it: the lean gauge
  * needs the speed and the direction of travel at every motion event, and the
@@ -11,12 +14,24 @@ export const FIX_STALE_MS = 5000;
 export class LatestFix {
   speed: number | null = null;
   course: number | null = null;
+  /** Metres, as the platform reports them. */
+  accuracy: number | null = null;
   at = -Infinity;
 
   set(p: GeoPosition, now = Date.now()): void {
     this.speed = p.speed !== null && Number.isFinite(p.speed) ? Math.max(0, p.speed) : null;
     this.course = p.course !== null && Number.isFinite(p.course) ? p.course : null;
+    this.accuracy = Number.isFinite(p.accuracy) ? p.accuracy : null;
     this.at = now;
+  }
+
+  /**
+   * Whether the latest minute's fix looks like iOS's reduced accuracy ("Precise
+   * Location" off), which the location plugin does not report: such fixes
+   * claim a kilometre or more, where a phone outdoors claims tens of metres.
+   */
+  looksApproximate(now = Date.now()): boolean {
+    return now - this.at <= 60_000 && this.accuracy !== null && this.accuracy >= REDUCED_ACCURACY_M;
   }
 
   /** Speed and course while the fix is fresh; nothing once it is stale. */

@@ -60,6 +60,10 @@ export class SimulatedLean implements Accelerometer {
     return 'granted';
   }
 
+  needsTap(): boolean {
+    return false;
+  }
+
   watch(listener: (e: AccelerationEvent) => void): Unsubscribe {
     this.listeners.add(listener);
     this.timer ??= setInterval(() => this.emit(), 1000 / LEAN_EVENT_HZ);

@@ -388,6 +388,7 @@ export class SimulatedRide implements LocationService {
     return true;
   }
   async openSettings() {}
+  async openAppSettings() {}
   async checkPermission(): Promise<PermissionState> {
     return 'granted';
   }

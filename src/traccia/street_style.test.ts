@@ -41,4 +41,20 @@ describe('street style fetch', () => {
     fetch.mockRejectedValueOnce(new TypeError('Failed to fetch'));
     expect(await probeStyleServer('https://maps.test/style.json')).toBe(false);
   });
+
+  it('the probe reaches the server on web views without AbortSignal.timeout (iOS 15)', async () => {
+    const timeout = AbortSignal.timeout;
+    delete (AbortSignal as { timeout?: unknown }).timeout;
+    try {
+      const fetch = vi.fn(async () => new Response(null, { status: 200 }));
+      vi.stubGlobal('fetch', fetch);
+      expect(await probeStyleServer('https://maps.test/style.json')).toBe(true);
+      expect(fetch).toHaveBeenCalledWith(
+        'https://maps.test/style.json',
+        expect.objectContaining({ signal: expect.any(AbortSignal) }),
+      );
+    } finally {
+      AbortSignal.timeout = timeout;
+    }
+  });
 });

@@ -1,4 +1,5 @@
 import type { StyleSpecification } from 'maplibre-gl';
+import { timeoutSignal } from '@/util/timeout_signal';
 
 export const PROBE_TIMEOUT_MS = 5000;
 
@@ -38,7 +39,7 @@ export async function probeStyleServer(url: string): Promise<boolean> {
       method: 'HEAD',
       cache: 'no-store',
       credentials: 'omit',
-      signal: AbortSignal.timeout(PROBE_TIMEOUT_MS),
+      signal: timeoutSignal(PROBE_TIMEOUT_MS),
     });
     return true;
   } catch {

@@ -1,5 +1,5 @@
 import type { AppServices } from '@/app_services';
-import type { GeoPosition, PermissionState, Unsubscribe } from '@/platform/contracts';
+import type { GeoPosition, LocationPermission, Unsubscribe } from '@/platform/contracts';
 import { ChangeNotifier } from '@/provider/change_notifier';
 import { Controller } from '@/ui/controller';
 import type { LatLng } from '@/provider/homeProvider';
@@ -67,7 +67,7 @@ export class PanelController extends ChangeNotifier {
 export class TracciaCode extends Controller {
   readonly posizioneIniziale = posizioneIniziale;
   serviceEnabled: boolean | undefined;
-  permissionGranted: PermissionState | undefined;
+  permissionGranted: LocationPermission | undefined;
   mostraPosizione = false;
   locationSubscription: Unsubscribe | undefined;
   ultimoPunto: LatLng | undefined;

@@ -45,7 +45,12 @@ vi.mock('@capacitor/keyboard', () => ({ Keyboard: { addListener: h.addListener('
 vi.mock('@capacitor/motion', () => ({ Motion: { addListener: h.addListener('Motion') } }));
 vi.mock('@capacitor/share', () => ({ Share: { share: vi.fn(async () => ({})) } }));
 vi.mock('@capacitor/geolocation', () => ({
-  Geolocation: { watchPosition: vi.fn(async () => 'w1'), clearWatch: vi.fn(async () => {}) },
+  Geolocation: {
+    watchPosition: vi.fn(async () => 'w1'),
+    clearWatch: vi.fn(async () => {}),
+    checkPermissions: vi.fn(),
+    requestPermissions: vi.fn(),
+  },
 }));
 vi.mock('@capacitor/filesystem', () => ({
   Directory: { Documents: 'DOCUMENTS', External: 'EXTERNAL' },
@@ -125,6 +130,47 @@ describe('location', () => {
     expect(seen).toEqual([course]);
   });
 
+  // The plugin's Android `location` alias holds fine and coarse location; iOS answers both keys alike.
+  it.each([
+    ['precise location', { location: 'granted', coarseLocation: 'granted' }, 'granted', 'granted'],
+    [
+      'the approximate location only',
+      { location: 'denied', coarseLocation: 'granted' },
+      'approximate',
+      'approximate',
+    ],
+    [
+      'approximate, precise never asked',
+      { location: 'prompt', coarseLocation: 'granted' },
+      'approximate',
+      'approximate',
+    ],
+    ['no location', { location: 'denied', coarseLocation: 'denied' }, 'denied', 'denied'],
+    ['not asked yet', { location: 'prompt', coarseLocation: 'prompt' }, 'prompt', 'denied'],
+  ])('reads %s', async (_, answer, checked, requested) => {
+    vi.mocked(Geolocation.checkPermissions).mockResolvedValue(answer as never);
+    vi.mocked(Geolocation.requestPermissions).mockResolvedValue(answer as never);
+    const location = new CapacitorLocation();
+    expect(await location.checkPermission()).toBe(checked);
+    expect(await location.requestPermission()).toBe(requested);
+    expect(Geolocation.requestPermissions).toHaveBeenCalledWith({ permissions: ['location'] });
+  });
+
+  it("opens the app's own settings for the precise location, and answers once the rider is back", async () => {
+    vi.useFakeTimers();
+    let done = false;
+    void new CapacitorLocation().openAppSettings().then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(BleClient.openAppSettings).toHaveBeenCalledOnce();
+    expect(BleClient.openLocationSettings).not.toHaveBeenCalled();
+    h.emit('App:appStateChange', { isActive: false });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(done).toBe(false);
+    h.emit('App:appStateChange', { isActive: true });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(done).toBe(true);
+  });
+
   it('checks the settings only once the rider is back in the app', async () => {
     vi.useFakeTimers();
     let done = false;
@@ -153,6 +199,32 @@ describe('location', () => {
 });
 
 describe('accelerometer', () => {
+  it('on iOS waits for a tap until the permission, asked of DeviceMotionEvent itself, is granted', async () => {
+    const answers = ['denied', 'granted'];
+    const calls: unknown[] = [];
+    const DeviceMotionEvent = {
+      requestPermission: vi.fn(function (this: unknown) {
+        calls.push(this);
+        return Promise.resolve(answers.shift());
+      }),
+    };
+    vi.stubGlobal('DeviceMotionEvent', DeviceMotionEvent);
+    try {
+      const a = new CapacitorAccelerometer();
+      expect(a.needsTap()).toBe(true);
+      expect(await a.requestPermission()).toBe('denied');
+      expect(a.needsTap()).toBe(true);
+      expect(await a.requestPermission()).toBe('granted');
+      expect(a.needsTap()).toBe(false);
+      // Safari's method wants its own object as `this`.
+      expect(calls).toEqual([DeviceMotionEvent, DeviceMotionEvent]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    // Android web views and browsers without the call need no tap.
+    expect(new CapacitorAccelerometer().needsTap()).toBe(false);
+  });
+
   /** The same phone, upright in its holder, leaning 30° to the left with the bike. */
   const leftLean30 = { x: 9.81 * Math.sin(Math.PI / 6), y: 9.81 * Math.cos(Math.PI / 6), z: 0 };
 
@@ -197,6 +269,18 @@ describe('accelerometer', () => {
       stop();
     },
   );
+
+  it('passes on no reading from a browser without the sensor (every field null)', () => {
+    const seen: unknown[] = [];
+    const stop = new CapacitorAccelerometer().watch((e) => seen.push(e));
+    h.emit('Motion:accel', {
+      accelerationIncludingGravity: { x: null, y: null, z: null },
+      rotationRate: null,
+    });
+    h.emit('Motion:accel', { accelerationIncludingGravity: { x: 0, y: null, z: null }, rotationRate: null });
+    expect(seen).toEqual([{ x: 0, y: 0, z: 0, rotationRate: null }]);
+    stop();
+  });
 });
 
 describe('export files', () => {

@@ -25,6 +25,7 @@ import {
   type FileStore,
   type GeoPosition,
   type LocationService,
+  type LocationPermission,
   type PermissionState,
   type PlatformKind,
   type Preferences,
@@ -205,6 +206,17 @@ export function returnFromSettings(
   };
 }
 
+/**
+ * The plugin's answer as the app reads it. Android's `location` alias holds
+ * the fine and the coarse permission: a rider who chose "Approximate" has
+ * the coarse one only, and the alias then reads as not granted.
+ */
+function locationPermission(s: { location: string; coarseLocation?: string }): LocationPermission {
+  if (s.location === 'granted') return 'granted';
+  if (s.coarseLocation === 'granted') return 'approximate';
+  return s.location === 'denied' ? 'denied' : 'prompt';
+}
+
 export class CapacitorLocation implements LocationService {
   async isEnabled() {
     if (platformKind() === 'android') return (await CapBle.isLocationEnabled()).valueOf();
@@ -229,15 +241,28 @@ export class CapacitorLocation implements LocationService {
       back.cancel();
     }
   }
-  async checkPermission(): Promise<PermissionState> {
+  async openAppSettings() {
+    if (platformKind() === 'web')
+      throw new UnavailableError('app settings', 'open the browser settings to allow location');
+    const back = returnFromSettings((listener) => {
+      const handle = App.addListener('appStateChange', (state) => listener(state.isActive));
+      return () => void handle.then((h) => h.remove());
+    });
     try {
-      const s = await Geolocation.checkPermissions();
-      return s.location === 'granted' ? 'granted' : s.location === 'denied' ? 'denied' : 'prompt';
+      await CapBle.openAppSettings();
+      await back.wait();
+    } finally {
+      back.cancel();
+    }
+  }
+  async checkPermission(): Promise<LocationPermission> {
+    try {
+      return locationPermission(await Geolocation.checkPermissions());
     } catch {
       return 'prompt';
     }
   }
-  async requestPermission(): Promise<PermissionState> {
+  async requestPermission(): Promise<LocationPermission> {
     if (platformKind() === 'web') {
       // The browser asks on the first position request.
       try {
@@ -248,7 +273,8 @@ export class CapacitorLocation implements LocationService {
       }
     }
     const s = await Geolocation.requestPermissions({ permissions: ['location'] });
-    return s.location === 'granted' ? 'granted' : 'denied';
+    const state = locationPermission(s);
+    return state === 'prompt' ? 'denied' : state;
   }
   async getCurrentPosition() {
     return toGeo(await Geolocation.getCurrentPosition({ enableHighAccuracy: true, timeout: 15000 }));
@@ -305,14 +331,26 @@ function gyroRates(
   return { alpha, beta, gamma };
 }
 
+/** iOS Safari's motion permission call; missing from the DOM types. */
+const motionPermissionCall = () =>
+  (globalThis as unknown as { DeviceMotionEvent?: { requestPermission?: () => Promise<string> } })
+    .DeviceMotionEvent?.requestPermission;
+
 export class CapacitorAccelerometer implements Accelerometer {
+  private granted = false;
   async requestPermission(): Promise<PermissionState> {
-    // iOS Safari wants this from a tap; it is missing from the DOM types.
-    const dme = (
-      globalThis as unknown as { DeviceMotionEvent?: { requestPermission?: () => Promise<string> } }
-    ).DeviceMotionEvent;
-    if (dme?.requestPermission) return (await dme.requestPermission()) === 'granted' ? 'granted' : 'denied';
-    return 'granted';
+    const ask = motionPermissionCall();
+    if (!ask) return 'granted';
+    // Called at once, still inside the tap: iOS refuses it from anywhere else.
+    const state =
+      (await ask.call((globalThis as { DeviceMotionEvent?: unknown }).DeviceMotionEvent)) === 'granted'
+        ? 'granted'
+        : 'denied';
+    if (state === 'granted') this.granted = true;
+    return state;
+  }
+  needsTap(): boolean {
+    return !this.granted && typeof motionPermissionCall() === 'function';
   }
   watch(listener: (e: AccelerationEvent) => void): Unsubscribe {
     const k = accelerationSign(platformKind());
@@ -320,7 +358,8 @@ export class CapacitorAccelerometer implements Accelerometer {
     // platform, so its fields may be null where the browser lacks a sensor.
     const handle = Motion.addListener('accel', (event) => {
       const a = event.accelerationIncludingGravity;
-      if (a) {
+      // A browser without the sensor sends events with every field null: no reading.
+      if (a && (a.x !== null || a.y !== null || a.z !== null)) {
         listener({
           x: k * (a.x ?? 0),
           y: k * (a.y ?? 0),

@@ -14,6 +14,7 @@ import {
   type FileStore,
   type GeoPosition,
   type LocationService,
+  type LocationPermission,
   type PermissionState,
   type Preferences,
   type SavedFile,
@@ -63,8 +64,9 @@ export class SwitchableConnectivity implements Connectivity {
 /** A location service driven by the test: `emit` delivers a position to every watcher. */
 export class ScriptedLocation implements LocationService {
   enabled = true;
-  permission: PermissionState = 'granted';
+  permission: LocationPermission = 'granted';
   settingsOpened = 0;
+  appSettingsOpened = 0;
   current: GeoPosition = {
     latitude: 45.0,
     longitude: 9.0,
@@ -83,6 +85,9 @@ export class ScriptedLocation implements LocationService {
   }
   async openSettings() {
     this.settingsOpened++;
+  }
+  async openAppSettings() {
+    this.appSettingsOpened++;
   }
   async checkPermission() {
     return this.permission;
@@ -139,9 +144,17 @@ export class ScriptedBackgroundLocation implements BackgroundLocation {
 
 export class ScriptedAccelerometer implements Accelerometer {
   permission: PermissionState = 'granted';
+  /** As an iOS web view: events wait for a permission asked from a tap. */
+  tapNeeded = false;
+  requests = 0;
   readonly listeners = new Set<(e: AccelerationEvent) => void>();
   async requestPermission() {
+    this.requests++;
+    if (this.permission === 'granted') this.tapNeeded = false;
     return this.permission;
+  }
+  needsTap() {
+    return this.tapNeeded;
   }
   watch(listener: (e: AccelerationEvent) => void): Unsubscribe {
     this.listeners.add(listener);

@@ -13,6 +13,7 @@
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlValue } from '../contracts';
 import type { SqlWorkerReply, SqlWorkerRequest } from './sqlite_protocol';
+import { timeoutSignal } from '@/util/timeout_signal';
 
 let sqlite3: Promise<Sqlite3Static> | undefined;
 const databases = new Map<number, Database>();
@@ -36,9 +37,7 @@ function takeWriterLock(): Promise<boolean> {
   const locks = (self.navigator as Navigator & { locks?: LockManager }).locks;
   // Without Web Locks (browsers before 2022) there is no way to tell.
   if (!locks) return Promise.resolve(true);
-  const options: LockOptions = tried
-    ? { ifAvailable: true }
-    : { signal: AbortSignal.timeout(WRITER_WAIT_MS) };
+  const options: LockOptions = tried ? { ifAvailable: true } : { signal: timeoutSignal(WRITER_WAIT_MS) };
   tried = true;
   return new Promise<boolean>((resolve) => {
     locks

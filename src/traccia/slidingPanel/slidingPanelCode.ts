@@ -10,6 +10,7 @@ import { log } from '@/util/log';
 import { RideTally } from './ride_tally';
 import { rideSummary } from './ride_summary';
 import { askToEnable, nuovaTraccia } from '../tracciaCode';
+import { latestFix } from '@/provider/latest_fix';
 
 export const PANEL_RESET_MS = 750;
 /** The service refuses a longer description, and with it the whole start. */
@@ -28,16 +29,18 @@ async function locationOn(s: AppServices): Promise<boolean> {
 
 /**
  * Whether the app may read the position. With the permission refused a
- * recording would run and store nothing, the rider believing the ride kept.
+ * recording would run and store nothing, the rider believing the ride kept;
+ * with the approximate location only, it would keep a track hundreds of
+ * metres off. Android offers the precise location again when asked.
  */
-async function locationAllowed(s: AppServices): Promise<boolean> {
+async function locationAllowed(s: AppServices): Promise<'yes' | 'no' | 'approximate'> {
   try {
     let state = await s.platform.location.checkPermission();
-    if (state === 'prompt') state = await s.platform.location.requestPermission();
-    return state !== 'denied';
+    if (state === 'prompt' || state === 'approximate') state = await s.platform.location.requestPermission();
+    return state === 'approximate' ? 'approximate' : state === 'denied' ? 'no' : 'yes';
   } catch (e) {
     log('location permission: ', e);
-    return true;
+    return 'yes';
   }
 }
 
@@ -113,10 +116,47 @@ export class SlidingPanelCode extends Controller {
       if (toldAlready) showErrorMessage(s, t('Attenzione'), t('archivio_in_uso'));
       return;
     }
-    if (home.serviziLocalizzazione && (await locationAllowed(s))) {
+    const allowed = home.serviziLocalizzazione ? await locationAllowed(s) : 'no';
+    const openSettings = {
+      text: t('apri_impostazioni'),
+      onTap: (dialog: DialogHandle) => {
+        dialog.close();
+        s.platform.location.openAppSettings().catch((e) => log('app settings: ', e));
+      },
+    };
+    const start = () => {
       // The permission may have been given only now: the map starts its positions.
       void s.traccia?.ensureLocationUpdates();
       s.dialogs.show('alertRegistrazione', { dismissible: true });
+    };
+    if (allowed === 'yes' && s.platform.kind === 'ios' && latestFix(s).looksApproximate()) {
+      // Told, not refused: a poor first fix indoors can look the same.
+      s.dialogs.alert({
+        title: t('Attenzione'),
+        text: t('posizione_approssimativa'),
+        buttons: [
+          openSettings,
+          {
+            text: 'OK',
+            onTap: (dialog) => {
+              dialog.close();
+              start();
+            },
+          },
+        ],
+      });
+      return;
+    }
+    if (allowed === 'yes') {
+      start();
+      return;
+    }
+    if (allowed === 'approximate') {
+      s.dialogs.alert({
+        title: t('Attenzione'),
+        text: t('posizione_approssimativa'),
+        buttons: [openSettings, { text: 'OK' }],
+      });
       return;
     }
     s.dialogs.alert({

@@ -292,6 +292,53 @@ describe('record button', () => {
     expect([dialogs().length, s.home.registrazioneAvviata, service.opened]).toEqual([0, false, []]);
   });
 
+  it('with the approximate location only starts nothing, says a precise one is needed and opens the settings', async () => {
+    const { s, location, service } = await panel();
+    location.permission = 'approximate';
+    await tapRecord();
+    await act(async () => {});
+    const alert = screen.getByRole('alertdialog', { name: t(s, 'Attenzione') });
+    expect(alert.textContent).toContain(t(s, 'posizione_approssimativa'));
+    expect(alert.textContent).not.toContain(t(s, 'localizzazioneDisattivata'));
+    expect(screen.queryByRole('checkbox')).toBeNull();
+    fireEvent.click(within(alert).getByRole('button', { name: t(s, 'apri_impostazioni') }));
+    expect(location.appSettingsOpened).toBe(1);
+    expect([s.home.registrazioneAvviata, service.opened]).toEqual([false, []]);
+  });
+
+  it('approximate at first, precise once asked again (Android offers it): the start dialog opens', async () => {
+    await panel().then(({ location }) => {
+      location.permission = 'approximate';
+      location.requestPermission = async () => (location.permission = 'granted');
+    });
+    await tapRecord();
+    await act(async () => {});
+    expect(screen.getByRole('checkbox')).toBeTruthy();
+  });
+
+  it.each([
+    ['ios', 3000, true],
+    ['ios', 35, false],
+    ['android', 3000, false],
+  ] as const)(
+    'on %s a fix claiming %i m tells of reduced accuracy before the start: %s',
+    async (kind, accuracy, told) => {
+      const { s, location } = await panel();
+      (s.platform as { kind: string }).kind = kind;
+      s.latestFix.set({ ...location.current, accuracy });
+      await tapRecord();
+      await act(async () => {});
+      if (told) {
+        const alert = screen.getByRole('alertdialog', { name: t(s, 'Attenzione') });
+        expect(alert.textContent).toContain(t(s, 'posizione_approssimativa'));
+        expect(screen.queryByRole('checkbox')).toBeNull();
+        // Told, not refused: OK goes on to the start dialog.
+        fireEvent.click(within(alert).getByRole('button', { name: 'OK' }));
+      }
+      expect(screen.getByRole('checkbox')).toBeTruthy();
+    },
+  );
+
   it('a permission allowed only at the record tap starts the positions of the map', async () => {
     const { s, location } = await panel();
     // The map tab found the permission refused at its set-up.

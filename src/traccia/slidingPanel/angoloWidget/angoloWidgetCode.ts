@@ -27,6 +27,9 @@ export class _AngoloWidgetPageState extends Controller {
   angoloMostrato = 0;
   timerAggiornamento: ReturnType<typeof setInterval> | undefined;
   sottoscrizioneAccelerometro: Unsubscribe | undefined;
+  /** `tap`: iOS sends no motion until a tap asks; `refused`: the rider said no. */
+  motion: 'ok' | 'tap' | 'refused' = 'ok';
+  private stopWaitingForTap: (() => void) | undefined;
   private readonly stimatore = new LeanEstimator();
 
   constructor(private readonly s: Pick<AppServices, 'platform' | 'home' | 'latestFix'>) {
@@ -37,6 +40,34 @@ export class _AngoloWidgetPageState extends Controller {
     super.initState();
     this._findAngle();
     this.startRefreshAngle();
+    if (this.s.platform.accelerometer.needsTap()) this.waitForTap();
+  }
+
+  /** Asks for motion at the rider's first tap anywhere, the gesture iOS wants. */
+  private waitForTap(): void {
+    if (this.motion !== 'tap') {
+      this.motion = 'tap';
+      this.notifyListeners();
+    }
+    if (typeof document === 'undefined') return;
+    const onTap = () => {
+      this.stopWaitingForTap?.();
+      this.stopWaitingForTap = undefined;
+      this.s.platform.accelerometer.requestPermission().then(
+        (state) => {
+          if (!this.active) return;
+          this.motion = state === 'granted' ? 'ok' : 'refused';
+          this.notifyListeners();
+        },
+        (e) => {
+          // Not taken as a gesture: the next tap asks again.
+          log('motion permission: ', e);
+          if (this.active && this.motion === 'tap') this.waitForTap();
+        },
+      );
+    };
+    document.addEventListener('pointerup', onTap, { capture: true });
+    this.stopWaitingForTap = () => document.removeEventListener('pointerup', onTap, { capture: true });
   }
 
   _findAngle(): void {
@@ -49,6 +80,13 @@ export class _AngoloWidgetPageState extends Controller {
   }
 
   onAcceleration({ x, y, z, rotationRate }: AccelerationEvent): void {
+    if (this.motion !== 'ok') {
+      // Allowed elsewhere (the record button asks too).
+      this.motion = 'ok';
+      this.stopWaitingForTap?.();
+      this.stopWaitingForTap = undefined;
+      this.notifyListeners();
+    }
     const magnitude = Math.sqrt(x * x + y * y + z * z);
     // A reading of nothing at all (free fall, a sensor waking up) has no direction.
     if (!(magnitude > 0)) return;
@@ -83,6 +121,8 @@ export class _AngoloWidgetPageState extends Controller {
   }
 
   override dispose(): void {
+    this.stopWaitingForTap?.();
+    this.stopWaitingForTap = undefined;
     this.sottoscrizioneAccelerometro?.();
     this.sottoscrizioneAccelerometro = undefined;
     if (this.timerAggiornamento !== undefined) clearInterval(this.timerAggiornamento);

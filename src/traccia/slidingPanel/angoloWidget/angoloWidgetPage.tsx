@@ -47,6 +47,11 @@ export function AngoloWidgetPage() {
         </div>
       </div>
       <div className="angolo-caption">{s.loc.t('angolo')}</div>
+      {state.motion !== 'ok' && (
+        <div className="angolo-motion" data-testid="angolo-motion" role="status">
+          {s.loc.t(state.motion === 'tap' ? 'piega_tocca' : 'piega_negata')}
+        </div>
+      )}
     </div>
   );
 }
