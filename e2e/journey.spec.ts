@@ -4,6 +4,7 @@ import { BtDataProvider, type PacketRecord } from '../src/provider/bt_data_provi
 import { estraiDati } from '../src/funzioni/extraction';
 import { csvContent, gpxContent } from '../src/dati/export_content';
 import { expectAccessible } from './a11y';
+import { inApp, recording } from './app_state';
 import { openApp, pastSplash } from './fixtures';
 import { countColour } from './recording-pixels';
 import {
@@ -28,7 +29,6 @@ import {
   track,
   uniqueEmail,
   watchErrors,
-  type AppWindow,
   type Row,
   resume,
   rowsNow,
@@ -225,9 +225,12 @@ test('a new rider registers, records a ride with and without the module, reviews
   // The map shows the ride (the panel closed, so the whole map is in view).
   await track(page).getByTestId('panel-bar').click();
   await expect(track(page).getByTestId('sliding-panel')).toHaveAttribute('data-open', 'false');
-  await ride(page, 1);
-  const red = countColour(await track(page).getByTestId('mappa').screenshot(), [0xd8, 0x23, 0x2a]);
-  expect(red).toBeGreaterThan(150);
+  await expect
+    .poll(async () => {
+      await ride(page, 0.5);
+      return countColour(await track(page).getByTestId('mappa').screenshot(), [0xd8, 0x23, 0x2a]);
+    })
+    .toBeGreaterThan(150);
   await shots('13-track');
 
   // ---- the upload cycles deliver every stored row, once
@@ -271,10 +274,8 @@ test('a new rider registers, records a ride with and without the module, reviews
   for (let i = 1; i < held.length; i++) ridden += km(held[i - 1], held[i]);
   expect(ridden).toBeGreaterThan(1.5);
   expect(Number(kmView.distanza)).toBeCloseTo(ridden, 1);
-  const polyline = await page.evaluate(() =>
-    (
-      window as unknown as { motolog: { home: { mapPolyline: { polylineId: string; points: unknown[] }[] } } }
-    ).motolog.home.mapPolyline.map((l) => [l.polylineId, l.points.length]),
+  const polyline = await inApp(page, (app) =>
+    app.home.mapPolyline.map((l) => [l.polylineId, l.points.length]),
   );
   expect(polyline).toEqual([['percorso', held.length]]);
   await shots('15-chart');
@@ -282,12 +283,19 @@ test('a new rider registers, records a ride with and without the module, reviews
   // The map was hidden behind the list when the track was fitted: it shows fitted all the same.
   await tab(page, 0).click();
   await expect(track(page).getByTestId('sliding-panel')).toHaveAttribute('data-open', 'false');
-  await ride(page, 2);
-  const fitted = colourBox(await track(page).getByTestId('mappa').screenshot(), [0xd8, 0x23, 0x2a]);
-  expect(fitted).not.toBeNull();
-  expect(Math.abs(fitted!.centreX - 0.5)).toBeLessThan(0.1);
-  expect(Math.abs(fitted!.centreY - 0.5)).toBeLessThan(0.1);
-  expect(Math.max(fitted!.width, fitted!.height)).toBeGreaterThan(0.6);
+  // Once the map has moved there, the track fills it, in the middle.
+  await expect
+    .poll(async () => {
+      await ride(page, 0.5);
+      const box = colourBox(await track(page).getByTestId('mappa').screenshot(), [0xd8, 0x23, 0x2a]);
+      return (
+        box && {
+          centred: Math.abs(box.centreX - 0.5) < 0.1 && Math.abs(box.centreY - 0.5) < 0.1,
+          fills: Math.max(box.width, box.height) > 0.6,
+        }
+      );
+    })
+    .toEqual({ centred: true, fills: true });
   await shots('16-loaded-track');
 
   // ---- miles and back
@@ -384,9 +392,7 @@ test('a reload in the middle of a recording keeps the stored rows, and the uploa
   // The store is the durable one: no warning that rides live only in the page.
   await expect(page.getByText(en.archivio_non_persistente)).toHaveCount(0);
   // The app starts again not recording.
-  expect(await page.evaluate(() => (window as unknown as AppWindow).motolog.home.registrazioneAvviata)).toBe(
-    false,
-  );
+  expect(await recording(page)).toBe(false);
 
   const held = await rideUntilDelivered(page, testid, after.length);
   expectDelivered(after, held);

@@ -10,13 +10,16 @@ const en = JSON.parse(readFileSync('lang/en.json', 'utf8')) as Record<string, st
 const mappa = (page: Page) => page.getByTestId('mappa');
 const trackTab = (page: Page) => page.getByRole('tab', { name: 'Track' });
 
-/** Polls until the map shows the fixture's crossing, putting the camera back on it each time. */
+/**
+ * Polls until the map shows the fixture's crossing, putting the camera back
+ * on it each time (a style swap may have moved it); the poll's own pauses
+ * give the tiles time to come and be drawn.
+ */
 async function expectRoads(page: Page) {
   await expect
     .poll(
       async () => {
         await lookAtRoads(page);
-        await page.waitForTimeout(300);
         return showsRoads(await mappa(page).screenshot());
       },
       { timeout: 20_000 },

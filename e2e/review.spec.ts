@@ -6,6 +6,7 @@ import { csvContent, gpxContent } from '../src/dati/export_content';
 import { doubleText } from '../src/util/number_text';
 import { openApp, pastSplash } from './fixtures';
 import { seedRide, seedRider, seedTest } from './review-seed';
+import { inApp } from './app_state';
 
 const NAME = 'Lap 1/2 & <fast>';
 const FILE = 'Lap 1_2 & _fast_';
@@ -74,12 +75,7 @@ test('a rider loads a recorded ride, reads its chart and track, and exports it',
   await expect(label(page, 4)).toContainText(km.rpmMax);
 
   // The track is on the map, fitted away from the rider.
-  const track = await page.evaluate(() => {
-    const s = (
-      window as unknown as { motolog: { home: { mapPolyline: { polylineId: string; points: unknown[] }[] } } }
-    ).motolog;
-    return s.home.mapPolyline.map((l) => [l.polylineId, l.points.length]);
-  });
+  const track = await inApp(page, (app) => app.home.mapPolyline.map((l) => [l.polylineId, l.points.length]));
   expect(track).toEqual([['percorso', records.length]]);
 
   // A tap shows the values at the nearest point; the last record at that distance counts.
@@ -87,9 +83,9 @@ test('a rider loads a recorded ride, reads its chart and track, and exports it',
   const box = (await over.boundingBox())!;
   // Every draw of the series sets data-drawn; a tap must leave the series as it is.
   await chart.evaluate((el) => {
-    const w = window as unknown as { seriesDraws: number };
-    w.seriesDraws = 0;
-    new MutationObserver(() => w.seriesDraws++).observe(el, {
+    const draws = el as HTMLElement & { seriesDraws?: number };
+    draws.seriesDraws = 0;
+    new MutationObserver(() => draws.seriesDraws!++).observe(el, {
       attributes: true,
       attributeFilter: ['data-drawn'],
     });
@@ -97,11 +93,7 @@ test('a rider loads a recorded ride, reads its chart and track, and exports it',
   await page.mouse.click(box.x + box.width * 0.1, box.y + box.height / 2);
   await expect(page.getByTestId('dati-labels')).toHaveAttribute('data-selected', 'true');
   await expect(page.getByTestId('chart-selection')).toBeVisible();
-  const selected = await page.evaluate(
-    () =>
-      (window as unknown as { motolog: { home: { valoreSelezionato: string } } }).motolog.home
-        .valoreSelezionato,
-  );
+  const selected = await inApp(page, (app) => app.home.valoreSelezionato);
   const lastAt = (series: ChartSeries) =>
     series
       .toArray()
@@ -112,7 +104,7 @@ test('a rider loads a recorded ride, reads its chart and track, and exports it',
   await expect(label(page, 2)).toHaveText(`${Math.trunc(lastAt(km.acceleratoreChartData).valore)}%THROTTLE`);
   const gear = Math.trunc(lastAt(km.marciaChartData).valore);
   await expect(label(page, 5)).toHaveText(`${gear === 0 ? 'N' : gear}GEAR`);
-  expect(await page.evaluate(() => (window as unknown as { seriesDraws: number }).seriesDraws)).toBe(0);
+  expect(await chart.evaluate((el) => (el as HTMLElement & { seriesDraws?: number }).seriesDraws)).toBe(0);
 
   // Miles: everything is rebuilt, the statistics come back.
   await page.getByRole('tab', { name: 'Settings' }).click();
