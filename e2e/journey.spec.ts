@@ -2,8 +2,8 @@ import { readFileSync } from 'node:fs';
 import { expect, test, type Download, type Page } from '@playwright/test';
 import { BtDataProvider, type PacketRecord } from '../src/provider/bt_data_provider';
 import { estraiDati } from '../src/funzioni/extraction';
-import { csvContent, gpxContent } from '../src/dati/export_content';
 import { expectAccessible } from './a11y';
+import { expectCsvOfRide, expectGpxOfRide, greatCircleKm } from './export-check';
 import { inApp, recording } from './app_state';
 import { openApp, pastSplash } from './fixtures';
 import { countColour } from './recording-pixels';
@@ -79,16 +79,9 @@ async function download(page: Page, button: string): Promise<{ file: Download; t
   return { file, text };
 }
 
-/** Great-circle distance in km, the way the review reads a track. */
-function km(a: Row, b: Row): number {
-  const rad = Math.PI / 180;
-  const [lat1, lon1, lat2, lon2] = [a.gpslat, a.gpslong, b.gpslat, b.gpslong].map(Number);
-  const x =
-    0.5 -
-    Math.cos((lat2 - lat1) * rad) / 2 +
-    (Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * (1 - Math.cos((lon2 - lon1) * rad))) / 2;
-  return 12742 * Math.asin(Math.sqrt(x));
-}
+/** Great-circle distance in km between two rows, the way the review reads a track. */
+const km = (a: Row, b: Row) =>
+  greatCircleKm(Number(a.gpslat), Number(a.gpslong), Number(b.gpslat), Number(b.gpslong));
 
 test('a new rider registers, records a ride with and without the module, reviews it, exports it and signs out', async ({
   page,
@@ -321,30 +314,15 @@ test('a new rider registers, records a ride with and without the module, reviews
   await expectAccessible(page, 'export saved dialog');
   await page.getByRole('alertdialog').getByRole('button', { name: 'ok' }).click();
   expect(csv.file.suggestedFilename()).toBe(`${FILE}.csv`);
-  expect(csv.text).toBe(csvContent(records, new BtDataProvider(), true, (key) => en[key] ?? ''));
-  const lines = csv.text.split('\n');
-  expect(lines).toHaveLength(held.length + 2);
-  const header = lines[0].split(',');
-  const rpmColumn = header.indexOf(en.export_giri);
-  const speedColumn = header.findIndex((h) => h.endsWith('(km/h)'));
-  const distanceColumn = header.findIndex((h) => h.endsWith('(m)'));
-  expect(Math.min(rpmColumn, speedColumn, distanceColumn)).toBeGreaterThanOrEqual(0);
-  held.forEach((p, i) => {
-    const cells = lines[i + 1].split(',');
-    expect(cells[rpmColumn]).toBe(String(parseInt(p.packetdata.slice(2, 6), 16)));
-    expect(Number(cells[speedColumn])).toBe(Number(p.speed));
-  });
-  expect(Number(lines.at(-2)!.split(',')[distanceColumn]) / 1000).toBeCloseTo(ridden, 2);
+  const rows = expectCsvOfRide(csv.text, held, true, en);
+  // The last line's distance is the whole ride's.
+  expect(Number(rows.at(-1)![10]) / 1000).toBeCloseTo(ridden, 2);
 
   const gpx = await download(page, 'export-gpx');
   await page.getByRole('alertdialog').getByRole('button', { name: 'ok' }).click();
   expect(gpx.file.suggestedFilename()).toBe(`${FILE}.gpx`);
-  expect(gpx.text).toBe(gpxContent(records, NOTE));
   expect(gpx.text).toContain('<name>First ride &amp; &lt;test&gt;</name>');
-  const points = [...gpx.text.matchAll(/<trkpt lat="([^"]*)" lon="([^"]*)">/g)].map((m) => [m[1], m[2]]);
-  expect(points.map(([lat, lon]) => [Number(lat), Number(lon)])).toEqual(
-    held.map((p) => [Number(p.gpslat), Number(p.gpslong)]),
-  );
+  await expectGpxOfRide(page, gpx.text, NOTE, held);
 
   // ---- sign out
   await tab(page, 3).click();
