@@ -31,9 +31,11 @@ async function signedIn(page: Page, rides: [string, number][] = []) {
   return userid;
 }
 
-const openList = async (page: Page, label: string) => {
+const openList = async (page: Page, texts: Record<string, string>) => {
   await tab(page, 2).click();
-  await page.getByRole('button', { name: label, exact: true }).click();
+  // The charts page names no ride until its start-up is over; a ride loaded before would lose its name.
+  await expect(page.getByText(texts.nessun_percorso_selezionato)).toBeVisible();
+  await page.getByRole('button', { name: texts.percorsi, exact: true }).click();
   return page.locator('[data-screen="percorsi"]:not([hidden])');
 };
 
@@ -66,7 +68,7 @@ for (const look of [
       const reply = await page.request.post('/api/test/list.php', { form: { userid } });
       const rides = (await reply.json()).retvalue as { description: string; starttime: string }[];
       const texts = look.locale === 'en-US' ? en : it;
-      const list = await openList(page, texts.percorsi);
+      const list = await openList(page, texts);
       await expect(list.getByTestId('percorsi-tile')).toHaveCount(2);
 
       const weekdays =
@@ -208,7 +210,7 @@ for (const look of [
     }) => {
       await signedIn(page, [['Long lap', 400]]);
       const texts = look.locale === 'en-US' ? en : it;
-      const list = await openList(page, texts.percorsi);
+      const list = await openList(page, texts);
       await list.getByText('Long lap').click();
       const chart = page.getByTestId('chart');
       await expect(chart).toHaveAttribute('data-drawn', /^[1-9]\d*$/);

@@ -127,6 +127,8 @@ test('the mixture map of a loaded ride fits a 360 x 640 phone in Italian', async
   await openApp(page, { prefs: { email, id: userid } });
   await pastSplash(page, 'home');
   await tab(page, 2).click();
+  // The charts page names no ride until its start-up is over; a ride loaded before would lose its name.
+  await expect(page.getByText(it.nessun_percorso_selezionato)).toBeVisible();
   await page.getByRole('button', { name: it.percorsi, exact: true }).click();
   await page.getByText('Prova mappa miscela').click();
   await expect(page.getByTestId('data-health')).toBeVisible();

@@ -86,6 +86,8 @@ test('without signal the plain map takes over with its mark and the track; the s
 
   // A ride loaded for review is fitted and drawn on the plain map.
   await page.getByRole('tab', { name: 'Data' }).click();
+  // The charts page names no ride until its start-up is over; a ride loaded before would lose its name.
+  await expect(page.getByText(en.nessun_percorso_selezionato)).toBeVisible();
   await page.getByRole('button', { name: en.percorsi, exact: true }).click();
   await page.locator('[data-screen="percorsi"]').getByText('Valley').click();
   await expect(page.locator('[data-screen="percorsi"]')).toHaveCount(0);

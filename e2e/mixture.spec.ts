@@ -62,6 +62,8 @@ test('a rider finds the lean spot of a ride on its mixture map and reads it', as
   await openApp(page, { prefs: { email, id: userid } });
   await pastSplash(page, 'home');
   await page.getByRole('tab', { name: 'Data' }).click();
+  // The charts page names no ride until its start-up is over; a ride loaded before would lose its name.
+  await expect(page.getByText(en.nessun_percorso_selezionato)).toBeVisible();
   await page.getByRole('button', { name: en.percorsi, exact: true }).click();
   await page.getByText(NAME).click();
   await expect(page.locator('[data-screen="percorsi"]')).toHaveCount(0);
