@@ -55,7 +55,6 @@ test('a recording goes on while the page is hidden and loses no row', async ({ p
   page.on('console', (m) => lines.push(m.text()));
   const email = uniqueEmail('hidden');
   const userid = await seedRider(page.request, email, 'hidden ride 1');
-  await page.clock.install();
   await openApp(page, { prefs: { email, id: userid } });
   await pastSplash(page, 'home');
   await connectModule(page);

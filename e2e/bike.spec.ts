@@ -22,8 +22,6 @@ async function connect(page: Page) {
 }
 
 test.beforeEach(async ({ page }) => {
-  // Runs in real time until a test moves it on.
-  await page.clock.install();
   await openApp(page, { prefs: { email: 'rider@example.com', id: 'u1' } });
   await pastSplash(page, 'home');
 });

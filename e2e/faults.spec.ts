@@ -67,7 +67,6 @@ const app = (page: Page) =>
 async function signedIn(page: Page, who: string, prefs: Record<string, string> = {}) {
   const email = uniqueEmail(who);
   const userid = await seedRider(page.request, email, PASSWORD);
-  await page.clock.install();
   await openApp(page, { prefs: { email, id: userid, ...prefs } });
   await pastSplash(page, 'home');
   return { email, userid };
@@ -306,7 +305,6 @@ test('with the location permission refused, the app works and the record button 
   await context.clearPermissions();
   const email = uniqueEmail('nogps');
   const userid = await seedRider(page.request, email, PASSWORD);
-  await page.clock.install();
   // The browser's own location service, not the simulated ride: the permission is the browser's.
   await openApp(page, { prefs: { email, id: userid }, simulation: false });
   await pastSplash(page, 'home');

@@ -109,7 +109,6 @@ for (const look of [
 }
 
 test('a paused recording looks paused, and stop sums the ride up', async ({ page }) => {
-  await page.clock.install();
   await signedIn(page);
   await startRecording(page, 'Glance', false);
   const testid = await recordingStarted(page);
@@ -162,7 +161,6 @@ test('a paused recording looks paused, and stop sums the ride up', async ({ page
 test('a module that drops during a recording comes back by itself; no row is lost, numbers run on', async ({
   page,
 }) => {
-  await page.clock.install();
   await signedIn(page);
   await connectModule(page);
   await startRecording(page, 'Tunnel', false);

@@ -92,7 +92,6 @@ test('a new rider registers, records a ride with and without the module, reviews
   const email = uniqueEmail('journey');
 
   // ---- first start on an empty phone: splash, then sign-in
-  await page.clock.install();
   await openApp(page);
   await expect(page.getByTestId('splash')).toBeVisible();
   await shots('01-splash');
@@ -347,7 +346,6 @@ test('a reload in the middle of a recording keeps the stored rows, and the uploa
   const email = uniqueEmail('restart');
   const userid = await seedRider(page.request, email, PASSWORD);
 
-  await page.clock.install();
   await openApp(page, { prefs: { email, id: userid } });
   await pastSplash(page, 'home');
   await connectModule(page);

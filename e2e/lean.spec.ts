@@ -55,7 +55,6 @@ test('a simulated ride recorded in the browser stores the leans of its bends, an
   const email = uniqueEmail('lean');
   const userid = await seedRider(page.request, email, 'a lean secret 1');
 
-  await page.clock.install();
   await openApp(page, { prefs: { email, id: userid } });
   await pastSplash(page, 'home');
   await connectModule(page);

@@ -112,7 +112,10 @@ test('after one visit with signal, the app opens without network and shows the t
   const streets = await serveStreetMap(context);
   const { email, userid } = await signedIn(baseURL!);
   await openApp(page, { prefs: { email, id: userid } });
-  await pastSplash(page, 'home');
+  // The splash's five seconds pass in real time, as on a phone: the service worker
+  // (which runs in real time) takes the page over meanwhile, so the map's style and
+  // tiles pass through it and it keeps them.
+  await pastSplash(page, 'home', { inRealTime: true });
   await expect
     .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 20_000 })
     .toBe(true);
@@ -125,7 +128,7 @@ test('after one visit with signal, the app opens without network and shows the t
   streets.state = 'down';
   await context.setOffline(true);
   await page.reload();
-  await pastSplash(page, 'home');
+  await pastSplash(page, 'home', { inRealTime: true });
   await expect(mappa(page)).toHaveAttribute('data-map-look', 'street');
   // Tiles never seen fail: the mark says so, while the kept ones still draw.
   await expect(page.getByTestId('map-offline')).toBeVisible();

@@ -39,8 +39,7 @@ test('records a simulated ride with the module: start, pause, resume, stop; the 
   });
   expect((await registered.json()).status).toBe('ok');
 
-  // Sign in on the sign-in screen. The page's clock runs in real time until the ride makes it race.
-  await page.clock.install();
+  // Sign in on the sign-in screen.
   await openApp(page);
   await pastSplash(page, 'login');
   const login = page.locator('[data-screen="login"]');
