@@ -129,11 +129,18 @@ test('the recording panel follows a drag and snaps to the nearer end; the follow
   await expect(panel).toHaveAttribute('data-open', 'true');
   await expect(bar).toContainText('Show map');
 
-  // A finger's drag, its events stamped 30 ms apart: the panel reads the drag's
-  // speed from the events' own times, so a slow drag stays slow however fast
-  // the events are sent.
+  // A slow finger's drag: each step waits until the panel has followed it, and
+  // the events carry times 30 ms apart (the panel reads a drag's speed from its
+  // events; where the browser keeps its own times instead, the waits between
+  // steps keep the drag slow).
   const cdp = await page.context().newCDPSession(page);
+  const offset = () => panel.evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).m42);
+  // The panel comes to rest at the end it snapped to.
+  const atRest = () => expect.poll(() => panel.evaluate((el) => el.getAnimations().length)).toBe(0);
+  const STEPS = 30;
   const drag = async (dy: number) => {
+    await atRest();
+    const from = await offset();
     const box = (await bar.boundingBox())!;
     const x = box.x + box.width / 2;
     const y = box.y + box.height / 2;
@@ -149,10 +156,14 @@ test('the recording panel follows a drag and snaps to the nearer end; the follow
         timestamp: t0 + step * 0.03,
       });
     await mouse('mousePressed', y, 0);
-    for (let i = 1; i <= 10; i++) await mouse('mouseMoved', y + (dy * i) / 10, i);
-    await mouse('mouseReleased', y + dy, 10);
-    // The panel comes to rest at the end it snapped to.
-    await expect.poll(() => panel.evaluate((el) => el.getAnimations().length)).toBe(0);
+    for (let i = 1; i <= STEPS; i++) {
+      const moved = (dy * i) / STEPS;
+      await mouse('mouseMoved', y + moved, i);
+      // Past the few pixels a tap may wander, the panel follows the finger.
+      if (Math.abs(moved) >= 10) await expect.poll(offset).toBeCloseTo(from + moved, 0);
+    }
+    await mouse('mouseReleased', y + dy, STEPS);
+    await atRest();
   };
   await drag(60);
   await expect(panel).toHaveAttribute('data-open', 'true');
