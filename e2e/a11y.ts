@@ -17,15 +17,17 @@ interface AxeViolation {
  * finding (names of buttons and inputs, roles, focusable hidden content).
  * Colour contrast is judged by eye against the app's dark palette instead.
  */
+declare global {
+  interface Window {
+    /** The axe script the test adds to the page. */
+    axe?: { run: (ctx: unknown, opts: unknown) => Promise<{ violations: unknown[] }> };
+  }
+}
+
 export async function expectAccessible(page: Page, what: string): Promise<void> {
   await page.addScriptTag({ content: axeSource });
   const violations = await page.evaluate(async () => {
-    const axe = (
-      window as unknown as {
-        axe: { run: (ctx: unknown, opts: unknown) => Promise<{ violations: unknown[] }> };
-      }
-    ).axe;
-    const result = await axe.run(document, {
+    const result = await window.axe!.run(document, {
       runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'best-practice'] },
       rules: { 'color-contrast': { enabled: false }, region: { enabled: false } },
     });

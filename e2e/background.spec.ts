@@ -15,8 +15,8 @@ import {
   storedRows,
   uniqueEmail,
   watchErrors,
-  type AppWindow,
 } from './ride-helpers';
+import { capturesWritten, recording } from './app_state';
 
 /**
  * The tab as a hidden one looks to the page: its visibility and the event
@@ -38,12 +38,13 @@ async function setHidden(page: Page, hidden: boolean): Promise<void> {
 /**
  * Lets time pass as a hidden tab sees it: timers at most once a second. The
  * page clock's fast-forward fires each due timer once per jump, as a
- * throttled tab does; the service and the SQLite worker run in real time.
+ * throttled tab does. The SQLite worker runs in real time: each second's
+ * rows are written before the next jump.
  */
 async function rideHidden(page: Page, seconds: number): Promise<void> {
   for (let t = 0; t < seconds; t++) {
     await page.clock.fastForward(1000);
-    await page.waitForTimeout(40);
+    await capturesWritten(page);
   }
 }
 
@@ -54,7 +55,6 @@ test('a recording goes on while the page is hidden and loses no row', async ({ p
   page.on('console', (m) => lines.push(m.text()));
   const email = uniqueEmail('hidden');
   const userid = await seedRider(page.request, email, 'hidden ride 1');
-  await page.clock.install();
   await openApp(page, { prefs: { email, id: userid } });
   await pastSplash(page, 'home');
   await connectModule(page);
@@ -82,9 +82,7 @@ test('a recording goes on while the page is hidden and loses no row', async ({ p
 
   await setHidden(page, false);
   await ride(page, 5);
-  expect(await page.evaluate(() => (window as unknown as AppWindow).motolog.home.registrazioneAvviata)).toBe(
-    true,
-  );
+  expect(await recording(page)).toBe(true);
   await pauseOrStop(page, 'Stop');
   const stored = (await rowsNow(page)).filter((r) => r.testid === testid);
   const held = await rideUntilDelivered(page, testid, stored.length);

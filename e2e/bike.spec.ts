@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { openApp, pastSplash } from './fixtures';
+import { inApp } from './app_state';
 
 const home = (page: Page) => page.locator('[data-screen="home"]');
 const tab = (page: Page, n: number) => home(page).getByRole('tab').nth(n);
@@ -12,8 +13,9 @@ async function connect(page: Page) {
   await block(page).getByRole('button', { name: 'SEARCH' }).click();
   const row = block(page).getByRole('button', { name: 'Wavebox-SIM 0001' });
   await expect(row).toBeVisible();
-  // Only our modules are listed, though the simulated air holds other devices too.
-  await page.waitForTimeout(1500);
+  // Only our modules are listed, though the simulated air holds other devices too:
+  // the scan has reported all of them by now.
+  await page.clock.runFor(1500);
   await expect(block(page).getByRole('listitem')).toHaveCount(1);
   await row.click();
   await expect(block(page).getByTestId('link-state')).toHaveText('Wavebox-SIM 0001');
@@ -65,12 +67,7 @@ test('a lost link is reported, the dashboard rests, and the module connects agai
   await tab(page, 1).click();
   await expect(rpm(page)).not.toHaveText('0', { timeout: 10_000 });
 
-  await page.evaluate(() => {
-    const app = (
-      window as unknown as { motolog: { platform: { ble: { modules: { inject(f: string): void }[] } } } }
-    ).motolog;
-    app.platform.ble.modules[0].inject('drop');
-  });
+  await inApp(page, (app) => app.platform.ble.modules[0].inject('drop'));
   await expect(page.getByRole('alert')).toContainText('Connection to the module lost');
   await expect(page.getByRole('alert')).toContainText('Wavebox-SIM 0001');
   await expect(rpm(page)).toHaveText('0');

@@ -24,11 +24,13 @@ import {
   resume,
   startRecording,
   tab,
+  track,
   uniqueEmail,
   watchErrors,
-  type AppWindow,
   type Row,
 } from './ride-helpers';
+import { inApp } from './app_state';
+import { countColour } from './recording-pixels';
 
 // Each fault in a ride of its own. The service's fault mode is one switch
 // for every request it serves, so these tests run against a service of
@@ -51,13 +53,20 @@ const test = base.extend<object, { service: Running }>({
 test.describe.configure({ mode: 'parallel' });
 
 const PASSWORD = 'fault finder 1';
-const app = (page: Page) => page.evaluate(() => (window as unknown as AppWindow).motolog.home);
+/** What the home provider holds now, as plain data. */
+const app = (page: Page) =>
+  inApp(page, ({ home: h }) => ({
+    registrazioneAvviata: h.registrazioneAvviata,
+    connesso: h.connesso,
+    inEsecuzione: h.inEsecuzione,
+    puntiSnap: h.puntiSnap.length,
+    lines: h.mapPolyline.map((l) => ({ polylineId: l.polylineId, points: l.points.length })),
+  }));
 
 /** Signs a fresh rider in through the saved preferences and waits for the home screen. */
 async function signedIn(page: Page, who: string, prefs: Record<string, string> = {}) {
   const email = uniqueEmail(who);
   const userid = await seedRider(page.request, email, PASSWORD);
-  await page.clock.install();
   await openApp(page, { prefs: { email, id: userid, ...prefs } });
   await pastSplash(page, 'home');
   return { email, userid };
@@ -151,9 +160,7 @@ test('with OSRM out of reach, a snapped recording is drawn and stored from the r
   const errors = watchErrors(page);
   await signedIn(page, 'osrm');
   const osrm = `http://127.0.0.1:${await closedPort()}`;
-  await page.evaluate((address) => {
-    (window as unknown as AppWindow).motolog.settings.osrmBaseAddress = address;
-  }, osrm);
+  await inApp(page, (app, address) => void (app.settings.osrmBaseAddress = address), osrm);
   const asked: string[] = [];
   page.on('requestfailed', (r) => void (r.url().startsWith(osrm) && asked.push(r.url())));
 
@@ -167,9 +174,9 @@ test('with OSRM out of reach, a snapped recording is drawn and stored from the r
   expect(asked[0]).toMatch(/\/match\/v1\/driving\/polyline6\(.+\)$/);
   const home = await app(page);
   expect(home.inEsecuzione).toBe(false);
-  expect(home.puntiSnap.length).toBeLessThan(6);
-  const line = home.mapPolyline.find((l) => l.polylineId === 'punto_singolo');
-  expect(line?.points.length ?? 0).toBeGreaterThan(45);
+  expect(home.puntiSnap).toBeLessThan(6);
+  const line = home.lines.find((l) => l.polylineId === 'punto_singolo');
+  expect(line?.points ?? 0).toBeGreaterThan(45);
   await resume(page);
 
   const held = await stopAndDeliver(page, testid);
@@ -193,8 +200,8 @@ test('the module link dropping mid-ride is reported, the ride goes on without it
   await ride(page, 30);
 
   // The module stays out of reach for a while: the link's first three attempts to reach it time out.
-  await page.evaluate(() => {
-    const [module] = (window as unknown as AppWindow).motolog.platform.ble.modules;
+  await inApp(page, (app) => {
+    const [module] = app.platform.ble.modules;
     module.inject('connectTimeout', 3);
     module.inject('drop');
   });
@@ -241,29 +248,31 @@ test('a storm of garbage notifications neither stops the decoding nor reaches th
   await ride(page, 10);
 
   for (let burst = 0; burst < 10; burst++) {
-    await page.evaluate((seed) => {
-      let a = seed;
-      const random = () => {
-        a = (a + 0x6d2b79f5) >>> 0;
-        let t = a;
-        t = Math.imul(t ^ (t >>> 15), t | 1);
-        t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-        return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-      };
-      const noise: number[][] = [];
-      for (let i = 0; i < 400; i++) {
-        const kind = random();
-        const length = kind < 0.1 ? 1 : kind < 0.2 ? 0 : kind < 0.4 ? 20 : Math.floor(random() * 64);
-        const bytes = Array.from({ length }, () => Math.floor(random() * 256));
-        // Lone 02 bytes, and packets with a wrong check byte, are what a confused module sends.
-        if (kind < 0.1) bytes[0] = 0x02;
-        if (length === 20) bytes.push((bytes.reduce((x, y) => x + y, 0) + 1) & 0xff);
-        noise.push(bytes);
-      }
-      (
-        window as unknown as { motolog: { platform: { ble: { modules: { noise(n: number[][]): void }[] } } } }
-      ).motolog.platform.ble.modules[0].noise(noise);
-    }, burst + 1);
+    await inApp(
+      page,
+      (app, seed) => {
+        let a = seed;
+        const random = () => {
+          a = (a + 0x6d2b79f5) >>> 0;
+          let t = a;
+          t = Math.imul(t ^ (t >>> 15), t | 1);
+          t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+          return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+        };
+        const noise: number[][] = [];
+        for (let i = 0; i < 400; i++) {
+          const kind = random();
+          const length = kind < 0.1 ? 1 : kind < 0.2 ? 0 : kind < 0.4 ? 20 : Math.floor(random() * 64);
+          const bytes = Array.from({ length }, () => Math.floor(random() * 256));
+          // Lone 02 bytes, and packets with a wrong check byte, are what a confused module sends.
+          if (kind < 0.1) bytes[0] = 0x02;
+          if (length === 20) bytes.push((bytes.reduce((x, y) => x + y, 0) + 1) & 0xff);
+          noise.push(bytes);
+        }
+        app.platform.ble.modules[0].noise(noise);
+      },
+      burst + 1,
+    );
     await ride(page, 1);
   }
   await ride(page, 20);
@@ -296,16 +305,15 @@ test('with the location permission refused, the app works and the record button 
   await context.clearPermissions();
   const email = uniqueEmail('nogps');
   const userid = await seedRider(page.request, email, PASSWORD);
-  await page.clock.install();
   // The browser's own location service, not the simulated ride: the permission is the browser's.
   await openApp(page, { prefs: { email, id: userid }, simulation: false });
   await pastSplash(page, 'home');
   await ride(page, 20);
-  const map = await page.evaluate(() => {
-    const code = (window as unknown as AppWindow).motolog.traccia!;
-    return { permission: code.permissionGranted, marker: code.mostraPosizione };
-  });
-  expect(map).toEqual({ permission: 'denied', marker: false });
+  // A run without simulation has no test hook: what shows is what counts. The map
+  // is drawn, without the own-position marker.
+  const map = await track(page).getByTestId('mappa').screenshot();
+  expect(countColour(map, [0xec, 0xe9, 0xe1], 4)).toBeGreaterThan(1000);
+  expect(countColour(map, [0x21, 0x96, 0xf3], 12)).toBe(0);
 
   // The other tabs work.
   await tab(page, 1).click();
@@ -323,10 +331,12 @@ test('with the location permission refused, the app works and the record button 
   await expect(alert).toContainText(en.localizzazioneDisattivata);
   await alert.getByRole('button', { name: 'OK' }).click();
   await ride(page, 10);
-  expect(await page.evaluate(() => (window as unknown as AppWindow).motolog.home.registrazioneAvviata)).toBe(
-    false,
-  );
-  expect(await rowsNow(page)).toEqual([]);
+  await expect(recordButton(page)).toHaveAccessibleName(en.avvia_registrazione);
+  await expect(track(page).getByTestId('ride-status')).toHaveCount(0);
+  // No test was opened for the rider, here or on the service.
+  expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.idProva'))).toBeNull();
+  const list = await page.request.post('/api/test/list.php', { form: { userid } });
+  expect(await list.json()).toMatchObject({ status: 'ok', retvalue: [] });
   expect(errors).toEqual([]);
 });
 
@@ -348,18 +358,12 @@ test('preferences holding values of unexpected types are read as absent, and the
     afrS: 'true',
     idProva: '{"id":7}',
   });
-  const flags = await page.evaluate(() => {
-    const bt = (window as unknown as { motolog: { bt: Record<string, unknown> } }).motolog.bt;
+  const flags = await inApp(page, ({ bt }) => {
     return [bt.unitKm, bt.rpm_motoreS, bt.accelleratoreS, bt.lambda1S, bt.lambda2S, bt.gearS, bt.injectionS];
   });
   // Only a real "true" or "false" counts; anything else leaves the first-start value.
   expect(flags).toEqual([true, true, true, true, true, true, true]);
-  expect(
-    await page.evaluate(() => {
-      const bt = (window as unknown as { motolog: { bt: Record<string, unknown> } }).motolog.bt;
-      return [bt.anticipoS, bt.cambioS, bt.afrS];
-    }),
-  ).toEqual([true, false, true]);
+  expect(await inApp(page, ({ bt }) => [bt.anticipoS, bt.cambioS, bt.afrS])).toEqual([true, false, true]);
 
   await tab(page, 3).click();
   const units = page.getByRole('group', { name: en.settings_unit });

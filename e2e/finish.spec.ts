@@ -11,12 +11,13 @@ import {
   recordButton,
   recordingStarted,
   startRecording,
-  storedRows,
   tab,
   track,
+  ride,
+  rowsNow,
   uniqueEmail,
-  type AppWindow,
 } from './ride-helpers';
+import { inApp, recording } from './app_state';
 
 const it = JSON.parse(readFileSync('lang/it.json', 'utf8')) as Record<string, string>;
 
@@ -30,9 +31,11 @@ async function signedIn(page: Page, rides: [string, number][] = []) {
   return userid;
 }
 
-const openList = async (page: Page, label: string) => {
+const openList = async (page: Page, texts: Record<string, string>) => {
   await tab(page, 2).click();
-  await page.getByRole('button', { name: label, exact: true }).click();
+  // The charts page names no ride until its start-up is over; a ride loaded before would lose its name.
+  await expect(page.getByText(texts.nessun_percorso_selezionato)).toBeVisible();
+  await page.getByRole('button', { name: texts.percorsi, exact: true }).click();
   return page.locator('[data-screen="percorsi"]:not([hidden])');
 };
 
@@ -65,7 +68,7 @@ for (const look of [
       const reply = await page.request.post('/api/test/list.php', { form: { userid } });
       const rides = (await reply.json()).retvalue as { description: string; starttime: string }[];
       const texts = look.locale === 'en-US' ? en : it;
-      const list = await openList(page, texts.percorsi);
+      const list = await openList(page, texts);
       await expect(list.getByTestId('percorsi-tile')).toHaveCount(2);
 
       const weekdays =
@@ -113,8 +116,9 @@ test('a paused recording looks paused, and stop sums the ride up', async ({ page
   await expect(status).toHaveAttribute('data-phase', 'recording');
   await expect(status.getByTestId('ride-mark')).toHaveText('● REC');
   await expect(recordButton(page)).toHaveAccessibleName(en.pausa_o_stop);
+  await ride(page, 10);
   await expect(status.getByTestId('ride-time')).not.toHaveText('0:00');
-  await expect(status.getByTestId('ride-distance')).not.toHaveText('0.00 km', { timeout: 20_000 });
+  await expect(status.getByTestId('ride-distance')).not.toHaveText('0.00 km');
 
   await pauseOrStop(page, 'Pausa');
   await expect(status).toHaveAttribute('data-phase', 'paused');
@@ -123,13 +127,15 @@ test('a paused recording looks paused, and stop sums the ride up', async ({ page
   await expect(recordButton(page)).toHaveAccessibleName(en.riprendi_registrazione);
   // The clock stands still while paused.
   const held = await status.getByTestId('ride-time').innerText();
-  await page.waitForTimeout(2200);
+  await ride(page, 5);
   await expect(status.getByTestId('ride-time')).toHaveText(held);
 
+  // And runs on from there once resumed.
   await recordButton(page).click();
   await expect(status).toHaveAttribute('data-phase', 'recording');
   await expect(recordButton(page).locator('img')).toHaveAttribute('src', './assets/record-stop.png');
-  await page.waitForTimeout(1500);
+  await ride(page, 3);
+  await expect(status.getByTestId('ride-time')).not.toHaveText(held);
 
   await recordButton(page).click();
   await page
@@ -144,7 +150,7 @@ test('a paused recording looks paused, and stop sums the ride up', async ({ page
   );
   await expect(saved.getByTestId('summary-stored')).not.toContainText('…');
   await expect(saved.getByTestId('summary-on-service')).toContainText(/\d+$/);
-  const stored = (await storedRows(page)).filter((r) => r.testid === testid);
+  const stored = (await rowsNow(page)).filter((r) => r.testid === testid);
   const highest = Math.max(...stored.map((r) => Number(r.packetid)));
   await expect(saved.getByTestId('summary-stored')).toHaveText(`${en.righe_salvate}${highest}`);
   await saved.getByRole('button', { name: 'OK' }).click();
@@ -159,35 +165,33 @@ test('a module that drops during a recording comes back by itself; no row is los
   await connectModule(page);
   await startRecording(page, 'Tunnel', false);
   const testid = await recordingStarted(page);
-  const rows = async () => (await storedRows(page)).filter((r) => r.testid === testid);
-  await expect
-    .poll(async () => (await rows()).filter((r) => r.packetdata !== PLACEHOLDER).length)
-    .toBeGreaterThan(5);
+  const rows = async () => (await rowsNow(page)).filter((r) => r.testid === testid);
+  await ride(page, 5);
+  expect((await rows()).filter((r) => r.packetdata !== PLACEHOLDER).length).toBeGreaterThan(5);
 
   const dropped = (await rows()).length;
-  await page.evaluate(() => (window as unknown as AppWindow).motolog.platform.ble.modules[0].inject('drop'));
+  await inApp(page, (app) => app.platform.ble.modules[0].inject('drop'));
   const mark = track(page).getByTestId('module-missing');
   await expect(mark).toBeVisible();
   await expect(mark).toHaveText(en.modulo_in_riconnessione);
   // Back by itself: no scan, no dialog, the recording never stopped.
-  await expect(mark).toHaveCount(0, { timeout: 20_000 });
+  await expect
+    .poll(async () => {
+      await ride(page, 1);
+      return mark.count();
+    })
+    .toBe(0);
   await expect(page.getByRole('dialog')).toHaveCount(0);
   await expect(page.getByRole('alertdialog')).toHaveCount(0);
-  expect(await page.evaluate(() => (window as unknown as AppWindow).motolog.home.registrazioneAvviata)).toBe(
-    true,
-  );
+  expect(await recording(page)).toBe(true);
   await tab(page, 3).click();
   await expect(bikeBlock(page).getByTestId('link-state')).toHaveText('Wavebox-SIM 0001');
   await tab(page, 0).click();
 
   // The module's packets are stored again after the ones from before the drop.
-  await expect
-    .poll(async () => (await rows()).slice(dropped).filter((r) => r.packetdata !== PLACEHOLDER).length, {
-      timeout: 20_000,
-    })
-    .toBeGreaterThan(5);
+  await ride(page, 5);
+  expect((await rows()).slice(dropped).filter((r) => r.packetdata !== PLACEHOLDER).length).toBeGreaterThan(5);
   await pauseOrStop(page, 'Stop');
-  await page.waitForTimeout(500);
   const numbers = (await rows()).map((r) => Number(r.packetid)).sort((a, b) => a - b);
   expect(numbers).toEqual(numbers.map((_, i) => i + 1));
 });
@@ -204,7 +208,7 @@ for (const look of [
     }) => {
       await signedIn(page, [['Long lap', 400]]);
       const texts = look.locale === 'en-US' ? en : it;
-      const list = await openList(page, texts.percorsi);
+      const list = await openList(page, texts);
       await list.getByText('Long lap').click();
       const chart = page.getByTestId('chart');
       await expect(chart).toHaveAttribute('data-drawn', /^[1-9]\d*$/);
@@ -252,28 +256,25 @@ for (const look of [
       const apart = (a: { x: number; y: number; width: number; height: number }, b: typeof a) =>
         a.x + a.width <= b.x || b.x + b.width <= a.x || a.y + a.height <= b.y || b.y + b.height <= a.y;
       // Held by the page so the simulated module's own values do not come in between.
-      await page.evaluate(() => {
-        const { bt } = (
-          window as unknown as {
-            motolog: { bt: { setLabelRPM(v: string): void; setAnticipo(v: string): void } };
-          }
-        ).motolog;
+      await inApp(page, ({ bt }) => {
         bt.setLabelRPM('15999');
         bt.setAnticipo('22.5');
       });
 
       const ring = track(page).getByTestId('big-percent-indicator');
       await expect(ring.getByTestId('gauge-value')).toHaveText('15999');
-      await page.waitForTimeout(300);
-      const value = await ring.getByTestId('gauge-value').evaluate((el) => {
-        const r = document.createRange();
-        r.selectNodeContents(el);
-        const b = r.getBoundingClientRect();
-        return { x: b.x, y: b.y, width: b.width, height: b.height };
-      });
-      const ringBox = (await ring.boundingBox())!;
-      // The digits lie within the ring's inner width (its line is 5 units of 750 wide).
-      expect(inside(value, { ...ringBox, x: ringBox.x + 6, width: ringBox.width - 12 })).toBe(true);
+      // The digits come to lie within the ring's inner width (its line is 5 units of 750 wide).
+      const digitsInside = async () => {
+        const value = await ring.getByTestId('gauge-value').evaluate((el) => {
+          const r = document.createRange();
+          r.selectNodeContents(el);
+          const b = r.getBoundingClientRect();
+          return { x: b.x, y: b.y, width: b.width, height: b.height };
+        });
+        const ringBox = (await ring.boundingBox())!;
+        return inside(value, { ...ringBox, x: ringBox.x + 6, width: ringBox.width - 12 });
+      };
+      await expect.poll(digitsInside).toBe(true);
 
       await tab(page, 1).click();
       const advance = page.getByTestId('page-status').getByTestId('data-value').filter({ hasText: '22.5' });
@@ -289,11 +290,7 @@ for (const look of [
         const icon = (await page.locator(`#tab-${t} > span`).first().boundingBox())!;
         expect(apart(markBox, icon)).toBe(true);
       }
-      await page.evaluate(() =>
-        (
-          window as unknown as { motolog: { banners: { show(k: string, t: string, m: string): void } } }
-        ).motolog.banners.show('error', 'Errore', 'Connessione al modulo persa'),
-      );
+      await inApp(page, (app) => app.banners.show('error', 'Errore', 'Connessione al modulo persa'));
       expect(apart(markBox, (await page.getByRole('alert').boundingBox())!)).toBe(true);
 
       await tab(page, 3).click();

@@ -2,8 +2,9 @@ import { readFileSync } from 'node:fs';
 import { expect, test, type Download, type Page } from '@playwright/test';
 import { BtDataProvider, type PacketRecord } from '../src/provider/bt_data_provider';
 import { estraiDati } from '../src/funzioni/extraction';
-import { csvContent, gpxContent } from '../src/dati/export_content';
 import { expectAccessible } from './a11y';
+import { expectCsvOfRide, expectGpxOfRide, greatCircleKm } from './export-check';
+import { inApp, recording } from './app_state';
 import { openApp, pastSplash } from './fixtures';
 import { countColour } from './recording-pixels';
 import {
@@ -28,7 +29,6 @@ import {
   track,
   uniqueEmail,
   watchErrors,
-  type AppWindow,
   type Row,
   resume,
   rowsNow,
@@ -79,16 +79,9 @@ async function download(page: Page, button: string): Promise<{ file: Download; t
   return { file, text };
 }
 
-/** Great-circle distance in km, the way the review reads a track. */
-function km(a: Row, b: Row): number {
-  const rad = Math.PI / 180;
-  const [lat1, lon1, lat2, lon2] = [a.gpslat, a.gpslong, b.gpslat, b.gpslong].map(Number);
-  const x =
-    0.5 -
-    Math.cos((lat2 - lat1) * rad) / 2 +
-    (Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * (1 - Math.cos((lon2 - lon1) * rad))) / 2;
-  return 12742 * Math.asin(Math.sqrt(x));
-}
+/** Great-circle distance in km between two rows, the way the review reads a track. */
+const km = (a: Row, b: Row) =>
+  greatCircleKm(Number(a.gpslat), Number(a.gpslong), Number(b.gpslat), Number(b.gpslong));
 
 test('a new rider registers, records a ride with and without the module, reviews it, exports it and signs out', async ({
   page,
@@ -99,7 +92,6 @@ test('a new rider registers, records a ride with and without the module, reviews
   const email = uniqueEmail('journey');
 
   // ---- first start on an empty phone: splash, then sign-in
-  await page.clock.install();
   await openApp(page);
   await expect(page.getByTestId('splash')).toBeVisible();
   await shots('01-splash');
@@ -225,9 +217,12 @@ test('a new rider registers, records a ride with and without the module, reviews
   // The map shows the ride (the panel closed, so the whole map is in view).
   await track(page).getByTestId('panel-bar').click();
   await expect(track(page).getByTestId('sliding-panel')).toHaveAttribute('data-open', 'false');
-  await ride(page, 1);
-  const red = countColour(await track(page).getByTestId('mappa').screenshot(), [0xd8, 0x23, 0x2a]);
-  expect(red).toBeGreaterThan(150);
+  await expect
+    .poll(async () => {
+      await ride(page, 0.5);
+      return countColour(await track(page).getByTestId('mappa').screenshot(), [0xd8, 0x23, 0x2a]);
+    })
+    .toBeGreaterThan(150);
   await shots('13-track');
 
   // ---- the upload cycles deliver every stored row, once
@@ -271,10 +266,8 @@ test('a new rider registers, records a ride with and without the module, reviews
   for (let i = 1; i < held.length; i++) ridden += km(held[i - 1], held[i]);
   expect(ridden).toBeGreaterThan(1.5);
   expect(Number(kmView.distanza)).toBeCloseTo(ridden, 1);
-  const polyline = await page.evaluate(() =>
-    (
-      window as unknown as { motolog: { home: { mapPolyline: { polylineId: string; points: unknown[] }[] } } }
-    ).motolog.home.mapPolyline.map((l) => [l.polylineId, l.points.length]),
+  const polyline = await inApp(page, (app) =>
+    app.home.mapPolyline.map((l) => [l.polylineId, l.points.length]),
   );
   expect(polyline).toEqual([['percorso', held.length]]);
   await shots('15-chart');
@@ -282,12 +275,19 @@ test('a new rider registers, records a ride with and without the module, reviews
   // The map was hidden behind the list when the track was fitted: it shows fitted all the same.
   await tab(page, 0).click();
   await expect(track(page).getByTestId('sliding-panel')).toHaveAttribute('data-open', 'false');
-  await ride(page, 2);
-  const fitted = colourBox(await track(page).getByTestId('mappa').screenshot(), [0xd8, 0x23, 0x2a]);
-  expect(fitted).not.toBeNull();
-  expect(Math.abs(fitted!.centreX - 0.5)).toBeLessThan(0.1);
-  expect(Math.abs(fitted!.centreY - 0.5)).toBeLessThan(0.1);
-  expect(Math.max(fitted!.width, fitted!.height)).toBeGreaterThan(0.6);
+  // Once the map has moved there, the track fills it, in the middle.
+  await expect
+    .poll(async () => {
+      await ride(page, 0.5);
+      const box = colourBox(await track(page).getByTestId('mappa').screenshot(), [0xd8, 0x23, 0x2a]);
+      return (
+        box && {
+          centred: Math.abs(box.centreX - 0.5) < 0.1 && Math.abs(box.centreY - 0.5) < 0.1,
+          fills: Math.max(box.width, box.height) > 0.6,
+        }
+      );
+    })
+    .toEqual({ centred: true, fills: true });
   await shots('16-loaded-track');
 
   // ---- miles and back
@@ -313,30 +313,15 @@ test('a new rider registers, records a ride with and without the module, reviews
   await expectAccessible(page, 'export saved dialog');
   await page.getByRole('alertdialog').getByRole('button', { name: 'ok' }).click();
   expect(csv.file.suggestedFilename()).toBe(`${FILE}.csv`);
-  expect(csv.text).toBe(csvContent(records, new BtDataProvider(), true, (key) => en[key] ?? ''));
-  const lines = csv.text.split('\n');
-  expect(lines).toHaveLength(held.length + 2);
-  const header = lines[0].split(',');
-  const rpmColumn = header.indexOf(en.export_giri);
-  const speedColumn = header.findIndex((h) => h.endsWith('(km/h)'));
-  const distanceColumn = header.findIndex((h) => h.endsWith('(m)'));
-  expect(Math.min(rpmColumn, speedColumn, distanceColumn)).toBeGreaterThanOrEqual(0);
-  held.forEach((p, i) => {
-    const cells = lines[i + 1].split(',');
-    expect(cells[rpmColumn]).toBe(String(parseInt(p.packetdata.slice(2, 6), 16)));
-    expect(Number(cells[speedColumn])).toBe(Number(p.speed));
-  });
-  expect(Number(lines.at(-2)!.split(',')[distanceColumn]) / 1000).toBeCloseTo(ridden, 2);
+  const rows = expectCsvOfRide(csv.text, held, true, en);
+  // The last line's distance is the whole ride's.
+  expect(Number(rows.at(-1)![10]) / 1000).toBeCloseTo(ridden, 2);
 
   const gpx = await download(page, 'export-gpx');
   await page.getByRole('alertdialog').getByRole('button', { name: 'ok' }).click();
   expect(gpx.file.suggestedFilename()).toBe(`${FILE}.gpx`);
-  expect(gpx.text).toBe(gpxContent(records, NOTE));
   expect(gpx.text).toContain('<name>First ride &amp; &lt;test&gt;</name>');
-  const points = [...gpx.text.matchAll(/<trkpt lat="([^"]*)" lon="([^"]*)">/g)].map((m) => [m[1], m[2]]);
-  expect(points.map(([lat, lon]) => [Number(lat), Number(lon)])).toEqual(
-    held.map((p) => [Number(p.gpslat), Number(p.gpslong)]),
-  );
+  await expectGpxOfRide(page, gpx.text, NOTE, held);
 
   // ---- sign out
   await tab(page, 3).click();
@@ -361,7 +346,6 @@ test('a reload in the middle of a recording keeps the stored rows, and the uploa
   const email = uniqueEmail('restart');
   const userid = await seedRider(page.request, email, PASSWORD);
 
-  await page.clock.install();
   await openApp(page, { prefs: { email, id: userid } });
   await pastSplash(page, 'home');
   await connectModule(page);
@@ -384,9 +368,7 @@ test('a reload in the middle of a recording keeps the stored rows, and the uploa
   // The store is the durable one: no warning that rides live only in the page.
   await expect(page.getByText(en.archivio_non_persistente)).toHaveCount(0);
   // The app starts again not recording.
-  expect(await page.evaluate(() => (window as unknown as AppWindow).motolog.home.registrazioneAvviata)).toBe(
-    false,
-  );
+  expect(await recording(page)).toBe(false);
 
   const held = await rideUntilDelivered(page, testid, after.length);
   expectDelivered(after, held);

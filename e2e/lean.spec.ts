@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { openApp, pastSplash } from './fixtures';
+import { inApp } from './app_state';
 import {
   PLACEHOLDER,
   connectModule,
@@ -28,15 +29,7 @@ import { RideRoute, engineRpm } from '../src/sim/ride';
 const route = new RideRoute();
 
 /** The simulated module's record of when (seconds into the ride) it made each packet. */
-const packetTimes = (page: Page) =>
-  page.evaluate(
-    () =>
-      (
-        window as unknown as {
-          motolog: { platform: { ble: { modules: { stats: { rideSeconds: number[] } }[] } } };
-        }
-      ).motolog.platform.ble.modules[0].stats.rideSeconds,
-  );
+const packetTimes = (page: Page) => inApp(page, (app) => app.platform.ble.modules[0].stats.rideSeconds);
 
 /** The packet counter the simulated module writes into bytes 12 to 15. */
 const packetNumber = (packet: string) => parseInt(packet.slice(24, 32), 16);
@@ -62,7 +55,6 @@ test('a simulated ride recorded in the browser stores the leans of its bends, an
   const email = uniqueEmail('lean');
   const userid = await seedRider(page.request, email, 'a lean secret 1');
 
-  await page.clock.install();
   await openApp(page, { prefs: { email, id: userid } });
   await pastSplash(page, 'home');
   await connectModule(page);
@@ -135,11 +127,7 @@ test('a simulated ride recorded in the browser stores the leans of its bends, an
   await page.getByTestId('channel-dropdown').click();
   await page.getByRole('button', { name: en.angolo_dati, exact: true }).click();
   await expect(page.getByTestId('channel-dropdown')).toHaveText(en.angolo_dati);
-  const chart = await page.evaluate(() =>
-    (
-      window as unknown as { motolog: { bt: { angoloChartData: { valore: number }[] } } }
-    ).motolog.bt.angoloChartData.map((p) => p.valore),
-  );
+  const chart = await inApp(page, (app) => app.bt.angoloChartData.map((p) => p.valore));
   await expect(page.getByTestId('chart')).toHaveAttribute('data-points', String(chart.length));
   const storedAngles = all.map((r) => Number(r.angle));
   expect(Math.min(...chart)).toBe(Math.min(...storedAngles));

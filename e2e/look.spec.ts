@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { openApp, pastSplash } from './fixtures';
+import { inApp } from './app_state';
 import { seedRider, seedTest, type SeedPacket } from './review-seed';
 import { LEAN_AT_6000_40, fuelMapRide } from '../test/fixtures/fuel-map-ride';
 
@@ -34,25 +35,52 @@ function cutTexts(page: Page): Promise<string[]> {
 
 const tab = (page: Page, n: number) => page.locator(`#tab-${n}`);
 
+/** Waits until the page's transitions and animations (a dialog opening, a panel folding) have ended. */
+async function atRest(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+  );
+}
+
 test('every tab and dialog fits a 360 x 640 phone in Italian', async ({ page }) => {
   await openApp(page, { prefs: { email: 'giulia.bianchi@example.com', id: 'u1' } });
   await pastSplash(page, 'home');
   await expect(tab(page, 0)).toHaveText(it.traccia);
   await expect(page.getByTestId('sliding-panel')).toHaveAttribute('data-open', 'true');
 
-  const screens: [string, () => Promise<void>][] = [
-    ['map tab', async () => {}],
-    ['start dialog', () => page.getByTestId('record-button').click()],
-    ['status tab', () => page.keyboard.press('Escape').then(() => tab(page, 1).click())],
-    ['data tab', () => tab(page, 2).click()],
-    ['channel list', () => page.getByTestId('channel-dropdown').click()],
-    ['settings tab', () => page.keyboard.press('Escape').then(() => tab(page, 3).click())],
-    ['export channels', () => page.getByTestId('csv-export-toggle').click()],
-    ['sign-out dialog', () => page.getByTestId('logout').click()],
+  // Each step, and what shows once it is done.
+  const screens: [string, () => Promise<void>, Locator][] = [
+    ['map tab', async () => {}, page.getByTestId('page-traccia')],
+    ['start dialog', () => page.getByTestId('record-button').click(), page.getByRole('dialog')],
+    [
+      'status tab',
+      () => page.keyboard.press('Escape').then(() => tab(page, 1).click()),
+      page.getByTestId('page-status'),
+    ],
+    ['data tab', () => tab(page, 2).click(), page.getByTestId('channel-dropdown')],
+    [
+      'channel list',
+      () => page.getByTestId('channel-dropdown').click(),
+      page.getByRole('button', { name: it.angolo_dati, exact: true }),
+    ],
+    [
+      'settings tab',
+      () => page.keyboard.press('Escape').then(() => tab(page, 3).click()),
+      page.getByTestId('page-settings'),
+    ],
+    [
+      'export channels',
+      () => page.getByTestId('csv-export-toggle').click(),
+      page.getByRole('checkbox', { name: it.angolo_dati }),
+    ],
+    ['sign-out dialog', () => page.getByTestId('logout').click(), page.getByRole('alertdialog')],
   ];
-  for (const [what, open] of screens) {
+  for (const [what, open, shows] of screens) {
     await open();
-    await page.waitForTimeout(600);
+    await expect(shows, what).toBeVisible();
+    await atRest(page);
     expect(await cutTexts(page), what).toEqual([]);
   }
 });
@@ -67,7 +95,7 @@ test('the bike connection block keeps its height while the export channels are o
   expect(folded).toBeCloseTo((280 * 640) / 1334, 0);
   await page.getByTestId('csv-export-toggle').click();
   await expect(page.getByRole('checkbox', { name: it.angolo_dati })).toBeVisible();
-  await page.waitForTimeout(500);
+  await atRest(page);
   expect((await block.boundingBox())!.height).toBeCloseTo(folded, 0);
 });
 
@@ -75,12 +103,7 @@ test('dashboard captions stay in line when a wide value shrinks to fit its cell'
   await openApp(page, { prefs: { email: 'giulia.bianchi@example.com', id: 'u1' } });
   await pastSplash(page, 'home');
   await tab(page, 1).click();
-  await page.evaluate(() => {
-    const bt = (
-      window as unknown as {
-        motolog: { bt: { setAnticipo(v: string): void; setCambio(v: string): void } };
-      }
-    ).motolog.bt;
+  await inApp(page, ({ bt }) => {
     bt.setAnticipo('-12.5');
     bt.setCambio('0.0');
   });
@@ -104,6 +127,8 @@ test('the mixture map of a loaded ride fits a 360 x 640 phone in Italian', async
   await openApp(page, { prefs: { email, id: userid } });
   await pastSplash(page, 'home');
   await tab(page, 2).click();
+  // The charts page names no ride until its start-up is over; a ride loaded before would lose its name.
+  await expect(page.getByText(it.nessun_percorso_selezionato)).toBeVisible();
   await page.getByRole('button', { name: it.percorsi, exact: true }).click();
   await page.getByText('Prova mappa miscela').click();
   await expect(page.getByTestId('data-health')).toBeVisible();
@@ -115,7 +140,7 @@ test('the mixture map of a loaded ride fits a 360 x 640 phone in Italian', async
   await expect(map.getByRole('heading', { name: it.mappa_miscela })).toBeVisible();
   await map.getByTestId('mixture-cell-6000-40').click();
   await expect(map.getByTestId('mixture-figure-0')).toBeVisible();
-  await page.waitForTimeout(300);
+  await atRest(page);
   expect(await cutTexts(page), 'mixture map').toEqual([]);
   // Ten columns beside the engine speeds, none off the screen, each big enough to tap.
   const cell = (await map.getByTestId('mixture-cell-6000-90').boundingBox())!;
@@ -132,17 +157,9 @@ test('the speed and throttle captions shrink to fit, but no lower than 12 and 9'
   // Texts far too long for the gauges' width.
   const speed = 'Velocità '.repeat(8).trim();
   const throttle = 'Apertura acceleratore '.repeat(8).trim();
-  await page.evaluate(
-    ([speed, throttle]) => {
-      const m = (
-        window as unknown as {
-          motolog: {
-            loc: { texts: Map<string, string> };
-            bt: { notifyListeners(): void };
-            home: { notifyListeners(): void };
-          };
-        }
-      ).motolog;
+  await inApp(
+    page,
+    (m, [speed, throttle]) => {
       m.loc.texts.set('velocita', speed);
       m.loc.texts.set('apertura_acceleratore', throttle);
       m.bt.notifyListeners();

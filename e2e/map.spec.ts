@@ -10,13 +10,16 @@ const en = JSON.parse(readFileSync('lang/en.json', 'utf8')) as Record<string, st
 const mappa = (page: Page) => page.getByTestId('mappa');
 const trackTab = (page: Page) => page.getByRole('tab', { name: 'Track' });
 
-/** Polls until the map shows the fixture's crossing, putting the camera back on it each time. */
+/**
+ * Polls until the map shows the fixture's crossing, putting the camera back
+ * on it each time (a style swap may have moved it); the poll's own pauses
+ * give the tiles time to come and be drawn.
+ */
 async function expectRoads(page: Page) {
   await expect
     .poll(
       async () => {
         await lookAtRoads(page);
-        await page.waitForTimeout(300);
         return showsRoads(await mappa(page).screenshot());
       },
       { timeout: 20_000 },
@@ -83,6 +86,8 @@ test('without signal the plain map takes over with its mark and the track; the s
 
   // A ride loaded for review is fitted and drawn on the plain map.
   await page.getByRole('tab', { name: 'Data' }).click();
+  // The charts page names no ride until its start-up is over; a ride loaded before would lose its name.
+  await expect(page.getByText(en.nessun_percorso_selezionato)).toBeVisible();
   await page.getByRole('button', { name: en.percorsi, exact: true }).click();
   await page.locator('[data-screen="percorsi"]').getByText('Valley').click();
   await expect(page.locator('[data-screen="percorsi"]')).toHaveCount(0);
@@ -107,7 +112,10 @@ test('after one visit with signal, the app opens without network and shows the t
   const streets = await serveStreetMap(context);
   const { email, userid } = await signedIn(baseURL!);
   await openApp(page, { prefs: { email, id: userid } });
-  await pastSplash(page, 'home');
+  // The splash's five seconds pass in real time, as on a phone: the service worker
+  // (which runs in real time) takes the page over meanwhile, so the map's style and
+  // tiles pass through it and it keeps them.
+  await pastSplash(page, 'home', { inRealTime: true });
   await expect
     .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 20_000 })
     .toBe(true);
@@ -120,7 +128,7 @@ test('after one visit with signal, the app opens without network and shows the t
   streets.state = 'down';
   await context.setOffline(true);
   await page.reload();
-  await pastSplash(page, 'home');
+  await pastSplash(page, 'home', { inRealTime: true });
   await expect(mappa(page)).toHaveAttribute('data-map-look', 'street');
   // Tiles never seen fail: the mark says so, while the kept ones still draw.
   await expect(page.getByTestId('map-offline')).toBeVisible();

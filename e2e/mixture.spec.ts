@@ -3,6 +3,7 @@ import { expect, test, type Page } from '@playwright/test';
 import type { PacketRecord } from '../src/provider/bt_data_provider';
 import { LEAN_AT_6000_40, fuelMapRide } from '../test/fixtures/fuel-map-ride';
 import { openApp, pastSplash } from './fixtures';
+import { inApp } from './app_state';
 import { expectAccessible } from './a11y';
 import { seedRider, seedTest, type SeedPacket } from './review-seed';
 
@@ -61,6 +62,8 @@ test('a rider finds the lean spot of a ride on its mixture map and reads it', as
   await openApp(page, { prefs: { email, id: userid } });
   await pastSplash(page, 'home');
   await page.getByRole('tab', { name: 'Data' }).click();
+  // The charts page names no ride until its start-up is over; a ride loaded before would lose its name.
+  await expect(page.getByText(en.nessun_percorso_selezionato)).toBeVisible();
   await page.getByRole('button', { name: en.percorsi, exact: true }).click();
   await page.getByText(NAME).click();
   await expect(page.locator('[data-screen="percorsi"]')).toHaveCount(0);
@@ -139,9 +142,7 @@ test('the status tab marks the cell the engine is in now on a small map of the r
   await expect
     .poll(
       () =>
-        page.evaluate(() => {
-          const bt = (window as unknown as { motolog: { bt: { labelRPM: string; labelACC: string } } })
-            .motolog.bt;
+        inApp(page, ({ bt }) => {
           const cell = document.querySelector('[data-testid="live-mixture"]')!.getAttribute('data-live')!;
           const [rpm, throttle] = cell.split('-').map(Number);
           const r = Number(bt.labelRPM);

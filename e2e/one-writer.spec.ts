@@ -1,16 +1,13 @@
 import { expect, test, type Page } from '@playwright/test';
 import { openApp, pastSplash } from './fixtures';
+import { inApp } from './app_state';
 import { en, recordButton, seedRider, tab, uniqueEmail, watchErrors } from './ride-helpers';
 
 const startDialog = (page: Page) => page.getByRole('dialog', { name: en.NuovaReg });
 const busyBanner = (page: Page) => page.getByText(en.archivio_in_uso);
 
 /** Whether the page's packet store has become this tab's to write. */
-const writer = (page: Page) =>
-  page.evaluate(() => {
-    const app = (window as unknown as { motolog: { store: { scrivibile(): Promise<boolean> } } }).motolog;
-    return app.store.scrivibile();
-  });
+const writer = (page: Page) => inApp(page, (app) => app.store.scrivibile());
 
 test('a second tab says the first one records, starts nothing, and records once the first has closed', async ({
   page,

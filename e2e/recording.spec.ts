@@ -4,18 +4,12 @@ import { openApp, pastSplash } from './fixtures';
 import { countColour } from './recording-pixels';
 import { expectAccessible } from './a11y';
 import { RideRoute } from '../src/sim/ride';
+import { ride, rideUntilDelivered, rowsNow } from './ride-helpers';
 
 const home = (page: Page) => page.locator('[data-screen="home"]');
 const tab = (page: Page, n: number) => home(page).getByRole('tab').nth(n);
 const track = (page: Page) => page.getByTestId('page-traccia');
 const record = (page: Page) => track(page).getByTestId('record-button');
-
-interface ServicePacket {
-  packetid: string;
-  packetdata: string;
-  gpslat: string;
-  gpslong: string;
-}
 
 /** Metres from a position to the nearest point of the simulated route. */
 function offRoute(route: RideRoute, lat: number, lng: number): number {
@@ -73,31 +67,26 @@ test('records a simulated ride with the module: start, pause, resume, stop; the 
   await expect(record(page).locator('img')).toHaveAttribute('src', './assets/record-stop.png');
   await expect(record(page)).toHaveAttribute('aria-pressed', 'true');
   // The module's packets reach the panel while we ride.
-  await expect(track(page).getByRole('meter', { name: 'rpm' })).not.toHaveAttribute('data-percent', '0', {
-    timeout: 10_000,
-  });
+  await ride(page, 3);
+  await expect(track(page).getByRole('meter', { name: 'rpm' })).not.toHaveAttribute('data-percent', '0');
 
-  const rows = () =>
-    page.evaluate(async () => {
-      const { store } = (
-        window as unknown as { motolog: { store: { estraiTutteProve(): Promise<unknown[]> } } }
-      ).motolog;
-      return (await store.estraiTutteProve()).length;
-    });
-  await expect.poll(rows, { timeout: 20_000 }).toBeGreaterThan(20);
+  const rows = async () => (await rowsNow(page)).length;
+  await ride(page, 12);
+  expect(await rows()).toBeGreaterThan(20);
 
   // Pause: nothing is stored meanwhile.
   await record(page).click();
   await page.getByRole('alertdialog', { name: 'Recording' }).getByRole('button', { name: 'Pausa' }).click();
-  await page.waitForTimeout(600);
+  await expect(record(page).locator('img')).toHaveAttribute('src', './assets/record-paused.png');
   const paused = await rows();
-  await page.waitForTimeout(3000);
+  await ride(page, 4);
   expect(await rows()).toBe(paused);
 
   // Resume with one tap, ride on, then stop.
   await record(page).click();
   await expect(record(page).locator('img')).toHaveAttribute('src', './assets/record-stop.png');
-  await expect.poll(rows, { timeout: 10_000 }).toBeGreaterThan(paused + 10);
+  await ride(page, 8);
+  expect(await rows()).toBeGreaterThan(paused + 10);
   await record(page).click();
   await page.getByRole('alertdialog', { name: 'Recording' }).getByRole('button', { name: 'Stop' }).click();
   const saved = page.getByRole('alertdialog', { name: 'Saved' });
@@ -108,21 +97,18 @@ test('records a simulated ride with the module: start, pause, resume, stop; the 
   // The map shows the track (the panel closed, so the whole map is in view).
   await track(page).getByTestId('panel-bar').click();
   await expect(track(page).getByTestId('sliding-panel')).toHaveAttribute('data-open', 'false');
-  await page.waitForTimeout(500);
-  const red = countColour(await track(page).getByTestId('mappa').screenshot(), [0xd8, 0x23, 0x2a]);
-  expect(red).toBeGreaterThan(150);
+  await expect
+    .poll(async () => {
+      await ride(page, 0.5);
+      return countColour(await track(page).getByTestId('mappa').screenshot(), [0xd8, 0x23, 0x2a]);
+    })
+    .toBeGreaterThan(150);
 
   // The upload cycles (every 30 s) deliver every stored row to the service.
   const testid = await page.evaluate(() => localStorage.getItem('CapacitorStorage.idProva'));
   expect(testid).toBeTruthy();
-  const held = async (): Promise<ServicePacket[]> => {
-    const reply = await (
-      await page.request.post('/api/testdetail/getdata.php', { form: { testid: testid!, type: 'all' } })
-    ).json();
-    return reply.status === 'ok' ? (reply.retvalue as ServicePacket[]) : [];
-  };
-  await expect.poll(async () => (await held()).length, { timeout: 75_000, intervals: [2000] }).toBe(stored);
-  const packets = await held();
+  const packets = await rideUntilDelivered(page, testid!, stored);
+  expect(packets).toHaveLength(stored);
   expect(packets.map((p) => Number(p.packetid))).toEqual(packets.map((_, i) => i + 1));
   // Real module packets (not placeholders), at positions along the simulated route.
   expect(packets.every((p) => /^[0-9A-F]{42}$/.test(p.packetdata) && p.packetdata !== '0'.repeat(42))).toBe(
@@ -143,18 +129,41 @@ test('the recording panel follows a drag and snaps to the nearer end; the follow
   await expect(panel).toHaveAttribute('data-open', 'true');
   await expect(bar).toContainText('Show map');
 
+  // A slow finger's drag: each step waits until the panel has followed it, and
+  // the events carry times 30 ms apart (the panel reads a drag's speed from its
+  // events; where the browser keeps its own times instead, the waits between
+  // steps keep the drag slow).
+  const cdp = await page.context().newCDPSession(page);
+  const offset = () => panel.evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).m42);
+  // The panel comes to rest at the end it snapped to.
+  const atRest = () => expect.poll(() => panel.evaluate((el) => el.getAnimations().length)).toBe(0);
+  const STEPS = 30;
   const drag = async (dy: number) => {
+    await atRest();
+    const from = await offset();
     const box = (await bar.boundingBox())!;
     const x = box.x + box.width / 2;
     const y = box.y + box.height / 2;
-    await page.mouse.move(x, y);
-    await page.mouse.down();
-    for (let i = 1; i <= 10; i++) {
-      await page.mouse.move(x, y + (dy * i) / 10);
-      await page.waitForTimeout(30);
+    const t0 = Date.now() / 1000;
+    const mouse = (type: 'mousePressed' | 'mouseMoved' | 'mouseReleased', at: number, step: number) =>
+      cdp.send('Input.dispatchMouseEvent', {
+        type,
+        x,
+        y: at,
+        button: 'left',
+        buttons: type === 'mouseReleased' ? 0 : 1,
+        clickCount: 1,
+        timestamp: t0 + step * 0.03,
+      });
+    await mouse('mousePressed', y, 0);
+    for (let i = 1; i <= STEPS; i++) {
+      const moved = (dy * i) / STEPS;
+      await mouse('mouseMoved', y + moved, i);
+      // Past the few pixels a tap may wander, the panel follows the finger.
+      if (Math.abs(moved) >= 10) await expect.poll(offset).toBeCloseTo(from + moved, 0);
     }
-    await page.mouse.up();
-    await page.waitForTimeout(500);
+    await mouse('mouseReleased', y + dy, STEPS);
+    await atRest();
   };
   await drag(60);
   await expect(panel).toHaveAttribute('data-open', 'true');

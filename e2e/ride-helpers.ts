@@ -3,6 +3,7 @@ import { dirname } from 'node:path';
 import { createHash } from 'node:crypto';
 import { expect, type APIRequestContext, type Page } from '@playwright/test';
 import { decodePng } from './recording-pixels';
+import { capturesWritten, inApp, recording } from './app_state';
 
 // What the whole-ride browser tests share: driving the app's clock, reading
 // the phone's packet store and the service's copy, and the rider's usual
@@ -81,19 +82,13 @@ export async function resume(page: Page): Promise<void> {
 }
 
 /**
- * The store's rows once the captures started so far have all been written:
- * with the clock stopped, the count stops changing. Leaves the clock stopped.
+ * The store's rows once the captures started so far have all been written.
+ * Leaves the clock stopped, so no new capture starts.
  */
 export async function settledRows(page: Page): Promise<(Row & { testid: string })[]> {
   await pause(page);
-  let rows = await storedRows(page);
-  for (let calm = 0; calm < 3;) {
-    await page.waitForTimeout(100);
-    const again = await storedRows(page);
-    calm = again.length === rows.length ? calm + 1 : 0;
-    rows = again;
-  }
-  return rows;
+  await capturesWritten(page);
+  return storedRows(page);
 }
 
 /** `settledRows`, then the clock runs on in real time. */
@@ -105,16 +100,9 @@ export async function rowsNow(page: Page): Promise<(Row & { testid: string })[]>
 
 /** Every row of the phone's packet store, in storage order, with its test id. */
 export async function storedRows(page: Page): Promise<(Row & { testid: string })[]> {
-  return page.evaluate(async () => {
-    const { store } = (
-      window as unknown as {
-        motolog: {
-          store: { estraiTutteProve(): Promise<{ toMap(): Record<string, string | undefined> }[]> };
-        };
-      }
-    ).motolog;
-    // The app opens its store on first use; a test that reads it first opens it the same way.
-    return (await store.estraiTutteProve()).map((p) => {
+  // The app opens its store on first use; a test that reads it first opens it the same way.
+  return inApp(page, async (app) =>
+    (await app.store.estraiTutteProve()).map((p) => {
       const m = p.toMap();
       return {
         testid: m.testid ?? '',
@@ -128,8 +116,8 @@ export async function storedRows(page: Page): Promise<(Row & { testid: string })
         throttle: m.throttle ?? '',
         angle: m.angle ?? '',
       };
-    });
-  });
+    }),
+  );
 }
 
 /** The packets the service holds for a test, as texts, in packet order; [] when none. */
@@ -241,9 +229,7 @@ export async function startRecording(page: Page, note: string, snapToRoad: boole
 
 /** Waits until the start request's answer has set the recording going. */
 export async function recordingStarted(page: Page): Promise<string> {
-  await expect
-    .poll(() => page.evaluate(() => (window as unknown as AppWindow).motolog.home.registrazioneAvviata))
-    .toBe(true);
+  await expect.poll(() => recording(page)).toBe(true);
   await expect(recordButton(page).locator('img')).toHaveAttribute('src', './assets/record-stop.png');
   const testid = await page.evaluate(() => localStorage.getItem('CapacitorStorage.idProva'));
   expect(testid).toMatch(/^[0-9a-f]{16,}$/);
@@ -263,31 +249,6 @@ export async function pauseOrStop(page: Page, choice: 'Pausa' | 'Stop'): Promise
     await expect(saved).toBeVisible();
     await saved.getByRole('button', { name: 'OK' }).click();
   }
-}
-
-/** The parts of the app's services the tests read in the page. */
-export interface AppWindow {
-  motolog: {
-    home: {
-      registrazioneAvviata: boolean;
-      registrazionePausa: boolean;
-      connesso: boolean;
-      inEsecuzione: boolean;
-      puntiSnap: unknown[];
-      mapPolyline: { polylineId: string; points: unknown[] }[];
-    };
-    settings: { osrmBaseAddress: string };
-    traccia: { permissionGranted: string; mostraPosizione: boolean } | undefined;
-    platform: {
-      ble: {
-        modules: {
-          inject(fault: string, count?: number): void;
-          connected: boolean;
-          stats: { packetsSent: number };
-        }[];
-      };
-    };
-  };
 }
 
 /** Where the pixels of a colour lie in a screenshot: their bounding box as shares of its size. */

@@ -39,3 +39,14 @@ test('a saved e-mail lands on the home screen; tabs keep their pages alive', asy
   await page.keyboard.press('ArrowRight');
   await expect(tabs.nth(0)).toHaveAttribute('aria-selected', 'true');
 });
+
+test('the built app exposes its services to the tests only when it runs with simulation', async ({
+  page,
+}) => {
+  await openApp(page, { simulation: false });
+  await pastSplash(page, 'login');
+  expect(await page.evaluate(() => 'motolog' in window)).toBe(false);
+  await openApp(page, { simulation: true });
+  await pastSplash(page, 'login');
+  expect(await page.evaluate(() => window.motolog?.platform.simulated)).toBe(true);
+});

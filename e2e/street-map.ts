@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { Resvg } from '@resvg/resvg-js';
 import type { BrowserContext, Page, Route } from '@playwright/test';
 import { decodePng } from './recording-pixels';
+import { inApp } from './app_state';
 import { DEFAULT_MAP_STYLE_URL } from '../src/settings';
 
 // The street map as the tests see it: the build's default style address,
@@ -112,13 +113,11 @@ export async function serveStreetMap(
 
 /** Puts the map's camera over the crossing, north up, one tile pixel to a screen pixel. */
 export async function lookAtRoads(page: Page): Promise<void> {
-  await page.evaluate((roads) => {
-    const app = (
-      window as unknown as { motolog: { controllerMappa: { value?: { moveCamera(c: object): void } } } }
-    ).motolog;
-    const map = app.controllerMappa.value;
-    map?.moveCamera({ ...roads, zoom: 14, bearing: 0, tilt: 0 });
-  }, ROADS);
+  await inApp(
+    page,
+    (app, roads) => app.controllerMappa.value?.moveCamera({ ...roads, zoom: 14, bearing: 0, tilt: 0 }),
+    ROADS,
+  );
 }
 
 const near = (a: number[], b: number[], tolerance = 24) => a.every((v, i) => Math.abs(v - b[i]) <= tolerance);

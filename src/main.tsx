@@ -119,7 +119,9 @@ export function main(): void {
   const platform = createPlatform(settings);
   if (import.meta.env.PROD) void registerServiceWorker(platform.kind);
   const services = createServices(platform, settings, new AppLocalizations(resolveLocale(deviceLocale())));
-  (window as unknown as { motolog?: AppServices }).motolog = services;
+  // The browser tests read and drive the app through this; a rider's build has no use for it.
+  if (platform.simulated || import.meta.env.DEV)
+    (window as unknown as { motolog?: AppServices }).motolog = services;
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
       <MyApp services={services} />
