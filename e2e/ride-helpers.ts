@@ -114,7 +114,8 @@ export async function storedRows(page: Page): Promise<(Row & { testid: string })
         tpsmin: m.tpsmin ?? '',
         tpsmax: m.tpsmax ?? '',
         throttle: m.throttle ?? '',
-        angle: m.angle ?? '',
+        // No lean reading (a hidden page): the service answers such a row's angle as null.
+        angle: m.angle ?? 'null',
       };
     }),
   );

@@ -53,6 +53,19 @@ function fallbackRange(min: number | null, max: number | null): [number, number]
   return [min, max];
 }
 
+/** The smallest and the largest finite value; nulls when there is none. */
+export function finiteExtremes(values: ArrayLike<number | null | undefined>): [number | null, number | null] {
+  let lo = Infinity;
+  let hi = -Infinity;
+  for (let i = 0; i < values.length; i++) {
+    const v = values[i];
+    if (typeof v !== 'number' || !Number.isFinite(v)) continue;
+    if (v < lo) lo = v;
+    if (v > hi) hi = v;
+  }
+  return lo <= hi ? [lo, hi] : [null, null];
+}
+
 export function createPlot(target: HTMLElement, data: uPlot.AlignedData, o: PlotOptions): uPlot {
   const k = o.scale;
   const font = (px: number) => `${Math.max(1, Math.round(px / k))}px Roboto, system-ui, sans-serif`;
@@ -66,8 +79,12 @@ export function createPlot(target: HTMLElement, data: uPlot.AlignedData, o: Plot
     scales: {
       x: { time: false, range: (_u, min, max) => fallbackRange(min, max) },
       y: {
-        range: (_u, min, max) => {
-          const [lo, hi] = fallbackRange(min, max);
+        range: (u, min, max) => {
+          // uPlot takes a series that starts in a gap (a row without a lean) for NaN throughout.
+          const [lo, hi] =
+            Number.isFinite(min) && Number.isFinite(max)
+              ? fallbackRange(min, max)
+              : fallbackRange(...finiteExtremes(u.data[1]));
           return uPlot.rangeNum(lo, hi, 0.1, true);
         },
       },
@@ -215,7 +232,7 @@ function selectionLayer(u: uPlot, o: PlotOptions): () => void {
     const index = o.selected();
     const xs = u.data[0];
     const y = u.data[1][index];
-    const shown = index >= 0 && index < xs.length && y !== null && y !== undefined;
+    const shown = index >= 0 && index < xs.length && typeof y === 'number' && Number.isFinite(y);
     canvas.hidden = !shown;
     if (!shown) return;
     const layerWidth = Math.round(LAYER_WIDTH_PX * ratio);

@@ -155,14 +155,14 @@ describe('estraiDati', () => {
     expect(stats(mi)).toEqual(['3500', '4000', '40', '49', '1.55']);
   });
 
-  it('reads an angle of JSON null and of the text "null" as 0, and a number member by its text', () => {
+  it('reads an angle of JSON null and of the text "null" as no lean (a gap), and a number member by its text', () => {
     const bt = extract([
       record({ angle: null }),
       record({ angle: 'null' }),
       record({ angle: 17 }),
       record({ angle: '-5' }),
     ]);
-    expect(bt.angoloChartData.map((p) => p.valore)).toEqual([0, 0, 17, -5]);
+    expect(bt.angoloChartData.map((p) => p.valore)).toEqual([NaN, NaN, 17, -5]);
   });
 
   const notHex = packet({ rpm: 2000 }).slice(0, 20) + 'ZZ' + packet().slice(22);

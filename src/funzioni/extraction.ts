@@ -60,10 +60,13 @@ export function readDecimalMember(record: PacketRecord, key: string, index: numb
   return parseDecimal(jsonText(record[key]), index, key);
 }
 
-/** "angle": "null" (or JSON null) stands for 0, anything else must be an integer. */
+/**
+ * "angle": "null" (or JSON null) is a row recorded without a lean reading (the
+ * screen was off), NaN, which the chart draws as a gap; anything else must be an integer.
+ */
 export function readAngle(record: PacketRecord, index: number): number {
   const text = jsonText(record.angle);
-  if (text === 'null') return 0;
+  if (text === 'null') return NaN;
   if (!isInteger(text)) throw new RecordFormatError(index, '"angle" is not an integer');
   return Number(text);
 }

@@ -247,6 +247,21 @@ export interface BackgroundNotice {
  * asked for before a recording starts, is enough on both. A browser tab has
  * none of this: `start` throws `UnavailableError` there.
  */
+/**
+ * Why the background positions stopped coming: `permission` when the location
+ * permission was withdrawn or the phone's location turned off, `failed` when the
+ * platform's own service would not run (Android's foreground service not bound).
+ */
+export class BackgroundLocationError extends Error {
+  constructor(
+    readonly kind: 'permission' | 'failed',
+    message: string,
+  ) {
+    super(message);
+    this.name = 'BackgroundLocationError';
+  }
+}
+
 export interface BackgroundLocation {
   /** Whether a recording survives the screen off on this platform. */
   readonly available: boolean;
@@ -254,7 +269,7 @@ export interface BackgroundLocation {
   start(
     notice: BackgroundNotice,
     listener: (position: GeoPosition) => void,
-    onError?: (error: unknown) => void,
+    onError?: (error: BackgroundLocationError) => void,
   ): Promise<void>;
   /** Stops them (and Android's notification); harmless when none run. */
   stop(): Promise<void>;

@@ -5,6 +5,12 @@ import type { LatLng } from '@/util/geography';
 
 export type { LatLng };
 
+/** A lean reading older than this says nothing of the bike now (the screen went off, motion stopped). */
+export const LEAN_FRESH_MS = 1000;
+
+/** Milliseconds on a clock that never jumps: a phone's wall clock may be set back or forward mid-ride. */
+export const monotonicNow = (): number => performance.now();
+
 /** Style of every track line on the map. */
 export const LINE_STYLE = {
   color: '#D8232A',
@@ -52,6 +58,8 @@ export class HomeProvider extends ChangeNotifier {
   readonly giriMin = RPM_MIN;
   readonly giriMax = RPM_MAX;
   angolo = '0';
+  /** When `angolo` was last read from the motion sensors, on `monotonicNow`'s clock. */
+  angoloLetto = -Infinity;
 
   private set<K extends keyof this>(field: K, value: this[K]): void {
     this[field] = value;
@@ -87,8 +95,19 @@ export class HomeProvider extends ChangeNotifier {
     this.snapToRoadP = v;
   }
   /** Does not notify: the gauge refreshes on its own clock. */
-  setAngolo(v: string) {
+  setAngolo(v: string, now = monotonicNow()) {
     this.angolo = v;
+    this.angoloLetto = now;
+  }
+
+  /**
+   * The lean as of now, for a stored row: the last reading while it is fresh,
+   * nothing once it is older than `LEAN_FRESH_MS` or before the first one. A
+   * hidden page or a locked phone gets no motion events, and the last lean seen
+   * on screen is not the bike's.
+   */
+  angoloAttuale(now = monotonicNow()): string | undefined {
+    return now - this.angoloLetto <= LEAN_FRESH_MS ? this.angolo : undefined;
   }
 
   setLatLongMappa(latitude: number | undefined, longitude: number | undefined) {

@@ -161,3 +161,29 @@ describe('HomeProvider track lines', () => {
     expect(home.immagine_registrazione).toBe('assets/record.png');
   });
 });
+
+describe('the lean a stored row carries', () => {
+  it.each([
+    ['never read', undefined, 5_000, undefined],
+    ['just read', 5_000, 5_000, '-23'],
+    ['read a second ago', 4_000, 5_000, '-23'],
+    ['read just over a second ago', 3_999, 5_000, undefined],
+    ['read a minute ago (screen off since)', -55_000, 5_000, undefined],
+  ])('%s: %j', (_what, readAt, now, expected) => {
+    const h = new HomeProvider();
+    if (readAt !== undefined) h.setAngolo('-23', readAt);
+    expect(h.angoloAttuale(now)).toBe(expected);
+    // The gauge still shows the last reading.
+    if (readAt !== undefined) expect(h.angolo).toBe('-23');
+  });
+
+  it('times readings on the monotonic clock, not the wall clock', () => {
+    const h = new HomeProvider();
+    const wall = Date.now();
+    h.setAngolo('12');
+    expect(h.angoloAttuale()).toBe('12');
+    // A reading stamped from the wall clock would be decades in the future and never go stale.
+    expect(h.angoloLetto).toBeLessThan(wall / 2);
+    expect(h.angoloAttuale(h.angoloLetto + 1001)).toBeUndefined();
+  });
+});

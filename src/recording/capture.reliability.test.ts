@@ -138,9 +138,11 @@ describe('a 20-minute ride against a service that misbehaves', () => {
 
       const onService = await held();
       expect(onService.map((p) => Number(p.packetid))).toEqual(rows.map((_, i) => i + 1));
+      // The placeholder rows had no motion reading: their lean travels as null and comes back null.
       expect(onService.map((p) => [p.packetdata, p.gpslat, p.gpslong, p.angle])).toEqual(
-        rows.map((r) => [r.packetdata, r.gpslat, r.gpslng, r.angle]),
+        rows.map((r) => [r.packetdata, r.gpslat, r.gpslng, r.angle ?? null]),
       );
+      expect(onService.filter((p) => p.angle === null).length).toBeGreaterThan(20);
       // The faults really bit: requests failed on the way, and later cycles made them good.
       expect(faultsSeen).toBeGreaterThanOrEqual(3);
       // Nothing left the phone that the service does not hold.

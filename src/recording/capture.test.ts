@@ -158,7 +158,8 @@ describe('capture without a module, every 5 seconds', () => {
   }
 
   it('stores one placeholder row with the live values, the speed in km/h', async () => {
-    const { s, store } = await recording({ angolo: '7' });
+    const { s, store } = await recording({});
+    s.home.setAngolo('7');
     s.bt.unitKm = false;
     s.speed.velTraccia = '10.0';
     await registraSenzaCentralina(s, throttle);
@@ -175,6 +176,24 @@ describe('capture without a module, every 5 seconds', () => {
       throttle: '42.857142857142854',
       angle: '7',
     });
+  });
+
+  it('stores the row with no lean when the last motion reading is over a second old', async () => {
+    const { s, store, service } = await recording({});
+    // The screen went off: the gauge's last reading is two seconds old.
+    s.home.setAngolo('31', performance.now() - 2000);
+    for (let i = 0; i < 10; i++) await registraSenzaCentralina(s, throttle);
+    s.home.setAngolo('-4');
+    await registraSenzaCentralina(s, throttle);
+    const rows = await store.estraiTutteProve();
+    expect(rows.map((r) => r.angle)).toEqual([...Array(10).fill(undefined), '-4']);
+    // E07 first (the first row alone), then the rest: every row goes out, the stale ones with a null lean.
+    await get_last_packet(s);
+    await get_last_packet(s);
+    const sent = service.uploads.flatMap(
+      (u) => (JSON.parse(u.body) as { packets: { angle: number | null }[] }).packets,
+    );
+    expect(sent.map((p) => p.angle)).toEqual([...Array(10).fill(null), -4]);
   });
 
   it.each([

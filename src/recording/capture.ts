@@ -20,7 +20,7 @@ export interface CaptureServices {
 
 /** The live values a capture stores beside the packet. */
 export interface CaptureReadings {
-  readonly home: Pick<HomeProvider, 'latMappa' | 'longMappa' | 'angolo'>;
+  readonly home: Pick<HomeProvider, 'latMappa' | 'longMappa' | 'angoloAttuale'>;
   readonly bt: Pick<BtDataProvider, 'unitKm'>;
   readonly speed: Pick<SpeedProvider, 'velTraccia'>;
 }
@@ -54,8 +54,9 @@ function positionColumn(text: string): string {
  * Stores one packet row. The row is numbered one more than the highest
  * number its test has used, so numbers rise within a test and never
  * restart, whatever has been removed from the store meanwhile. Nothing is
- * stored while there is no track position (a coordinate of 0). Failures are
- * logged; the promise always resolves.
+ * stored while there is no track position (a coordinate of 0). A row
+ * without a lean reading (`angle` undefined) is stored with no angle. Failures
+ * are logged; the promise always resolves.
  */
 export function update_prova(
   s: CaptureServices,
@@ -66,7 +67,7 @@ export function update_prova(
   tpsmin: string,
   tpsmax: string,
   throttle: string,
-  angle: string,
+  angle: string | undefined,
 ): Promise<void> {
   log('update_prova');
   const queue = s.capture;
@@ -87,7 +88,7 @@ export function update_prova(
         numberColumn(tpsmin),
         numberColumn(tpsmax),
         numberColumn(throttle),
-        numberColumn(angle),
+        angle === undefined ? undefined : numberColumn(angle),
       );
     } catch (e) {
       // The row may be stored all the same: the next capture reads the newest number from the store.
@@ -120,13 +121,14 @@ export type ProvaArgs = [
   tpsmin: string,
   tpsmax: string,
   throttle: string,
-  angle: string,
+  angle: string | undefined,
 ];
 
 /**
  * The texts a capture stores with `packet`: position with six decimals, GPS
  * speed in km/h whatever the display unit, calibration and throttle opening
- * as shortest decimal texts, and the lean angle as shown.
+ * as shortest decimal texts, and the lean angle as shown while its reading is
+ * fresh (none otherwise).
  */
 export function argomentiProva(s: CaptureReadings, packet: string, throttle: ThrottleReadings): ProvaArgs {
   const h = s.home;
@@ -138,7 +140,7 @@ export function argomentiProva(s: CaptureReadings, packet: string, throttle: Thr
     doubleText(throttle.tpsmin),
     doubleText(throttle.tpsmax),
     doubleText(throttle.aperturaAcceleratore),
-    h.angolo,
+    h.angoloAttuale(),
   ];
 }
 

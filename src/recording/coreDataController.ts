@@ -169,7 +169,7 @@ export class CoreDataController {
     tpsmin: string,
     tpsmax: string,
     throttle: string,
-    angle: string,
+    angle: string | undefined,
   ): Promise<void> {
     const db = await this.db();
     const row = new Prova(

@@ -10,6 +10,8 @@ export interface RowColumn {
   readonly kind: ColumnKind;
   /** The packet object's member in the upload document; none for the test, named once at its head. */
   readonly wire: string | undefined;
+  /** The column may hold no value (a row captured without a lean reading): JSON null on the wire. */
+  readonly nullable?: boolean;
 }
 
 /** The ten columns in table order; every one is stored as TEXT. */
@@ -23,7 +25,7 @@ export const ROW_COLUMNS = [
   { name: 'tpsmin', kind: 'number', wire: 'tpsmin' },
   { name: 'tpsmax', kind: 'number', wire: 'tpsmax' },
   { name: 'throttle', kind: 'number', wire: 'throttle' },
-  { name: 'angle', kind: 'number', wire: 'angle' },
+  { name: 'angle', kind: 'number', wire: 'angle', nullable: true },
 ] as const satisfies readonly RowColumn[];
 
 export type RowColumnEntry = (typeof ROW_COLUMNS)[number];

@@ -71,6 +71,22 @@ describe('packet upload document', () => {
     expect(lines[0]).toBe('upload: packet "2" left out, speed is not a number: NaN');
   });
 
+  it('carries a row stored without a lean with a null angle, never leaving it out', () => {
+    const noLean = { ...row({ packetid: '2' }), angle: undefined } as unknown as UploadRow;
+    const doc = new UploadDocument('T1');
+    expect([doc.add(row()), doc.add(noLean), doc.add(row({ packetid: '3', angle: 'null' }))]).toEqual([
+      true,
+      true,
+      true,
+    ]);
+    const parsed = JSON.parse(doc.toString());
+    expect(parsed.packets.map((p: { angle: number | null }) => p.angle)).toEqual([-7, null, null]);
+    expect(doc.toString()).toContain('"throttle":12.0,"angle":null}');
+    // Only the lean may be missing: another number member without a value still leaves its row out.
+    restore = setLogSink(() => {});
+    expect(doc.add({ ...row({ packetid: '4' }), speed: undefined } as unknown as UploadRow)).toBe(false);
+  });
+
   it('accepts every JSON number form as it stands', () => {
     for (const text of ['0', '-0', '7', '-12.250', '1e5', '2.5E-3', '45.000000'])
       expect(isJsonNumber(text)).toBe(true);

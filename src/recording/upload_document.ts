@@ -8,11 +8,12 @@ import { WIRE_COLUMNS, type WireColumn } from './row_schema';
  */
 export type UploadRow = { [C in WireColumn]: string };
 
-// Wire member, stored field, and whether the member is a number; in wire order.
-const MEMBERS: readonly [string, WireColumn, boolean][] = WIRE_COLUMNS.map((c) => [
+// Wire member, stored field, whether the member is a number, and whether it may be null; in wire order.
+const MEMBERS: readonly [string, WireColumn, boolean, boolean][] = WIRE_COLUMNS.map((c) => [
   c.wire,
   c.name,
   c.kind === 'number',
+  'nullable' in c && c.nullable,
 ]);
 
 // Each member's `"name":` with the separator before it, written once: a
@@ -30,7 +31,8 @@ function jsonString(text: string): string {
 /**
  * The packet upload document: `{"testid":"…","packets":[{…},…]}` with no
  * white space, members in the order the service reads them. Number members
- * carry the stored text as it stands; strings are escaped. A row whose
+ * carry the stored text as it stands; strings are escaped; a row stored
+ * without a lean carries a null angle. A row whose
  * number member is not a JSON number (a phone without speed gives "NaN") is
  * left out and logged: written raw it would make the whole batch invalid,
  * and the service would refuse that batch on every cycle.
@@ -49,9 +51,13 @@ export class UploadDocument {
   add(row: UploadRow): boolean {
     const texts = new Array<string>(MEMBERS.length);
     for (let i = 0; i < MEMBERS.length; i++) {
-      const [member, field, isNumber] = MEMBERS[i];
+      const [member, field, isNumber, nullable] = MEMBERS[i];
       const value = row[field];
       const text = typeof value === 'string' ? value : String(value ?? 'null');
+      if (nullable && text === 'null') {
+        texts[i] = 'null';
+        continue;
+      }
       if (isNumber && !isJsonNumber(text)) {
         log(`upload: packet ${JSON.stringify(row.packetid)} left out, ${member} is not a number: `, text);
         return false;

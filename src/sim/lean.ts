@@ -83,6 +83,8 @@ export class SimulatedLean implements Accelerometer {
   }
 
   private emit(): void {
+    // A phone delivers no motion events to a hidden page (screen off, app in the background).
+    if (typeof document !== 'undefined' && document.visibilityState === 'hidden') return;
     const event = this.reading();
     for (const l of [...this.listeners]) l(event);
   }

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { ServicesContext, type AppServices } from '@/app_services';
 import { MemoryPreferences, ScriptedBackgroundLocation, ScriptedLocation } from '@/platform/testing/memory';
+import { BackgroundLocationError } from '@/platform/contracts';
 import { NodeSqlOpener } from '@/platform/node/sqlite_node';
 import { BannerHost, DialogHost } from '@/ui/hosts';
 import { DIALOGS } from '@/ui/routes';
@@ -22,13 +23,14 @@ afterEach(() => {
 });
 
 /** The recording panel with the map tab's controller, which owns the background work. */
-async function home(background = new ScriptedBackgroundLocation()) {
+async function home(background = new ScriptedBackgroundLocation(), stored: Record<string, unknown> = {}) {
   const service = new FakeTestService();
+  const preferences = new MemoryPreferences({ id: 'U1', idProva: 'T0', ...stored });
   const s = await testServices({
     http: service,
     backgroundLocation: background,
     location: new ScriptedLocation(),
-    preferences: new MemoryPreferences({ id: 'U1', idProva: 'T0' }),
+    preferences,
     sql: new NodeSqlOpener(),
   });
   const map = new TracciaCode(s);
@@ -41,7 +43,7 @@ async function home(background = new ScriptedBackgroundLocation()) {
     </ServicesContext.Provider>,
   );
   await waitFor(() => expect(s.home.panelButtonText).toBe(s.loc.t('mappa_aperta')));
-  return { s, service, background, map };
+  return { s, service, background, map, preferences };
 }
 
 const t = (s: AppServices, key: string) => s.loc.t(key);
@@ -131,6 +133,63 @@ describe('recording in the background', () => {
     await waitFor(() => expect(s.home.registrazioneAvviata).toBe(true));
     // Nothing more is said: no banner, no second notice.
     expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    map.dispose();
+  });
+});
+
+describe('failures of the background work, told to the rider', () => {
+  it.each([
+    ['permission', 'registrazione_background_permesso'],
+    ['failed', 'registrazione_background_interrotta'],
+  ] as const)('a watcher error (%s) shows a banner at once, once per recording', async (kind, key) => {
+    const { s, background, map } = await home();
+    await startRecording(s);
+    await waitFor(() => expect(s.home.registrazioneAvviata).toBe(true));
+    act(() => {
+      background.fail(new BackgroundLocationError(kind, 'from the plugin'));
+      background.fail(new BackgroundLocationError(kind, 'again'));
+    });
+    const banners = await screen.findAllByRole('alert');
+    expect(banners.map((b) => b.textContent)).toEqual([t(s, 'Attenzione') + t(s, key)]);
+    // The recording goes on in front.
+    expect(s.home.registrazioneAvviata).toBe(true);
+    map.dispose();
+  });
+
+  it('marks a recording under way in the preferences from its start to its stop', async () => {
+    const { s, map, preferences } = await home();
+    expect(preferences.values.get('registrazioneInCorso')).toBeUndefined();
+    await startRecording(s);
+    await waitFor(() => expect(preferences.values.get('registrazioneInCorso')).toBe(true));
+    await tapRecord();
+    fireEvent.click(screen.getByRole('button', { name: 'Pausa' }));
+    expect(preferences.values.get('registrazioneInCorso')).toBe(true);
+    await tapRecord();
+    await stopRecording();
+    await waitFor(() => expect(preferences.values.get('registrazioneInCorso')).toBe(false));
+    map.dispose();
+  });
+
+  it('at the next start, a mark left by a recording the system ended gives a note, once', async () => {
+    const { s, map, preferences } = await home(undefined, { registrazioneInCorso: true });
+    const note = await screen.findByRole('alertdialog', { name: t(s, 'Attenzione') });
+    expect(note.textContent).toContain(t(s, 'registrazione_interrotta'));
+    expect(preferences.values.get('registrazioneInCorso')).toBe(false);
+    fireEvent.click(within(note).getByRole('button', { name: 'OK' }));
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    // The map tab made again in the same run (a remount) says nothing more.
+    map.dispose();
+    const again = new TracciaCode(s);
+    again.initState();
+    await act(async () => {});
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    again.dispose();
+  });
+
+  it('says nothing at a start after a recording that stopped normally', async () => {
+    const { map } = await home(undefined, { registrazioneInCorso: false });
+    for (let i = 0; i < 5; i++) await act(async () => {});
     expect(screen.queryByRole('alertdialog')).toBeNull();
     map.dispose();
   });

@@ -9,12 +9,12 @@ import type { GeoPosition } from '../contracts';
 const h = vi.hoisted(() => {
   type Fix = Record<string, unknown>;
   const calls: string[] = [];
-  let callback: ((fix?: Fix, error?: Error) => void) | undefined;
+  let callback: ((fix?: Fix | null, error?: object) => void) | undefined;
   let watchers = 0;
   const state = { notifications: 'prompt' as string, addWatcherFails: false };
   const plugins: Record<string, Record<string, (...a: never[]) => unknown>> = {
     BackgroundGeolocation: {
-      addWatcher: vi.fn(async (options: object, cb: (fix?: Fix, error?: Error) => void) => {
+      addWatcher: vi.fn(async (options: object, cb: (fix?: Fix | null, error?: object) => void) => {
         calls.push(`addWatcher ${JSON.stringify(options)}`);
         if (state.addWatcherFails) throw new Error('Service not running.');
         callback = cb;
@@ -33,12 +33,13 @@ const h = vi.hoisted(() => {
       }),
     },
   };
-  return { calls, plugins, state, fire: (fix?: Fix, error?: Error) => callback?.(fix, error) };
+  return { calls, plugins, state, fire: (fix?: Fix | null, error?: object) => callback?.(fix, error) };
 });
 
 vi.mock('@capacitor/core', () => ({ registerPlugin: (name: string) => h.plugins[name] }));
 
 const { CapacitorBackgroundLocation, fromBackgroundFix } = await import('./background');
+const { BackgroundLocationError } = await import('../contracts');
 
 const notice = { title: 'Motolog is recording', text: 'Tap to open Motolog.' };
 const fix = {
@@ -101,14 +102,35 @@ describe('background positions through the plugin', () => {
       (e) => errors.push(e),
     );
     h.fire(fix);
-    h.fire(undefined, new Error('Permission denied.'));
+    h.fire(null, { message: 'Permission denied.', code: 'NOT_AUTHORIZED' });
     await bg.stop();
     h.fire(fix);
     expect(positions).toEqual([
       { latitude: 44.1, longitude: 10.4, speed: 12.5, course: 90, accuracy: 4, timestamp: 1_700_000_000_000 },
     ]);
-    expect(errors).toHaveLength(1);
+    expect(errors).toEqual([new BackgroundLocationError('permission', 'Permission denied.')]);
     expect(h.calls.at(-1)).toMatch(/^removeWatcher w\d+$/);
+  });
+
+  // The bridge calls back with (null, error); the error carries the code the native side rejected with.
+  it.each([
+    // Android, location permission refused or withdrawn; iOS, CLError.denied
+    [{ message: 'Permission denied.', code: 'NOT_AUTHORIZED' }, 'permission'],
+    // Android, the phone's location turned off
+    [{ message: 'Location services disabled.', code: 'NOT_AUTHORIZED' }, 'permission'],
+    // Android, the foreground service never bound
+    [{ message: 'Service not running.' }, 'failed'],
+    // iOS, another Core Location failure
+    [{ message: 'The operation couldn’t be completed. (kCLErrorDomain error 2.)' }, 'failed'],
+  ])('a watcher error %o reaches us as %s', async (error, kind) => {
+    const errors: InstanceType<typeof BackgroundLocationError>[] = [];
+    await new CapacitorBackgroundLocation('android').start(
+      notice,
+      () => {},
+      (e) => errors.push(e),
+    );
+    h.fire(null, error);
+    expect(errors.map((e) => [e.kind, e.message])).toEqual([[kind, error.message]]);
   });
 
   it('a second start replaces the first watcher; stop without a start calls nothing', async () => {

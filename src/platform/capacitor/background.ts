@@ -9,6 +9,7 @@ import type {
   Location as BackgroundFix,
 } from '@capacitor-community/background-geolocation';
 import {
+  BackgroundLocationError,
   type BackgroundLocation,
   type BackgroundNotice,
   type GeoPosition,
@@ -38,6 +39,18 @@ export function fromBackgroundFix(fix: BackgroundFix): GeoPosition {
   };
 }
 
+/**
+ * The plugin's watcher error as ours. Both platforms reject the watcher's call
+ * with code "NOT_AUTHORIZED" when the permission is refused or withdrawn, and
+ * Android too when the phone's location is off; Android's "Service not
+ * running." (its service never bound) and iOS's other location failures carry no code.
+ */
+export function backgroundError(error: unknown): BackgroundLocationError {
+  const e = error as { code?: unknown; message?: unknown } | null | undefined;
+  const message = typeof e?.message === 'string' && e.message ? e.message : String(error);
+  return new BackgroundLocationError(e?.code === 'NOT_AUTHORIZED' ? 'permission' : 'failed', message);
+}
+
 export class CapacitorBackgroundLocation implements BackgroundLocation {
   readonly available = true;
   private watcherId: Promise<string> | undefined;
@@ -49,7 +62,7 @@ export class CapacitorBackgroundLocation implements BackgroundLocation {
   async start(
     notice: BackgroundNotice,
     listener: (position: GeoPosition) => void,
-    onError?: (error: unknown) => void,
+    onError?: (error: BackgroundLocationError) => void,
   ): Promise<void> {
     await this.stop();
     const generation = ++this.generation;
@@ -71,7 +84,8 @@ export class CapacitorBackgroundLocation implements BackgroundLocation {
       },
       (fix, error) => {
         if (generation !== this.generation) return;
-        if (error || !fix) onError?.(error);
+        // The bridge calls back with (null, error) when the native side rejects the watcher's call.
+        if (error || !fix) onError?.(backgroundError(error));
         else listener(fromBackgroundFix(fix));
       },
     );

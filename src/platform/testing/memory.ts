@@ -8,6 +8,7 @@ import {
   type AccelerationEvent,
   type Accelerometer,
   type BackgroundLocation,
+  type BackgroundLocationError,
   type BackgroundNotice,
   type BleClient,
   type Connectivity,
@@ -122,20 +123,31 @@ export class ScriptedBackgroundLocation implements BackgroundLocation {
   readonly calls: ('start' | 'stop')[] = [];
   notice: BackgroundNotice | undefined;
   private listener: ((p: GeoPosition) => void) | undefined;
+  private onError: ((e: BackgroundLocationError) => void) | undefined;
 
   get running(): boolean {
     return this.listener !== undefined;
   }
-  async start(notice: BackgroundNotice, listener: (p: GeoPosition) => void): Promise<void> {
+  async start(
+    notice: BackgroundNotice,
+    listener: (p: GeoPosition) => void,
+    onError?: (e: BackgroundLocationError) => void,
+  ): Promise<void> {
     this.calls.push('start');
     if (!this.available) throw new UnavailableError('background recording');
     if (this.failStart) throw this.failStart;
     this.notice = notice;
     this.listener = listener;
+    this.onError = onError;
   }
   async stop(): Promise<void> {
     this.calls.push('stop');
     this.listener = undefined;
+    this.onError = undefined;
+  }
+  /** The watcher reports an error, as the plugin's callback does. */
+  fail(error: BackgroundLocationError) {
+    this.onError?.(error);
   }
   emit(position: Partial<GeoPosition> & { latitude: number; longitude: number }) {
     this.listener?.({ speed: null, course: null, accuracy: 5, timestamp: Date.now(), ...position });
