@@ -226,6 +226,17 @@ describe('charts page', () => {
     ]);
   });
 
+  it('keeps the name of a ride loaded before its start, and the exports keep it too', async () => {
+    const { s, dati, files } = await setUp();
+    dati.initState();
+    s.home.setNomePercorso('Sunday hills');
+    s.home.setPercorsoJson(packets());
+    await vi.advanceTimersByTimeAsync(DATI_START_MS);
+    expect(s.home.nome_percorso).toBe('Sunday hills');
+    await dati.csvButton();
+    expect([...files.files.keys()]).toEqual([`${FOLDER}/CSV/Sunday hills.csv`]);
+  });
+
   it('shows the statistics until a point is tapped, then the values at its distance', async () => {
     // A record's points lie where the leg starting at it ends: the second and third share a distance.
     const list = [

@@ -95,8 +95,9 @@ export class DatiCode extends Controller {
     this.startTimer = setTimeout(() => {
       this.startTimer = undefined;
       this.started = true;
-      this.s.home.setNomePercorso(this.t('nessun_percorso_selezionato'));
-      this.canaleSelezionato = this.t('giri');
+      // A ride loaded before the tab's start keeps its name (and its exports their file names).
+      if (!this.s.home.percorsoJson) this.s.home.setNomePercorso(this.t('nessun_percorso_selezionato'));
+      if (this.canaleSelezionato === '') this.canaleSelezionato = this.t('giri');
       this.notifyListeners();
     }, DATI_START_MS);
   }
