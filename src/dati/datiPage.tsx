@@ -55,6 +55,7 @@ export function DatiPage() {
           topInset={`calc(${h(16)} + max(${h(80)}, 36px) + 6px)`}
           hint={s.loc.t('scorri_grafico')}
           band={health?.band}
+          ride={s.bt.result}
         />
         <ChannelDropdown datiC={datiC} />
       </section>

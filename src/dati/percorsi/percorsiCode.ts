@@ -156,6 +156,9 @@ export class PercorsiCode extends Controller {
   private load(track: Track, packets: PacketRecord[]): void {
     const s = this.s;
     s.bt.setResult(packets);
+    // A new ride starts clean: no point of the ride before stays selected.
+    s.bt.setGraficoToccato(false);
+    s.home.setValoreSelezionato('');
     // A ride recorded without a note goes by its date, as in the list.
     s.home.setNomePercorso(rideLines(track).title);
     s.home.setPercorsoJson(packets);

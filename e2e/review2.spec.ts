@@ -1,0 +1,52 @@
+import { readFileSync } from 'node:fs';
+import { expect, test, type Page } from '@playwright/test';
+import { openApp, pastSplash } from './fixtures';
+import { seedRide, seedRider, seedTest } from './review-seed';
+
+const en = JSON.parse(readFileSync('lang/en.json', 'utf8')) as Record<string, string>;
+
+const shown = (page: Page, name: string) => page.locator(`[data-screen="${name}"]:not([hidden])`);
+
+async function rider(baseURL: string | undefined, rides: [string, number][]) {
+  const base = baseURL!.replace(/\/$/, '');
+  const email = `review2.${Date.now().toString(36)}${Math.floor(Math.random() * 1e6)}@example.com`;
+  const userid = await seedRider(base, email);
+  for (const [name, count] of rides) await seedTest(base, userid, name, seedRide(count));
+  return { email, userid };
+}
+
+async function loadRide(page: Page, name: string) {
+  await page.getByRole('button', { name: en.percorsi, exact: true }).click();
+  await shown(page, 'percorsi').getByText(name, { exact: true }).click();
+  await expect(page.locator('[data-screen="percorsi"]')).toHaveCount(0);
+  await expect(page.getByText(name, { exact: true })).toBeVisible();
+}
+
+test('a ride loaded after a tap and a scroll on another starts clean', async ({ page, baseURL }) => {
+  const { email, userid } = await rider(baseURL, [
+    ['First ride', 400],
+    ['Second ride', 300],
+  ]);
+  await openApp(page, { prefs: { email, id: userid } });
+  await pastSplash(page, 'home');
+  await page.getByRole('tab', { name: 'Data' }).click();
+  await loadRide(page, 'First ride');
+
+  const chart = page.getByTestId('chart');
+  await expect(chart).toHaveAttribute('data-drawn', /[1-9]/);
+  const scroller = page.getByTestId('chart-scroll');
+  await scroller.evaluate((el) => (el.scrollLeft = 600));
+  await expect.poll(() => scroller.evaluate((el) => el.scrollLeft)).toBeGreaterThan(500);
+  const over = (await chart.locator('.u-over').boundingBox())!;
+  const view = (await scroller.boundingBox())!;
+  await page.mouse.click(view.x + view.width * 0.7, over.y + over.height / 2);
+  await expect(page.getByTestId('dati-labels')).toHaveAttribute('data-selected', 'true');
+
+  await loadRide(page, 'Second ride');
+  await expect(page.getByTestId('dati-labels')).toHaveAttribute('data-selected', 'false');
+  await expect(page.getByTestId('chart-selection')).toHaveAttribute('hidden', '');
+  await expect.poll(() => scroller.evaluate((el) => el.scrollLeft)).toBe(0);
+  // The figures are the new ride's statistics, not dashes.
+  await expect(page.getByTestId('dati-label-1')).toContainText(en.rpm_media);
+  await expect(page.getByTestId('dati-labels')).not.toContainText('–');
+});
