@@ -50,3 +50,25 @@ test('a ride loaded after a tap and a scroll on another starts clean', async ({ 
   await expect(page.getByTestId('dati-label-1')).toContainText(en.rpm_media);
   await expect(page.getByTestId('dati-labels')).not.toContainText('–');
 });
+
+test('the chart runs against time when the rider chooses it, and stays so after a restart', async ({
+  page,
+  baseURL,
+}) => {
+  const { email, userid } = await rider(baseURL, [['Timed ride', 120]]);
+  await openApp(page, { prefs: { email, id: userid } });
+  await pastSplash(page, 'home');
+  await page.getByRole('tab', { name: 'Data' }).click();
+  await loadRide(page, 'Timed ride');
+  const axis = page.getByRole('group', { name: en.asse_grafico });
+  await axis.getByRole('button', { name: en.tempo }).click();
+  await expect(page.getByTestId('chart-distance-title')).toHaveText(`${en.tempo} (S)`);
+  await expect(page.getByTestId('chart')).toHaveAttribute('data-drawn', '120');
+  await page.screenshot({ path: 'test-results/review2-time-axis.png' });
+
+  await page.reload();
+  await pastSplash(page, 'home');
+  await page.getByRole('tab', { name: 'Data' }).click();
+  await expect(axis.getByRole('button', { name: en.tempo })).toHaveAttribute('aria-pressed', 'true');
+  await expect(page.getByTestId('chart-distance-title')).toHaveText(`${en.tempo} (S)`);
+});

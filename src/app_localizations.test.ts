@@ -65,6 +65,8 @@ const ADDED = [
   'modulo_in_riconnessione',
   'ultimo_modulo',
   'scorri_grafico',
+  'tempo',
+  'asse_grafico',
   'richiesta_fallita',
   'dati_non_leggibili',
 ];

@@ -6,9 +6,9 @@ export { CHART_WIDTH, MAX_PX_RATIO, cssScale } from './chart_size';
 // The charts page's line chart on uPlot, without React, so that a benchmark
 // can draw it the way the page does.
 
-/** A series as uPlot's columns, distances then values: the series' own columns, not a copy. */
-export function alignedData(series: ChartSeries): uPlot.AlignedData {
-  const [x, y] = series.columns();
+/** A series as uPlot's columns, distances (or times) then values: the series' own columns, not a copy. */
+export function alignedData(series: ChartSeries, axis: 'distanza' | 'tempo' = 'distanza'): uPlot.AlignedData {
+  const [x, y] = series.columns(axis);
   return [x as unknown as number[], y as unknown as number[]];
 }
 

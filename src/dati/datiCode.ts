@@ -51,11 +51,16 @@ export interface SelectionModel {
   selected: SelectedPoint[];
 }
 
+/** The chart's horizontal axis: the distance ridden or the time since the start. */
+export type ChartAxis = 'distanza' | 'tempo';
+
 /** What the chart draws for one channel. */
 export interface ChartModel {
   series: ChartSeries;
+  axis: ChartAxis;
   /** Title of the value axis; empty for a channel text that matches no channel. */
   valueTitle: string;
+  /** Title of the horizontal axis, distance or time. */
   distanceTitle: string;
   colour: string;
 }
@@ -78,6 +83,9 @@ export class DatiCode extends Controller {
   canaleSelezionato = '';
   /** The chart's selection, by kind; lets the page clear the selected point. */
   chartState = new Map<string, SelectionModel>();
+  /** The horizontal axis the rider chose; kept in the preferences. */
+  asse: ChartAxis = 'distanza';
+  private axisRead = false;
   private startTimer: ReturnType<typeof setTimeout> | undefined;
   private started = false;
 
@@ -91,6 +99,18 @@ export class DatiCode extends Controller {
 
   override initState(): void {
     super.initState();
+    if (!this.axisRead) {
+      this.axisRead = true;
+      void this.s.prefs
+        .get('asseGrafico')
+        .then((v) => {
+          // A choice made meanwhile wins over the stored one.
+          if (v !== 'tempo' || this.axisChosen) return;
+          this.asse = 'tempo';
+          if (this.active) this.notifyListeners();
+        })
+        .catch((e) => log('chart axis: ', e));
+    }
     if (this.started || this.startTimer !== undefined) return;
     this.startTimer = setTimeout(() => {
       this.startTimer = undefined;
@@ -108,6 +128,17 @@ export class DatiCode extends Controller {
     super.dispose();
   }
 
+  private axisChosen = false;
+
+  /** The rider's choice of the horizontal axis, kept for the next start. */
+  scegliAsse(axis: ChartAxis): void {
+    this.axisChosen = true;
+    if (this.asse === axis) return;
+    this.asse = axis;
+    void this.s.prefs.set('asseGrafico', axis).catch((e) => log('chart axis: ', e));
+    this.notifyListeners();
+  }
+
   /** The channel of a drop-down text; the empty text is the engine speed. */
   channelOf(text: string): (typeof CHANNELS)[number] | undefined {
     if (text === '') return CHANNELS[0];
@@ -122,12 +153,14 @@ export class DatiCode extends Controller {
   chartWidget(channel: string): ChartModel {
     const km = this.s.bt.unitKm;
     const found = this.channelOf(channel);
-    const distanceTitle = this.t('distanza') + (km ? ' (KM)' : ' (MI)');
-    if (!found) return { series: NO_POINTS, valueTitle: '', distanceTitle, colour: CHART_COLOUR };
+    const axis = this.asse;
+    const distanceTitle =
+      axis === 'tempo' ? `${this.t('tempo')} (S)` : this.t('distanza') + (km ? ' (KM)' : ' (MI)');
+    if (!found) return { series: NO_POINTS, axis, valueTitle: '', distanceTitle, colour: CHART_COLOUR };
     let valueTitle = this.t(found.key).toUpperCase();
     if (found.speed) valueTitle += km ? ' (KM/H)' : ' (MPH)';
     if (found.degrees) valueTitle += ' (°)';
-    return { series: this.s.bt[found.series], valueTitle, distanceTitle, colour: CHART_COLOUR };
+    return { series: this.s.bt[found.series], axis, valueTitle, distanceTitle, colour: CHART_COLOUR };
   }
 
   /** The text on the drop-down's face. */

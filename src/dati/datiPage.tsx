@@ -7,7 +7,7 @@ import { h, sp, spPx, w } from '@/ui/canvas';
 import { useController } from '@/ui/use_controller';
 import { FitText } from '@/Widgets/fit_text';
 import { Icon } from './icons';
-import { DatiCode, SERIES_ID } from './datiCode';
+import { DatiCode, SERIES_ID, type ChartAxis } from './datiCode';
 import { LineChart } from './line_chart';
 import { DatiLabel } from './dati_label';
 import { useRideHealth } from './mixture/health_views';
@@ -54,9 +54,10 @@ export function DatiPage() {
           onTap={onTap}
           topInset={`calc(${h(16)} + max(${h(80)}, 36px) + 6px)`}
           hint={s.loc.t('scorri_grafico')}
-          band={health?.band}
+          band={datiC.asse === 'distanza' ? health?.band : undefined}
           ride={s.bt.result}
         />
+        <AxisSwitch datiC={datiC} />
         <ChannelDropdown datiC={datiC} />
       </section>
       <section style={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
@@ -155,6 +156,55 @@ function ButtonRow({ datiC }: { datiC: DatiCode }) {
       >
         <img src={asset('assets/csv.png')} alt="" style={picture} />
       </button>
+    </div>
+  );
+}
+
+/** Distance or time along the chart, over its top left corner. */
+function AxisSwitch({ datiC }: { datiC: DatiCode }) {
+  const s = useServices();
+  const choices: { axis: ChartAxis; text: string }[] = [
+    { axis: 'distanza', text: s.loc.t('distanza') },
+    { axis: 'tempo', text: s.loc.t('tempo') },
+  ];
+  return (
+    <div
+      role="group"
+      aria-label={s.loc.t('asse_grafico')}
+      data-testid="chart-axis"
+      style={{
+        position: 'absolute',
+        top: h(16),
+        left: w(16),
+        zIndex: 2,
+        display: 'flex',
+        height: `max(${h(80)}, 36px)`,
+        borderRadius: 6,
+        overflow: 'hidden',
+        boxShadow: '0 2px 6px rgba(0,0,0,0.45)',
+      }}
+    >
+      {choices.map(({ axis, text }) => {
+        const on = datiC.asse === axis;
+        return (
+          <button
+            key={axis}
+            type="button"
+            aria-pressed={on}
+            onClick={() => datiC.scegliAsse(axis)}
+            style={{
+              padding: `0 ${w(18)}`,
+              fontSize: sp(26),
+              background: on ? '#fff' : '#5A5A5A',
+              color: on ? '#000' : '#fff',
+              fontWeight: on ? 600 : 400,
+              whiteSpace: 'nowrap',
+            }}
+          >
+            {text}
+          </button>
+        );
+      })}
     </div>
   );
 }

@@ -87,8 +87,11 @@ export function LineChart({
       live = false;
     };
   }, []);
-  // eslint-disable-next-line react-hooks/exhaustive-deps
-  const data = useMemo(() => plotModule?.alignedData(series), [plotModule, series, length]);
+  const data = useMemo(
+    () => plotModule?.alignedData(series, model.axis),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [plotModule, series, length, model.axis],
+  );
   const scale = cssScale(typeof devicePixelRatio === 'number' ? devicePixelRatio : 1);
   const titleHeight = titlePx * 1.6;
   const bandHeight = band ? BAND_HEIGHT : 0;

@@ -96,18 +96,36 @@ describe('estraiDati', () => {
     expect([bt.velocitaMedia, bt.velocitaMax]).toEqual(['50', '61']);
   });
 
-  it('gives a record whose position equals the next one the distance of the record before it', () => {
+  it('spreads the records of a shared position along the leg to the next one, by packet numbers', () => {
+    const at = (lat: string, packetid: number, packetdata?: string) => ({
+      ...record({ lat, packetdata, rpm: 3000 }),
+      packetid,
+    });
+    // One position for packets 2, 3 and 6 (a snapped batch); 4 and 5 were never stored.
     const bt = extract([
-      record({ lat: '45.000000000' }),
-      record({ lat: latNorthKm(2) }),
-      record({ lat: latNorthKm(2) }),
-      record({ lat: latNorthKm(5) }),
+      at('45.000000000', 1),
+      at(latNorthKm(2), 2),
+      at(latNorthKm(2), 3),
+      at(latNorthKm(2), 6, '0'.repeat(42)),
+      at(latNorthKm(5), 7),
     ]);
     const d = bt.angoloChartData.map((p) => p.distanza);
-    expect(d[0]).toBeCloseTo(2, 6);
-    expect(d[1]).toBe(d[0]);
-    expect(d[2]).toBeCloseTo(5, 6);
-    expect(d[3]).toBe(d[2]);
+    [2, 2.6, 3.2, 5, 5].forEach((km, i) => expect(d[i]).toBeCloseTo(km, 6));
+    expect(bt.distanza).toBe('5.00');
+    // Half a second per packet number after a module row, 5 s after a placeholder.
+    const t = bt.angoloChartData.columns('tempo')[0];
+    expect([...t]).toEqual([0, 0.5, 1, 2.5, 7.5]);
+  });
+
+  it('spreads by the row order when the records carry no rising packet numbers', () => {
+    const bt = extract([
+      record({ lat: latNorthKm(1) }),
+      record({ lat: latNorthKm(1) }),
+      record({ lat: latNorthKm(1) }),
+      record({ lat: latNorthKm(4) }),
+    ]);
+    const d = bt.giriMotoreChartData.map((p) => p.distanza);
+    [1, 2, 3, 3].forEach((km, i) => expect(d[i]).toBeCloseTo(km, 6));
   });
 
   it('divides every distance and speed by 1.609 in miles and leaves the other channels alone', () => {

@@ -1,0 +1,80 @@
+import type { PacketRecord } from '@/provider/bt_data_provider';
+import { jsonText } from '@/util/string_extension';
+import { PLACEHOLDER_PACKET } from './capture';
+
+// Where a ride's rows lie along the chart's two axes. With snapping about ten
+// packets share one stored position, so the running distance of the rows
+// stands still and then jumps; the chart spreads the rows of one position
+// along the leg to the next instead, keeping the stored rows as they are.
+// Rows carry no clock of their own: the module answers twice a second and a
+// placeholder row is written every 5 seconds, so the packet numbers give the
+// ride's time.
+
+/** Seconds a module row stands for, until the next packet number. */
+export const MODULE_ROW_S = 0.5;
+/** Seconds a placeholder row (no module) stands for. */
+export const PLACEHOLDER_ROW_S = 5;
+
+/** A row's packet number; NaN when it holds none. */
+export function packetNumber(record: PacketRecord): number {
+  const text = jsonText(record.packetid);
+  return /^\d+$/.test(text) ? Number(text) : NaN;
+}
+
+/**
+ * The packet numbers to spread rows by: the stored ones when they rise from
+ * row to row, else the row's index (a list without numbers still draws).
+ */
+function steps(list: readonly PacketRecord[]): Float64Array {
+  const numbers = new Float64Array(list.length);
+  let rising = true;
+  for (let i = 0; i < list.length; i++) {
+    numbers[i] = packetNumber(list[i]);
+    if (!Number.isFinite(numbers[i]) || (i > 0 && numbers[i] <= numbers[i - 1])) rising = false;
+  }
+  if (!rising) for (let i = 0; i < list.length; i++) numbers[i] = i;
+  return numbers;
+}
+
+/**
+ * Each row's running distance, with `legs[i]` the leg from row i to row i+1
+ * (in the unit wanted). A row with a position of its own lies at the end of
+ * the leg that starts at it, as the charts always placed it; rows that share
+ * a position are spread evenly along the leg to the next position, by their
+ * packet numbers, the last of them at its end. The rows of the ride's last
+ * position have no leg ahead and lie at the total.
+ */
+export function spreadDistances(list: readonly PacketRecord[], legs: ArrayLike<number>): Float64Array {
+  const n = list.length;
+  const out = new Float64Array(n);
+  const numbers = steps(list);
+  let before = 0;
+  let i = 0;
+  while (i < n) {
+    // The run i..j of rows at one position.
+    let j = i;
+    while (j < n - 1 && legs[j] === 0) j++;
+    const leg = j < n - 1 ? legs[j] : 0;
+    const span = numbers[j] - numbers[i] + 1;
+    for (let r = i; r <= j; r++) out[r] = before + (leg * (numbers[r] - numbers[i] + 1)) / span;
+    before += leg;
+    i = j + 1;
+  }
+  return out;
+}
+
+/**
+ * Seconds from the ride's first row to each row: the packet numbers between
+ * two rows, each standing for half a second after a module row and 5 s after
+ * a placeholder. A pause stores no rows and takes no numbers, so the time is
+ * the time ridden.
+ */
+export function rideSeconds(list: readonly PacketRecord[]): Float64Array {
+  const out = new Float64Array(list.length);
+  const numbers = steps(list);
+  for (let i = 1; i < list.length; i++) {
+    const step = jsonText(list[i - 1].packetdata) === PLACEHOLDER_PACKET ? PLACEHOLDER_ROW_S : MODULE_ROW_S;
+    out[i] = out[i - 1] + (numbers[i] - numbers[i - 1]) * step;
+  }
+  return out;
+}
