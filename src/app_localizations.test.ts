@@ -67,6 +67,9 @@ const ADDED = [
   'scorri_grafico',
   'tempo',
   'asse_grafico',
+  'formato_esportazione',
+  'formato_classico',
+  'formato_standard',
   'richiesta_fallita',
   'dati_non_leggibili',
 ];

@@ -19,6 +19,8 @@ export type PreferenceSchema = {
   ultimoModulo: string;
   /** The charts' horizontal axis: "distanza" or "tempo". */
   asseGrafico: string;
+  /** The exports' format: "classico" (as always) or "standard" (GPX 1.1 and the full CSV). */
+  formatoEsportazione: string;
 } & Record<ExportChannelKey, boolean>;
 
 export type PreferenceKey = keyof PreferenceSchema;
@@ -38,6 +40,7 @@ export const PREFERENCE_DEFAULTS: Readonly<PreferenceSchema> = {
   unitKm: true,
   ultimoModulo: '',
   asseGrafico: 'distanza',
+  formatoEsportazione: 'classico',
   ...(Object.fromEntries(EXPORT_CHANNELS.map((c) => [c.key, true])) as Record<ExportChannelKey, boolean>),
 };
 

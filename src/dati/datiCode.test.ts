@@ -180,6 +180,30 @@ describe('export buttons', () => {
     ]);
   });
 
+  it('writes the standard files beside the classic ones when the rider chose them', async () => {
+    const { s, files, dati } = await setUp();
+    s.home.setPercorsoJson(packets());
+    s.home.setNomePercorso('Monza lap');
+    s.home.setInizioPercorso(new Date('2026-05-03T09:41:07Z'));
+    await dati.gpxButton();
+    dati.scegliFormato('standard');
+    await dati.gpxButton();
+    await dati.csvButton();
+    expect([...files.files.keys()].sort()).toEqual([
+      `${FOLDER}/CSV/Monza lap_full.csv`,
+      `${FOLDER}/GPX/Monza lap.gpx`,
+      `${FOLDER}/GPX/Monza lap_gpx11.gpx`,
+    ]);
+    expect(files.files.get(`${FOLDER}/GPX/Monza lap.gpx`)).toMatch(
+      /^<\?xml version="1.0" encoding="UTF-8"\?> \n<gpx version="1.0">/,
+    );
+    expect(files.files.get(`${FOLDER}/GPX/Monza lap_gpx11.gpx`)).toContain(
+      '<time>2026-05-03T09:41:07Z</time>',
+    );
+    expect(files.files.get(`${FOLDER}/CSV/Monza lap_full.csv`)).toMatch(/^time \(s\),latitude \(deg\)/);
+    expect(await s.prefs.get('formatoEsportazione')).toBe('standard');
+  });
+
   it('in a browser name the download', async () => {
     const { s, dati, notices } = await setUp('web');
     s.home.setPercorsoJson(packets());

@@ -10,6 +10,7 @@ import { doubleText } from '@/util/number_text';
 import { distanceUnit, speedUnit } from '@/util/units';
 import { log } from '@/util/log';
 import { csvContent, gpxContent, safeFileName } from './export_content';
+import { fullCsvContent, gpx11Content } from './standard_export';
 import { exportFailed, saveExport } from './export_save';
 
 /** The charts page's start-up delay: the home screen builds every tab at once. */
@@ -51,6 +52,9 @@ export interface SelectionModel {
   selected: SelectedPoint[];
 }
 
+/** The exports: the classic files, or GPX 1.1 and the full CSV that other tools read. */
+export type ExportFormat = 'classico' | 'standard';
+
 /** The chart's horizontal axis: the distance ridden or the time since the start. */
 export type ChartAxis = 'distanza' | 'tempo';
 
@@ -83,6 +87,8 @@ export class DatiCode extends Controller {
   canaleSelezionato = '';
   /** The chart's selection, by kind; lets the page clear the selected point. */
   chartState = new Map<string, SelectionModel>();
+  /** The exports' format the rider chose; kept in the preferences. */
+  formato: ExportFormat = 'classico';
   /** The horizontal axis the rider chose; kept in the preferences. */
   asse: ChartAxis = 'distanza';
   private axisRead = false;
@@ -110,6 +116,14 @@ export class DatiCode extends Controller {
           if (this.active) this.notifyListeners();
         })
         .catch((e) => log('chart axis: ', e));
+      void this.s.prefs
+        .get('formatoEsportazione')
+        .then((v) => {
+          if (v !== 'standard' || this.formatChosen) return;
+          this.formato = 'standard';
+          if (this.active) this.notifyListeners();
+        })
+        .catch((e) => log('export format: ', e));
     }
     if (this.started || this.startTimer !== undefined) return;
     this.startTimer = setTimeout(() => {
@@ -129,6 +143,16 @@ export class DatiCode extends Controller {
   }
 
   private axisChosen = false;
+  private formatChosen = false;
+
+  /** The rider's choice of the exports' format, kept for the next start. */
+  scegliFormato(format: ExportFormat): void {
+    this.formatChosen = true;
+    if (this.formato === format) return;
+    this.formato = format;
+    void this.s.prefs.set('formatoEsportazione', format).catch((e) => log('export format: ', e));
+    this.notifyListeners();
+  }
 
   /** The rider's choice of the horizontal axis, kept for the next start. */
   scegliAsse(axis: ChartAxis): void {
@@ -288,6 +312,7 @@ export class DatiCode extends Controller {
       this.msgNessunPercorsoSelezionato('CSV');
       return Promise.resolve();
     }
+    if (this.formato === 'standard') return this.esportaCSVCompleto(list, this.s.home.nome_percorso);
     return this.esportaCSV(list, this.s.home.nome_percorso);
   }
 
@@ -298,6 +323,7 @@ export class DatiCode extends Controller {
       this.msgNessunPercorsoSelezionato('GPX');
       return Promise.resolve();
     }
+    if (this.formato === 'standard') return this.esportaGPX11(list, this.s.home.nome_percorso);
     return this.esportaGPX(list, this.s.home.nome_percorso);
   }
 
@@ -336,6 +362,32 @@ export class DatiCode extends Controller {
 
   async esportaGPX(list: readonly PacketRecord[], name: string): Promise<void> {
     await this.write('/GPX', `${safeFileName(name)}.gpx`, gpxContent(list, name), 'gpx');
+  }
+
+  /** Every channel with its unit, beside the classic CSV. */
+  async esportaCSVCompleto(list: readonly PacketRecord[], name: string): Promise<void> {
+    let content: string;
+    try {
+      content = fullCsvContent(list, this.s.bt.unitKm);
+    } catch (e) {
+      log('CSV export stopped: ', e);
+      exportFailed(this.s, e);
+      return;
+    }
+    await this.write('/CSV', `${safeFileName(name)}_full.csv`, content, 'csv');
+  }
+
+  /** GPX 1.1, beside the classic GPX. */
+  async esportaGPX11(list: readonly PacketRecord[], name: string): Promise<void> {
+    let content: string;
+    try {
+      content = gpx11Content(list, name, this.s.home.inizioPercorso);
+    } catch (e) {
+      log('GPX export stopped: ', e);
+      exportFailed(this.s, e);
+      return;
+    }
+    await this.write('/GPX', `${safeFileName(name)}_gpx11.gpx`, content, 'gpx');
   }
 
   /** Writes the file below the export folder and says where it went, or why it could not. */

@@ -78,3 +78,39 @@ export function rideSeconds(list: readonly PacketRecord[]): Float64Array {
   }
   return out;
 }
+
+/** Faster than any ride: a leg that needs more is a break in the track (a pause, or the GPS lost). */
+export const BREAK_KMH = 400;
+/**
+ * The shortest time a leg is measured over: snapped positions arrive in
+ * batches, late ones a few seconds' riding at once.
+ */
+export const BREAK_WINDOW_S = 10;
+
+/**
+ * The ride's stretches between breaks, as [first row, last row] pairs. The
+ * rows hold no pause mark (a pause stores nothing and numbers go on), so a
+ * break is a leg the bike could not have ridden in the time from the first
+ * row at its start position to the row at its end: the way ridden during a
+ * pause, or a GPS outage.
+ */
+export function rideStretches(list: readonly PacketRecord[], legsKm: ArrayLike<number>): [number, number][] {
+  const n = list.length;
+  if (n === 0) return [];
+  const seconds = rideSeconds(list);
+  const out: [number, number][] = [];
+  let from = 0;
+  let runStart = 0;
+  for (let i = 0; i + 1 < n; i++) {
+    const leg = legsKm[i];
+    if (leg === 0) continue;
+    const window = Math.max(BREAK_WINDOW_S, seconds[i + 1] - seconds[runStart]);
+    if (leg > (BREAK_KMH * window) / 3600) {
+      out.push([from, i]);
+      from = i + 1;
+    }
+    runStart = i + 1;
+  }
+  out.push([from, n - 1]);
+  return out;
+}

@@ -38,6 +38,8 @@ export class HomeProvider extends ChangeNotifier {
   registrazionePausa = false;
   nome_percorso = '';
   percorsoJson: PacketRecord[] | undefined = undefined;
+  /** When the loaded ride began, from the test list; undefined when unknown. */
+  inizioPercorso: Date | undefined = undefined;
   valoreSelezionato = '';
   panelButtonText = '';
   frecciaPannello = 'assets/freccia_giu.png';
@@ -74,6 +76,9 @@ export class HomeProvider extends ChangeNotifier {
   }
   setPercorsoJson(v: PacketRecord[] | undefined) {
     this.set('percorsoJson', v);
+  }
+  setInizioPercorso(v: Date | undefined) {
+    this.set('inizioPercorso', v);
   }
   setValoreSelezionato(v: string) {
     this.set('valoreSelezionato', v);

@@ -8,7 +8,7 @@ import { showErrorMessage, showWarningMessage } from '@/error_message';
 import { log } from '@/util/log';
 import { Track } from './percorso_model';
 import { centraSulPercorso } from './map_fit';
-import { rideLines } from './ride_time';
+import { parseServiceTime, rideLines } from './ride_time';
 
 /** How a row shows a test's name: a test saved without one shows an empty name. */
 export const trackName = (t: Pick<Track, 'description'>): string => t.description ?? '';
@@ -162,6 +162,7 @@ export class PercorsiCode extends Controller {
     // A ride recorded without a note goes by its date, as in the list.
     s.home.setNomePercorso(rideLines(track).title);
     s.home.setPercorsoJson(packets);
+    s.home.setInizioPercorso(parseServiceTime(track.starttime));
     void this.carica_percorso(packets).catch((e) => log('track: ', e));
     void centraSulPercorso(s, packets).catch((e) => log('camera: ', e));
     this.distanza_percorso(packets);
