@@ -72,3 +72,33 @@ test('the chart runs against time when the rider chooses it, and stays so after 
   await expect(axis.getByRole('button', { name: en.tempo })).toHaveAttribute('aria-pressed', 'true');
   await expect(page.getByTestId('chart-distance-title')).toHaveText(`${en.tempo} (S)`);
 });
+
+test('offline, the ride list says the service cannot be reached and retries; banners leave Back free', async ({
+  page,
+  baseURL,
+}) => {
+  const { email, userid } = await rider(baseURL, [['Reachable ride', 40]]);
+  await openApp(page, { prefs: { email, id: userid } });
+  await pastSplash(page, 'home');
+  await page.getByRole('tab', { name: 'Data' }).click();
+  await page.route('**/api/test/list.php', (route) => route.abort('internetdisconnected'));
+  await page.getByRole('button', { name: en.percorsi, exact: true }).click();
+  const list = shown(page, 'percorsi');
+  await expect(list.getByText(en.servizio_non_raggiungibile)).toBeVisible();
+  await expect(list.getByText(en.no_record)).toHaveCount(0);
+
+  await page.unroute('**/api/test/list.php');
+  await list.getByRole('button', { name: en.riprova }).click();
+  await expect(list.getByTestId('percorsi-tile')).toHaveCount(1);
+
+  // A ride that cannot be fetched: the red banner, beside the back button, not over it.
+  await page.route('**/api/testdetail/getdata.php', (route) => route.abort('internetdisconnected'));
+  await list.getByText('Reachable ride').click();
+  const banner = page.getByRole('alert').filter({ hasText: en.richiesta_fallita });
+  await expect(banner).toBeVisible();
+  const back = (await list.getByRole('button', { name: 'Back' }).boundingBox())!;
+  const box = (await banner.boundingBox())!;
+  expect(box.x).toBeGreaterThanOrEqual(back.x + back.width);
+  await list.getByRole('button', { name: 'Back' }).click();
+  await expect(page.locator('[data-screen="percorsi"]')).toHaveCount(0);
+});

@@ -70,6 +70,8 @@ const ADDED = [
   'formato_esportazione',
   'formato_classico',
   'formato_standard',
+  'servizio_non_raggiungibile',
+  'riprova',
   'richiesta_fallita',
   'dati_non_leggibili',
 ];

@@ -23,6 +23,8 @@ export class PercorsiCode extends Controller {
   loadingName = '';
   /** True until the list reply has been handled. */
   loadingList = true;
+  /** The list could not be fetched (no network, no service, an unreadable reply). */
+  listFailed = false;
   /** The row being loaded; two tests may share a name, only the tapped one spins. */
   loadingTrack: Track | undefined;
   /** The rows whose deletion waits for the service's answer. */
@@ -48,10 +50,10 @@ export class PercorsiCode extends Controller {
       const userid = await this.s.prefs.get('id');
       tests = await list(this.s, userid);
     } catch (e) {
-      // No answer, or one that cannot be read: the indicator stops and the rider is told.
+      // No answer, or one that cannot be read: the page says so, with a retry, rather than "no rides".
       log('list failed: ', e);
       this.loadingList = false;
-      this.requestFailed();
+      this.listFailed = true;
       this.notifyListeners();
       return;
     }
@@ -65,6 +67,15 @@ export class PercorsiCode extends Controller {
       this.percorsiFiltered.push(...this.matching(this.query));
       this.notifyListeners();
     }
+  }
+
+  /** Asks for the list again after it could not be fetched. */
+  riprova(): void {
+    if (!this.listFailed) return;
+    this.listFailed = false;
+    this.loadingList = true;
+    this.notifyListeners();
+    void this._listaPercorsi();
   }
 
   filtroPercorsi(query: string): void {
