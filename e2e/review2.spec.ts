@@ -102,3 +102,62 @@ test('offline, the ride list says the service cannot be reached and retries; ban
   await list.getByRole('button', { name: 'Back' }).click();
   await expect(page.locator('[data-screen="percorsi"]')).toHaveCount(0);
 });
+
+type Box = { x: number; y: number; width: number; height: number };
+const overlap = (a: Box, b: Box) =>
+  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+/** Every control the rider can tap on screen now that the simulation mark lies over. */
+async function coveredByMark(page: Page): Promise<string[]> {
+  const mark = (await page.locator('.sim-mark').boundingBox())!;
+  const controls = page.locator('button:visible, [role="tab"]:visible, input:visible, a:visible');
+  const covered: string[] = [];
+  for (const control of await controls.all()) {
+    const box = await control.boundingBox();
+    if (box && box.width > 0 && overlap(mark, box)) covered.push((await control.textContent()) ?? '?');
+  }
+  return covered;
+}
+
+for (const look of [
+  { locale: 'en-US', width: 360, height: 640 },
+  { locale: 'it-IT', width: 390, height: 844 },
+  { locale: 'it-IT', width: 360, height: 640 },
+]) {
+  test.describe(`at ${look.width} x ${look.height} in ${look.locale}`, () => {
+    test.use({ locale: look.locale, viewport: { width: look.width, height: look.height } });
+
+    test('the simulation mark covers nothing tappable; captions stay readable', async ({
+      page: first,
+      baseURL,
+    }) => {
+      let page = first;
+      await openApp(page);
+      await pastSplash(page, 'login');
+      expect(await coveredByMark(page)).toEqual([]);
+      await shown(page, 'login').locator('.account-link').first().click();
+      await expect(shown(page, 'registration')).toBeVisible();
+      expect(await coveredByMark(page)).toEqual([]);
+
+      const { email, userid } = await rider(baseURL, [['Small screen ride', 200]]);
+      // A tab of its own: the sign-in above saved nobody.
+      page = await page.context().newPage();
+      await openApp(page, { prefs: { email, id: userid } });
+      await pastSplash(page, 'home');
+      expect(await coveredByMark(page)).toEqual([]);
+      await page.getByRole('tab').nth(1).click();
+      // No caption under 9 px: the Italian throttle caption wraps instead.
+      const caption = page.getByTestId('page-status').locator('.status-caption');
+      for (const px of await caption.evaluateAll((els) =>
+        els.map((e) => parseFloat(getComputedStyle(e).fontSize)),
+      ))
+        expect(px).toBeGreaterThanOrEqual(9);
+      // The lean on the Track tab carries its unit.
+      await expect(page.getByTestId('angolo-widget')).toContainText('°');
+      await page.getByRole('tab').nth(3).click();
+      await page.getByRole('tab').nth(2).click();
+      await page.getByTestId('export-gpx').waitFor();
+      expect(await coveredByMark(page)).toEqual([]);
+    });
+  });
+}

@@ -72,6 +72,7 @@ const ADDED = [
   'formato_standard',
   'servizio_non_raggiungibile',
   'riprova',
+  'livello_lambda',
   'richiesta_fallita',
   'dati_non_leggibili',
 ];

@@ -1,6 +1,6 @@
 import uPlot from 'uplot';
 import type { ChartSeries } from '@/provider/bt_data_provider';
-import { nearestIndex, strokeColumns, thinnedPath } from './chart_path';
+import { axisRange, nearestIndex, strokeColumns, thinnedPath } from './chart_path';
 export { CHART_WIDTH, MAX_PX_RATIO, cssScale } from './chart_size';
 
 // The charts page's line chart on uPlot, without React, so that a benchmark
@@ -64,7 +64,13 @@ export function createPlot(target: HTMLElement, data: uPlot.AlignedData, o: Plot
     cursor: { show: false, drag: { x: false, y: false } },
     select: { show: false, left: 0, top: 0, width: 0, height: 0 },
     scales: {
-      x: { time: false, range: (_u, min, max) => fallbackRange(min, max) },
+      x: {
+        time: false,
+        range: (_u, min, max) => {
+          const [lo, hi] = fallbackRange(min, max);
+          return axisRange(lo, hi, o.width / k);
+        },
+      },
       y: {
         range: (_u, min, max) => {
           const [lo, hi] = fallbackRange(min, max);
