@@ -294,6 +294,8 @@ for (const look of [
           window as unknown as { motolog: { banners: { show(k: string, t: string, m: string): void } } }
         ).motolog.banners.show('error', 'Errore', 'Connessione al modulo persa'),
       );
+      // The banner slides in from under the mark's band: measured where it comes to rest.
+      await page.getByRole('alert').evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
       expect(apart(markBox, (await page.getByRole('alert').boundingBox())!)).toBe(true);
 
       await tab(page, 3).click();
