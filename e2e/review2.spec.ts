@@ -161,3 +161,34 @@ for (const look of [
     });
   });
 }
+
+test('a loaded ride shows its start and finish on the map, fitted into view', async ({ page, baseURL }) => {
+  const { email, userid } = await rider(baseURL, [['Marked ride', 300]]);
+  await openApp(page, { prefs: { email, id: userid } });
+  await pastSplash(page, 'home');
+  await page.getByRole('tab').nth(2).click();
+  await loadRide(page, 'Marked ride');
+  await page.getByRole('tab').nth(0).click();
+  const map = (await page.getByTestId('mappa').boundingBox())!;
+  for (const [id, text] of [
+    ['ride-start', en.partenza],
+    ['ride-finish', en.arrivo],
+  ]) {
+    const mark = page.getByTestId(id);
+    await expect(mark).toHaveAttribute('aria-label', text);
+    await expect(mark).toBeVisible();
+    // The fit brings both ends of the ride into the map's view.
+    await expect
+      .poll(async () => {
+        const b = (await mark.boundingBox())!;
+        return (
+          b.x >= map.x &&
+          b.y >= map.y &&
+          b.x + b.width <= map.x + map.width &&
+          b.y + b.height <= map.y + map.height
+        );
+      })
+      .toBe(true);
+  }
+  await page.screenshot({ path: 'test-results/review2-marks.png' });
+});

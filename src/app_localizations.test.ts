@@ -73,6 +73,8 @@ const ADDED = [
   'servizio_non_raggiungibile',
   'riprova',
   'livello_lambda',
+  'partenza',
+  'arrivo',
   'richiesta_fallita',
   'dati_non_leggibili',
 ];

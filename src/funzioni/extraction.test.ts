@@ -287,6 +287,20 @@ describe('estraiDati', () => {
 });
 
 describe('track, distance and lambda average of a loaded test', () => {
+  it('draws a ride with a pause as two lines, with a gap for the way ridden during it', () => {
+    const home = new HomeProvider();
+    const row = (packetid: number, km: number) => ({
+      ...record({ lat: latNorthKm(km), rpm: 3000 }),
+      packetid,
+    });
+    // 30 m a packet, then 5 km in one packet's time: no bike rides that, a pause does.
+    carica_percorso({ home }, [row(1, 0), row(2, 0.03), row(3, 0.06), row(4, 5.06), row(5, 5.09)]);
+    expect(home.mapPolyline.map((l) => [l.polylineId, l.points.length])).toEqual([
+      ['percorso', 3],
+      ['percorso_2', 2],
+    ]);
+  });
+
   it('draws the positions as the "percorso" line, wrapping longitudes as the map does', () => {
     const home = new HomeProvider();
     carica_percorso({ home }, [record({ lat: '45.5', lon: '9.25' }), record({ lat: '-91', lon: '190' })]);

@@ -6,7 +6,7 @@ import { PACKET_FIELDS, RPM_MAX, RPM_MIN, packetField, type PacketField } from '
 import { calculateDistanceKm, mapPosition } from '@/util/geography';
 import { fixed, hexNumber, isDecimal, isInteger } from '@/util/number_text';
 import { fromKm } from '@/util/units';
-import { rideSeconds, spreadDistances } from './ride_axes';
+import { rideSeconds, rideStretches, spreadDistances } from './ride_axes';
 
 // A loaded test's packet list turned into its map track, its distance, the
 // seven chart series and the statistics of the charts page. Everything runs
@@ -97,9 +97,15 @@ export function trackPoints(list: readonly PacketRecord[]): LatLng[] {
   return points;
 }
 
-/** Draws the test's track on the map, replacing the line there. */
+/**
+ * Draws the test's track on the map, replacing the lines there: one line per
+ * stretch between breaks (a pause, a GPS outage), so the way ridden during a
+ * pause is a gap rather than a straight line across the map.
+ */
 export function carica_percorso(s: Pick<AppServices, 'home'>, list: readonly PacketRecord[]): void {
-  s.home.addPolyline(trackPoints(list));
+  const points = trackPoints(list);
+  const stretches = rideStretches(list, legsKm(list)).map(([from, to]) => points.slice(from, to + 1));
+  s.home.addPolylines(stretches.length > 0 ? stretches : [points]);
 }
 
 /**

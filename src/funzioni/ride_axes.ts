@@ -27,13 +27,18 @@ export function packetNumber(record: PacketRecord): number {
  */
 function steps(list: readonly PacketRecord[]): Float64Array {
   const numbers = new Float64Array(list.length);
+  if (!numbered(list, numbers)) for (let i = 0; i < list.length; i++) numbers[i] = i;
+  return numbers;
+}
+
+/** Whether the rows' packet numbers rise from row to row; they land in `into`. */
+function numbered(list: readonly PacketRecord[], into = new Float64Array(list.length)): boolean {
   let rising = true;
   for (let i = 0; i < list.length; i++) {
-    numbers[i] = packetNumber(list[i]);
-    if (!Number.isFinite(numbers[i]) || (i > 0 && numbers[i] <= numbers[i - 1])) rising = false;
+    into[i] = packetNumber(list[i]);
+    if (!Number.isFinite(into[i]) || (i > 0 && into[i] <= into[i - 1])) rising = false;
   }
-  if (!rising) for (let i = 0; i < list.length; i++) numbers[i] = i;
-  return numbers;
+  return rising;
 }
 
 /**
@@ -92,11 +97,13 @@ export const BREAK_WINDOW_S = 10;
  * rows hold no pause mark (a pause stores nothing and numbers go on), so a
  * break is a leg the bike could not have ridden in the time from the first
  * row at its start position to the row at its end: the way ridden during a
- * pause, or a GPS outage.
+ * pause, or a GPS outage. Rows without rising packet numbers are one stretch.
  */
 export function rideStretches(list: readonly PacketRecord[], legsKm: ArrayLike<number>): [number, number][] {
   const n = list.length;
   if (n === 0) return [];
+  // Without packet numbers there is no time to tell a break by.
+  if (!numbered(list)) return [[0, n - 1]];
   const seconds = rideSeconds(list);
   const out: [number, number][] = [];
   let from = 0;

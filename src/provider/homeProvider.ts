@@ -106,7 +106,48 @@ export class HomeProvider extends ChangeNotifier {
 
   /** The loaded test's track replaces every line on the map. */
   addPolyline(points: LatLng[]) {
-    this.set('mapPolyline', [{ polylineId: 'percorso', points: [...points], style: LINE_STYLE }]);
+    this.addPolylines([points]);
+  }
+
+  /** The loaded test's track in stretches (a gap between them) replaces every line on the map. */
+  addPolylines(stretches: readonly LatLng[][]) {
+    this.set(
+      'mapPolyline',
+      stretches.map((points, i) => ({
+        polylineId: i === 0 ? 'percorso' : `percorso_${i + 1}`,
+        points: [...points],
+        style: LINE_STYLE,
+      })),
+    );
+  }
+
+  /**
+   * The recorded track ends its stretch here (a pause): the next segment
+   * starts a line of its own, so the way ridden meanwhile is a gap.
+   */
+  chiudiTratto() {
+    if (this.puntiTraccia.length === 0) return;
+    const n = this.mapPolyline.filter((l) => l.polylineId.startsWith('tratto_')).length;
+    const lines = this.mapPolyline.map((l) =>
+      l.polylineId === 'punto_singolo' ? { ...l, polylineId: `tratto_${n + 1}` } : l,
+    );
+    this.puntiTraccia = [];
+    this.set('mapPolyline', lines);
+  }
+
+  /**
+   * The positions still waiting for snapping, drawn from the end of the
+   * snapped track, so the line keeps up with the position dot; the snapped
+   * part replaces it when it comes.
+   */
+  setCodaSnap(points: readonly LatLng[]) {
+    const others = this.mapPolyline.filter((l) => l.polylineId !== 'coda_snap');
+    this.set(
+      'mapPolyline',
+      points.length < 2
+        ? others
+        : [...others, { polylineId: 'coda_snap', points: [...points], style: LINE_STYLE }],
+    );
   }
 
   /** Extends the live track by one segment from p to q. */
