@@ -319,13 +319,11 @@ describe('a track to read', () => {
     expect(line(s, 'coda_snap')).toEqual([snapped.at(-1), at(5)]);
   });
 
-  it('a module that connects turns following on and brings the rider into view', async () => {
+  it('a module that connects brings the rider into view', async () => {
     const { s, map, location } = await setup();
     location.current = { ...location.current, ...at(7), course: 0 };
-    expect(s.home.followUserPosition).toBe(false);
     s.home.setConnesso(true);
     await vi.advanceTimersByTimeAsync(0);
-    expect(s.home.followUserPosition).toBe(true);
     expect(map.calls.at(-1)).toEqual(['animate', { ...at(7), zoom: 18.5, bearing: 0, tilt: 0 }]);
   });
 });

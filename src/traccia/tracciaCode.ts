@@ -133,9 +133,9 @@ export class TracciaCode extends Controller {
       // After the notification: the others listening to it see the flags as they were set.
       if (nowPaused && !paused) queueMicrotask(() => this.active && this.pauseBegins());
       paused = nowPaused;
-      // A module just connected: the rider is about to ride, the map goes with him.
+      // A module just connected: the rider is about to ride, the map brings him into view.
       if (home.connesso && !connected)
-        queueMicrotask(() => this.active && !home.followUserPosition && this.onFollowTap());
+        queueMicrotask(() => this.active && !home.followUserPosition && void this.centerOnUser());
       connected = home.connesso;
     });
   }
