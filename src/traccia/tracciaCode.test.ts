@@ -324,7 +324,9 @@ describe('a track to read', () => {
     location.current = { ...location.current, ...at(7), course: 0 };
     s.home.setConnesso(true);
     await vi.advanceTimersByTimeAsync(0);
-    expect(map.calls.at(-1)).toEqual(['animate', { ...at(7), zoom: 18.5, bearing: 0, tilt: 0 }]);
+    // At the zoom and turn the rider left the map at.
+    expect(map.calls.at(-1)).toEqual(['animate', { ...at(7), zoom: 16, bearing: 10, tilt: 0 }]);
+    expect(s.home.followUserPosition).toBe(false);
   });
 });
 

@@ -135,7 +135,7 @@ export class TracciaCode extends Controller {
       paused = nowPaused;
       // A module just connected: the rider is about to ride, the map brings him into view.
       if (home.connesso && !connected)
-        queueMicrotask(() => this.active && !home.followUserPosition && void this.centerOnUser());
+        queueMicrotask(() => this.active && !home.followUserPosition && void this.showUser());
       connected = home.connesso;
     });
   }
@@ -333,6 +333,22 @@ export class TracciaCode extends Controller {
   onFollowTap(): void {
     if (!this.s.home.followUserPosition) void this.centerOnUser();
     this.s.home.changeFollowState();
+  }
+
+  /** Brings the rider's position into the middle of the map, at the zoom the rider left it. */
+  async showUser(): Promise<void> {
+    try {
+      const p = await this.location.getCurrentPosition();
+      const map = await controllerMappa(this.s).future;
+      map.animateCamera({
+        ...mapPosition(p.latitude, p.longitude),
+        zoom: map.getZoom(),
+        bearing: map.getBearing(),
+        tilt: 0,
+      });
+    } catch (e) {
+      log('show the rider: ', e);
+    }
   }
 
   async centerOnUser(): Promise<void> {
