@@ -127,7 +127,7 @@ describe('the mixture map page', () => {
     const summary = screen.getByTestId('page-miscela').textContent;
     expect(summary).toContain('Lean test · Lambda 1 level · 3');
     const legend = screen.getByTestId('mixture-legend').textContent;
-    expect(legend).toContain('24.5 (λ 1)');
+    expect(document.querySelector('.mixture-ramp-centre')!.textContent).toBe('24.5 (λ 1)');
     expect(legend).toContain('Rich > 24.5');
     await user.click(screen.getByTestId('mixture-cell-6000-40'));
     expect(figures()[0]).toEqual(['Mean Lambda 1 level', '21.0']);
@@ -140,7 +140,7 @@ describe('the mixture map page', () => {
     ].map((r, i) => ({ ...r, gpslat: latNorthKm(i) }));
     await open(late);
     expect(screen.getByTestId('page-miscela').textContent).toContain('Lean test · AFR · 1');
-    expect(screen.getByTestId('mixture-legend').textContent).toContain('14.7');
+    expect(document.querySelector('.mixture-ramp-centre')!.textContent).toBe('14.7');
     expect(screen.getByTestId('mixture-cell-6000-40').textContent).toBe('');
   });
 
