@@ -291,6 +291,8 @@ for (const look of [
         expect(apart(markBox, icon)).toBe(true);
       }
       await inApp(page, (app) => app.banners.show('error', 'Errore', 'Connessione al modulo persa'));
+      // The banner slides in from under the mark's band: measured where it comes to rest.
+      await page.getByRole('alert').evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
       expect(apart(markBox, (await page.getByRole('alert').boundingBox())!)).toBe(true);
 
       await tab(page, 3).click();

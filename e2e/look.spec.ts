@@ -150,7 +150,7 @@ test('the mixture map of a loaded ride fits a 360 x 640 phone in Italian', async
   expect(detail.y + detail.height).toBeLessThanOrEqual(640 + 0.5);
 });
 
-test('the speed and throttle captions shrink to fit, but no lower than 12 and 9', async ({ page }) => {
+test('the speed and throttle captions wrap onto two lines and stay at 9 px or more', async ({ page }) => {
   await openApp(page, { prefs: { email: 'giulia.bianchi@example.com', id: 'u1' } });
   await pastSplash(page, 'home');
   await tab(page, 1).click();
@@ -168,11 +168,16 @@ test('the speed and throttle captions shrink to fit, but no lower than 12 and 9'
     [speed, throttle],
   );
   const status = page.getByTestId('page-status');
-  const size = (text: string) =>
+  const look = (text: string) =>
     status.getByText(text, { exact: true }).evaluate((el) => {
-      const cf = parseFloat(getComputedStyle(document.documentElement).getPropertyValue('--cf'));
-      return parseFloat(getComputedStyle(el).fontSize) / cf;
+      const style = getComputedStyle(el);
+      return {
+        px: parseFloat(style.fontSize),
+        lines: Math.round(el.clientHeight / parseFloat(style.lineHeight)),
+      };
     });
-  await expect.poll(() => size(speed)).toBeCloseTo(12, 1);
-  await expect.poll(() => size(throttle)).toBeCloseTo(9, 1);
+  for (const text of [speed, throttle]) {
+    await expect.poll(async () => (await look(text)).px).toBeGreaterThanOrEqual(9);
+    expect((await look(text)).lines).toBe(2);
+  }
 });

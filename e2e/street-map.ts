@@ -134,7 +134,8 @@ export function showsRoads(png: Buffer): boolean {
   };
   const cx = width / 2;
   const cy = height / 2;
-  const d = Math.min(width, height) / 4;
+  // A fifth of the map: the lower samples stay clear of the open panel over the map's foot.
+  const d = Math.min(width, height) / 5;
   const onRoads = [at(cx - d, cy), at(cx + d, cy), at(cx, cy - d), at(cx, cy + d)];
   const offRoads = [at(cx - d, cy - d), at(cx + d, cy + d), at(cx - d, cy + d), at(cx + d, cy - d)];
   return onRoads.every((p) => near(p, ROAD)) && offRoads.every((p) => near(p, LAND));

@@ -211,6 +211,14 @@ try {
   await list.getByTestId('percorsi-tile').filter({ hasText: 'Monza' }).getByRole('button').first().click();
   await page.locator('[data-testid="chart"][data-drawn="400"]').waitFor({ timeout: 15_000 });
   await shot(page, 'charts');
+  // The same ride against time: the rider's choice beside the distance.
+  await page.getByTestId('chart-axis').getByRole('button').nth(1).click();
+  await page.getByTestId('chart-distance-title').filter({ hasText: '(S)' }).waitFor();
+  await page.locator('[data-testid="chart"][data-drawn="400"]').waitFor();
+  await page.waitForTimeout(500);
+  await shot(page, 'charts-time');
+  await page.getByTestId('chart-axis').getByRole('button').nth(0).click();
+  await page.getByTestId('chart-distance-title').filter({ hasText: '(KM)' }).waitFor();
   if (opt.all) {
     const box = await page.getByTestId('chart').locator('.u-over').boundingBox();
     await page.mouse.click(box.x + box.width * 0.1, box.y + box.height * 0.5);

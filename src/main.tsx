@@ -99,7 +99,7 @@ export function MyApp({ services, screens = SCREENS }: { services: AppServices; 
   return (
     <ServicesContext.Provider value={services}>
       <TextsVersionContext.Provider value={textsVersion}>
-        <div className="app-root">
+        <div className="app-root" data-simulated={services.platform.simulated || undefined}>
           <NavigatorView nav={services.nav} screens={screens} dialogs={services.dialogs} />
           <DialogHost dialogs={services.dialogs} views={DIALOGS} />
           <BannerHost banners={services.banners} />

@@ -19,6 +19,10 @@ export type PreferenceSchema = {
   ultimoModulo: string;
   /** True from a recording's start until it stops: found at start-up, the app was closed mid-ride. */
   registrazioneInCorso: boolean;
+  /** The charts' horizontal axis: "distanza" or "tempo". */
+  asseGrafico: string;
+  /** The exports' format: "classico" (as always) or "standard" (GPX 1.1 and the full CSV). */
+  formatoEsportazione: string;
 } & Record<ExportChannelKey, boolean>;
 
 export type PreferenceKey = keyof PreferenceSchema;
@@ -38,6 +42,8 @@ export const PREFERENCE_DEFAULTS: Readonly<PreferenceSchema> = {
   unitKm: true,
   ultimoModulo: '',
   registrazioneInCorso: false,
+  asseGrafico: 'distanza',
+  formatoEsportazione: 'classico',
   ...(Object.fromEntries(EXPORT_CHANNELS.map((c) => [c.key, true])) as Record<ExportChannelKey, boolean>),
 };
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { nearestIndex, strokeColumns, thinnedPath, type Axis } from './chart_path';
+import { FIRST_LABEL_PX, axisRange, nearestIndex, strokeColumns, thinnedPath, type Axis } from './chart_path';
 
 const identity: Axis = { offset: 0, factor: 1 };
 
@@ -212,5 +212,18 @@ describe('strokeColumns', () => {
       ),
       { numRuns: 200 },
     );
+  });
+});
+
+describe('axisRange', () => {
+  it.each([
+    [0, 16.28, 1000],
+    [0, 0.05, 2000],
+    [120, 7320, 1500],
+  ])('puts the start of %d…%d on a %d px plot clear of the value axis, the end at the edge', (lo, hi, px) => {
+    const [min, max] = axisRange(lo, hi, px);
+    const at = (v: number) => ((v - min) / (max - min)) * px;
+    expect(at(lo)).toBeCloseTo(FIRST_LABEL_PX, 9);
+    expect(at(hi)).toBeCloseTo(px, 9);
   });
 });

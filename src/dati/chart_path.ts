@@ -252,3 +252,15 @@ function discColumns(
     if (s > 0) add(column, y - s, y + s);
   }
 }
+
+/** How far the ride's start lies into the plot, CSS pixels: its tick label needs half its width. */
+export const FIRST_LABEL_PX = 16;
+
+/**
+ * The horizontal axis from `lo` to `hi` on a plot `plotPx` wide, widened on
+ * the left so that `lo` lies `FIRST_LABEL_PX` into the plot: the first tick
+ * label (the ride's start) is not cut by the value axis beside it.
+ */
+export function axisRange(lo: number, hi: number, plotPx: number): [number, number] {
+  return [lo - ((hi - lo) * FIRST_LABEL_PX) / Math.max(1, plotPx - FIRST_LABEL_PX), hi];
+}

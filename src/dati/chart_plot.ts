@@ -1,14 +1,14 @@
 import uPlot from 'uplot';
 import type { ChartSeries } from '@/provider/bt_data_provider';
-import { nearestIndex, strokeColumns, thinnedPath } from './chart_path';
+import { axisRange, nearestIndex, strokeColumns, thinnedPath } from './chart_path';
 export { CHART_WIDTH, MAX_PX_RATIO, cssScale } from './chart_size';
 
 // The charts page's line chart on uPlot, without React, so that a benchmark
 // can draw it the way the page does.
 
-/** A series as uPlot's columns, distances then values: the series' own columns, not a copy. */
-export function alignedData(series: ChartSeries): uPlot.AlignedData {
-  const [x, y] = series.columns();
+/** A series as uPlot's columns, distances (or times) then values: the series' own columns, not a copy. */
+export function alignedData(series: ChartSeries, axis: 'distanza' | 'tempo' = 'distanza'): uPlot.AlignedData {
+  const [x, y] = series.columns(axis);
   return [x as unknown as number[], y as unknown as number[]];
 }
 
@@ -77,7 +77,13 @@ export function createPlot(target: HTMLElement, data: uPlot.AlignedData, o: Plot
     cursor: { show: false, drag: { x: false, y: false } },
     select: { show: false, left: 0, top: 0, width: 0, height: 0 },
     scales: {
-      x: { time: false, range: (_u, min, max) => fallbackRange(min, max) },
+      x: {
+        time: false,
+        range: (_u, min, max) => {
+          const [lo, hi] = fallbackRange(min, max);
+          return axisRange(lo, hi, o.width / k);
+        },
+      },
       y: {
         range: (u, min, max) => {
           // uPlot takes a series that starts in a gap (a row without a lean) for NaN throughout.

@@ -8,7 +8,7 @@ import { FileWriteError } from '@/platform/contracts';
 import { estraiDati } from '@/funzioni/extraction';
 import { testServices } from '@/platform/testing/test_support';
 import { doubleText } from '@/util/number_text';
-import { record } from '../../test/fixtures/review-records';
+import { latNorthKm, record } from '../../test/fixtures/review-records';
 import { DATI_START_MS, DatiCode, NO_VALUE, SERIES_ID } from './datiCode';
 import { tapAlertButton } from '@/ui/dialogs';
 import { EXPORT_FLAGS } from './export_content';
@@ -180,6 +180,30 @@ describe('export buttons', () => {
     ]);
   });
 
+  it('writes the standard files beside the classic ones when the rider chose them', async () => {
+    const { s, files, dati } = await setUp();
+    s.home.setPercorsoJson(packets());
+    s.home.setNomePercorso('Monza lap');
+    s.home.setInizioPercorso(new Date('2026-05-03T09:41:07Z'));
+    await dati.gpxButton();
+    dati.scegliFormato('standard');
+    await dati.gpxButton();
+    await dati.csvButton();
+    expect([...files.files.keys()].sort()).toEqual([
+      `${FOLDER}/CSV/Monza lap_full.csv`,
+      `${FOLDER}/GPX/Monza lap.gpx`,
+      `${FOLDER}/GPX/Monza lap_gpx11.gpx`,
+    ]);
+    expect(files.files.get(`${FOLDER}/GPX/Monza lap.gpx`)).toMatch(
+      /^<\?xml version="1.0" encoding="UTF-8"\?> \n<gpx version="1.0">/,
+    );
+    expect(files.files.get(`${FOLDER}/GPX/Monza lap_gpx11.gpx`)).toContain(
+      '<time>2026-05-03T09:41:07Z</time>',
+    );
+    expect(files.files.get(`${FOLDER}/CSV/Monza lap_full.csv`)).toMatch(/^time \(s\),latitude \(deg\)/);
+    expect(await s.prefs.get('formatoEsportazione')).toBe('standard');
+  });
+
   it('in a browser name the download', async () => {
     const { s, dati, notices } = await setUp('web');
     s.home.setPercorsoJson(packets());
@@ -226,8 +250,38 @@ describe('charts page', () => {
     ]);
   });
 
+  it('keeps the name of a ride loaded before its start, and the exports keep it too', async () => {
+    const { s, dati, files } = await setUp();
+    dati.initState();
+    s.home.setNomePercorso('Sunday hills');
+    s.home.setPercorsoJson(packets());
+    await vi.advanceTimersByTimeAsync(DATI_START_MS);
+    expect(s.home.nome_percorso).toBe('Sunday hills');
+    await dati.csvButton();
+    expect([...files.files.keys()]).toEqual([`${FOLDER}/CSV/Sunday hills.csv`]);
+  });
+
+  it('draws against time when the rider chooses it, and keeps the choice for the next start', async () => {
+    const list = [0, 1, 2].map((i) => ({ ...record({ lat: latNorthKm(i), rpm: 3000 }), packetid: 10 + i }));
+    const { s, dati } = await loaded(list);
+    dati.initState();
+    await vi.advanceTimersByTimeAsync(DATI_START_MS);
+    expect(dati.chartWidget('').distanceTitle).toBe('Distance (KM)');
+    dati.scegliAsse('tempo');
+    const chart = dati.chartWidget('');
+    expect(chart.distanceTitle).toBe('Time (S)');
+    expect([...chart.series.columns(chart.axis)[0]]).toEqual([0, 0.5, 1]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await s.prefs.get('asseGrafico')).toBe('tempo');
+    const next = new DatiCode(s);
+    next.initState();
+    await vi.advanceTimersByTimeAsync(DATI_START_MS);
+    expect(next.chartWidget('').distanceTitle).toBe('Time (S)');
+  });
+
   it('shows the statistics until a point is tapped, then the values at its distance', async () => {
-    // A record's points lie where the leg starting at it ends: the second and third share a distance.
+    // A record's points lie where the leg starting at it ends; the third and fourth share a position,
+    // so they are spread along the leg after it and a tap on each shows its own values.
     const list = [
       record({ lat: '45.00', rpm: 3000, speed: '40.0', throttle: '12.5', lambda1: 20, lambda2: 21 }),
       record({ lat: '45.01', rpm: 4000, speed: '50.0', throttle: '30.9', lambda1: 22, lambda2: 23, gear: 2 }),
@@ -256,6 +310,16 @@ describe('charts page', () => {
     ]);
     tap(dati, 1);
     expect(values(dati)).toEqual([
+      'SPEED=50',
+      'RPM=4000',
+      'THROTTLE=30%',
+      'LAMBDA 1=22',
+      'LAMBDA 2=23',
+      'GEAR=2',
+    ]);
+    expect(dati.matchIndex(s.bt.giriMotoreChartData)).toBe(1);
+    tap(dati, 2);
+    expect(values(dati)).toEqual([
       'SPEED=61',
       'RPM=5000',
       'THROTTLE=45%',
@@ -263,7 +327,6 @@ describe('charts page', () => {
       'LAMBDA 2=25',
       'GEAR=3',
     ]);
-    expect(dati.matchIndex(s.bt.giriMotoreChartData)).toBe(2);
   });
 
   it('shows "–" for a series that has no point at the selected distance', async () => {

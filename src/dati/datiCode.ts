@@ -11,6 +11,7 @@ import { doubleText } from '@/util/number_text';
 import { distanceUnit, speedUnit } from '@/util/units';
 import { log } from '@/util/log';
 import { csvContent, gpxContent, safeFileName } from './export_content';
+import { fullCsvContent, gpx11Content } from './standard_export';
 import { exportFailed, saveExport } from './export_save';
 
 /** The charts page's start-up delay: the home screen builds every tab at once. */
@@ -36,11 +37,19 @@ export interface SelectionModel {
   selected: SelectedPoint[];
 }
 
+/** The exports: the classic files, or GPX 1.1 and the full CSV that other tools read. */
+export type ExportFormat = 'classico' | 'standard';
+
+/** The chart's horizontal axis: the distance ridden or the time since the start. */
+export type ChartAxis = 'distanza' | 'tempo';
+
 /** What the chart draws for one channel. */
 export interface ChartModel {
   series: ChartSeries;
+  axis: ChartAxis;
   /** Title of the value axis; empty for a channel text that matches no channel. */
   valueTitle: string;
+  /** Title of the horizontal axis, distance or time. */
   distanceTitle: string;
   colour: string;
 }
@@ -63,6 +72,11 @@ export class DatiCode extends Controller {
   canaleSelezionato = '';
   /** The chart's selection, by kind; lets the page clear the selected point. */
   chartState = new Map<string, SelectionModel>();
+  /** The exports' format the rider chose; kept in the preferences. */
+  formato: ExportFormat = 'classico';
+  /** The horizontal axis the rider chose; kept in the preferences. */
+  asse: ChartAxis = 'distanza';
+  private axisRead = false;
   private startTimer: ReturnType<typeof setTimeout> | undefined;
   private started = false;
 
@@ -76,12 +90,33 @@ export class DatiCode extends Controller {
 
   override initState(): void {
     super.initState();
+    if (!this.axisRead) {
+      this.axisRead = true;
+      void this.s.prefs
+        .get('asseGrafico')
+        .then((v) => {
+          // A choice made meanwhile wins over the stored one.
+          if (v !== 'tempo' || this.axisChosen) return;
+          this.asse = 'tempo';
+          if (this.active) this.notifyListeners();
+        })
+        .catch((e) => log('chart axis: ', e));
+      void this.s.prefs
+        .get('formatoEsportazione')
+        .then((v) => {
+          if (v !== 'standard' || this.formatChosen) return;
+          this.formato = 'standard';
+          if (this.active) this.notifyListeners();
+        })
+        .catch((e) => log('export format: ', e));
+    }
     if (this.started || this.startTimer !== undefined) return;
     this.startTimer = setTimeout(() => {
       this.startTimer = undefined;
       this.started = true;
-      this.s.home.setNomePercorso(this.t('nessun_percorso_selezionato'));
-      this.canaleSelezionato = this.t('giri');
+      // A ride loaded before the tab's start keeps its name (and its exports their file names).
+      if (!this.s.home.percorsoJson) this.s.home.setNomePercorso(this.t('nessun_percorso_selezionato'));
+      if (this.canaleSelezionato === '') this.canaleSelezionato = this.t('giri');
       this.notifyListeners();
     }, DATI_START_MS);
   }
@@ -90,6 +125,27 @@ export class DatiCode extends Controller {
     if (this.startTimer !== undefined) clearTimeout(this.startTimer);
     this.startTimer = undefined;
     super.dispose();
+  }
+
+  private axisChosen = false;
+  private formatChosen = false;
+
+  /** The rider's choice of the exports' format, kept for the next start. */
+  scegliFormato(format: ExportFormat): void {
+    this.formatChosen = true;
+    if (this.formato === format) return;
+    this.formato = format;
+    void this.s.prefs.set('formatoEsportazione', format).catch((e) => log('export format: ', e));
+    this.notifyListeners();
+  }
+
+  /** The rider's choice of the horizontal axis, kept for the next start. */
+  scegliAsse(axis: ChartAxis): void {
+    this.axisChosen = true;
+    if (this.asse === axis) return;
+    this.asse = axis;
+    void this.s.prefs.set('asseGrafico', axis).catch((e) => log('chart axis: ', e));
+    this.notifyListeners();
   }
 
   /** The channel of a drop-down text; the empty text is the engine speed. */
@@ -106,12 +162,14 @@ export class DatiCode extends Controller {
   chartWidget(channel: string): ChartModel {
     const km = this.s.bt.unitKm;
     const found = this.channelOf(channel);
-    const distanceTitle = this.t('distanza') + (km ? ' (KM)' : ' (MI)');
-    if (!found) return { series: NO_POINTS, valueTitle: '', distanceTitle, colour: CHART_COLOUR };
+    const axis = this.asse;
+    const distanceTitle =
+      axis === 'tempo' ? `${this.t('tempo')} (S)` : this.t('distanza') + (km ? ' (KM)' : ' (MI)');
+    if (!found) return { series: NO_POINTS, axis, valueTitle: '', distanceTitle, colour: CHART_COLOUR };
     let valueTitle = this.t(found.key).toUpperCase();
     if (found.speed) valueTitle += km ? ' (KM/H)' : ' (MPH)';
     if (found.degrees) valueTitle += ' (°)';
-    return { series: this.s.bt[found.series], valueTitle, distanceTitle, colour: CHART_COLOUR };
+    return { series: this.s.bt[found.series], axis, valueTitle, distanceTitle, colour: CHART_COLOUR };
   }
 
   /** The text on the drop-down's face. */
@@ -239,6 +297,7 @@ export class DatiCode extends Controller {
       this.msgNessunPercorsoSelezionato('CSV');
       return Promise.resolve();
     }
+    if (this.formato === 'standard') return this.esportaCSVCompleto(list, this.s.home.nome_percorso);
     return this.esportaCSV(list, this.s.home.nome_percorso);
   }
 
@@ -249,6 +308,7 @@ export class DatiCode extends Controller {
       this.msgNessunPercorsoSelezionato('GPX');
       return Promise.resolve();
     }
+    if (this.formato === 'standard') return this.esportaGPX11(list, this.s.home.nome_percorso);
     return this.esportaGPX(list, this.s.home.nome_percorso);
   }
 
@@ -287,6 +347,32 @@ export class DatiCode extends Controller {
 
   async esportaGPX(list: readonly PacketRecord[], name: string): Promise<void> {
     await this.write('/GPX', `${safeFileName(name)}.gpx`, gpxContent(list, name), 'gpx');
+  }
+
+  /** Every channel with its unit, beside the classic CSV. */
+  async esportaCSVCompleto(list: readonly PacketRecord[], name: string): Promise<void> {
+    let content: string;
+    try {
+      content = fullCsvContent(list, this.s.bt.unitKm);
+    } catch (e) {
+      log('CSV export stopped: ', e);
+      exportFailed(this.s, e);
+      return;
+    }
+    await this.write('/CSV', `${safeFileName(name)}_full.csv`, content, 'csv');
+  }
+
+  /** GPX 1.1, beside the classic GPX. */
+  async esportaGPX11(list: readonly PacketRecord[], name: string): Promise<void> {
+    let content: string;
+    try {
+      content = gpx11Content(list, name, this.s.home.inizioPercorso);
+    } catch (e) {
+      log('GPX export stopped: ', e);
+      exportFailed(this.s, e);
+      return;
+    }
+    await this.write('/GPX', `${safeFileName(name)}_gpx11.gpx`, content, 'gpx');
   }
 
   /** Writes the file below the export folder and says where it went, or why it could not. */

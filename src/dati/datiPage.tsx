@@ -7,7 +7,7 @@ import { h, sp, spPx, w } from '@/ui/canvas';
 import { useController } from '@/ui/use_controller';
 import { FitText } from '@/Widgets/fit_text';
 import { Icon } from './icons';
-import { DatiCode, SERIES_ID } from './datiCode';
+import { DatiCode, SERIES_ID, type ChartAxis, type ExportFormat } from './datiCode';
 import { LineChart } from './line_chart';
 import { DatiLabel } from './dati_label';
 import { useRideHealth } from './mixture/health_views';
@@ -54,8 +54,10 @@ export function DatiPage() {
           onTap={onTap}
           topInset={`calc(${h(16)} + max(${h(80)}, 36px) + 6px)`}
           hint={s.loc.t('scorri_grafico')}
-          band={health?.band}
+          band={datiC.asse === 'distanza' ? health?.band : undefined}
+          ride={s.bt.result}
         />
+        <AxisSwitch datiC={datiC} />
         <ChannelDropdown datiC={datiC} />
       </section>
       <section style={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
@@ -128,13 +130,25 @@ function ButtonRow({ datiC }: { datiC: DatiCode }) {
         <img src={asset('assets/percorsi.png')} alt="" style={picture} />
         <span style={{ fontSize: sp(22), marginTop: h(2) }}>{s.loc.t('percorsi')}</span>
       </button>
-      <div style={{ flex: 7, minWidth: 0, display: 'flex', alignItems: 'center', padding: `0 ${w(10)}` }}>
+      <div
+        style={{
+          flex: 7,
+          minWidth: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'stretch',
+          justifyContent: 'center',
+          gap: 2,
+          padding: `0 ${w(10)}`,
+        }}
+      >
         <FitText
           text={s.home.nome_percorso}
           size={sp(32)}
           minSize={9}
-          style={{ flex: 1, minWidth: 0, textAlign: 'center', color: '#222', fontWeight: 500 }}
+          style={{ minWidth: 0, textAlign: 'center', color: '#222', fontWeight: 500 }}
         />
+        <FormatSwitch datiC={datiC} />
       </div>
       <button
         type="button"
@@ -154,6 +168,97 @@ function ButtonRow({ datiC }: { datiC: DatiCode }) {
       >
         <img src={asset('assets/csv.png')} alt="" style={picture} />
       </button>
+    </div>
+  );
+}
+
+/** Which files the export buttons write: the classic ones or those other tools read. */
+function FormatSwitch({ datiC }: { datiC: DatiCode }) {
+  const s = useServices();
+  const choices: { format: ExportFormat; text: string }[] = [
+    { format: 'classico', text: s.loc.t('formato_classico') },
+    { format: 'standard', text: s.loc.t('formato_standard') },
+  ];
+  return (
+    <div
+      role="group"
+      aria-label={s.loc.t('formato_esportazione')}
+      data-testid="export-format"
+      style={{ display: 'flex', justifyContent: 'center' }}
+    >
+      {choices.map(({ format, text }, i) => {
+        const on = datiC.formato === format;
+        return (
+          <button
+            key={format}
+            type="button"
+            aria-pressed={on}
+            onClick={() => datiC.scegliFormato(format)}
+            style={{
+              minHeight: 24,
+              padding: '0 8px',
+              fontSize: `max(${sp(20)}, 11px)`,
+              border: '1px solid #555',
+              borderLeftWidth: i === 0 ? 1 : 0,
+              borderRadius: i === 0 ? '4px 0 0 4px' : '0 4px 4px 0',
+              background: on ? '#333' : '#F4F4F4',
+              color: on ? '#fff' : '#222',
+              whiteSpace: 'nowrap',
+            }}
+          >
+            {text}
+          </button>
+        );
+      })}
+    </div>
+  );
+}
+
+/** Distance or time along the chart, over its top left corner. */
+function AxisSwitch({ datiC }: { datiC: DatiCode }) {
+  const s = useServices();
+  const choices: { axis: ChartAxis; text: string }[] = [
+    { axis: 'distanza', text: s.loc.t('distanza') },
+    { axis: 'tempo', text: s.loc.t('tempo') },
+  ];
+  return (
+    <div
+      role="group"
+      aria-label={s.loc.t('asse_grafico')}
+      data-testid="chart-axis"
+      style={{
+        position: 'absolute',
+        top: h(16),
+        left: w(16),
+        zIndex: 2,
+        display: 'flex',
+        height: `max(${h(80)}, 36px)`,
+        borderRadius: 6,
+        overflow: 'hidden',
+        boxShadow: '0 2px 6px rgba(0,0,0,0.45)',
+      }}
+    >
+      {choices.map(({ axis, text }) => {
+        const on = datiC.asse === axis;
+        return (
+          <button
+            key={axis}
+            type="button"
+            aria-pressed={on}
+            onClick={() => datiC.scegliAsse(axis)}
+            style={{
+              padding: `0 ${w(18)}`,
+              fontSize: sp(26),
+              background: on ? '#fff' : '#5A5A5A',
+              color: on ? '#000' : '#fff',
+              fontWeight: on ? 600 : 400,
+              whiteSpace: 'nowrap',
+            }}
+          >
+            {text}
+          </button>
+        );
+      })}
     </div>
   );
 }

@@ -46,6 +46,7 @@ export function LineChart({
   topInset = '0px',
   hint,
   band,
+  ride,
 }: {
   model: ChartModel;
   selected: number;
@@ -56,6 +57,8 @@ export function LineChart({
   hint?: string;
   /** Stretches of the distance axis marked on a thin band under the chart. */
   band?: readonly BandStretch[];
+  /** The loaded ride; another one scrolls the chart back to its start. */
+  ride?: unknown;
 }) {
   const frame = useRef<HTMLDivElement>(null);
   const insetBand = useRef<HTMLDivElement>(null);
@@ -63,6 +66,10 @@ export function LineChart({
   const [ticks, setTicks] = useState<AxisTick[]>([]);
   const [scrolled, setScrolled] = useState(false);
   const host = useRef<HTMLDivElement>(null);
+  const scroller = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    if (scroller.current) scroller.current.scrollLeft = 0;
+  }, [ride]);
   const plot = useRef<uPlot | null>(null);
   const [height, setHeight] = useState(0);
   const latest = useRef({ selected, onTap });
@@ -80,8 +87,11 @@ export function LineChart({
       live = false;
     };
   }, []);
-  // eslint-disable-next-line react-hooks/exhaustive-deps
-  const data = useMemo(() => plotModule?.alignedData(series), [plotModule, series, length]);
+  const data = useMemo(
+    () => plotModule?.alignedData(series, model.axis),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [plotModule, series, length, model.axis],
+  );
   const scale = cssScale(typeof devicePixelRatio === 'number' ? devicePixelRatio : 1);
   const titleHeight = titlePx * 1.6;
   const bandHeight = band ? BAND_HEIGHT : 0;
@@ -173,6 +183,7 @@ export function LineChart({
     <div ref={frame} style={{ position: 'absolute', inset: 0 }}>
       <div ref={insetBand} style={{ height: topInset }} />
       <div
+        ref={scroller}
         data-testid="chart-scroll"
         // The chart is wider than the screen: the keyboard scrolls it too.
         tabIndex={0}

@@ -96,18 +96,36 @@ describe('estraiDati', () => {
     expect([bt.velocitaMedia, bt.velocitaMax]).toEqual(['50', '61']);
   });
 
-  it('gives a record whose position equals the next one the distance of the record before it', () => {
+  it('spreads the records of a shared position along the leg to the next one, by packet numbers', () => {
+    const at = (lat: string, packetid: number, packetdata?: string) => ({
+      ...record({ lat, packetdata, rpm: 3000 }),
+      packetid,
+    });
+    // One position for packets 2, 3 and 6 (a snapped batch); 4 and 5 were never stored.
     const bt = extract([
-      record({ lat: '45.000000000' }),
-      record({ lat: latNorthKm(2) }),
-      record({ lat: latNorthKm(2) }),
-      record({ lat: latNorthKm(5) }),
+      at('45.000000000', 1),
+      at(latNorthKm(2), 2),
+      at(latNorthKm(2), 3),
+      at(latNorthKm(2), 6, '0'.repeat(42)),
+      at(latNorthKm(5), 7),
     ]);
     const d = bt.angoloChartData.map((p) => p.distanza);
-    expect(d[0]).toBeCloseTo(2, 6);
-    expect(d[1]).toBe(d[0]);
-    expect(d[2]).toBeCloseTo(5, 6);
-    expect(d[3]).toBe(d[2]);
+    [2, 2.6, 3.2, 5, 5].forEach((km, i) => expect(d[i]).toBeCloseTo(km, 6));
+    expect(bt.distanza).toBe('5.00');
+    // Half a second per packet number after a module row, 5 s after a placeholder.
+    const t = bt.angoloChartData.columns('tempo')[0];
+    expect([...t]).toEqual([0, 0.5, 1, 2.5, 7.5]);
+  });
+
+  it('spreads by the row order when the records carry no rising packet numbers', () => {
+    const bt = extract([
+      record({ lat: latNorthKm(1) }),
+      record({ lat: latNorthKm(1) }),
+      record({ lat: latNorthKm(1) }),
+      record({ lat: latNorthKm(4) }),
+    ]);
+    const d = bt.giriMotoreChartData.map((p) => p.distanza);
+    [1, 2, 3, 3].forEach((km, i) => expect(d[i]).toBeCloseTo(km, 6));
   });
 
   it('divides every distance and speed by 1.609 in miles and leaves the other channels alone', () => {
@@ -269,6 +287,20 @@ describe('estraiDati', () => {
 });
 
 describe('track, distance and lambda average of a loaded test', () => {
+  it('draws a ride with a pause as two lines, with a gap for the way ridden during it', () => {
+    const home = new HomeProvider();
+    const row = (packetid: number, km: number) => ({
+      ...record({ lat: latNorthKm(km), rpm: 3000 }),
+      packetid,
+    });
+    // 30 m a packet, then 5 km in one packet's time: no bike rides that, a pause does.
+    carica_percorso({ home }, [row(1, 0), row(2, 0.03), row(3, 0.06), row(4, 5.06), row(5, 5.09)]);
+    expect(home.mapPolyline.map((l) => [l.polylineId, l.points.length])).toEqual([
+      ['percorso', 3],
+      ['percorso_2', 2],
+    ]);
+  });
+
   it('draws the positions as the "percorso" line, wrapping longitudes as the map does', () => {
     const home = new HomeProvider();
     carica_percorso({ home }, [record({ lat: '45.5', lon: '9.25' }), record({ lat: '-91', lon: '190' })]);

@@ -6,6 +6,7 @@ import { PACKET_FIELDS, RPM_MAX, RPM_MIN, packetField, type PacketField } from '
 import { calculateDistanceKm, mapPosition } from '@/util/geography';
 import { fixed, hexNumber, isDecimal, isInteger } from '@/util/number_text';
 import { fromKm } from '@/util/units';
+import { rideSeconds, rideStretches, spreadDistances } from './ride_axes';
 
 // A loaded test's packet list turned into its map track, its distance, the
 // seven chart series and the statistics of the charts page. Everything runs
@@ -99,12 +100,18 @@ export function trackPoints(list: readonly PacketRecord[]): LatLng[] {
   return points;
 }
 
-/** Draws the test's track on the map, replacing the line there. */
+/**
+ * Draws the test's track on the map, replacing the lines there: one line per
+ * stretch between breaks (a pause, a GPS outage), so the way ridden during a
+ * pause is a gap rather than a straight line across the map.
+ */
 export function carica_percorso(
-  s: { readonly home: Pick<HomeProvider, 'addPolyline'> },
+  s: { readonly home: Pick<HomeProvider, 'addPolylines'> },
   list: readonly PacketRecord[],
 ): void {
-  s.home.addPolyline(trackPoints(list));
+  const points = trackPoints(list);
+  const stretches = rideStretches(list, legsKm(list)).map(([from, to]) => points.slice(from, to + 1));
+  s.home.addPolylines(stretches.length > 0 ? stretches : [points]);
 }
 
 /**
@@ -158,8 +165,9 @@ const intText = (n: number): string => String(Math.trunc(n));
 
 /**
  * Rebuilds the seven series and the statistics from `bt.result` in the unit
- * of the setting. The leg that starts at a record is added before that
- * record's points are placed. A malformed value stops the pass: the series
+ * of the setting. A record's points lie at the end of the leg that starts at
+ * it; records that share a position are spread along the leg to the next one
+ * (`spreadDistances`), and each point carries the ride's time too. A malformed value stops the pass: the series
  * keep what was placed before it and the error goes to the caller.
  */
 export function estraiDati(s: { readonly bt: BtDataProvider }): void {
@@ -202,6 +210,9 @@ export function estraiDati(s: { readonly bt: BtDataProvider }): void {
     } catch {
       legs = undefined;
     }
+    // The chart's distance of each row, spread within a shared position, and its time.
+    const spread = legs ? spreadDistances(list, legs) : undefined;
+    const seconds = rideSeconds(list);
     let lat = 0;
     let lon = 0;
     if (!legs && n > 1) {
@@ -221,12 +232,14 @@ export function estraiDati(s: { readonly bt: BtDataProvider }): void {
           lon = nextLon;
         }
       }
+      const at = spread ? fromKm(spread[i], km) : distance;
+      const time = seconds[i];
       const packet = packetText(record);
       const rpm = recordField(packet, 'rpm', i);
       if (rpm === 0) {
-        giri.push(distance, 0);
+        giri.push(at, 0, time);
       } else if (rpm >= RPM_MIN && rpm <= RPM_MAX) {
-        giri.push(distance, rpm);
+        giri.push(at, rpm, time);
         rpmSum += rpm;
         rpmCount++;
         if (rpm > rpmMax) rpmMax = rpm;
@@ -250,12 +263,12 @@ export function estraiDati(s: { readonly bt: BtDataProvider }): void {
       sSpeedCount = speedCount;
       sSpeedMax = speedMax;
       const angle = readAngle(record, i);
-      velocita.push(distance, v);
-      acceleratore.push(distance, throttle);
-      lambda1.push(distance, l1);
-      lambda2.push(distance, l2);
-      marcia.push(distance, gear);
-      angolo.push(distance, angle);
+      velocita.push(at, v, time);
+      acceleratore.push(at, throttle, time);
+      lambda1.push(at, l1, time);
+      lambda2.push(at, l2, time);
+      marcia.push(at, gear, time);
+      angolo.push(at, angle, time);
     }
     bt.setDistanza(fixed(distance, 2));
   } finally {

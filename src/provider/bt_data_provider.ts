@@ -57,6 +57,9 @@ export class BtDataProvider extends ChangeNotifier implements Record<SeriesName,
   distanceS = true;
   angoloS = true;
   unitKm = true;
+  /** The levels the two lambda bars draw (the module's raw byte). */
+  livelloLambda1 = 0;
+  livelloLambda2 = 0;
   /** Segments L1_1 … L1_9 of the lambda 1 bar. */
   lambda1: string[] = lambdaBar(0);
   /** Segments L2_1 … L2_9 of the lambda 2 bar. */
@@ -225,14 +228,18 @@ export class BtDataProvider extends ChangeNotifier implements Record<SeriesName,
   }
 
   coloraLambda1(level: number) {
+    this.livelloLambda1 = level;
     this.set('lambda1', lambdaBar(level));
   }
   coloraLambda2(level: number) {
+    this.livelloLambda2 = level;
     this.set('lambda2', lambdaBar(level));
   }
 
   /** All eighteen segments grey; does not notify. */
   resetLambda() {
+    this.livelloLambda1 = 0;
+    this.livelloLambda2 = 0;
     this.lambda1 = lambdaBar(0);
     this.lambda2 = lambdaBar(0);
   }

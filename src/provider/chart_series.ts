@@ -12,11 +12,14 @@ export interface ValuesPerDistance {
 export class ChartSeries implements Iterable<ValuesPerDistance> {
   private distances: Float64Array;
   private values: Float64Array;
+  /** Seconds from the ride's start, for the chart's time axis; NaN where unknown. */
+  private times: Float64Array;
   private size = 0;
 
   constructor(capacity = 0) {
     this.distances = new Float64Array(capacity);
     this.values = new Float64Array(capacity);
+    this.times = new Float64Array(capacity);
   }
 
   /** A series holding `points`, in order. */
@@ -35,17 +38,26 @@ export class ChartSeries implements Iterable<ValuesPerDistance> {
     if (capacity <= this.distances.length) return;
     const distances = new Float64Array(capacity);
     const values = new Float64Array(capacity);
+    const times = new Float64Array(capacity);
     distances.set(this.distances.subarray(0, this.size));
     values.set(this.values.subarray(0, this.size));
+    times.set(this.times.subarray(0, this.size));
     this.distances = distances;
     this.values = values;
+    this.times = times;
   }
 
-  push(distanza: number, valore: number): void {
+  push(distanza: number, valore: number, tempo = NaN): void {
     if (this.size === this.distances.length) this.reserve(Math.max(16, this.size * 2));
     this.distances[this.size] = distanza;
     this.values[this.size] = valore;
+    this.times[this.size] = tempo;
     this.size++;
+  }
+
+  /** Seconds from the ride's start of the point at `index`. */
+  tempo(index: number): number {
+    return this.times[index];
   }
 
   distanza(index: number): number {
@@ -63,8 +75,9 @@ export class ChartSeries implements Iterable<ValuesPerDistance> {
   }
 
   /** The two columns as they stand, without a copy (views that a later push may leave behind). */
-  columns(): [Float64Array, Float64Array] {
-    return [this.distances.subarray(0, this.size), this.values.subarray(0, this.size)];
+  columns(axis: 'distanza' | 'tempo' = 'distanza'): [Float64Array, Float64Array] {
+    const x = axis === 'tempo' ? this.times : this.distances;
+    return [x.subarray(0, this.size), this.values.subarray(0, this.size)];
   }
 
   map<T>(fn: (point: ValuesPerDistance, index: number) => T): T[] {

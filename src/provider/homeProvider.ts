@@ -42,6 +42,8 @@ export class HomeProvider extends ChangeNotifier {
   registrazionePausa = false;
   nome_percorso = '';
   percorsoJson: PacketRecord[] | undefined = undefined;
+  /** When the loaded ride began, from the test list; undefined when unknown. */
+  inizioPercorso: Date | undefined = undefined;
   valoreSelezionato = '';
   panelButtonText = '';
   frecciaPannello = 'assets/freccia_giu.png';
@@ -81,6 +83,9 @@ export class HomeProvider extends ChangeNotifier {
   setPercorsoJson(v: PacketRecord[] | undefined) {
     this.set('percorsoJson', v);
   }
+  setInizioPercorso(v: Date | undefined) {
+    this.set('inizioPercorso', v);
+  }
   setValoreSelezionato(v: string) {
     this.set('valoreSelezionato', v);
   }
@@ -118,7 +123,48 @@ export class HomeProvider extends ChangeNotifier {
 
   /** The loaded test's track replaces every line on the map. */
   addPolyline(points: LatLng[]) {
-    this.set('mapPolyline', [{ polylineId: 'percorso', points: [...points], style: LINE_STYLE }]);
+    this.addPolylines([points]);
+  }
+
+  /** The loaded test's track in stretches (a gap between them) replaces every line on the map. */
+  addPolylines(stretches: readonly LatLng[][]) {
+    this.set(
+      'mapPolyline',
+      stretches.map((points, i) => ({
+        polylineId: i === 0 ? 'percorso' : `percorso_${i + 1}`,
+        points: [...points],
+        style: LINE_STYLE,
+      })),
+    );
+  }
+
+  /**
+   * The recorded track ends its stretch here (a pause): the next segment
+   * starts a line of its own, so the way ridden meanwhile is a gap.
+   */
+  chiudiTratto() {
+    if (this.puntiTraccia.length === 0) return;
+    const n = this.mapPolyline.filter((l) => l.polylineId.startsWith('tratto_')).length;
+    const lines = this.mapPolyline.map((l) =>
+      l.polylineId === 'punto_singolo' ? { ...l, polylineId: `tratto_${n + 1}` } : l,
+    );
+    this.puntiTraccia = [];
+    this.set('mapPolyline', lines);
+  }
+
+  /**
+   * The positions still waiting for snapping, drawn from the end of the
+   * snapped track, so the line keeps up with the position dot; the snapped
+   * part replaces it when it comes.
+   */
+  setCodaSnap(points: readonly LatLng[]) {
+    const others = this.mapPolyline.filter((l) => l.polylineId !== 'coda_snap');
+    this.set(
+      'mapPolyline',
+      points.length < 2
+        ? others
+        : [...others, { polylineId: 'coda_snap', points: [...points], style: LINE_STYLE }],
+    );
   }
 
   /** Extends the live track by one segment from p to q. */

@@ -96,6 +96,7 @@ export function update_prova(
       throw e;
     }
     queue.lastNumber.set(testid, packetid);
+    queue.announce({ testid, gpslat: positionColumn(gpslat), gpslong: positionColumn(gpslong) });
   });
 }
 

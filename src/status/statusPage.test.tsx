@@ -112,6 +112,29 @@ describe('status dashboard', () => {
     expect(colours.filter((c) => c !== '#9E9E9E')).toHaveLength(5);
   });
 
+  it('writes beside each lambda bar the level it draws, labelled as a level; the shifter in volts', async () => {
+    const restore = setLogSink(() => {});
+    const { s } = await renderPage();
+    const bytes = [0xda, 0x0d, 0xac, 0, 0, 100, 28, 100, 0, 0, 10, 30, 0, 0, 0, 0, 3, 0, 147, 0];
+    const packet =
+      bytes
+        .map((b) => b.toString(16).padStart(2, '0'))
+        .join('')
+        .toUpperCase() + '00';
+    act(() => new AccountCode(s).parseDataResult(packet));
+    const bar = (id: string) => screen.getByTestId(id);
+    expect(within(bar('lambda1')).getByTestId('lambda-value').textContent).toBe('10');
+    expect(within(bar('lambda2')).getByTestId('lambda-value').textContent).toBe('30');
+    // 30 lights the segments from 1, 7, 13, 19 and 25: the number is the bar's own level.
+    const lit = [...bar('lambda2').querySelectorAll('[data-colour]')].filter(
+      (e) => e.getAttribute('data-colour') !== '#9E9E9E',
+    );
+    expect(lit).toHaveLength(5);
+    expect(bar('lambda1').textContent).toContain(`LAMBDA 1 - volt${s.loc.t('livello_lambda')}`);
+    expect(within(cellOf(s.loc.t('cambio'))).getByTestId('data-unit').textContent).toBe(' V');
+    setLogSink(restore);
+  });
+
   it('redraws once for a decoded packet, however many setters it calls', async () => {
     const restore = setLogSink(() => {});
     const { s, commits } = await renderPage();

@@ -80,16 +80,16 @@ export function StatusPage() {
                 radius={160}
                 unit="%"
               />
-              <Caption text={s.loc.t('apertura_acceleratore')} minSize={9} />
+              <Caption text={s.loc.t('apertura_acceleratore')} />
             </div>
           </div>
         </div>
         <div style={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center' }}>
-          <LambdaBar colours={bt.lambda1} caption="LAMBDA 1 - volt" side="left" />
-          <div style={{ flex: 1, minWidth: 0, padding: '0 6px' }}>
+          <LambdaBar colours={bt.lambda1} level={bt.livelloLambda1} caption="LAMBDA 1 - volt" side="left" />
+          <div style={{ flex: 1.3, minWidth: 0, padding: '0 6px' }}>
             <LiveMixtureMap />
           </div>
-          <LambdaBar colours={bt.lambda2} caption="LAMBDA 2 - volt" side="right" />
+          <LambdaBar colours={bt.lambda2} level={bt.livelloLambda2} caption="LAMBDA 2 - volt" side="right" />
         </div>
       </div>
       <div className="status-line" />
@@ -110,7 +110,7 @@ export function StatusPage() {
           <DataLabel label={s.loc.t('anticipo')} value={`${bt.anticipo}°`} {...labelSizes} />
         </div>
         <div className="status-cell">
-          <DataLabel label={s.loc.t('cambio')} value={bt.cambio} {...labelSizes} />
+          <DataLabel label={s.loc.t('cambio')} value={bt.cambio} unit=" V" {...labelSizes} />
         </div>
         <div className="status-cell">
           <ModulePicture />
@@ -135,7 +135,7 @@ function SpeedGauge({ code }: { code: StatusCode }) {
         radius={160}
         unit={s.bt.unitKm ? 'km/h' : 'mph'}
       />
-      <Caption text={s.loc.t('velocita')} minSize={12} />
+      <Caption text={s.loc.t('velocita')} />
     </div>
   );
 }
@@ -157,24 +157,37 @@ function ModulePicture() {
   );
 }
 
-/** The one-line caption under a small gauge: size 20, shrinking to fit down to `minSize`. */
-function Caption({ text, minSize }: { text: string; minSize: number }) {
+/**
+ * The caption under a small gauge: size 20, never under 9 px; a text too
+ * long for the gauge's width wraps onto a second line (the Italian
+ * "Apertura acceleratore") and is cut there.
+ */
+function Caption({ text }: { text: string }) {
   return (
-    <FitLine style={{ marginTop: h(5), color: '#fff', textAlign: 'center' }}>
-      <span style={{ fontSize: `max(${sp(minSize)}, ${fitSp(20)})` }}>{text}</span>
-    </FitLine>
+    <div className="status-caption" style={{ marginTop: h(5), fontSize: `max(9px, ${sp(20)})` }}>
+      {text}
+    </div>
   );
 }
 
 function LambdaBar({
   colours,
+  level,
   caption,
   side,
 }: {
   colours: string[];
+  /** The level the bar draws, shown as a number beside it. */
+  level: number;
   caption: string;
   side: 'left' | 'right';
 }) {
+  const s = useServices();
+  const value = (
+    <span data-testid="lambda-value" className="status-lambda-value">
+      {level}
+    </span>
+  );
   return (
     <div
       data-testid={side === 'left' ? 'lambda1' : 'lambda2'}
@@ -186,14 +199,19 @@ function LambdaBar({
         [side === 'left' ? 'marginLeft' : 'marginRight']: w(10),
       }}
     >
-      <div style={{ display: 'flex', justifyContent: 'space-evenly', alignItems: 'center' }}>
-        {colours.map((c, i) => (
-          <LambdaContainer key={i} colour={c} height={45} />
-        ))}
+      <div style={{ display: 'flex', alignItems: 'center', gap: 4 }}>
+        {side === 'right' && value}
+        <div style={{ flex: 1, display: 'flex', justifyContent: 'space-evenly', alignItems: 'center' }}>
+          {colours.map((c, i) => (
+            <LambdaContainer key={i} colour={c} height={45} />
+          ))}
+        </div>
+        {side === 'left' && value}
       </div>
-      <FitLine style={{ color: '#fff', textAlign: 'center', margin: `${h(5)} 0` }}>
+      <FitLine style={{ color: '#fff', textAlign: 'center', marginTop: h(5) }}>
         <span style={{ fontSize: fitSp(28) }}>{caption}</span>
       </FitLine>
+      <div className="status-lambda-unit">{s.loc.t('livello_lambda')}</div>
     </div>
   );
 }

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import {
   AttributionControl,
   Map as MapLibreMap,
+  Marker,
   setWorkerUrl,
   type GeoJSONSource,
   type LngLatBoundsLike,
@@ -38,6 +39,20 @@ export function offlineStyle(): StyleSpecification {
       { id: 'griglia', type: 'line', source: 'griglia', paint: { 'line-color': '#D6D0C2', 'line-width': 1 } },
     ],
   };
+}
+
+/** The start and finish marks of a loaded ride: a green flag-like dot and a chequered one. */
+function rideEnds(startText: string, finishText: string): { start: Marker; finish: Marker } {
+  const make = (kind: 'start' | 'finish', text: string) => {
+    const el = document.createElement('div');
+    el.className = `mappa-segno mappa-segno-${kind}`;
+    el.setAttribute('data-testid', `ride-${kind}`);
+    el.setAttribute('role', 'img');
+    el.setAttribute('aria-label', text);
+    el.title = text;
+    return new Marker({ element: el, anchor: 'center' });
+  };
+  return { start: make('start', startText), finish: make('finish', finishText) };
 }
 
 function lngLat(c: MapCamera): [number, number] {
@@ -108,11 +123,26 @@ export function MapView({ styleUrl, initialCamera, home, showUserPosition, onRea
     let marker: LatLng | null = null;
     let markerVisible = false;
 
+    const ends = rideEnds(s.loc.t('partenza'), s.loc.t('arrivo'));
     const syncTrack = () => {
       frame = 0;
+      showEnds();
       if (!loaded) return;
       const diff = features.sync(home.mapPolyline);
       if (diff) void (map.getSource('traccia') as GeoJSONSource).updateData(diff);
+    };
+    // A loaded ride's start and finish, over its line.
+    const showEnds = () => {
+      const ride = home.mapPolyline.filter((l) => l.polylineId.startsWith('percorso') && l.points.length > 0);
+      const first = ride[0]?.points[0];
+      const last = ride.at(-1)?.points.at(-1);
+      for (const [marker, at] of [
+        [ends.start, first],
+        [ends.finish, last],
+      ] as const) {
+        if (at) marker.setLngLat([at.longitude, at.latitude]).addTo(map);
+        else marker.remove();
+      }
     };
     const scheduleTrack = () => {
       if (frame === 0) frame = requestAnimationFrame(syncTrack);
@@ -165,6 +195,32 @@ export function MapView({ styleUrl, initialCamera, home, showUserPosition, onRea
       });
     };
 
+    let pendingFit: (() => void) | undefined;
+    const runPendingFit = () => {
+      const run = pendingFit;
+      pendingFit = undefined;
+      run?.();
+    };
+    const fit = (sw: LatLng, ne: LatLng, marginPx: number) => {
+      const bounds: LngLatBoundsLike = [
+        [sw.longitude, sw.latitude],
+        [ne.longitude, ne.latitude],
+      ];
+      // The sliding panel lies over the map's lower part: the track fits above it.
+      const panel = el
+        .closest('[data-testid="page-traccia"]')
+        ?.querySelector('[data-testid="sliding-panel"]');
+      const box = el.getBoundingClientRect();
+      const covered = panel ? Math.max(0, box.bottom - panel.getBoundingClientRect().top) : 0;
+      const bottom = Math.min(marginPx + covered, Math.max(marginPx, box.height - marginPx - 80));
+      map.fitBounds(bounds, {
+        padding: { top: marginPx, left: marginPx, right: marginPx, bottom },
+        bearing: 0,
+        pitch: 0,
+        duration: 900,
+      });
+    };
+
     const makeController = () => {
       const c: MapController & { setMarkerVisible(v: boolean): void } = {
         moveCamera: (cam) =>
@@ -180,11 +236,9 @@ export function MapView({ styleUrl, initialCamera, home, showUserPosition, onRea
         getZoom: () => map.getZoom(),
         getBearing: () => map.getBearing(),
         animateToBounds: (sw, ne, marginPx) => {
-          const bounds: LngLatBoundsLike = [
-            [sw.longitude, sw.latitude],
-            [ne.longitude, ne.latitude],
-          ];
-          map.fitBounds(bounds, { padding: marginPx, bearing: 0, pitch: 0, duration: 900 });
+          pendingFit = () => fit(sw, ne, marginPx);
+          // A hidden tab has no size to fit into: the fit waits until the map shows.
+          if (el.clientWidth > 0 && el.clientHeight > 0) runPendingFit();
         },
         setUserPosition: (p) => {
           marker = p;
@@ -256,11 +310,16 @@ export function MapView({ styleUrl, initialCamera, home, showUserPosition, onRea
     const offHome = home.addListener(scheduleTrack);
     // The tab's page is hidden while another tab shows: the map must learn its size again.
     const resize = new ResizeObserver(() => {
-      if (el.clientWidth > 0 && el.clientHeight > 0) map.resize();
+      if (el.clientWidth > 0 && el.clientHeight > 0) {
+        map.resize();
+        runPendingFit();
+      }
     });
     resize.observe(el);
     return () => {
       offHome();
+      ends.start.remove();
+      ends.finish.remove();
       switcher.dispose();
       window.removeEventListener('online', online);
       window.removeEventListener('offline', offline);
@@ -270,6 +329,8 @@ export function MapView({ styleUrl, initialCamera, home, showUserPosition, onRea
       offlineMark.current = null;
       map.remove();
     };
+    // The marks' texts are read once, with the map.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [styleUrl, home]);
 
   const offlineText = s.loc.t('mappa_offline');

@@ -288,6 +288,48 @@ describe('direct track', () => {
   });
 });
 
+describe('a track to read', () => {
+  const line = (s: Awaited<ReturnType<typeof setup>>['s'], id: string) =>
+    s.home.mapPolyline.find((l) => l.polylineId === id)?.points ?? [];
+
+  it('a pause ends the line: the way ridden meanwhile is a gap, the ride goes on in a new line', async () => {
+    const { s, location } = await setup();
+    recording(s, false);
+    location.emit(at(0));
+    location.emit(at(1));
+    s.home.setRegistrazionePausa(true);
+    await vi.advanceTimersByTimeAsync(0);
+    location.emit(at(40));
+    s.home.setRegistrazionePausa(false);
+    location.emit(at(41));
+    location.emit(at(42));
+    expect(line(s, 'tratto_1')).toEqual([at(0), at(1)]);
+    expect(track(s)).toEqual([at(41), at(42)]);
+  });
+
+  it('snapped, the positions not matched yet are drawn from the track to the newest one', async () => {
+    const { s, location } = await setup();
+    recording(s, true);
+    for (let i = 0; i < 3; i++) location.emit(at(i));
+    expect(line(s, 'coda_snap')).toEqual([at(0), at(1), at(2)]);
+    for (let i = 3; i < 6; i++) location.emit(at(i));
+    await vi.advanceTimersByTimeAsync(0);
+    // The snapped part came: the tail starts where it ends and reaches the newest position.
+    const snapped = track(s);
+    expect(line(s, 'coda_snap')).toEqual([snapped.at(-1), at(5)]);
+  });
+
+  it('a module that connects brings the rider into view', async () => {
+    const { s, map, location } = await setup();
+    location.current = { ...location.current, ...at(7), course: 0 };
+    s.home.setConnesso(true);
+    await vi.advanceTimersByTimeAsync(0);
+    // At the zoom and turn the rider left the map at.
+    expect(map.calls.at(-1)).toEqual(['animate', { ...at(7), zoom: 16, bearing: 10, tilt: 0 }]);
+    expect(s.home.followUserPosition).toBe(false);
+  });
+});
+
 describe('snapped track', () => {
   it('the fifth position sends nothing; the sixth sends the first five, and stays to begin the next batch', async () => {
     const { s, location, osrm } = await setup();

@@ -79,6 +79,7 @@ export class TracciaCode extends Controller {
   private setupRun = 0;
   private mapReady: MapController | undefined;
   private offAppState: Unsubscribe | undefined;
+  private offHome: (() => void) | undefined;
   /** Keeps the recording alive with the screen off; created with the map tab's state. */
   backgroundRecording: BackgroundRecording | undefined;
   private lastForegroundAt = -Infinity;
@@ -107,6 +108,34 @@ export class TracciaCode extends Controller {
     this.offAppState = this.s.platform.systemUi.onAppStateChange((active) => {
       if (active && this.setupTimer === undefined) void this.ensureLocationUpdates();
     });
+    this.offHome?.();
+    const home = this.s.home;
+    let paused = home.registrazioneAvviata && home.registrazionePausa;
+    let connected = home.connesso;
+    this.offHome = home.addListener(() => {
+      const nowPaused = home.registrazioneAvviata && home.registrazionePausa;
+      // After the notification: the others listening to it see the flags as they were set.
+      if (nowPaused && !paused) queueMicrotask(() => this.active && this.pauseBegins());
+      paused = nowPaused;
+      // A module just connected: the rider is about to ride, the map brings him into view.
+      if (home.connesso && !connected)
+        queueMicrotask(() => this.active && !home.followUserPosition && void this.showUser());
+      connected = home.connesso;
+    });
+  }
+
+  /**
+   * A pause ends the track's stretch: the way ridden during it is a gap, not
+   * a straight line from where the pause began to where the ride goes on.
+   * Positions still waiting for snapping were ridden before the pause; they
+   * are dropped with their tail rather than joined to the ones after it.
+   */
+  private pauseBegins(): void {
+    const home = this.s.home;
+    this.ultimoPunto = undefined;
+    if (!home.inEsecuzione) home.puntiSnap = [];
+    home.setCodaSnap([]);
+    home.chiudiTratto();
   }
 
   /** The map reports it is ready. */
@@ -221,7 +250,16 @@ export class TracciaCode extends Controller {
       return;
     }
     home.puntiSnap.push([position.latitude, position.longitude]);
+    this.drawTail();
     if (home.puntiSnap.length >= SNAP_BATCH_MIN && !home.inEsecuzione) void this.snapBatch();
+  }
+
+  /** The positions not snapped yet, from the snapped track's end to the newest one. */
+  private drawTail(): void {
+    const home = this.s.home;
+    const end = home.puntiTraccia[home.puntiTraccia.length - 1];
+    const waiting = home.puntiSnap.map(([lat, lon]) => mapPosition(lat, lon));
+    home.setCodaSnap(end ? [end, ...waiting] : waiting);
   }
 
   async _animateCameraUserPosition(update: GeoPosition): Promise<void> {
@@ -255,6 +293,7 @@ export class TracciaCode extends Controller {
         home.setLatLongMappa(result[i].latitude, result[i].longitude);
       }
       waiting.splice(0, n);
+      this.drawTail();
       this.notifyListeners();
     } catch (e) {
       // An unreadable answer ends the batch; its positions wait for the next one.
@@ -278,6 +317,22 @@ export class TracciaCode extends Controller {
   onFollowTap(): void {
     if (!this.s.home.followUserPosition) void this.centerOnUser();
     this.s.home.changeFollowState();
+  }
+
+  /** Brings the rider's position into the middle of the map, at the zoom the rider left it. */
+  async showUser(): Promise<void> {
+    try {
+      const p = await this.location.getCurrentPosition();
+      const map = await controllerMappa(this.s).future;
+      map.animateCamera({
+        ...mapPosition(p.latitude, p.longitude),
+        zoom: map.getZoom(),
+        bearing: map.getBearing(),
+        tilt: 0,
+      });
+    } catch (e) {
+      log('show the rider: ', e);
+    }
   }
 
   async centerOnUser(): Promise<void> {
@@ -321,6 +376,8 @@ export class TracciaCode extends Controller {
     this.setupTimer = undefined;
     this.offAppState?.();
     this.offAppState = undefined;
+    this.offHome?.();
+    this.offHome = undefined;
     this.backgroundRecording?.dispose();
     this.backgroundRecording = undefined;
     this.locationSubscription?.();

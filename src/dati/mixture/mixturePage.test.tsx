@@ -117,4 +117,36 @@ describe('the mixture map page', () => {
       '',
     ]);
   });
+
+  it('maps a ride without an AFR sensor by the probe level, labelled as a level, centred on its stoichiometric level', async () => {
+    const probeOnly = [0, 1, 2].map((i) => ({
+      ...record({ rpm: 6100, throttle: '42.5', lambda1: 20 + i }),
+      gpslat: latNorthKm(i),
+    }));
+    const { user } = await open(probeOnly);
+    const summary = screen.getByTestId('page-miscela').textContent;
+    expect(summary).toContain('Lean test · Lambda 1 level · 3');
+    const legend = screen.getByTestId('mixture-legend').textContent;
+    expect(document.querySelector('.mixture-ramp-centre')!.textContent).toBe('24.5 (λ 1)');
+    expect(legend).toContain('Rich > 24.5');
+    await user.click(screen.getByTestId('mixture-cell-6000-40'));
+    expect(figures()[0]).toEqual(['Mean Lambda 1 level', '21.0']);
+  });
+
+  it('maps by AFR when the ratio shows anywhere in the ride, not only from its start', async () => {
+    const late = [
+      ...[0, 1, 2].map(() => record({ rpm: 6100, throttle: '42.5', lambda1: 30 })),
+      record({ rpm: 3000, throttle: '5.0', afr: 150 }),
+    ].map((r, i) => ({ ...r, gpslat: latNorthKm(i) }));
+    await open(late);
+    expect(screen.getByTestId('page-miscela').textContent).toContain('Lean test · AFR · 1');
+    expect(document.querySelector('.mixture-ramp-centre')!.textContent).toBe('14.7');
+    expect(screen.getByTestId('mixture-cell-6000-40').textContent).toBe('');
+  });
+
+  it("gives the last record's cell its distance: the ride ends there, no leg follows", async () => {
+    const { user } = await open(ride().slice(0, 13));
+    await user.click(screen.getByTestId('mixture-cell-3000-0'));
+    expect(figures()[5]).toEqual(['Distance', '0.00 km']);
+  });
 });

@@ -144,6 +144,12 @@ describe('the map of a ride', () => {
       undefined,
     ]);
   });
+
+  it('maps a ride with a position that does not read, its cells without distances', () => {
+    const map = mixtureMap([run(3000, 20, 147), { ...run(3000, 20, 150), gpslat: 'n/a' }]);
+    expect(filled(map)).toEqual(['3000/20: 2 14.85 14.7 15']);
+    expect(cellOf(map, 3000, 20)!.distanceKm).toBe(0);
+  });
 });
 
 describe('the colour scale', () => {

@@ -8,7 +8,7 @@ import { showErrorMessage, showWarningMessage } from '@/error_message';
 import { log } from '@/util/log';
 import { Track } from './percorso_model';
 import { centraSulPercorso } from './map_fit';
-import { rideLines } from './ride_time';
+import { parseServiceTime, rideLines } from './ride_time';
 
 /** How a row shows a test's name: a test saved without one shows an empty name. */
 export const trackName = (t: Pick<Track, 'description'>): string => t.description ?? '';
@@ -23,6 +23,8 @@ export class PercorsiCode extends Controller {
   loadingName = '';
   /** True until the list reply has been handled. */
   loadingList = true;
+  /** The list could not be fetched (no network, no service, an unreadable reply). */
+  listFailed = false;
   /** The row being loaded; two tests may share a name, only the tapped one spins. */
   loadingTrack: Track | undefined;
   /** The rows whose deletion waits for the service's answer. */
@@ -48,10 +50,10 @@ export class PercorsiCode extends Controller {
       const userid = await this.s.prefs.get('id');
       tests = await list(this.s, userid);
     } catch (e) {
-      // No answer, or one that cannot be read: the indicator stops and the rider is told.
+      // No answer, or one that cannot be read: the page says so, with a retry, rather than "no rides".
       log('list failed: ', e);
       this.loadingList = false;
-      this.requestFailed();
+      this.listFailed = true;
       this.notifyListeners();
       return;
     }
@@ -65,6 +67,15 @@ export class PercorsiCode extends Controller {
       this.percorsiFiltered.push(...this.matching(this.query));
       this.notifyListeners();
     }
+  }
+
+  /** Asks for the list again after it could not be fetched. */
+  riprova(): void {
+    if (!this.listFailed) return;
+    this.listFailed = false;
+    this.loadingList = true;
+    this.notifyListeners();
+    void this._listaPercorsi();
   }
 
   filtroPercorsi(query: string): void {
@@ -156,9 +167,13 @@ export class PercorsiCode extends Controller {
   private load(track: Track, packets: PacketRecord[]): void {
     const s = this.s;
     s.bt.setResult(packets);
+    // A new ride starts clean: no point of the ride before stays selected.
+    s.bt.setGraficoToccato(false);
+    s.home.setValoreSelezionato('');
     // A ride recorded without a note goes by its date, as in the list.
     s.home.setNomePercorso(rideLines(track).title);
     s.home.setPercorsoJson(packets);
+    s.home.setInizioPercorso(parseServiceTime(track.starttime));
     void this.carica_percorso(packets).catch((e) => log('track: ', e));
     void centraSulPercorso(s, packets).catch((e) => log('camera: ', e));
     this.distanza_percorso(packets);

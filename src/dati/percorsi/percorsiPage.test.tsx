@@ -337,14 +337,9 @@ describe('test list', () => {
   });
 
   it.each([
-    ['a failing status', false, json({ status: 'err', errorcode: 'E04', retvalue: null })],
-    [
-      'an entry with a number where a text belongs',
-      true,
-      json({ status: 'ok', retvalue: [{ id: 't1', starttime: 5 }] }),
-    ],
-    ['no answer', true, new TypeError('Failed to fetch')],
-  ])('after %s shows no_record, the error banner: %s', async (_what, banner, reply) => {
+    ['a failing status', json({ status: 'err', errorcode: 'E04', retvalue: null })],
+    ['an HTTP error', { status: 500, body: '' }],
+  ])('after %s shows no_record', async (_what, reply) => {
     const service = new ListService();
     service.listReply = reply;
     const s: AppServices = await testServices({ http: service });
@@ -354,12 +349,40 @@ describe('test list', () => {
         <NavigatorView nav={s.nav} screens={screens} />
       </ServicesContext.Provider>,
     );
-    await waitFor(() => expect(service.posts).toHaveLength(1));
-    await act(async () => new Promise((r) => setTimeout(r, 20)));
-    expect(screen.getByText(s.loc.t('no_record'))).toBeTruthy();
+    await waitFor(() => expect(screen.getByText(s.loc.t('no_record'))).toBeTruthy());
     expect(screen.queryByRole('progressbar')).toBeNull();
-    expect(s.banners.banners.map((b) => [b.kind, b.message])).toEqual(
-      banner ? [['error', s.loc.t('richiesta_fallita')]] : [],
-    );
+    expect(s.banners.banners).toEqual([]);
   });
+
+  it.each([
+    ['no answer', new TypeError('Failed to fetch')],
+    [
+      'an entry with a number where a text belongs',
+      json({ status: 'ok', retvalue: [{ id: 't1', starttime: 5 }] }),
+    ],
+  ])(
+    'after %s says the service cannot be reached, not that there are no rides, and retries',
+    async (_what, reply) => {
+      const service = new ListService();
+      service.listReply = reply;
+      const s: AppServices = await testServices({
+        http: service,
+        preferences: new MemoryPreferences({ id: 'rider-1' }),
+      });
+      s.nav.replaceAll('percorsi');
+      render(
+        <ServicesContext.Provider value={s}>
+          <NavigatorView nav={s.nav} screens={screens} />
+        </ServicesContext.Provider>,
+      );
+      const retry = await screen.findByRole('button', { name: s.loc.t('riprova') });
+      expect(screen.getByText(s.loc.t('servizio_non_raggiungibile'))).toBeTruthy();
+      expect(screen.queryByText(s.loc.t('no_record'))).toBeNull();
+      service.listReply = json({ status: 'ok', errorcode: null, retvalue: TESTS });
+      await userEvent.setup().click(retry);
+      await waitFor(() => expect(rowNames()).toHaveLength(5));
+      expect(service.sent('/api/test/list.php')).toHaveLength(2);
+      expect(screen.queryByText(s.loc.t('servizio_non_raggiungibile'))).toBeNull();
+    },
+  );
 });

@@ -42,6 +42,15 @@ export function PercorsiPage() {
         <MyCircularProgressIndicator size={sp(70)} strokeWidth="4px" />
       </div>
     );
+  } else if (percorsiC.listFailed) {
+    body = (
+      <div className="percorsi-centre percorsi-failed" role="status">
+        <p className="eurostile percorsi-none">{s.loc.t('servizio_non_raggiungibile')}</p>
+        <button type="button" className="percorsi-retry" onClick={() => percorsiC.riprova()}>
+          {s.loc.t('riprova')}
+        </button>
+      </div>
+    );
   } else {
     body = <div className="eurostile percorsi-centre percorsi-none">{s.loc.t('no_record')}</div>;
   }

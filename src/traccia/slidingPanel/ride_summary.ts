@@ -20,7 +20,8 @@ export class RideSummary extends ChangeNotifier {
   constructor(
     private readonly s: Pick<AppServices, 'loc' | 'bt'>,
     readonly durationMs: number,
-    readonly distanceKm: number,
+    /** The rows' distance; final once the captures still queued at the stop are written. */
+    public distanceKm: number,
   ) {
     super();
   }
@@ -69,6 +70,7 @@ export function rideSummary(s: AppServices, tally: RideTally, upload: Promise<un
     await s.capture.enqueue(async () => {
       stored = Number(await s.store.estraiUltimoId(testid));
     });
+    summary.distanceKm = tally.distanceKm;
     summary.set('stored', stored);
     await upload.catch(() => {});
     try {

@@ -1,5 +1,6 @@
 import { ChangeNotifier } from '@/provider/change_notifier';
 import type { HomeProvider } from '@/provider/homeProvider';
+import type { CaptureQueue, StoredRow } from '@/recording/capture_queue';
 import { calculateDistanceKm } from '@/util/geography';
 
 /** The recording's own phases, as the panel shows them. */
@@ -8,10 +9,12 @@ export type RidePhase = 'idle' | 'recording' | 'paused';
 const TICK_MS = 1000;
 
 /**
- * Time and distance of the recording under way, from the recording flags
- * and the positions of `HomeProvider`. Both count only while the recording
- * runs: a pause stops the clock, and the way ridden during it is not added
- * (the track does not grow then either). A new recording starts from zero;
+ * Time and distance of the recording under way. The time comes from the
+ * recording flags of `HomeProvider` and counts only while the recording
+ * runs. The distance is that of the rows stored, leg by leg between their
+ * positions as written, the legs the review adds up for the same ride, so
+ * the summary at stop and the Data tab agree (a pause stores no rows: its
+ * way is one leg, as the review sees it). A new recording starts from zero;
  * a stopped one keeps its figures for the summary.
  */
 export class RideTally extends ChangeNotifier {
@@ -20,12 +23,14 @@ export class RideTally extends ChangeNotifier {
   distanceKm = 0;
   private runMs = 0;
   private runningSince: number | undefined;
-  private last: { lat: number; lon: number } | undefined;
+  private last: { testid: string; lat: number; lon: number } | undefined;
   private ticker: ReturnType<typeof setInterval> | undefined;
   private off: (() => void) | undefined;
+  private offRows: (() => void) | undefined;
 
   constructor(
     private readonly home: HomeProvider,
+    private readonly capture: CaptureQueue,
     private readonly now: () => number = Date.now,
   ) {
     super();
@@ -35,6 +40,7 @@ export class RideTally extends ChangeNotifier {
   start(): void {
     if (this.off) return;
     this.off = this.home.addListener(() => this.follow());
+    this.offRows = this.capture.onStored((row) => this.addRow(row));
     this.follow();
     this.tick(this.phase === 'recording');
   }
@@ -43,6 +49,8 @@ export class RideTally extends ChangeNotifier {
   stop(): void {
     this.off?.();
     this.off = undefined;
+    this.offRows?.();
+    this.offRows = undefined;
     this.tick(false);
   }
 
@@ -72,25 +80,26 @@ export class RideTally extends ChangeNotifier {
       if (was === 'idle') {
         this.runMs = 0;
         this.distanceKm = 0;
+        this.last = undefined;
       }
-      this.last = undefined;
       this.phase = phase;
       if (phase === 'recording') this.runningSince = this.now();
       this.tick(phase === 'recording');
       this.notifyListeners();
     }
-    if (phase === 'recording') this.addPosition(home.latMappa, home.longMappa);
   }
 
-  private addPosition(lat: number | undefined, lon: number | undefined): void {
-    // 0/0 is the provider's "no position yet", as the capture reads it.
-    if (lat === undefined || lon === undefined || !Number.isFinite(lat + lon) || (lat === 0 && lon === 0))
-      return;
+  /** A row stored; rows still queued at the stop count for the ride they belong to. */
+  private addRow(row: StoredRow): void {
+    const lat = Number(row.gpslat);
+    const lon = Number(row.gpslong);
+    if (!Number.isFinite(lat + lon)) return;
     const last = this.last;
-    if (last && last.lat === lat && last.lon === lon) return;
-    this.last = { lat, lon };
-    if (!last) return;
-    this.distanceKm += calculateDistanceKm(last.lat, last.lon, lat, lon);
+    this.last = { testid: row.testid, lat, lon };
+    if (!last || last.testid !== row.testid) return;
+    const leg = calculateDistanceKm(last.lat, last.lon, lat, lon);
+    if (leg === 0) return;
+    this.distanceKm += leg;
     this.notifyListeners();
   }
 

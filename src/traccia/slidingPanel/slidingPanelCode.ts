@@ -59,7 +59,7 @@ export class SlidingPanelCode extends Controller {
 
   constructor(private readonly s: AppServices) {
     super();
-    this.tally = new RideTally(s.home);
+    this.tally = new RideTally(s.home, s.capture);
   }
 
   override initState(): void {

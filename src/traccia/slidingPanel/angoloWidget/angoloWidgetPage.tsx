@@ -41,8 +41,8 @@ export function AngoloWidgetPage() {
         </div>
         <div className="angolo-middle">
           <img src={asset('assets/piega.png')} alt="" className="angolo-mark" />
-          <span className="eurostile angolo-value" data-testid="angolo-mostrato">
-            {state.angoloMostrato}
+          <span className="eurostile angolo-value">
+            <span data-testid="angolo-mostrato">{state.angoloMostrato}</span>°
           </span>
         </div>
       </div>
