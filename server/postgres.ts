@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { columnDefinitions, PACKET_COLUMN_NAMES, SERVICE_ROW_COLUMNS } from './columns.ts';
 import {
   emailKey,
   firstOfEach,
@@ -46,17 +47,10 @@ const MIGRATIONS: readonly (readonly string[])[] = [
       level TEXT
     )`,
     'CREATE INDEX tests_by_user ON tests (user_id, starttime)',
+    // Written from the column list as it stood: a change of the list needs a version of its own.
     `CREATE TABLE packets (
       test_id TEXT NOT NULL REFERENCES tests (id) ON DELETE CASCADE,
-      packetid BIGINT NOT NULL,
-      packetdata TEXT NOT NULL,
-      gpslat TEXT NOT NULL,
-      gpslong TEXT NOT NULL,
-      speed TEXT NOT NULL,
-      tpsmin TEXT NOT NULL,
-      tpsmax TEXT NOT NULL,
-      throttle TEXT NOT NULL,
-      angle TEXT,
+      ${columnDefinitions('BIGINT').join(',\n      ')},
       received TEXT NOT NULL,
       PRIMARY KEY (test_id, packetid)
     )`,
@@ -69,7 +63,14 @@ const MIGRATION_TABLE = `CREATE TABLE IF NOT EXISTS motolog_migrations (
 )`;
 
 const TEST_COLUMNS = 'id, user_id, description, starttime, endtime, public, testtypeid, level';
-const PACKET_COLUMNS = 'packetid, packetdata, gpslat, gpslong, speed, tpsmin, tpsmax, throttle, angle';
+const PACKET_COLUMNS = PACKET_COLUMN_NAMES.join(', ');
+/** The element type of each column's array parameter in the batch insert. */
+const ARRAY_TYPE = SERVICE_ROW_COLUMNS.map((c) => (c.kind === 'packet number' ? 'BIGINT[]' : 'TEXT[]'));
+/** Parameters: $1 the test, $2 the receipt time, then one array per column. */
+const INSERT_PACKETS = `INSERT INTO packets (test_id, ${PACKET_COLUMNS}, received)
+  SELECT $1, ${PACKET_COLUMN_NAMES.map((c) => `p.${c}`).join(', ')}, $2
+  FROM unnest(${ARRAY_TYPE.map((type, i) => `$${i + 3}::${type}`).join(', ')}) AS p (${PACKET_COLUMNS})
+  ON CONFLICT (test_id, packetid) DO NOTHING`;
 
 const INT8 = 20;
 // Every BIGINT we keep (packet numbers up to 2^53, microsecond clocks) fits a JS number.
@@ -256,31 +257,13 @@ export class PostgresStore implements Store {
   async addPackets(testId: string, packets: PacketRow[], received: string): Promise<number | null> {
     const batch = firstOfEach(packets);
     if (batch.length === 0) return 0;
-    const column = <K extends keyof PacketRow>(k: K) => batch.map((p) => p[k]);
     // One statement is one transaction: the whole batch or none of it.
     try {
-      const result = await this.query(
-        `INSERT INTO packets
-           (test_id, packetid, packetdata, gpslat, gpslong, speed, tpsmin, tpsmax, throttle, angle, received)
-         SELECT $1, p.packetid, p.packetdata, p.gpslat, p.gpslong, p.speed, p.tpsmin, p.tpsmax, p.throttle, p.angle, $11
-         FROM unnest($2::BIGINT[], $3::TEXT[], $4::TEXT[], $5::TEXT[], $6::TEXT[], $7::TEXT[], $8::TEXT[],
-                     $9::TEXT[], $10::TEXT[])
-           AS p (packetid, packetdata, gpslat, gpslong, speed, tpsmin, tpsmax, throttle, angle)
-         ON CONFLICT (test_id, packetid) DO NOTHING`,
-        [
-          testId,
-          column('packetid'),
-          column('packetdata'),
-          column('gpslat'),
-          column('gpslong'),
-          column('speed'),
-          column('tpsmin'),
-          column('tpsmax'),
-          column('throttle'),
-          column('angle'),
-          received,
-        ],
-      );
+      const result = await this.query(INSERT_PACKETS, [
+        testId,
+        received,
+        ...PACKET_COLUMN_NAMES.map((c) => batch.map((p) => p[c])),
+      ]);
       return result.rowCount ?? 0;
     } catch (err) {
       // The test was deleted between the ownership check and the insert.

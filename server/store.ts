@@ -6,18 +6,9 @@
  * its promise resolves.
  */
 
-/** One uploaded packet as the service keeps it: every value as the text the app sent. */
-export interface PacketRow {
-  packetid: number;
-  packetdata: string;
-  gpslat: string;
-  gpslong: string;
-  speed: string;
-  tpsmin: string;
-  tpsmax: string;
-  throttle: string;
-  angle: string | null;
-}
+import type { PacketRow } from './columns.ts';
+
+export type { PacketRow };
 
 export interface TestRow {
   id: string;
