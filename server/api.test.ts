@@ -63,6 +63,23 @@ describe.each(STORE_KINDS)('on %s', (kind) => {
       expect(await s.post('/api/user/pwdrecovery.php', { user: 'bob@example.com' })).toEqual(errReply('E06'));
     });
 
+    it('takes the password digest in either case', async () => {
+      // md5("password"), written out by hand.
+      const digest = '5f4dcc3b5aa765d61d8327deb882cf99';
+      expect(await s.post('/api/user/register.php', fields('ada@example.com', digest.toUpperCase()))).toEqual(
+        okReply(null),
+      );
+      for (const password of [digest, digest.toUpperCase()]) {
+        expect((await s.post('/api/user/login.php', { email: 'ada@example.com', password })).status).toBe(
+          'ok',
+        );
+      }
+      const other = '5f4dcc3b5aa765d61d8327deb882cf98';
+      expect(await s.post('/api/user/login.php', { email: 'ada@example.com', password: other })).toEqual(
+        errReply('E06'),
+      );
+    });
+
     it('gives two riders different, unguessable ids', async () => {
       const a = await riderWithTest(s, 'a@example.com');
       const b = await riderWithTest(s, 'b@example.com');
@@ -83,7 +100,7 @@ describe.each(STORE_KINDS)('on %s', (kind) => {
       expect(hashes[0]).not.toBe(hashes[1]);
     });
 
-    it.each([
+    it.each<[string, string, Record<string, string>]>([
       [
         'register without a surname',
         '/api/user/register.php',
@@ -91,6 +108,33 @@ describe.each(STORE_KINDS)('on %s', (kind) => {
       ],
       ['register with a plain password', '/api/user/register.php', { ...fields('x@y.z', 'plain text') }],
       ['register with no e-mail', '/api/user/register.php', { ...fields('not-an-address', md5('p')) }],
+      ...[
+        'ada lovelace@example.com',
+        'ada@example.com or bob',
+        'ada@home@example.com',
+        '@example.com',
+        'ada@',
+      ].map((email): [string, string, Record<string, string>] => [
+        `register with the e-mail "${email}"`,
+        '/api/user/register.php',
+        fields(email, md5('p')),
+      ]),
+      // md5("password"), written out by hand, with a digit too many or too few or a letter that is no hex digit.
+      ...[
+        '05f4dcc3b5aa765d61d8327deb882cf99',
+        '5f4dcc3b5aa765d61d8327deb882cf990',
+        'f4dcc3b5aa765d61d8327deb882cf99',
+        '5f4dcc3b5aa765d61d8327deb882cf9g',
+      ].map((password): [string, string, Record<string, string>] => [
+        `register with the password digest ${password}`,
+        '/api/user/register.php',
+        fields('x@y.z', password),
+      ]),
+      [
+        'login with a digest of 33 digits',
+        '/api/user/login.php',
+        { email: 'x@y.z', password: `${md5('p')}0` },
+      ],
       ['login without a password', '/api/user/login.php', { email: 'x@y.z' }],
       ['recovery without the e-mail', '/api/user/pwdrecovery.php', {}],
     ])('answers E01 to %s and stores nothing', async (_name, path, form) => {
@@ -189,6 +233,22 @@ describe.each(STORE_KINDS)('on %s', (kind) => {
       expect(await s.upload(uploadDoc(testid, [3, 4, 4]))).toEqual(okReply('1'));
       expect(await s.post('/api/testdetail/getlastpacket.php', { testid })).toEqual(okReply('4'));
       expect(await s.upload(uploadDoc(testid, []))).toEqual(okReply('0'));
+    });
+
+    it('keeps the first row of a number repeated within one batch', async () => {
+      const { testid } = await riderWithTest(s);
+      // Numbers falling, each sent twice: first as it was, then changed.
+      const ids = Array.from({ length: 200 }, (_, i) => 200 - i);
+      const packets = ids.flatMap((n) => [packetText(n, '10.000000'), packetText(n, '20.000000')]);
+      expect(await s.upload(`{"testid":"${testid}","packets":[${packets.join(',')}]}`)).toEqual(
+        okReply('200'),
+      );
+      const data = (await s.post('/api/testdetail/getdata.php', { testid, type: 'all' })).retvalue as {
+        packetid: string;
+        gpslat: string;
+      }[];
+      expect(data.map((p) => p.packetid)).toEqual(ids.toReversed().map(String));
+      expect(data.filter((p) => p.gpslat !== '10.000000')).toEqual([]);
     });
 
     it('streams a long packet reply page by page, byte for byte as one JSON text', async () => {

@@ -2,6 +2,7 @@ import { rmSync } from 'node:fs';
 import { connect } from 'node:net';
 import { request } from 'node:http';
 import { networkInterfaces } from 'node:os';
+import type { HttpBindings } from '@hono/node-server';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createServer, FieldLimit } from './app.ts';
 import { type SqliteStore } from './sqlite.ts';
@@ -78,6 +79,10 @@ describe('host allow-list on a loopback address', () => {
     'evil.example.com',
     'evil.example.com:4904',
     'localhost.evil.example',
+    'localhost.evil',
+    'evil-localhost',
+    'evil-localhost:4904',
+    'evil.127.0.0.1',
     '127.0.0.1.nip.io',
     '10.0.0.2',
   ])('refuses Host %s, before anything is read or stored', async (host) => {
@@ -291,6 +296,20 @@ describe('fault control', () => {
     }
     expect(s.server.faults()).toEqual({ drop: 0, delay: 0, error: 0, malformed: 0, delayMs: 2000 });
     expect((await control(s, '{"delay":0.5,"seed":3}')).status).toBe(200);
+  });
+
+  it('counts only loopback peers as this machine', async () => {
+    s = await start({ controlEndpoint: true });
+    const ask = (remoteAddress: string) =>
+      s!.server.app.fetch(new Request('http://localhost/__control/faults'), {
+        incoming: { socket: { remoteAddress } },
+      } as unknown as HttpBindings);
+    for (const peer of ['127.0.0.1', '127.20.30.40', '::1', '::ffff:127.0.0.1']) {
+      expect((await ask(peer)).status, peer).toBe(200);
+    }
+    for (const peer of ['192.168.127.5', '10.127.0.1', '::ffff:192.168.127.5', '::10', '::1:2', 'fe80::1']) {
+      expect((await ask(peer)).status, peer).toBe(403);
+    }
   });
 
   it('refuses a page of another origin, and grants no CORS', async () => {
