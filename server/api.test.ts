@@ -418,6 +418,73 @@ describe.each(STORE_KINDS)('on %s', (kind) => {
     });
   });
 
+  describe('a NUL character', () => {
+    // Each gets the code the same request gives any other invalid value of that field.
+    const cases: [string, (ids: { userid: string; testid: string }) => Record<string, string>, string][] = [
+      ['register: e-mail', () => ({ ...signUp, email: 'nul\0@example.com' }), 'E01'],
+      ['register: name', () => ({ ...signUp, name: 'A\0da' }), 'E01'],
+      ['register: language', () => ({ ...signUp, language: 'e\0' }), 'E01'],
+      ['login: e-mail', () => ({ email: 'rider\0@example.com', password: md5('segreta 1') }), 'E01'],
+      ['pwdrecovery: e-mail', () => ({ user: 'rider@example.com\0' }), 'E01'],
+      [
+        'new: user id',
+        ({ userid }) => ({ userid: `${userid}\0`, serialnumber: '1', description: 'x' }),
+        'E08',
+      ],
+      ['new: serial number', ({ userid }) => ({ userid, serialnumber: '1\0', description: 'x' }), 'E01'],
+      ['new: description', ({ userid }) => ({ userid, serialnumber: '1', description: 'x\0y' }), 'E01'],
+      ['end: id', ({ testid }) => ({ id: `\0${testid}` }), 'E08'],
+      ['delete: id', ({ testid }) => ({ id: `${testid}\0` }), 'E08'],
+      ['list: user id', ({ userid }) => ({ userid: `${userid}\0` }), 'E08'],
+      ['getdata: test id', ({ testid }) => ({ testid: `${testid}\0`, type: 'all' }), 'E08'],
+      ['getdata: type', ({ testid }) => ({ testid, type: 'all\0' }), 'E01'],
+      ['getlastpacket: test id', ({ testid }) => ({ testid: `${testid}\0` }), 'E08'],
+      ['getlastpacket: user id', ({ testid, userid }) => ({ testid, userid: `${userid}\0` }), 'E08'],
+    ];
+    const signUp = {
+      email: 'new@example.com',
+      password: md5('p'),
+      name: 'Ada',
+      surname: 'Rossi',
+      nickname: 'Ada',
+      language: 'en',
+    };
+
+    it("in a form field is refused with the field's own code, and nothing is stored", async () => {
+      const ids = await riderWithTest(s);
+      await s.upload(uploadDoc(ids.testid, [1]));
+      const before = await s.dump();
+      for (const [what, form, code] of cases) {
+        const path = {
+          register: '/api/user/register.php',
+          login: '/api/user/login.php',
+          pwdrecovery: '/api/user/pwdrecovery.php',
+          new: '/api/test/new.php',
+          end: '/api/test/end.php',
+          delete: '/api/test/delete.php',
+          list: '/api/test/list.php',
+          getdata: '/api/testdetail/getdata.php',
+          getlastpacket: '/api/testdetail/getlastpacket.php',
+        }[what.split(':')[0]]!;
+        expect(await s.post(path, form(ids)), what).toEqual(errReply(code));
+      }
+      expect(await s.dump()).toBe(before);
+    });
+
+    it('in the ids of an upload is an unknown id (E08), and nothing is stored', async () => {
+      const { userid, testid } = await riderWithTest(s);
+      const before = await s.dump();
+      const packets = packetText(1);
+      for (const doc of [
+        `{"testid":"${testid}\\u0000","packets":[${packets}]}`,
+        `{"testid":"${testid}","userid":"${userid}\\u0000","packets":[${packets}]}`,
+      ]) {
+        expect(await s.upload(doc), doc).toEqual(errReply('E08'));
+      }
+      expect(await s.dump()).toBe(before);
+    });
+  });
+
   describe('CORS', () => {
     it('lets local origins in and no others', async () => {
       const ask = (origin: string) =>

@@ -132,6 +132,12 @@ describe('field limits', () => {
         register({ nickname: at(100), email: 'k@x.y' }),
         register({ nickname: at(101), email: 'k2@x.y' }),
       ],
+      // Characters are counted, not UTF-16 units: an emoji is one character of a name.
+      [
+        'emoji name',
+        register({ name: '\u{1F3CD}'.repeat(100), email: 'e@x.y' }),
+        register({ name: `${at(51)}${'\u{1F3CD}'.repeat(50)}`, email: 'e2@x.y' }),
+      ],
       // Blanks around a name are trimmed before it is measured.
       ['padded name', register({ name: ` ${at(100)} `, email: 'p@x.y' }), register({ language: at(17) })],
     ];
@@ -154,6 +160,8 @@ describe('field limits', () => {
     const open = (description: string, serialnumber = '1234') =>
       s!.post('/api/test/new.php', { userid, serialnumber, description });
     expect((await open(at(500))).status).toBe('ok');
+    expect((await open('\u{1F600}'.repeat(500))).status).toBe('ok');
+    expect(await open(`x${'\u{1F600}'.repeat(500)}`)).toEqual(errReply('E01'));
     const before = s.snapshot();
     expect(await open(at(501))).toEqual(errReply('E01'));
     expect(await open('x', at(65))).toEqual(errReply('E01'));

@@ -52,11 +52,23 @@ export const fail = (code: string): Reply => ({ status: 'err', errorcode: code, 
 export const now = () => new Date().toISOString().replace(/\.\d{3}Z$/, 'Z');
 export const newId = () => randomBytes(16).toString('hex');
 
-export const tooLong = (value: string, limit: number) => value.length > limit;
+/**
+ * A text field the service will not take: longer than its limit in characters
+ * (code points, so an emoji counts once), or holding a NUL, which PostgreSQL
+ * cannot keep in text and no form of the app ever sends.
+ */
+export function badText(value: string, limit: number): boolean {
+  if (value.includes('\0')) return true;
+  if (value.length <= limit) return false;
+  if (value.length > 2 * limit) return true;
+  let count = 0;
+  for (const _ of value) if (++count > limit) return true;
+  return false;
+}
 
 /** The test, when it exists and (if the caller named itself) belongs to the caller. */
 export async function ownTest(store: Store, id: string, userid: string | undefined): Promise<TestRow | null> {
-  if (tooLong(id, FieldLimit.id)) return null;
+  if (badText(id, FieldLimit.id)) return null;
   const test = await store.test(id);
   if (!test || (userid !== undefined && userid !== test.user_id)) return null;
   return test;

@@ -1,6 +1,6 @@
 import { Hono } from 'hono';
 import { required, type BodyReader, type Env } from '../body.ts';
-import { ErrorCode, fail, FieldLimit, newId, now, ok, ownTest, tooLong } from '../protocol.ts';
+import { ErrorCode, fail, FieldLimit, newId, now, ok, ownTest, badText } from '../protocol.ts';
 import type { Store, TestRow } from '../store.ts';
 
 /** Opening, ending, listing and deleting tests, under /api/test. */
@@ -26,10 +26,10 @@ export function testRoutes(store: Store, body: BodyReader): Hono<Env> {
       const f = required(form, 'userid', 'serialnumber', 'description');
       if (!f) return fail(ErrorCode.badRequest);
       const [userid, serialnumber, description] = f;
-      if (tooLong(serialnumber, FieldLimit.serialnumber) || tooLong(description, FieldLimit.description)) {
+      if (badText(serialnumber, FieldLimit.serialnumber) || badText(description, FieldLimit.description)) {
         return fail(ErrorCode.badRequest);
       }
-      if (tooLong(userid, FieldLimit.id) || !(await store.userExists(userid)))
+      if (badText(userid, FieldLimit.id) || !(await store.userExists(userid)))
         return fail(ErrorCode.unknownId);
       const id = newId();
       await store.addTest(id, userid, serialnumber, description, now());
@@ -54,7 +54,7 @@ export function testRoutes(store: Store, body: BodyReader): Hono<Env> {
     body.form(async (form) => {
       const f = required(form, 'userid');
       if (!f) return fail(ErrorCode.badRequest);
-      if (tooLong(f[0], FieldLimit.id) || !(await store.userExists(f[0]))) return fail(ErrorCode.unknownId);
+      if (badText(f[0], FieldLimit.id) || !(await store.userExists(f[0]))) return fail(ErrorCode.unknownId);
       return ok((await store.testsOfUser(f[0])).map(listEntry));
     }),
   );

@@ -1,7 +1,7 @@
 import { Hono } from 'hono';
 import { required, type BodyReader, type Env } from '../body.ts';
 import { burnTime, hashPassword, verifyPassword } from '../passwords.ts';
-import { ErrorCode, fail, FieldLimit, newId, now, ok, tooLong } from '../protocol.ts';
+import { ErrorCode, fail, FieldLimit, newId, now, ok, badText } from '../protocol.ts';
 import { TokenBuckets, type BucketSize } from '../rateLimit.ts';
 import { emailKey, type Store } from '../store.ts';
 
@@ -30,10 +30,10 @@ export function userRoutes(store: Store, body: BodyReader, signInLimit: SignInLi
       const [name, surname, nickname] = [rawName, rawSurname, rawNickname].map((v) => v.trim());
       if (
         !/^[^\s@]+@[^\s@]+$/.test(email) ||
-        tooLong(email, FieldLimit.email) ||
+        badText(email, FieldLimit.email) ||
         !MD5_HEX.test(password) ||
-        [name, surname, nickname].some((v) => tooLong(v, FieldLimit.name)) ||
-        tooLong(language, FieldLimit.language)
+        [name, surname, nickname].some((v) => badText(v, FieldLimit.name)) ||
+        badText(language, FieldLimit.language)
       ) {
         return fail(ErrorCode.badRequest);
       }
@@ -60,7 +60,7 @@ export function userRoutes(store: Store, body: BodyReader, signInLimit: SignInLi
       if (!f) return fail(ErrorCode.badRequest);
       const [rawEmail, password] = f;
       const email = rawEmail.trim();
-      if (!MD5_HEX.test(password) || tooLong(email, FieldLimit.email)) return fail(ErrorCode.badRequest);
+      if (!MD5_HEX.test(password) || badText(email, FieldLimit.email)) return fail(ErrorCode.badRequest);
       // Both buckets must allow it, and a refused attempt spends neither.
       const key = emailKey(email);
       if (!signInsPerEmail.available(key) || !signInsPerAddress.available(peer)) {
@@ -85,7 +85,7 @@ export function userRoutes(store: Store, body: BodyReader, signInLimit: SignInLi
       const f = required(form, 'user');
       if (!f) return fail(ErrorCode.badRequest);
       const email = f[0].trim();
-      if (tooLong(email, FieldLimit.email)) return fail(ErrorCode.badRequest);
+      if (badText(email, FieldLimit.email)) return fail(ErrorCode.badRequest);
       return (await store.userByEmail(email)) ? ok() : fail(ErrorCode.noAccount);
     }),
   );
