@@ -251,6 +251,35 @@ describe.each(STORE_KINDS)('on %s', (kind) => {
       expect(data.filter((p) => p.gpslat !== '10.000000')).toEqual([]);
     });
 
+    it('takes the same rows from two services at once, sent in opposite orders', async () => {
+      // Two service processes on one store, as behind a load balancer; neither may
+      // meet a deadlock (each would log it).
+      const logged: string[] = [];
+      await s.close();
+      s = await start({ kind, log: (line) => logged.push(line) });
+      const other = await start({ store: s.store, log: (line) => logged.push(line) });
+      const { testid } = await riderWithTest(s);
+      try {
+        for (let round = 0; round < 20; round++) {
+          const ids = Array.from({ length: 200 }, (_, i) => round * 200 + i + 1);
+          const replies = await Promise.all([
+            s.upload(uploadDoc(testid, ids)),
+            other.upload(uploadDoc(testid, ids.toReversed())),
+          ]);
+          expect(
+            replies.map((r) => r.status),
+            `round ${round}`,
+          ).toEqual(['ok', 'ok']);
+          expect(Number(replies[0].retvalue) + Number(replies[1].retvalue)).toBe(200);
+        }
+      } finally {
+        await other.close();
+      }
+      expect(await s.post('/api/testdetail/getlastpacket.php', { testid })).toEqual(okReply('4000'));
+      expect(await s.store.rows('packets')).toHaveLength(4000);
+      expect(logged).toEqual([]);
+    });
+
     it('streams a long packet reply page by page, byte for byte as one JSON text', async () => {
       await s.close();
       s = await start({ kind, replyPageSize: 3 });

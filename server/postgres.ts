@@ -66,10 +66,17 @@ const TEST_COLUMNS = 'id, user_id, description, starttime, endtime, public, test
 const PACKET_COLUMNS = PACKET_COLUMN_NAMES.join(', ');
 /** The element type of each column's array parameter in the batch insert. */
 const ARRAY_TYPE = SERVICE_ROW_COLUMNS.map((c) => (c.kind === 'packet number' ? 'BIGINT[]' : 'TEXT[]'));
-/** Parameters: $1 the test, $2 the receipt time, then one array per column. */
+/**
+ * Parameters: $1 the test, $2 the receipt time, then one array per column.
+ * Rows go in in packet order, so two batches that share numbers take their
+ * key locks in one order and wait for each other instead of deadlocking.
+ * (Sorted, a number repeated in a batch would keep an arbitrary one of its
+ * rows: the batch holds the first of each only.)
+ */
 const INSERT_PACKETS = `INSERT INTO packets (test_id, ${PACKET_COLUMNS}, received)
   SELECT $1, ${PACKET_COLUMN_NAMES.map((c) => `p.${c}`).join(', ')}, $2
   FROM unnest(${ARRAY_TYPE.map((type, i) => `$${i + 3}::${type}`).join(', ')}) AS p (${PACKET_COLUMNS})
+  ORDER BY p.packetid
   ON CONFLICT (test_id, packetid) DO NOTHING`;
 
 const INT8 = 20;
@@ -82,6 +89,9 @@ const types = {
 };
 
 const pgCode = (err: unknown) => (err as { code?: string }).code;
+/** A deadlock or a serialization failure: the transaction was rolled back and may simply run again. */
+const TRY_AGAIN = new Set(['40P01', '40001']);
+const ATTEMPTS = 5;
 const UNIQUE_VIOLATION = '23505';
 const FOREIGN_KEY_VIOLATION = '23503';
 const DUPLICATE_TABLE = '42P07';
@@ -123,7 +133,10 @@ export class PostgresStore implements Store {
   private readonly pool: pg.Pool;
   private readonly migrated: Promise<void>;
 
-  constructor(url: string, log: (line: string) => void = (line) => console.error(line)) {
+  constructor(
+    url: string,
+    private readonly log: (line: string) => void = (line) => console.error(line),
+  ) {
     this.pool = new pg.Pool({
       connectionString: durable(url),
       types,
@@ -257,18 +270,18 @@ export class PostgresStore implements Store {
   async addPackets(testId: string, packets: PacketRow[], received: string): Promise<number | null> {
     const batch = firstOfEach(packets);
     if (batch.length === 0) return 0;
+    const params = [testId, received, ...PACKET_COLUMN_NAMES.map((c) => batch.map((p) => p[c]))];
     // One statement is one transaction: the whole batch or none of it.
-    try {
-      const result = await this.query(INSERT_PACKETS, [
-        testId,
-        received,
-        ...PACKET_COLUMN_NAMES.map((c) => batch.map((p) => p[c])),
-      ]);
-      return result.rowCount ?? 0;
-    } catch (err) {
-      // The test was deleted between the ownership check and the insert.
-      if (pgCode(err) === FOREIGN_KEY_VIOLATION) return null;
-      throw err;
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return (await this.query(INSERT_PACKETS, params)).rowCount ?? 0;
+      } catch (err) {
+        // The test was deleted between the ownership check and the insert.
+        if (pgCode(err) === FOREIGN_KEY_VIOLATION) return null;
+        if (attempt >= ATTEMPTS || !TRY_AGAIN.has(pgCode(err) ?? '')) throw err;
+        this.log(`motolog: a batch of ${testId} met ${pgCode(err)} (attempt ${attempt}), trying again`);
+        await new Promise((resolve) => setTimeout(resolve, 10 * attempt * (1 + Math.random())));
+      }
     }
   }
 
