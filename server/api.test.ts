@@ -514,6 +514,18 @@ describe.each(STORE_KINDS)('on %s', (kind) => {
     });
   });
 
+  describe('health check', () => {
+    it('answers 200 while the store answers, and 503 once it does not', async () => {
+      const health = async () => {
+        const res = await fetch(`${s.base}/health`);
+        return [res.status, await res.text()];
+      };
+      expect(await health()).toEqual([200, '{"status":"ok"}']);
+      await s.server.store.close();
+      expect(await health()).toEqual([503, '{"status":"err"}']);
+    });
+  });
+
   describe('CORS', () => {
     it('lets local origins in and no others', async () => {
       const ask = (origin: string) =>

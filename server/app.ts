@@ -10,6 +10,7 @@ import { PostgresStore } from './postgres.ts';
 import { ErrorCode, fail, SIGN_IN_LIMIT } from './protocol.ts';
 import { controlRoutes } from './routes/control.ts';
 import { fileRoutes } from './routes/files.ts';
+import { healthRoutes } from './routes/health.ts';
 import { packetRoutes } from './routes/packets.ts';
 import { testRoutes } from './routes/tests.ts';
 import { userRoutes, type SignInLimit } from './routes/users.ts';
@@ -40,6 +41,8 @@ export interface ServerOptions {
   replyPageSize?: number;
   /** "/" sends the browser to "/?simulation=1", so the app starts with the simulated devices. */
   simulation?: boolean;
+  /** How long close() lets requests in flight run before it cuts their connections; 20 s by default. */
+  shutdownGraceMs?: number;
   /** Where unexpected errors are written; console.error by default. */
   log?: (line: string) => void;
 }
@@ -56,6 +59,10 @@ export interface MotologServer {
   faults(): FaultConfig;
   /** Where the service keeps its data. */
   store: Store;
+  /**
+   * Stops taking connections and requests, lets those in flight finish
+   * (their batches commit and are answered), then closes the store.
+   */
   close(): Promise<void>;
 }
 
@@ -92,6 +99,7 @@ export function createServer(options: ServerOptions): MotologServer {
       '/__control',
       controlRoutes(body, () => faultConfig, setFaults),
     );
+  app.route('/health', healthRoutes(store, log));
   app.route(
     '/',
     fileRoutes(options.staticDir ? new StaticFiles(options.staticDir) : null, !!options.simulation),
@@ -103,11 +111,24 @@ export function createServer(options: ServerOptions): MotologServer {
   });
 
   const listener = getRequestListener(app.fetch);
-  const pending = new Set<NodeJS.Timeout>();
+  const pending = new Map<NodeJS.Timeout, ServerResponse>();
+  const inFlight = new Set<ServerResponse>();
+  let stopping = false;
+  let allAnswered: (() => void) | null = null;
 
   // Faults are chosen before the request is handled: a dropped, failed or
   // garbled request changes nothing on the service.
   const handler = (req: IncomingMessage, res: ServerResponse) => {
+    if (stopping) {
+      res.writeHead(503, { 'Content-Type': 'text/plain; charset=utf-8', Connection: 'close' });
+      res.end('Service Unavailable: the service is stopping\n');
+      return;
+    }
+    inFlight.add(res);
+    res.once('close', () => {
+      inFlight.delete(res);
+      if (inFlight.size === 0) allAnswered?.();
+    });
     if (!hostAllowed(req.socket.localAddress, req.headers.host)) {
       res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' });
       res.end('Forbidden: this service answers only to localhost\n');
@@ -134,7 +155,7 @@ export function createServer(options: ServerOptions): MotologServer {
             pending.delete(timer);
             void listener(req, res);
           }, faultConfig.delayMs);
-          pending.add(timer);
+          pending.set(timer, res);
           return;
         }
       }
@@ -167,14 +188,30 @@ export function createServer(options: ServerOptions): MotologServer {
     async close() {
       if (closed) return;
       closed = true;
-      for (const timer of pending) clearTimeout(timer);
+      stopping = true;
+      // A delayed fault reply is not worth waiting for.
+      for (const [timer, res] of pending) {
+        clearTimeout(timer);
+        res.destroy();
+      }
       pending.clear();
       const server = httpServer;
       if (server?.listening) {
-        await new Promise<void>((resolve) => {
-          server.close(() => resolve());
-          server.closeAllConnections();
-        });
+        const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
+        // Replies still to come close their connection behind them.
+        for (const res of inFlight) if (!res.headersSent) res.setHeader('Connection', 'close');
+        server.closeIdleConnections();
+        if (inFlight.size > 0) {
+          await new Promise<void>((resolve) => {
+            const timer = setTimeout(resolve, options.shutdownGraceMs ?? 20_000);
+            allAnswered = () => {
+              clearTimeout(timer);
+              resolve();
+            };
+          });
+        }
+        server.closeAllConnections();
+        await stopped;
       }
       await store.close();
     },

@@ -313,8 +313,14 @@ export class PostgresStore implements Store {
     return row.synchronous_commit;
   }
 
-  async close(): Promise<void> {
-    await this.migrated.catch(() => {});
-    await this.pool.end();
+  async ping(): Promise<void> {
+    await this.query('SELECT 1', []);
+  }
+
+  private ended: Promise<void> | null = null;
+
+  close(): Promise<void> {
+    this.ended ??= this.migrated.catch(() => {}).then(() => this.pool.end());
+    return this.ended;
   }
 }

@@ -162,6 +162,10 @@ export class SqliteStore implements Store {
 
   async ready(): Promise<void> {}
 
+  async ping(): Promise<void> {
+    this.db.prepare('SELECT 1').get();
+  }
+
   /** The connection's synchronous level as SQLite reports it (2: FULL). */
   synchronousLevel(): number {
     return this.db.pragma('synchronous', { simple: true }) as number;
