@@ -80,6 +80,19 @@ describe.each(STORE_KINDS)('on %s', (kind) => {
       );
     });
 
+    it('trims the e-mail of a sign-up and of a recovery', async () => {
+      const digest = md5('pass word');
+      expect(await s.post('/api/user/register.php', fields(' bob@example.com\t', digest))).toEqual(
+        okReply(null),
+      );
+      expect(
+        (await s.post('/api/user/login.php', { email: 'bob@example.com', password: digest })).status,
+      ).toBe('ok');
+      expect(await s.post('/api/user/pwdrecovery.php', { user: '  bob@example.com ' })).toEqual(
+        okReply(null),
+      );
+    });
+
     it('gives two riders different, unguessable ids', async () => {
       const a = await riderWithTest(s, 'a@example.com');
       const b = await riderWithTest(s, 'b@example.com');
@@ -533,7 +546,13 @@ describe.each(STORE_KINDS)('on %s', (kind) => {
           method: 'OPTIONS',
           headers: { Origin: origin, 'Access-Control-Request-Method': 'POST' },
         });
-      for (const origin of ['http://localhost:5173', 'http://127.0.0.1:4173', 'capacitor://localhost']) {
+      for (const origin of [
+        'http://localhost:5173',
+        'http://127.0.0.1:4173',
+        'http://127.10.200.30:4173',
+        'http://localhost',
+        'capacitor://localhost',
+      ]) {
         expect((await ask(origin)).headers.get('access-control-allow-origin')).toBe(origin);
       }
       for (const origin of ['http://example.com', 'http://localhost.example.com']) {

@@ -60,20 +60,25 @@ describe('durability', () => {
 });
 
 describe('host allow-list on a loopback address', () => {
-  it.each(['localhost', 'localhost:4904', 'LOCALHOST:1', '127.0.0.1', '127.1.2.3:80', '[::1]:8787'])(
-    'answers Host %s',
-    async (host) => {
-      s ??= await start();
-      const res = await send(s, {
-        method: 'POST',
-        path: '/api/user/pwdrecovery.php',
-        headers: { Host: host, 'Content-Type': 'application/x-www-form-urlencoded' },
-        body: 'user=nobody%40example.com',
-      });
-      expect(res.status).toBe(200);
-      expect(JSON.parse(res.body)).toEqual(errReply('E06'));
-    },
-  );
+  it.each([
+    'localhost',
+    'localhost:4904',
+    'LOCALHOST:1',
+    '127.0.0.1',
+    '127.1.2.3:80',
+    '127.10.200.3:8787',
+    '[::1]:8787',
+  ])('answers Host %s', async (host) => {
+    s ??= await start();
+    const res = await send(s, {
+      method: 'POST',
+      path: '/api/user/pwdrecovery.php',
+      headers: { Host: host, 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: 'user=nobody%40example.com',
+    });
+    expect(res.status).toBe(200);
+    expect(JSON.parse(res.body)).toEqual(errReply('E06'));
+  });
 
   it.each([
     'evil.example.com',
