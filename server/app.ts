@@ -5,7 +5,8 @@ import { Hono } from 'hono';
 import { getRequestListener } from '@hono/node-server';
 import { bodyReader, type Env } from './body.ts';
 import { chooseFault, mergeFaults, NO_FAULTS, seededRandom, type FaultConfig } from './faults.ts';
-import { apiCors, corsHeaders, hostAllowed } from './guard.ts';
+import { front } from './front.ts';
+import { apiCors } from './guard.ts';
 import { PostgresStore } from './postgres.ts';
 import { ErrorCode, fail, SIGN_IN_LIMIT } from './protocol.ts';
 import { controlRoutes } from './routes/control.ts';
@@ -67,8 +68,6 @@ export interface MotologServer {
 }
 
 const DEFAULT_BODY_LIMIT = 20 * 1024 * 1024;
-// What a server that died half-way through its answer sends.
-const MALFORMED_BODY = '{"status":"ok","errorcode":null,"retvalue":';
 
 /** The service: the web protocol's routes, the fault control and the built app, on one store. */
 export function createServer(options: ServerOptions): MotologServer {
@@ -110,58 +109,11 @@ export function createServer(options: ServerOptions): MotologServer {
     return c.json({ status: 'err', errorcode: 'E500', retvalue: null }, 500);
   });
 
-  const listener = getRequestListener(app.fetch);
-  const pending = new Map<NodeJS.Timeout, ServerResponse>();
-  const inFlight = new Set<ServerResponse>();
-  let stopping = false;
-  let allAnswered: (() => void) | null = null;
-
-  // Faults are chosen before the request is handled: a dropped, failed or
-  // garbled request changes nothing on the service.
-  const handler = (req: IncomingMessage, res: ServerResponse) => {
-    if (stopping) {
-      res.writeHead(503, { 'Content-Type': 'text/plain; charset=utf-8', Connection: 'close' });
-      res.end('Service Unavailable: the service is stopping\n');
-      return;
-    }
-    inFlight.add(res);
-    res.once('close', () => {
-      inFlight.delete(res);
-      if (inFlight.size === 0) allAnswered?.();
-    });
-    if (!hostAllowed(req.socket.localAddress, req.headers.host)) {
-      res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' });
-      res.end('Forbidden: this service answers only to localhost\n');
-      return;
-    }
-    if ((req.url ?? '').startsWith('/api/') && req.method !== 'OPTIONS') {
-      switch (chooseFault(faultConfig, random)) {
-        case 'drop':
-          req.socket.destroy();
-          return;
-        case 'error':
-          res.writeHead(500, {
-            'Content-Type': 'text/plain; charset=utf-8',
-            ...corsHeaders(req.headers.origin),
-          });
-          res.end('Internal Server Error');
-          return;
-        case 'malformed':
-          res.writeHead(200, { 'Content-Type': 'application/json', ...corsHeaders(req.headers.origin) });
-          res.end(MALFORMED_BODY);
-          return;
-        case 'delay': {
-          const timer = setTimeout(() => {
-            pending.delete(timer);
-            void listener(req, res);
-          }, faultConfig.delayMs);
-          pending.set(timer, res);
-          return;
-        }
-      }
-    }
-    void listener(req, res);
-  };
+  const { handler, stop } = front(
+    getRequestListener(app.fetch),
+    () => chooseFault(faultConfig, random),
+    () => faultConfig,
+  );
 
   let httpServer: ReturnType<typeof createHttpServer> | null = null;
   let closed = false;
@@ -188,30 +140,14 @@ export function createServer(options: ServerOptions): MotologServer {
     async close() {
       if (closed) return;
       closed = true;
-      stopping = true;
-      // A delayed fault reply is not worth waiting for.
-      for (const [timer, res] of pending) {
-        clearTimeout(timer);
-        res.destroy();
-      }
-      pending.clear();
+      const stopped = stop(options.shutdownGraceMs ?? 20_000);
       const server = httpServer;
       if (server?.listening) {
-        const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
-        // Replies still to come close their connection behind them.
-        for (const res of inFlight) if (!res.headersSent) res.setHeader('Connection', 'close');
+        const closing = new Promise<void>((resolve) => server.close(() => resolve()));
         server.closeIdleConnections();
-        if (inFlight.size > 0) {
-          await new Promise<void>((resolve) => {
-            const timer = setTimeout(resolve, options.shutdownGraceMs ?? 20_000);
-            allAnswered = () => {
-              clearTimeout(timer);
-              resolve();
-            };
-          });
-        }
-        server.closeAllConnections();
         await stopped;
+        server.closeAllConnections();
+        await closing;
       }
       await store.close();
     },
