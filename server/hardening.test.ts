@@ -176,6 +176,44 @@ describe('field limits', () => {
   });
 });
 
+describe('body limit', () => {
+  it('takes a body of exactly the limit, declared or streamed, and refuses one byte more', async () => {
+    const dataDir = tempDir();
+    const first = await start({ dataDir });
+    const { testid } = await riderWithTest(first);
+    await first.close();
+    const doc = uploadDoc(testid, [1, 2]);
+    const send = (run: Running, chunked: boolean) =>
+      fetch(`${run.base}/api/testdetail/sendtestdatamulti.php`, {
+        method: 'POST',
+        body: chunked
+          ? new ReadableStream({
+              start(controller) {
+                controller.enqueue(new TextEncoder().encode(doc));
+                controller.close();
+              },
+            })
+          : doc,
+        duplex: 'half',
+      } as RequestInit);
+    try {
+      for (const [limit, status] of [
+        [doc.length - 1, 413],
+        [doc.length, 200],
+      ]) {
+        s = await start({ dataDir, bodyLimitBytes: limit });
+        for (const chunked of [false, true]) {
+          expect((await send(s, chunked)).status, `limit ${limit}, chunked ${chunked}`).toBe(status);
+        }
+        await s.close();
+        s = undefined;
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('sign-in rate limit', () => {
   let clock = 0;
   const limited = () =>
