@@ -63,6 +63,36 @@ describe.each(STORE_KINDS)('on %s', (kind) => {
       expect(await s.post('/api/user/pwdrecovery.php', { user: 'bob@example.com' })).toEqual(errReply('E06'));
     });
 
+    it('takes the password digest in either case', async () => {
+      // md5("password"), written out by hand.
+      const digest = '5f4dcc3b5aa765d61d8327deb882cf99';
+      expect(await s.post('/api/user/register.php', fields('ada@example.com', digest.toUpperCase()))).toEqual(
+        okReply(null),
+      );
+      for (const password of [digest, digest.toUpperCase()]) {
+        expect((await s.post('/api/user/login.php', { email: 'ada@example.com', password })).status).toBe(
+          'ok',
+        );
+      }
+      const other = '5f4dcc3b5aa765d61d8327deb882cf98';
+      expect(await s.post('/api/user/login.php', { email: 'ada@example.com', password: other })).toEqual(
+        errReply('E06'),
+      );
+    });
+
+    it('trims the e-mail of a sign-up and of a recovery', async () => {
+      const digest = md5('pass word');
+      expect(await s.post('/api/user/register.php', fields(' bob@example.com\t', digest))).toEqual(
+        okReply(null),
+      );
+      expect(
+        (await s.post('/api/user/login.php', { email: 'bob@example.com', password: digest })).status,
+      ).toBe('ok');
+      expect(await s.post('/api/user/pwdrecovery.php', { user: '  bob@example.com ' })).toEqual(
+        okReply(null),
+      );
+    });
+
     it('gives two riders different, unguessable ids', async () => {
       const a = await riderWithTest(s, 'a@example.com');
       const b = await riderWithTest(s, 'b@example.com');
@@ -83,7 +113,7 @@ describe.each(STORE_KINDS)('on %s', (kind) => {
       expect(hashes[0]).not.toBe(hashes[1]);
     });
 
-    it.each([
+    it.each<[string, string, Record<string, string>]>([
       [
         'register without a surname',
         '/api/user/register.php',
@@ -91,6 +121,33 @@ describe.each(STORE_KINDS)('on %s', (kind) => {
       ],
       ['register with a plain password', '/api/user/register.php', { ...fields('x@y.z', 'plain text') }],
       ['register with no e-mail', '/api/user/register.php', { ...fields('not-an-address', md5('p')) }],
+      ...[
+        'ada lovelace@example.com',
+        'ada@example.com or bob',
+        'ada@home@example.com',
+        '@example.com',
+        'ada@',
+      ].map((email): [string, string, Record<string, string>] => [
+        `register with the e-mail "${email}"`,
+        '/api/user/register.php',
+        fields(email, md5('p')),
+      ]),
+      // md5("password"), written out by hand, with a digit too many or too few or a letter that is no hex digit.
+      ...[
+        '05f4dcc3b5aa765d61d8327deb882cf99',
+        '5f4dcc3b5aa765d61d8327deb882cf990',
+        'f4dcc3b5aa765d61d8327deb882cf99',
+        '5f4dcc3b5aa765d61d8327deb882cf9g',
+      ].map((password): [string, string, Record<string, string>] => [
+        `register with the password digest ${password}`,
+        '/api/user/register.php',
+        fields('x@y.z', password),
+      ]),
+      [
+        'login with a digest of 33 digits',
+        '/api/user/login.php',
+        { email: 'x@y.z', password: `${md5('p')}0` },
+      ],
       ['login without a password', '/api/user/login.php', { email: 'x@y.z' }],
       ['recovery without the e-mail', '/api/user/pwdrecovery.php', {}],
     ])('answers E01 to %s and stores nothing', async (_name, path, form) => {
@@ -189,6 +246,51 @@ describe.each(STORE_KINDS)('on %s', (kind) => {
       expect(await s.upload(uploadDoc(testid, [3, 4, 4]))).toEqual(okReply('1'));
       expect(await s.post('/api/testdetail/getlastpacket.php', { testid })).toEqual(okReply('4'));
       expect(await s.upload(uploadDoc(testid, []))).toEqual(okReply('0'));
+    });
+
+    it('keeps the first row of a number repeated within one batch', async () => {
+      const { testid } = await riderWithTest(s);
+      // Numbers falling, each sent twice: first as it was, then changed.
+      const ids = Array.from({ length: 200 }, (_, i) => 200 - i);
+      const packets = ids.flatMap((n) => [packetText(n, '10.000000'), packetText(n, '20.000000')]);
+      expect(await s.upload(`{"testid":"${testid}","packets":[${packets.join(',')}]}`)).toEqual(
+        okReply('200'),
+      );
+      const data = (await s.post('/api/testdetail/getdata.php', { testid, type: 'all' })).retvalue as {
+        packetid: string;
+        gpslat: string;
+      }[];
+      expect(data.map((p) => p.packetid)).toEqual(ids.toReversed().map(String));
+      expect(data.filter((p) => p.gpslat !== '10.000000')).toEqual([]);
+    });
+
+    it('takes the same rows from two services at once, sent in opposite orders', async () => {
+      // Two service processes on one store, as behind a load balancer; neither may
+      // meet a deadlock (each would log it).
+      const logged: string[] = [];
+      await s.close();
+      s = await start({ kind, log: (line) => logged.push(line) });
+      const other = await start({ store: s.store, log: (line) => logged.push(line) });
+      const { testid } = await riderWithTest(s);
+      try {
+        for (let round = 0; round < 20; round++) {
+          const ids = Array.from({ length: 200 }, (_, i) => round * 200 + i + 1);
+          const replies = await Promise.all([
+            s.upload(uploadDoc(testid, ids)),
+            other.upload(uploadDoc(testid, ids.toReversed())),
+          ]);
+          expect(
+            replies.map((r) => r.status),
+            `round ${round}`,
+          ).toEqual(['ok', 'ok']);
+          expect(Number(replies[0].retvalue) + Number(replies[1].retvalue)).toBe(200);
+        }
+      } finally {
+        await other.close();
+      }
+      expect(await s.post('/api/testdetail/getlastpacket.php', { testid })).toEqual(okReply('4000'));
+      expect(await s.store.rows('packets')).toHaveLength(4000);
+      expect(logged).toEqual([]);
     });
 
     it('streams a long packet reply page by page, byte for byte as one JSON text', async () => {
@@ -358,6 +460,85 @@ describe.each(STORE_KINDS)('on %s', (kind) => {
     });
   });
 
+  describe('a NUL character', () => {
+    // Each gets the code the same request gives any other invalid value of that field.
+    const cases: [string, (ids: { userid: string; testid: string }) => Record<string, string>, string][] = [
+      ['register: e-mail', () => ({ ...signUp, email: 'nul\0@example.com' }), 'E01'],
+      ['register: name', () => ({ ...signUp, name: 'A\0da' }), 'E01'],
+      ['register: language', () => ({ ...signUp, language: 'e\0' }), 'E01'],
+      ['login: e-mail', () => ({ email: 'rider\0@example.com', password: md5('segreta 1') }), 'E01'],
+      ['pwdrecovery: e-mail', () => ({ user: 'rider@example.com\0' }), 'E01'],
+      [
+        'new: user id',
+        ({ userid }) => ({ userid: `${userid}\0`, serialnumber: '1', description: 'x' }),
+        'E08',
+      ],
+      ['new: serial number', ({ userid }) => ({ userid, serialnumber: '1\0', description: 'x' }), 'E01'],
+      ['new: description', ({ userid }) => ({ userid, serialnumber: '1', description: 'x\0y' }), 'E01'],
+      ['end: id', ({ testid }) => ({ id: `\0${testid}` }), 'E08'],
+      ['delete: id', ({ testid }) => ({ id: `${testid}\0` }), 'E08'],
+      ['list: user id', ({ userid }) => ({ userid: `${userid}\0` }), 'E08'],
+      ['getdata: test id', ({ testid }) => ({ testid: `${testid}\0`, type: 'all' }), 'E08'],
+      ['getdata: type', ({ testid }) => ({ testid, type: 'all\0' }), 'E01'],
+      ['getlastpacket: test id', ({ testid }) => ({ testid: `${testid}\0` }), 'E08'],
+      ['getlastpacket: user id', ({ testid, userid }) => ({ testid, userid: `${userid}\0` }), 'E08'],
+    ];
+    const signUp = {
+      email: 'new@example.com',
+      password: md5('p'),
+      name: 'Ada',
+      surname: 'Rossi',
+      nickname: 'Ada',
+      language: 'en',
+    };
+
+    it("in a form field is refused with the field's own code, and nothing is stored", async () => {
+      const ids = await riderWithTest(s);
+      await s.upload(uploadDoc(ids.testid, [1]));
+      const before = await s.dump();
+      for (const [what, form, code] of cases) {
+        const path = {
+          register: '/api/user/register.php',
+          login: '/api/user/login.php',
+          pwdrecovery: '/api/user/pwdrecovery.php',
+          new: '/api/test/new.php',
+          end: '/api/test/end.php',
+          delete: '/api/test/delete.php',
+          list: '/api/test/list.php',
+          getdata: '/api/testdetail/getdata.php',
+          getlastpacket: '/api/testdetail/getlastpacket.php',
+        }[what.split(':')[0]]!;
+        expect(await s.post(path, form(ids)), what).toEqual(errReply(code));
+      }
+      expect(await s.dump()).toBe(before);
+    });
+
+    it('in the ids of an upload is an unknown id (E08), and nothing is stored', async () => {
+      const { userid, testid } = await riderWithTest(s);
+      const before = await s.dump();
+      const packets = packetText(1);
+      for (const doc of [
+        `{"testid":"${testid}\\u0000","packets":[${packets}]}`,
+        `{"testid":"${testid}","userid":"${userid}\\u0000","packets":[${packets}]}`,
+      ]) {
+        expect(await s.upload(doc), doc).toEqual(errReply('E08'));
+      }
+      expect(await s.dump()).toBe(before);
+    });
+  });
+
+  describe('health check', () => {
+    it('answers 200 while the store answers, and 503 once it does not', async () => {
+      const health = async () => {
+        const res = await fetch(`${s.base}/health`);
+        return [res.status, await res.text()];
+      };
+      expect(await health()).toEqual([200, '{"status":"ok"}']);
+      await s.server.store.close();
+      expect(await health()).toEqual([503, '{"status":"err"}']);
+    });
+  });
+
   describe('CORS', () => {
     it('lets local origins in and no others', async () => {
       const ask = (origin: string) =>
@@ -365,7 +546,13 @@ describe.each(STORE_KINDS)('on %s', (kind) => {
           method: 'OPTIONS',
           headers: { Origin: origin, 'Access-Control-Request-Method': 'POST' },
         });
-      for (const origin of ['http://localhost:5173', 'http://127.0.0.1:4173', 'capacitor://localhost']) {
+      for (const origin of [
+        'http://localhost:5173',
+        'http://127.0.0.1:4173',
+        'http://127.10.200.30:4173',
+        'http://localhost',
+        'capacitor://localhost',
+      ]) {
         expect((await ask(origin)).headers.get('access-control-allow-origin')).toBe(origin);
       }
       for (const origin of ['http://example.com', 'http://localhost.example.com']) {

@@ -101,6 +101,29 @@ describe('fault mode', () => {
     expect((await fetch(`${s.base}/__control/faults`)).status).toBe(200);
   });
 
+  it("gives its failed and garbled replies a normal reply's CORS, so the app's page reads them", async () => {
+    s = await start({ faults: { error: 1 } });
+    const ask = (origin: string) =>
+      fetch(`${s!.base}/api/user/pwdrecovery.php`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded', Origin: origin },
+        body: 'user=nobody%40example.com',
+      });
+    for (const [fault, status] of [
+      ['error', 500],
+      ['malformed', 200],
+    ] as const) {
+      s.server.setFaults({ error: 0, malformed: 0, [fault]: 1 });
+      const res = await ask('http://localhost:5173');
+      expect([res.status, res.headers.get('access-control-allow-origin'), res.headers.get('vary')]).toEqual([
+        status,
+        'http://localhost:5173',
+        'Origin',
+      ]);
+      expect((await ask('http://evil.example.com')).headers.get('access-control-allow-origin')).toBeNull();
+    }
+  });
+
   it('keeps the control endpoint shut unless asked', async () => {
     s = await start();
     expect((await fetch(`${s.base}/__control/faults`, { method: 'POST', body: '{"drop":1}' })).status).toBe(

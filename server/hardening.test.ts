@@ -2,6 +2,7 @@ import { rmSync } from 'node:fs';
 import { connect } from 'node:net';
 import { request } from 'node:http';
 import { networkInterfaces } from 'node:os';
+import type { HttpBindings } from '@hono/node-server';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createServer, FieldLimit } from './app.ts';
 import { type SqliteStore } from './sqlite.ts';
@@ -59,25 +60,34 @@ describe('durability', () => {
 });
 
 describe('host allow-list on a loopback address', () => {
-  it.each(['localhost', 'localhost:4904', 'LOCALHOST:1', '127.0.0.1', '127.1.2.3:80', '[::1]:8787'])(
-    'answers Host %s',
-    async (host) => {
-      s ??= await start();
-      const res = await send(s, {
-        method: 'POST',
-        path: '/api/user/pwdrecovery.php',
-        headers: { Host: host, 'Content-Type': 'application/x-www-form-urlencoded' },
-        body: 'user=nobody%40example.com',
-      });
-      expect(res.status).toBe(200);
-      expect(JSON.parse(res.body)).toEqual(errReply('E06'));
-    },
-  );
+  it.each([
+    'localhost',
+    'localhost:4904',
+    'LOCALHOST:1',
+    '127.0.0.1',
+    '127.1.2.3:80',
+    '127.10.200.3:8787',
+    '[::1]:8787',
+  ])('answers Host %s', async (host) => {
+    s ??= await start();
+    const res = await send(s, {
+      method: 'POST',
+      path: '/api/user/pwdrecovery.php',
+      headers: { Host: host, 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: 'user=nobody%40example.com',
+    });
+    expect(res.status).toBe(200);
+    expect(JSON.parse(res.body)).toEqual(errReply('E06'));
+  });
 
   it.each([
     'evil.example.com',
     'evil.example.com:4904',
     'localhost.evil.example',
+    'localhost.evil',
+    'evil-localhost',
+    'evil-localhost:4904',
+    'evil.127.0.0.1',
     '127.0.0.1.nip.io',
     '10.0.0.2',
   ])('refuses Host %s, before anything is read or stored', async (host) => {
@@ -127,6 +137,12 @@ describe('field limits', () => {
         register({ nickname: at(100), email: 'k@x.y' }),
         register({ nickname: at(101), email: 'k2@x.y' }),
       ],
+      // Characters are counted, not UTF-16 units: an emoji is one character of a name.
+      [
+        'emoji name',
+        register({ name: '\u{1F3CD}'.repeat(100), email: 'e@x.y' }),
+        register({ name: `${at(51)}${'\u{1F3CD}'.repeat(50)}`, email: 'e2@x.y' }),
+      ],
       // Blanks around a name are trimmed before it is measured.
       ['padded name', register({ name: ` ${at(100)} `, email: 'p@x.y' }), register({ language: at(17) })],
     ];
@@ -149,12 +165,52 @@ describe('field limits', () => {
     const open = (description: string, serialnumber = '1234') =>
       s!.post('/api/test/new.php', { userid, serialnumber, description });
     expect((await open(at(500))).status).toBe('ok');
+    expect((await open('\u{1F600}'.repeat(500))).status).toBe('ok');
+    expect(await open(`x${'\u{1F600}'.repeat(500)}`)).toEqual(errReply('E01'));
     const before = s.snapshot();
     expect(await open(at(501))).toEqual(errReply('E01'));
     expect(await open('x', at(65))).toEqual(errReply('E01'));
     expect(s.snapshot()).toBe(before);
     // An id far longer than any we hand out is simply unknown.
     expect(await s.post('/api/test/list.php', { userid: at(5000) })).toEqual(errReply('E08'));
+  });
+});
+
+describe('body limit', () => {
+  it('takes a body of exactly the limit, declared or streamed, and refuses one byte more', async () => {
+    const dataDir = tempDir();
+    const first = await start({ dataDir });
+    const { testid } = await riderWithTest(first);
+    await first.close();
+    const doc = uploadDoc(testid, [1, 2]);
+    const send = (run: Running, chunked: boolean) =>
+      fetch(`${run.base}/api/testdetail/sendtestdatamulti.php`, {
+        method: 'POST',
+        body: chunked
+          ? new ReadableStream({
+              start(controller) {
+                controller.enqueue(new TextEncoder().encode(doc));
+                controller.close();
+              },
+            })
+          : doc,
+        duplex: 'half',
+      } as RequestInit);
+    try {
+      for (const [limit, status] of [
+        [doc.length - 1, 413],
+        [doc.length, 200],
+      ]) {
+        s = await start({ dataDir, bodyLimitBytes: limit });
+        for (const chunked of [false, true]) {
+          expect((await send(s, chunked)).status, `limit ${limit}, chunked ${chunked}`).toBe(status);
+        }
+        await s.close();
+        s = undefined;
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
 
@@ -291,6 +347,20 @@ describe('fault control', () => {
     }
     expect(s.server.faults()).toEqual({ drop: 0, delay: 0, error: 0, malformed: 0, delayMs: 2000 });
     expect((await control(s, '{"delay":0.5,"seed":3}')).status).toBe(200);
+  });
+
+  it('counts only loopback peers as this machine', async () => {
+    s = await start({ controlEndpoint: true });
+    const ask = (remoteAddress: string) =>
+      s!.server.app.fetch(new Request('http://localhost/__control/faults'), {
+        incoming: { socket: { remoteAddress } },
+      } as unknown as HttpBindings);
+    for (const peer of ['127.0.0.1', '127.20.30.40', '::1', '::ffff:127.0.0.1']) {
+      expect((await ask(peer)).status, peer).toBe(200);
+    }
+    for (const peer of ['192.168.127.5', '10.127.0.1', '::ffff:192.168.127.5', '::10', '::1:2', 'fe80::1']) {
+      expect((await ask(peer)).status, peer).toBe(403);
+    }
   });
 
   it('refuses a page of another origin, and grants no CORS', async () => {

@@ -6,6 +6,7 @@ import { parseFaultSpec } from './faults.ts';
 import { redactUrl } from './postgres.ts';
 
 const USAGE = `Usage: node --import tsx server/main.ts [options]
+   or: node dist-server/server/main.js [options]   (after npm run build:server)
   --port N        port to listen on (default: $PORT or 8787; 0 picks a free one)
   --host H        address to listen on (default 127.0.0.1; 0.0.0.0 to reach it from a phone)
   --data DIR      folder of the SQLite database (default: $MOTOLOG_DATA or ./data)
@@ -101,7 +102,7 @@ let stopping = false;
 const stop = (signal: string) => {
   if (stopping) return;
   stopping = true;
-  console.log(`motolog: ${signal}, closing the database`);
+  console.log(`motolog: ${signal}: no new requests; finishing those in flight, then closing the database`);
   server.close().then(
     () => process.exit(0),
     (err: unknown) => {

@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterEach, describe, expect, it } from 'vitest';
+import pg from 'pg';
 import { PostgresStore } from './postgres.ts';
 import { freshStore, md5, packetText, PG_URL, type FreshStore, type Reply } from './testServer.ts';
 
@@ -72,6 +73,76 @@ describe.skipIf(!PG_URL)('on PostgreSQL', () => {
       await again.close();
     } finally {
       await Promise.all(stores.map((s) => s.close()));
+    }
+  });
+
+  it('runs a batch again when PostgreSQL picks it to break a deadlock', async () => {
+    store = await freshStore('postgres');
+    const url = store.options.databaseUrl!;
+    const logged: string[] = [];
+    const pgStore = new PostgresStore(url, (line) => logged.push(line));
+    const rival = new pg.Client({ connectionString: url });
+    const watcher = new pg.Client({ connectionString: url });
+    try {
+      await Promise.all([pgStore.ready(), rival.connect(), watcher.connect()]);
+      await pgStore.addUser({
+        id: 'u1',
+        email: 'a@b.c',
+        passwordHash: 'x',
+        name: 'A',
+        surname: 'B',
+        nickname: 'A',
+        language: 'en',
+        created: 'now',
+      });
+      await pgStore.addTest('t1', 'u1', '1', 'ride', 'now');
+      const row = (packetid: number, gpslat: string) => ({
+        packetid,
+        packetdata: '0'.repeat(42),
+        gpslat,
+        gpslong: '9.0',
+        speed: '0',
+        tpsmin: '0',
+        tpsmax: '100',
+        throttle: '0',
+        angle: null,
+      });
+      const insert = (n: number) =>
+        rival.query(
+          `INSERT INTO packets (test_id, packetid, packetdata, gpslat, gpslong, speed, tpsmin, tpsmax, throttle, angle, received)
+           VALUES ('t1', $1, $2, '45.0', '9.0', '0', '0', '100', '0', NULL, 'now')`,
+          [n, '0'.repeat(42)],
+        );
+      // The rival holds number 2 and waits long before it looks for deadlocks itself,
+      // so the store's insert, which waits first, is the one PostgreSQL rolls back.
+      await rival.query("SET deadlock_timeout = '20s'");
+      const rivalPid = (await rival.query<{ pid: number }>('SELECT pg_backend_pid() AS pid')).rows[0].pid;
+      await rival.query('BEGIN');
+      await insert(2);
+      const batch = pgStore.addPackets('t1', [row(1, '46.0'), row(2, '46.0'), row(3, '46.0')], 'now');
+      const waiting = async () =>
+        (
+          await watcher.query<{ n: string }>(
+            'SELECT count(*) AS n FROM pg_stat_activity WHERE $1 = ANY (pg_blocking_pids(pid))',
+            [rivalPid],
+          )
+        ).rows[0].n;
+      await expect.poll(waiting, { timeout: 5000 }).toBe('1');
+      const rivalDone = insert(1); // number 1 is the store's: a cycle
+      await expect.poll(() => logged.length, { timeout: 5000 }).toBe(1);
+      await rivalDone;
+      await rival.query('COMMIT');
+      // Run again, the batch adds what the rival did not.
+      expect(await batch).toBe(1);
+      expect(logged[0]).toMatch(/40P01/);
+      const held = await store.rows('packets');
+      expect(held.map((p) => [Number(p.packetid), p.gpslat])).toEqual([
+        [1, '45.0'],
+        [2, '45.0'],
+        [3, '46.0'],
+      ]);
+    } finally {
+      await Promise.all([pgStore.close(), rival.end(), watcher.end()]);
     }
   });
 

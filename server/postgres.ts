@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { columnDefinitions, PACKET_COLUMN_NAMES, SERVICE_ROW_COLUMNS } from './columns.ts';
 import {
   emailKey,
   firstOfEach,
@@ -46,17 +47,10 @@ const MIGRATIONS: readonly (readonly string[])[] = [
       level TEXT
     )`,
     'CREATE INDEX tests_by_user ON tests (user_id, starttime)',
+    // Written from the column list as it stood: a change of the list needs a version of its own.
     `CREATE TABLE packets (
       test_id TEXT NOT NULL REFERENCES tests (id) ON DELETE CASCADE,
-      packetid BIGINT NOT NULL,
-      packetdata TEXT NOT NULL,
-      gpslat TEXT NOT NULL,
-      gpslong TEXT NOT NULL,
-      speed TEXT NOT NULL,
-      tpsmin TEXT NOT NULL,
-      tpsmax TEXT NOT NULL,
-      throttle TEXT NOT NULL,
-      angle TEXT,
+      ${columnDefinitions('BIGINT').join(',\n      ')},
       received TEXT NOT NULL,
       PRIMARY KEY (test_id, packetid)
     )`,
@@ -69,7 +63,21 @@ const MIGRATION_TABLE = `CREATE TABLE IF NOT EXISTS motolog_migrations (
 )`;
 
 const TEST_COLUMNS = 'id, user_id, description, starttime, endtime, public, testtypeid, level';
-const PACKET_COLUMNS = 'packetid, packetdata, gpslat, gpslong, speed, tpsmin, tpsmax, throttle, angle';
+const PACKET_COLUMNS = PACKET_COLUMN_NAMES.join(', ');
+/** The element type of each column's array parameter in the batch insert. */
+const ARRAY_TYPE = SERVICE_ROW_COLUMNS.map((c) => (c.kind === 'packet number' ? 'BIGINT[]' : 'TEXT[]'));
+/**
+ * Parameters: $1 the test, $2 the receipt time, then one array per column.
+ * Rows go in in packet order, so two batches that share numbers take their
+ * key locks in one order and wait for each other instead of deadlocking.
+ * (Sorted, a number repeated in a batch would keep an arbitrary one of its
+ * rows: the batch holds the first of each only.)
+ */
+const INSERT_PACKETS = `INSERT INTO packets (test_id, ${PACKET_COLUMNS}, received)
+  SELECT $1, ${PACKET_COLUMN_NAMES.map((c) => `p.${c}`).join(', ')}, $2
+  FROM unnest(${ARRAY_TYPE.map((type, i) => `$${i + 3}::${type}`).join(', ')}) AS p (${PACKET_COLUMNS})
+  ORDER BY p.packetid
+  ON CONFLICT (test_id, packetid) DO NOTHING`;
 
 const INT8 = 20;
 // Every BIGINT we keep (packet numbers up to 2^53, microsecond clocks) fits a JS number.
@@ -81,6 +89,9 @@ const types = {
 };
 
 const pgCode = (err: unknown) => (err as { code?: string }).code;
+/** A deadlock or a serialization failure: the transaction was rolled back and may simply run again. */
+const TRY_AGAIN = new Set(['40P01', '40001']);
+const ATTEMPTS = 5;
 const UNIQUE_VIOLATION = '23505';
 const FOREIGN_KEY_VIOLATION = '23503';
 const DUPLICATE_TABLE = '42P07';
@@ -122,7 +133,10 @@ export class PostgresStore implements Store {
   private readonly pool: pg.Pool;
   private readonly migrated: Promise<void>;
 
-  constructor(url: string, log: (line: string) => void = (line) => console.error(line)) {
+  constructor(
+    url: string,
+    private readonly log: (line: string) => void = (line) => console.error(line),
+  ) {
     this.pool = new pg.Pool({
       connectionString: durable(url),
       types,
@@ -256,36 +270,18 @@ export class PostgresStore implements Store {
   async addPackets(testId: string, packets: PacketRow[], received: string): Promise<number | null> {
     const batch = firstOfEach(packets);
     if (batch.length === 0) return 0;
-    const column = <K extends keyof PacketRow>(k: K) => batch.map((p) => p[k]);
+    const params = [testId, received, ...PACKET_COLUMN_NAMES.map((c) => batch.map((p) => p[c]))];
     // One statement is one transaction: the whole batch or none of it.
-    try {
-      const result = await this.query(
-        `INSERT INTO packets
-           (test_id, packetid, packetdata, gpslat, gpslong, speed, tpsmin, tpsmax, throttle, angle, received)
-         SELECT $1, p.packetid, p.packetdata, p.gpslat, p.gpslong, p.speed, p.tpsmin, p.tpsmax, p.throttle, p.angle, $11
-         FROM unnest($2::BIGINT[], $3::TEXT[], $4::TEXT[], $5::TEXT[], $6::TEXT[], $7::TEXT[], $8::TEXT[],
-                     $9::TEXT[], $10::TEXT[])
-           AS p (packetid, packetdata, gpslat, gpslong, speed, tpsmin, tpsmax, throttle, angle)
-         ON CONFLICT (test_id, packetid) DO NOTHING`,
-        [
-          testId,
-          column('packetid'),
-          column('packetdata'),
-          column('gpslat'),
-          column('gpslong'),
-          column('speed'),
-          column('tpsmin'),
-          column('tpsmax'),
-          column('throttle'),
-          column('angle'),
-          received,
-        ],
-      );
-      return result.rowCount ?? 0;
-    } catch (err) {
-      // The test was deleted between the ownership check and the insert.
-      if (pgCode(err) === FOREIGN_KEY_VIOLATION) return null;
-      throw err;
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return (await this.query(INSERT_PACKETS, params)).rowCount ?? 0;
+      } catch (err) {
+        // The test was deleted between the ownership check and the insert.
+        if (pgCode(err) === FOREIGN_KEY_VIOLATION) return null;
+        if (attempt >= ATTEMPTS || !TRY_AGAIN.has(pgCode(err) ?? '')) throw err;
+        this.log(`motolog: a batch of ${testId} met ${pgCode(err)} (attempt ${attempt}), trying again`);
+        await new Promise((resolve) => setTimeout(resolve, 10 * attempt * (1 + Math.random())));
+      }
     }
   }
 
@@ -317,8 +313,14 @@ export class PostgresStore implements Store {
     return row.synchronous_commit;
   }
 
-  async close(): Promise<void> {
-    await this.migrated.catch(() => {});
-    await this.pool.end();
+  async ping(): Promise<void> {
+    await this.query('SELECT 1', []);
+  }
+
+  private ended: Promise<void> | null = null;
+
+  close(): Promise<void> {
+    this.ended ??= this.migrated.catch(() => {}).then(() => this.pool.end());
+    return this.ended;
   }
 }

@@ -1,7 +1,10 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { columnDefinitions, PACKET_COLUMN_NAMES } from './columns.ts';
 import type { NewUser, PacketRow, Store, TestRow, UserRow } from './store.ts';
+
+const PACKET_COLUMNS = PACKET_COLUMN_NAMES.join(', ');
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS users (
@@ -28,15 +31,7 @@ CREATE TABLE IF NOT EXISTS tests (
 CREATE INDEX IF NOT EXISTS tests_by_user ON tests(user_id, starttime);
 CREATE TABLE IF NOT EXISTS packets (
   test_id TEXT NOT NULL REFERENCES tests(id) ON DELETE CASCADE,
-  packetid INTEGER NOT NULL,
-  packetdata TEXT NOT NULL,
-  gpslat TEXT NOT NULL,
-  gpslong TEXT NOT NULL,
-  speed TEXT NOT NULL,
-  tpsmin TEXT NOT NULL,
-  tpsmax TEXT NOT NULL,
-  throttle TEXT NOT NULL,
-  angle TEXT,
+  ${columnDefinitions('INTEGER').join(',\n  ')},
   received TEXT NOT NULL,
   PRIMARY KEY (test_id, packetid)
 ) WITHOUT ROWID;
@@ -82,17 +77,14 @@ export class SqliteStore implements Store {
       endTest: db.prepare('UPDATE tests SET endtime = ? WHERE id = ? AND endtime IS NULL'),
       deleteTest: db.prepare('DELETE FROM tests WHERE id = ?'),
       insertPacket: db.prepare(
-        `INSERT OR IGNORE INTO packets
-           (test_id, packetid, packetdata, gpslat, gpslong, speed, tpsmin, tpsmax, throttle, angle, received)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT OR IGNORE INTO packets (test_id, ${PACKET_COLUMNS}, received)
+         VALUES (?, ${PACKET_COLUMN_NAMES.map(() => '?').join(', ')}, ?)`,
       ),
       packetsOfTest: db.prepare<[string], PacketRow>(
-        `SELECT packetid, packetdata, gpslat, gpslong, speed, tpsmin, tpsmax, throttle, angle
-         FROM packets WHERE test_id = ? ORDER BY packetid`,
+        `SELECT ${PACKET_COLUMNS} FROM packets WHERE test_id = ? ORDER BY packetid`,
       ),
       packetsAfter: db.prepare<[string, number, number], PacketRow>(
-        `SELECT packetid, packetdata, gpslat, gpslong, speed, tpsmin, tpsmax, throttle, angle
-         FROM packets WHERE test_id = ? AND packetid > ? ORDER BY packetid LIMIT ?`,
+        `SELECT ${PACKET_COLUMNS} FROM packets WHERE test_id = ? AND packetid > ? ORDER BY packetid LIMIT ?`,
       ),
       lastPacket: db.prepare<[string], { last: number | null }>(
         'SELECT MAX(packetid) AS last FROM packets WHERE test_id = ?',
@@ -149,19 +141,7 @@ export class SqliteStore implements Store {
       let added = 0;
       const insert = this.stmt.insertPacket;
       for (const p of packets) {
-        added += insert.run(
-          testId,
-          p.packetid,
-          p.packetdata,
-          p.gpslat,
-          p.gpslong,
-          p.speed,
-          p.tpsmin,
-          p.tpsmax,
-          p.throttle,
-          p.angle,
-          received,
-        ).changes;
+        added += insert.run(testId, ...PACKET_COLUMN_NAMES.map((c) => p[c]), received).changes;
       }
       return added;
     });
@@ -181,6 +161,10 @@ export class SqliteStore implements Store {
   }
 
   async ready(): Promise<void> {}
+
+  async ping(): Promise<void> {
+    this.db.prepare('SELECT 1').get();
+  }
 
   /** The connection's synchronous level as SQLite reports it (2: FULL). */
   synchronousLevel(): number {

@@ -6,18 +6,9 @@
  * its promise resolves.
  */
 
-/** One uploaded packet as the service keeps it: every value as the text the app sent. */
-export interface PacketRow {
-  packetid: number;
-  packetdata: string;
-  gpslat: string;
-  gpslong: string;
-  speed: string;
-  tpsmin: string;
-  tpsmax: string;
-  throttle: string;
-  angle: string | null;
-}
+import type { PacketRow } from './columns.ts';
+
+export type { PacketRow };
 
 export interface TestRow {
   id: string;
@@ -50,6 +41,8 @@ export interface NewUser {
 export interface Store {
   /** Resolves once the schema is in place; rejects when the database cannot be reached. */
   ready(): Promise<void>;
+  /** Resolves when the database answers a trivial query now; rejects otherwise. */
+  ping(): Promise<void>;
   /** False when the e-mail is taken (the unique key decides, so two racing sign-ups cannot both win). */
   addUser(user: NewUser): Promise<boolean>;
   /** E-mails match without regard to the case of ASCII letters. */

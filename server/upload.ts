@@ -1,5 +1,9 @@
 import { isJsonNumberText, isJsonObject, JsonNumber, parseJsonLossless, type JsonValue } from './json.ts';
-import type { PacketRow } from './store.ts';
+import { NUMBER_COLUMNS, SERVICE_ROW_COLUMNS, type PacketRow, type ServiceColumnKind } from './columns.ts';
+
+const NULLABLE = new Set<string>(
+  SERVICE_ROW_COLUMNS.filter((c) => c.kind === 'number text or null').map((c) => c.name),
+);
 
 /**
  * The packet upload document. The app writes it one way: no white space,
@@ -17,11 +21,19 @@ const NUM = '-?(?:0|[1-9]\\d*)(?:\\.\\d+)?(?:[eE][+-]?\\d+)?';
 // A test id without escapes or control characters (those must be escaped in JSON).
 // eslint-disable-next-line no-control-regex
 const HEAD = /^\{"testid":"([^"\\\u0000-\u001f]*)","packets":\[/;
+/** Each kind's value as the app writes it, one capture group each. */
+const VALUE: Record<ServiceColumnKind, string> = {
+  'packet number': '([1-9]\\d{0,15})',
+  'hex text': '"([0-9A-Fa-f]{42})"',
+  'number text': `(${NUM})`,
+  'number text or null': `(${NUM}|null)`,
+};
 const PACKET = new RegExp(
-  `\\{"packetid":([1-9]\\d{0,15}),"packetdata":"([0-9A-Fa-f]{42})","gpslat":(${NUM}),"gpslong":(${NUM}),` +
-    `"speed":(${NUM}),"tpsmin":(${NUM}),"tpsmax":(${NUM}),"throttle":(${NUM}),"angle":(${NUM}|null)\\}`,
+  `\\{${SERVICE_ROW_COLUMNS.map((c) => `"${c.name}":${VALUE[c.kind]}`).join(',')}\\}`,
   'y',
 );
+
+const NUMBER_GROUP = 1 + SERVICE_ROW_COLUMNS.findIndex((c) => c.kind === 'packet number');
 
 /** Reads the packet upload document; null when anything in it is off, so a bad batch stores nothing. */
 export function readUpload(text: string): Upload | null {
@@ -39,19 +51,20 @@ function readAppForm(text: string): Upload | null {
       PACKET.lastIndex = pos;
       const m = PACKET.exec(text);
       if (!m) return null;
-      const packetid = Number(m[1]);
+      const packetid = Number(m[NUMBER_GROUP]);
       if (packetid > Number.MAX_SAFE_INTEGER) return null;
-      rows.push({
-        packetid,
-        packetdata: m[2],
-        gpslat: m[3],
-        gpslong: m[4],
-        speed: m[5],
-        tpsmin: m[6],
-        tpsmax: m[7],
-        throttle: m[8],
-        angle: m[9] === 'null' ? null : m[9],
-      });
+      const row: Record<string, string | number | null> = {};
+      for (let i = 0; i < SERVICE_ROW_COLUMNS.length; i++) {
+        const { name, kind } = SERVICE_ROW_COLUMNS[i];
+        const value = m[i + 1];
+        row[name] =
+          kind === 'packet number'
+            ? packetid
+            : kind === 'number text or null' && value === 'null'
+              ? null
+              : value;
+      }
+      rows.push(row as PacketRow);
       pos = PACKET.lastIndex;
       if (text.charCodeAt(pos) !== 0x2c /* , */) break;
       pos++;
@@ -93,24 +106,18 @@ export function readUploadGeneral(text: string): Upload | null {
     const id = numberText(p.packetid);
     if (id === null || !PACKET_ID.test(id) || Number(id) > Number.MAX_SAFE_INTEGER) return null;
     if (typeof p.packetdata !== 'string' || !PACKET_DATA.test(p.packetdata)) return null;
-    const values = (['gpslat', 'gpslong', 'speed', 'tpsmin', 'tpsmax', 'throttle'] as const).map((k) =>
-      numberText(p[k]),
-    );
-    if (values.some((v) => v === null)) return null;
-    const angle = p.angle === null ? null : numberText(p.angle);
-    if (angle === null && p.angle !== null) return null;
-    const [gpslat, gpslong, speed, tpsmin, tpsmax, throttle] = values as string[];
-    rows.push({
-      packetid: Number(id),
-      packetdata: p.packetdata,
-      gpslat,
-      gpslong,
-      speed,
-      tpsmin,
-      tpsmax,
-      throttle,
-      angle,
-    });
+    const row: Record<string, string | number | null> = { packetid: Number(id), packetdata: p.packetdata };
+    for (const name of NUMBER_COLUMNS) {
+      const value = p[name];
+      if (value === null && NULLABLE.has(name)) {
+        row[name] = null;
+        continue;
+      }
+      const text = numberText(value);
+      if (text === null) return null;
+      row[name] = text;
+    }
+    rows.push(row as PacketRow);
   }
   return { testid, userid, packets: rows };
 }
