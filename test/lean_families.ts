@@ -29,7 +29,7 @@ function winding(o: { from?: number; brake?: number; grade?: [number, number] } 
     o.from === undefined
       ? [
           { seconds: 4, lean: 0, speed: 0, kind: 'standstill' },
-          { seconds: 10, speed: 20, accel: 3 },
+          { seconds: 11, speed: 20, accel: 3 },
         ]
       : [{ seconds: 10, lean: 0, speed: o.from }];
   const [up, down] = o.grade ?? [0, 0];
@@ -42,7 +42,7 @@ function winding(o: { from?: number; brake?: number; grade?: [number, number] } 
     { seconds: 8, lean: -42, speed: 14, accel: o.brake ?? 4, leanDelay: 1.5, grade: down },
     { seconds: 6, lean: 20, speed: 20, rollRate: 30 },
     { seconds: 7, lean: 0, speed: 24, grade: 0 },
-    { seconds: 5, speed: 0, accel: 4 },
+    { seconds: 7, speed: 0, accel: 6 },
     { seconds: 4, lean: -6, rollRate: 6, kind: 'standstill' },
   ];
 }

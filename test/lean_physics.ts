@@ -138,26 +138,25 @@ function profile(
   delay: (leg: Leg) => number = () => 0,
 ): Profile {
   const pieces: { start: number; from: number; to: number; span: number }[] = [];
-  let value = legs[0][key] ?? 0;
-  let start = 0;
-  for (const leg of legs) {
-    const to = leg[key] ?? value;
-    pieces.push({
-      start: start + delay(leg),
-      from: value,
-      to,
-      span: to === value ? 0 : span(to - value, leg),
-    });
-    value = to;
-    start += leg.seconds;
-  }
-  return (t) => {
+  const at = (t: number): [number, number, number] => {
     let p = pieces[0];
     for (const q of pieces) if (q.start <= t) p = q;
     const [f, df, ddf] = step(t - p.start, p.span);
     const d = p.to - p.from;
     return [p.from + d * f, d * df, d * ddf];
   };
+  let target = legs[0][key] ?? 0;
+  let start = 0;
+  for (const leg of legs) {
+    const to = leg[key] ?? target;
+    const begin = start + delay(leg);
+    // A ramp cut short by the next leg goes on from where it got to.
+    const from = pieces.length ? at(begin)[0] : target;
+    pieces.push({ start: begin, from, to, span: to === from ? 0 : span(to - from, leg) });
+    target = to;
+    start += leg.seconds;
+  }
+  return at;
 }
 
 /**
