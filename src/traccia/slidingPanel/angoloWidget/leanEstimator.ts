@@ -57,7 +57,7 @@ const LATENCIES = [0, 0.2, 0.4, 0.6, 0.8, 1.0, 1.2];
 /** Seconds of history kept for looking back by a latency. */
 const HISTORY = 4;
 /** No gyro: seconds over which the lean follows the course's rate of turn. */
-const COURSE_SMOOTHING = 0.4;
+const COURSE_SMOOTHING = 0.15;
 
 type V = { x: number; y: number; z: number };
 const dot = (a: V, b: V) => a.x * b.x + a.y * b.y + a.z * b.z;
@@ -385,14 +385,26 @@ export class LeanEstimator {
   // ------------------------------------------------------------- without a gyro
 
   private withoutGyro(t: number, dt: number, s: V, course: number | undefined): void {
-    const tilt = Math.asin(clamp(-dot(this.right, s) / norm(s), -1, 1)) * DEG;
+    const stopped = this.lastSpeed !== undefined && this.lastSpeed < STOPPED;
+    this.learnRecline(s, dt, stopped ? 0 : this.slope, stopped);
+    const f = this.forward();
+    const m = norm(s);
+    // The tilt across the bike is what the turn leaves unbalanced.
+    const tilt = Math.asin(clamp(-dot(this.right, s) / m, -1, 1));
     const speed = this.lastSpeed;
+    const across = plus(s, scale(f, -dot(s, f)));
+    const a2 = dot(across, across);
+    this.force2 += (a2 - this.force2) * Math.min(1, dt / 0.35);
     if (speed !== undefined && speed > 3) this.learnRight(s, dt);
     if (speed === undefined || speed < WALKING || course === undefined || !Number.isFinite(course)) {
       // Standing or walking, or no course: nothing tells a turn from a tilt.
-      this.lean = this.samples > 1 ? this.lean + (tilt - this.lean) * Math.min(1, dt / 0.3) : tilt;
+      const tiltDeg = tilt * DEG;
+      this.lean = this.samples > 1 ? this.lean + (tiltDeg - this.lean) * Math.min(1, dt / 0.3) : tiltDeg;
       this.lastCourseNoGyro = undefined;
       this.courseRate = 0;
+      this.pullSide = 0;
+      // Riding straight or standing, the force across the bike is gravity's alone.
+      this.gravity2 += (a2 - this.gravity2) * Math.min(1, dt / 5);
       return;
     }
     if (this.lastCourseNoGyro === undefined) {
@@ -405,10 +417,36 @@ export class LeanEstimator {
       this.lastCourseNoGyro = course;
       this.courseT = t;
     }
-    // The tilt is what the turn leaves unbalanced; the course's turn is the rest.
-    const balanced = -Math.atan((speed * this.courseRate * RAD) / G) * DEG;
-    this.lean += (tilt + balanced - this.lean) * Math.min(1, dt / COURSE_SMOOTHING);
+    // The turn's pull, to the right: late from the course, at once (but
+    // without its side) from how much more than gravity the phone feels.
+    const fromCourse = -speed * this.courseRate * RAD;
+    if (Math.abs(fromCourse) < 0.5) this.gravity2 += (a2 - this.gravity2) * Math.min(1, dt / 5);
+    const size = Math.sqrt(Math.max(0, this.force2 - this.gravity2));
+    if (size < 1.5) {
+      // Between two turns the pull passes through nothing. Its new side is
+      // where the bike already leans past it (a bike rolls into a turn ahead
+      // of its path), else where the course goes.
+      this.sideScore += (tilt * DEG - this.sideScore) * Math.min(1, dt / 0.25);
+      this.pullSide = Math.abs(this.sideScore) > 1.5 ? Math.sign(this.sideScore) : Math.sign(fromCourse);
+      this.disagree = 0;
+    } else {
+      // The course, late but sure, overrules a side it keeps contradicting.
+      const against = Math.abs(fromCourse) > 2 && Math.sign(fromCourse) !== this.pullSide;
+      this.disagree = against ? this.disagree + dt : 0;
+      if (this.pullSide === 0 || this.disagree > 1) this.pullSide = Math.sign(fromCourse);
+    }
+    const sure = clamp((size - 1.5) / 1, 0, 1);
+    // The size is there at once: a course still turning after the turn is late.
+    const late = clamp(fromCourse, -size - 1, size + 1);
+    const pull = sure * this.pullSide * size + (1 - sure) * late;
+    const lean = (tilt + Math.atan(pull / G)) * DEG;
+    this.lean += (lean - this.lean) * Math.min(1, dt / COURSE_SMOOTHING);
   }
 
+  private force2 = G * G;
+  private gravity2 = G * G;
+  private pullSide = 0;
+  private sideScore = 0;
+  private disagree = 0;
   private lastCourseNoGyro: number | undefined;
 }
