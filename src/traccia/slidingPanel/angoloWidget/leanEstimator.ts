@@ -61,7 +61,11 @@ const COURSE_SMOOTHING = 0.15;
 
 type V = { x: number; y: number; z: number };
 const dot = (a: V, b: V) => a.x * b.x + a.y * b.y + a.z * b.z;
-const cross = (a: V, b: V): V => ({ x: a.y * b.z - a.z * b.y, y: a.z * b.x - a.x * b.z, z: a.x * b.y - a.y * b.x });
+const cross = (a: V, b: V): V => ({
+  x: a.y * b.z - a.z * b.y,
+  y: a.z * b.x - a.x * b.z,
+  z: a.x * b.y - a.y * b.x,
+});
 const scale = (a: V, k: number): V => ({ x: a.x * k, y: a.y * k, z: a.z * k });
 const plus = (a: V, b: V): V => ({ x: a.x + b.x, y: a.y + b.y, z: a.z + b.z });
 const norm = (a: V) => Math.sqrt(a.x * a.x + a.y * a.y + a.z * a.z);
@@ -69,12 +73,6 @@ const unit = (a: V): V => scale(a, 1 / (norm(a) || 1));
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 /** Difference of two courses, -180 to 180. */
 const courseStep = (from: number, to: number) => ((((to - from) % 360) + 540) % 360) - 180;
-
-/** The tilt of the phone's x axis out of the horizontal plane: the lean of a bike at rest. */
-export function tiltFormula({ x, y, z }: LeanSample['accel']): number {
-  const m = Math.sqrt(x * x + y * y + z * z);
-  return m > 0 ? -Math.asin(clamp(x / m, -1, 1)) * DEG : NaN;
-}
 
 export class LeanEstimator {
   private lean = 0;
@@ -144,7 +142,11 @@ export class LeanEstimator {
         : undefined;
     const speed = sample.speed ?? undefined;
     const course = sample.course ?? undefined;
-    const fresh = this.takeFix(sample.t, speed !== undefined && Number.isFinite(speed) ? speed : undefined, course);
+    const fresh = this.takeFix(
+      sample.t,
+      speed !== undefined && Number.isFinite(speed) ? speed : undefined,
+      course,
+    );
 
     if (gyro) this.withGyro(sample.t, dt, s, gyro, fresh, course);
     else this.withoutGyro(sample.t, dt, s, course);
@@ -305,8 +307,11 @@ export class LeanEstimator {
     const spread = 1 / Math.sqrt(w1 + w2);
     // While the bike rolls, the phone high on it is swung sideways and the
     // turn's axis swings: the gyro alone carries the lean through.
-    const rolling = 1 + (dot(w, f) / (10 * RAD)) ** 2;
-    const k = Math.max(Math.min(1, dt / (HOLD * rolling * (1 + (spread / (3 * RAD)) ** 2))), 1 / this.samples);
+    const rolling = 1 + (dot(w, f) / (5 * RAD)) ** 2;
+    const k = Math.max(
+      Math.min(1, dt / (HOLD * rolling * (1 + (spread / (3 * RAD)) ** 2))),
+      1 / this.samples,
+    );
     // About the other axes (the pitch) the accelerometer alone, slowly.
     const eAll = cross(this.up, fromForce);
     const pitch = plus(eAll, scale(f, -dot(eAll, f)));
@@ -373,7 +378,7 @@ export class LeanEstimator {
     }
     this.courseFrom = undefined;
     // Riding straight and steady, what the gyro reads about the vertical is its own offset.
-    if (v > 3 && Math.abs(turn) < 2 && Math.abs(this.lean) < 6) {
+    if (v > 3 && Math.abs(turn) < 3 && Math.abs(this.lean) < 10) {
       this.straightFor += dt;
       if (this.straightFor > 1) {
         this.offset = plus(this.offset, scale(this.up, turn * Math.min(1, dt / 2)));
