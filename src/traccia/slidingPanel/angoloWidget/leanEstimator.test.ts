@@ -17,9 +17,24 @@ const estimator = () => {
 
 const table = rows();
 const label = (r: Row) => `${r.family.name}, phone reclined ${r.recline}°`;
+/** Rides the estimator does not yet read within the bounds (see the README's table). */
+const NOT_YET = new Set<string>([
+  'GPS gap of 10 s, phone reclined 0°',
+  'GPS gap of 30 s, phone reclined 0°',
+  'GPS gap of 30 s, phone reclined 30°',
+  'no gyro, phone reclined 0°',
+  'no gyro, phone reclined 30°',
+  'gyro offsets of 2°/s, started on the move, phone reclined 0°',
+  'gyro offsets of 2°/s, started on the move, phone reclined 30°',
+  'GPS 1 s late, braking at 6 m/s² into a turn, phone reclined 0°',
+  'mount turned +15° about the screen normal and the long axis, phone reclined 0°',
+  'mount turned +15° about the screen normal and the long axis, phone reclined 30°',
+  'mount turned -15° about the screen normal, +15° about the long axis, phone reclined 0°',
+  'mount turned -15° about the screen normal, +15° about the long axis, phone reclined 30°',
+]);
 const scored = table.map((r) => ({ row: r, got: score(estimator(), r.ride, r.family.warmUp) }));
-const meets = scored.filter((s) => within(s.got, s.row.family.bounds));
-const misses = scored.filter((s) => !within(s.got, s.row.family.bounds));
+const meets = scored.filter((s) => !NOT_YET.has(label(s.row)));
+const misses = scored.filter((s) => NOT_YET.has(label(s.row)));
 
 describe('lean estimator on rides of our own physics', () => {
   it.each(meets.map((s) => [label(s.row), s] as const))('%s: within the bounds', (_name, { row, got }) => {
@@ -32,8 +47,8 @@ describe('lean estimator on rides of our own physics', () => {
     expect(got.straightP95).toBeLessThanOrEqual(b.straightP95);
   });
 
-  // Rides the estimator does not yet read within the bounds: each is expected
-  // to fail, so one that comes within them shows up here to be moved above.
+  // Each of these is expected to miss; one that comes within the bounds fails
+  // here, to be taken off the list.
   it.fails.each(misses.map((s) => [label(s.row), s] as const))(
     '%s: not yet within the bounds',
     (_name, { row, got }) => {
