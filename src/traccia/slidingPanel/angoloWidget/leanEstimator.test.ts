@@ -19,14 +19,10 @@ const table = rows();
 const label = (r: Row) => `${r.family.name}, phone reclined ${r.recline}°`;
 /** Rides the estimator does not yet read within the bounds (see the README's table). */
 const NOT_YET = new Set<string>([
-  'GPS gap of 10 s, phone reclined 0°',
-  'GPS gap of 30 s, phone reclined 0°',
-  'GPS gap of 30 s, phone reclined 30°',
   'no gyro, phone reclined 0°',
   'no gyro, phone reclined 30°',
   'gyro offsets of 2°/s, started on the move, phone reclined 0°',
   'gyro offsets of 2°/s, started on the move, phone reclined 30°',
-  'GPS 1 s late, braking at 6 m/s² into a turn, phone reclined 0°',
   'mount turned +15° about the screen normal and the long axis, phone reclined 0°',
   'mount turned +15° about the screen normal and the long axis, phone reclined 30°',
   'mount turned -15° about the screen normal, +15° about the long axis, phone reclined 0°',
@@ -77,13 +73,21 @@ describe('lean estimator learning on the move', () => {
   ];
   const offsetUp = { x: 0, y: 2, z: 0 };
 
-  it.each([
-    ['the GPS course', true],
-    ['straights, with no course', false],
-  ])('learns the gyro offset about the vertical from %s within 20 s', (_name, withCourse) => {
+  it('learns the gyro offset about the vertical from the GPS course within 20 s, on a road with no straight', () => {
+    const bends: Leg[] = [
+      { seconds: 2, lean: 0, speed: 25 },
+      ...[20, -22, 25, -18, 20, -25, 18].map((lean) => ({ seconds: 7, lean, rollRate: 25 })),
+    ];
+    const r = ride(bends, { recline: 0, gyroOffset: offsetUp, seed: 41 });
+    const got = score(estimator(), r, 20);
+    expect(got.counts.straight).toBe(0);
+    expect(got.steadyRms).toBeLessThanOrEqual(BOUNDS.steadyRms);
+    expect(got.transitionPeak).toBeLessThanOrEqual(BOUNDS.transitionPeak);
+  });
+
+  it('learns the gyro offset about the vertical on straights, with no course, within 20 s', () => {
     const r = ride(sweepers, { recline: 0, gyroOffset: offsetUp, seed: 41 });
-    const samples = withCourse ? r.samples : r.samples.map((s) => ({ ...s, course: null }));
-    const got = score(estimator(), { ...r, samples }, 20);
+    const got = score(estimator(), { ...r, samples: r.samples.map((s) => ({ ...s, course: null })) }, 20);
     expect(got.steadyRms).toBeLessThanOrEqual(BOUNDS.steadyRms);
     expect(got.straightP95).toBeLessThanOrEqual(BOUNDS.straightP95);
   });

@@ -47,7 +47,9 @@ const WALKING = 1.5;
 /** Below this the bike is stopped: the gyro's own offsets can be read. */
 const STOPPED = 0.3;
 /** Seconds over which the vertical follows its references when they are sharp. */
-const HOLD = 0.6;
+const HOLD = 0.45;
+/** Seconds over which what the references keep correcting is taken as the gyro's roll offset. */
+const LEARN_ROLL = 10;
 /** The course is trusted only above this speed. */
 const COURSE_SPEED = 5;
 /** Seconds of ride compared between the gyro's turn and the GPS course. */
@@ -117,6 +119,7 @@ export class LeanEstimator {
   private courseFrom: { t: number; course: number; heading: number; turn: number } | undefined;
   private straightFor = 0;
   private seenCourse: number | undefined;
+  private steadyCourse: { course: number; t: number } | undefined;
   private meanUp: V = { x: 0, y: 0, z: 0 };
   private meanUpSpan = 0;
 
@@ -243,7 +246,7 @@ export class LeanEstimator {
   /** On the move and in balance the phone feels no force along the bike's lateral axis. */
   private learnRight(s: V, dt: number): void {
     const f = this.fit;
-    const keep = 1 - dt / 30;
+    const keep = 1 - dt / 60;
     f.yy = f.yy * keep + s.y * s.y * dt;
     f.yz = f.yz * keep + s.y * s.z * dt;
     f.zz = f.zz * keep + s.z * s.z * dt;
@@ -320,7 +323,7 @@ export class LeanEstimator {
     this.up = unit(plus(this.up, cross(correction, this.up)));
     // What the references keep correcting is the gyro's offset.
     if (this.samples > 30) {
-      const learn = Math.min(1, dt / 3);
+      const learn = Math.min(1, dt / LEARN_ROLL);
       this.offset = plus(o, scale(f, (lateral * k * DEG * learn) / Math.max(dt, 1e-3)));
     }
 
@@ -330,6 +333,11 @@ export class LeanEstimator {
       this.learnt += dt;
     }
     this.learnTurnOffset(t, dt, w, v, course);
+    // Riding straight, the bike does not keep rolling: a steady roll is the gyro's.
+    const roll = dot(w, f);
+    if (v > 3 && Math.abs(this.lean) < 5 && Math.abs(dot(w, this.up)) < 3 * RAD && Math.abs(roll) < 5 * RAD) {
+      this.offset = plus(this.offset, scale(f, roll * DEG * Math.min(1, dt / 3)));
+    }
     if (v > 3) {
       const roll = Math.abs(dot(w, f)) * DEG;
       if (roll < 4) this.learnRight(s, dt);
@@ -342,6 +350,13 @@ export class LeanEstimator {
     const turn = dot(w, this.up) * DEG;
     if (course !== undefined && Number.isFinite(course) && v >= COURSE_SPEED) {
       this.straightFor = 0;
+      // A course that holds still says the road is straight: then what the
+      // gyro reads about the vertical is its own offset.
+      if (!this.steadyCourse || Math.abs(courseStep(this.steadyCourse.course, course)) > 1.5)
+        this.steadyCourse = { course, t };
+      else if (t - this.steadyCourse.t > 3000 && Math.abs(turn) < 3) {
+        this.offset = plus(this.offset, scale(this.up, turn * Math.min(1, dt / 3)));
+      }
       this.meanUpSpan += dt;
       this.meanUp = plus(scale(this.meanUp, 1 - dt / this.meanUpSpan), scale(this.up, dt / this.meanUpSpan));
       if (course !== this.seenCourse) {
@@ -377,6 +392,7 @@ export class LeanEstimator {
       return;
     }
     this.courseFrom = undefined;
+    this.steadyCourse = undefined;
     // Riding straight and steady, what the gyro reads about the vertical is its own offset.
     if (v > 3 && Math.abs(turn) < 3 && Math.abs(this.lean) < 10) {
       this.straightFor += dt;
@@ -403,8 +419,10 @@ export class LeanEstimator {
     if (speed !== undefined && speed > 3) this.learnRight(s, dt);
     if (speed === undefined || speed < WALKING || course === undefined || !Number.isFinite(course)) {
       // Standing or walking, or no course: nothing tells a turn from a tilt.
+      // With a speed the bike may be at rest: the tilt smoothed.
       const tiltDeg = tilt * DEG;
-      this.lean = this.samples > 1 ? this.lean + (tiltDeg - this.lean) * Math.min(1, dt / 0.3) : tiltDeg;
+      const smoothed = speed !== undefined && this.samples > 1;
+      this.lean = smoothed ? this.lean + (tiltDeg - this.lean) * Math.min(1, dt / 0.3) : tiltDeg;
       this.lastCourseNoGyro = undefined;
       this.courseRate = 0;
       this.pullSide = 0;
