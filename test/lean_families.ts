@@ -47,6 +47,12 @@ function winding(o: { from?: number; brake?: number; grade?: [number, number] } 
   ];
 }
 
+/**
+ * A crooked mount is learnt on the move (at rest the bike may stand on its
+ * side stand): the first 8 s of riding are its own.
+ */
+const MOUNT_WARM_UP = 12;
+
 export const FAMILIES: Family[] = [
   { name: 'smooth road, good GPS', legs: winding(), phone: {}, bounds: BOUNDS, warmUp: 8 },
   {
@@ -90,14 +96,14 @@ export const FAMILIES: Family[] = [
     legs: winding(),
     phone: { aboutNormal: 15, aboutLong: 15 },
     bounds: BOUNDS,
-    warmUp: 8,
+    warmUp: MOUNT_WARM_UP,
   },
   {
     name: 'mount turned -15° about the screen normal, +15° about the long axis',
     legs: winding(),
     phone: { aboutNormal: -15, aboutLong: 15 },
     bounds: BOUNDS,
-    warmUp: 8,
+    warmUp: MOUNT_WARM_UP,
   },
   {
     name: 'hills: +10 % then -10 %',

@@ -50,6 +50,8 @@ const STOPPED = 0.3;
 const HOLD = 0.45;
 /** Seconds over which what the references keep correcting is taken as the gyro's roll offset. */
 const LEARN_ROLL = 10;
+/** Seconds over which a pitch rate that persists on a straight is taken as the gyro's. */
+const PITCH_STRAIGHT = 6;
 /** The course is trusted only above this speed. */
 const COURSE_SPEED = 5;
 /** Seconds of ride compared between the gyro's turn and the GPS course. */
@@ -94,6 +96,7 @@ export class LeanEstimator {
   // straight nor in a steady turn); the recline turns the rest about it.
   private readonly fit = { yy: 0, yz: 0, zz: 0, xy: 0, xz: 0 };
   private right: V = { x: 1, y: 0, z: 0 };
+  private smooth: V = { x: 0, y: G, z: 0 };
   private recline = 0;
   private reclineSamples = 0;
 
@@ -244,16 +247,20 @@ export class LeanEstimator {
   }
 
   /** On the move and in balance the phone feels no force along the bike's lateral axis. */
-  private learnRight(s: V, dt: number): void {
+  private learnRight(raw: V, dt: number): void {
+    // Smoothed first: the engine shakes the phone in every direction.
+    const k = Math.min(1, dt / 0.25);
+    this.smooth = plus(this.smooth, scale(plus(raw, scale(this.smooth, -1)), k));
+    const s = this.smooth;
     const f = this.fit;
-    const keep = 1 - dt / 60;
+    const keep = 1 - dt / 120;
     f.yy = f.yy * keep + s.y * s.y * dt;
     f.yz = f.yz * keep + s.y * s.z * dt;
     f.zz = f.zz * keep + s.z * s.z * dt;
     f.xy = f.xy * keep + s.x * s.y * dt;
     f.xz = f.xz * keep + s.x * s.z * dt;
     // A prior of a square mount, worth a few seconds of braking.
-    const prior = 20;
+    const prior = 1;
     const a = f.yy + prior;
     const d = f.zz + prior;
     const det = a * d - f.yz * f.yz;
@@ -333,15 +340,15 @@ export class LeanEstimator {
       this.learnt += dt;
     }
     this.learnTurnOffset(t, dt, w, v, course);
-    // Riding straight, the bike does not keep rolling: a steady roll is the gyro's.
+    // Riding straight, the bike does not keep rolling nor pitching (bumps
+    // come and go): steady rates about those axes are the gyro's.
     const roll = dot(w, f);
     if (v > 3 && Math.abs(this.lean) < 5 && Math.abs(dot(w, this.up)) < 3 * RAD && Math.abs(roll) < 5 * RAD) {
       this.offset = plus(this.offset, scale(f, roll * DEG * Math.min(1, dt / 3)));
+      const side = cross(f, this.up);
+      this.offset = plus(this.offset, scale(side, dot(w, side) * DEG * Math.min(1, dt / PITCH_STRAIGHT)));
     }
-    if (v > 3) {
-      const roll = Math.abs(dot(w, f)) * DEG;
-      if (roll < 4) this.learnRight(s, dt);
-    }
+    if (v > 3 && Math.abs(roll) < 4 * RAD) this.learnRight(s, dt);
     this.lean = Math.asin(clamp(-dot(this.right, this.up), -1, 1)) * DEG;
   }
 
