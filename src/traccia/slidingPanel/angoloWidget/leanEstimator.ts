@@ -49,9 +49,11 @@ const STOPPED = 0.3;
 /** Seconds over which the vertical follows its references when they are sharp. */
 const HOLD = 0.45;
 /** Seconds over which what the references keep correcting is taken as the gyro's roll offset. */
-const LEARN_ROLL = 10;
+const LEARN_ROLL = 30;
 /** Seconds over which a pitch rate that persists on a straight is taken as the gyro's. */
 const PITCH_STRAIGHT = 6;
+/** The mount is fitted below this lean: in a turn the phone, high on the bike, swings a little wide. */
+const MOUNT_LEAN = 20;
 /** The course is trusted only above this speed. */
 const COURSE_SPEED = 5;
 /** Seconds of ride compared between the gyro's turn and the GPS course. */
@@ -121,6 +123,9 @@ export class LeanEstimator {
   // Gyro against course over a window.
   private courseFrom: { t: number; course: number; heading: number; turn: number } | undefined;
   private straightFor = 0;
+  private turnAverage = 0;
+  private turnFast = 0;
+  private calmFor = 0;
   private seenCourse: number | undefined;
   private steadyCourse: { course: number; t: number } | undefined;
   private meanUp: V = { x: 0, y: 0, z: 0 };
@@ -300,7 +305,10 @@ export class LeanEstimator {
     const doubt = (0.3 + 2 * Math.exp(-this.learnt / 4)) * RAD;
 
     // Reference 1: the accelerometer less the turn's pull and the GPS's acceleration.
-    const pull = plus(scale(cross(w, f), v), scale(f, v > 0 ? this.slope : 0));
+    // Along the bike the GPS's acceleration; without a fresh one, the
+    // accelerometer's own (which leaves the pitch to the gyro).
+    const pushed = speed && age < 2 ? this.slope : along;
+    const pull = plus(scale(cross(w, f), v), scale(f, v > 0 ? pushed : 0));
     const fromForce = unit(plus(s, scale(pull, -1)));
     const spreadV = speed ? speed.spread : 30;
     const forceSpread = Math.hypot((spreadV * rate) / G, (v * doubt) / G, 0.03);
@@ -345,16 +353,24 @@ export class LeanEstimator {
     const roll = dot(w, f);
     if (v > 3 && Math.abs(this.lean) < 5 && Math.abs(dot(w, this.up)) < 3 * RAD && Math.abs(roll) < 5 * RAD) {
       this.offset = plus(this.offset, scale(f, roll * DEG * Math.min(1, dt / 3)));
+      // Not while braking or speeding up: the fork pitches the bike then.
       const side = cross(f, this.up);
-      this.offset = plus(this.offset, scale(side, dot(w, side) * DEG * Math.min(1, dt / PITCH_STRAIGHT)));
+      if (Math.abs(pushed) < 1.5)
+        this.offset = plus(this.offset, scale(side, dot(w, side) * DEG * Math.min(1, dt / PITCH_STRAIGHT)));
     }
-    if (v > 3 && Math.abs(roll) < 4 * RAD) this.learnRight(s, dt);
+    if (v > 3 && Math.abs(roll) < 4 * RAD && Math.abs(this.lean) < MOUNT_LEAN) this.learnRight(s, dt);
     this.lean = Math.asin(clamp(-dot(this.right, this.up), -1, 1)) * DEG;
   }
 
   /** The offset about the vertical: against the GPS course, or on straights without one. */
   private learnTurnOffset(t: number, dt: number, w: V, v: number, course: number | undefined): void {
     const turn = dot(w, this.up) * DEG;
+    // How long the rate of turn has held: the course shows the heading of a
+    // moment ago, which is the heading now only where the rate holds.
+    // (Both smoothed: the gyro's noise and the engine's shake are in every sample.)
+    this.turnFast += (turn - this.turnFast) * Math.min(1, dt / 0.25);
+    this.turnAverage += (turn - this.turnAverage) * Math.min(1, dt / 1.5);
+    this.calmFor = Math.abs(this.turnFast - this.turnAverage) < 1 ? this.calmFor + dt : 0;
     if (course !== undefined && Number.isFinite(course) && v >= COURSE_SPEED) {
       this.straightFor = 0;
       // A course that holds still says the road is straight: then what the
@@ -371,14 +387,17 @@ export class LeanEstimator {
         const back = t - LATENCIES[this.latency] * 1000;
         const heading = this.lookBack(back, this.histH, this.heading);
         const from = this.courseFrom;
-        if (!from) {
-          this.courseFrom = { t, course, heading, turn };
+        const calm = this.calmFor > 1.5;
+        // A window whose end never comes to the rate it began at starts again.
+        const stale = from !== undefined && t - from.t > 1.5 * COURSE_WINDOW * 1000;
+        if (!from || (stale && calm && Math.abs(turn - from.turn) >= 1.5)) {
+          if (calm) this.courseFrom = { t, course, heading, turn };
           this.meanUp = { x: 0, y: 0, z: 0 };
           this.meanUpSpan = 0;
         }
         // The course is late by a latency only roughly known: compare where
         // the turn's rate is what it was at the start, and it drops out.
-        else if (t - from.t >= COURSE_WINDOW * 1000 && Math.abs(turn - from.turn) < 1.5) {
+        else if (t - from.t >= COURSE_WINDOW * 1000 && calm && Math.abs(turn - from.turn) < 1.5) {
           // Course is clockwise from north; the gyro's heading turns the other way.
           const span = (t - from.t) / 1000;
           const gap = ((heading - from.heading) * DEG + courseStep(from.course, course)) / span;
@@ -387,11 +406,14 @@ export class LeanEstimator {
           // the gap is the offset along its mean.
           const mean = this.meanUp;
           const m2 = dot(mean, mean);
-          if (Math.abs(gap) < 5 && m2 > 0.5) {
+          const learn = Math.abs(gap) < 5 && m2 > 0.5;
+          if (learn) {
             this.offset = plus(this.offset, scale(mean, (gap * 0.7) / m2));
             this.learnt += span;
           }
-          this.courseFrom = { t, course, heading, turn };
+          // The rate read from now on is a corrected one: the next window
+          // starts at the next fix.
+          this.courseFrom = learn ? undefined : { t, course, heading, turn };
           this.meanUp = { x: 0, y: 0, z: 0 };
           this.meanUpSpan = 0;
         }
@@ -400,8 +422,10 @@ export class LeanEstimator {
     }
     this.courseFrom = undefined;
     this.steadyCourse = undefined;
-    // Riding straight and steady, what the gyro reads about the vertical is its own offset.
-    if (v > 3 && Math.abs(turn) < 3 && Math.abs(this.lean) < 10) {
+    // Riding straight and steady, what the gyro reads about the vertical is
+    // its own offset; a rate that is still changing is a bend beginning.
+    const steady = Math.abs(this.turnFast - this.turnAverage) < 0.7;
+    if (v > 3 && Math.abs(turn) < 3 && Math.abs(this.lean) < 10 && steady) {
       this.straightFor += dt;
       if (this.straightFor > 1) {
         this.offset = plus(this.offset, scale(this.up, turn * Math.min(1, dt / 2)));
