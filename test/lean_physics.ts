@@ -54,6 +54,8 @@ export interface PhoneSetup {
   gpsGaps?: [number, number][];
   /** Road roughness, 0 (smooth) to 1 (broken). */
   bumps?: number;
+  /** Radius of the tyres' cross-section, m (0 for a knife-edge tyre). */
+  tyre?: number;
   seed: number;
 }
 
@@ -214,11 +216,18 @@ export function ride(legs: Leg[], phone: PhoneSetup): Ride {
     // Braking (a < 0) puts the nose down.
     return gr + DIVE * a + b * RAD;
   };
+  // The tyres roll onto their shoulders: the contact moves to the inside of
+  // the turn, and the line from it to the centre of mass (which is what
+  // balances the turn) leans less than the frame.
+  const tyre = phone.tyre ?? 0.08;
+  const MASS_HEIGHT = 0.6;
+  const balanced = (phi: number) =>
+    Math.atan2((MASS_HEIGHT - tyre) * Math.sin(phi), tyre + (MASS_HEIGHT - tyre) * Math.cos(phi));
   const yawRate = (t: number) => {
     const v = speed(t)[0];
     if (v < 0.5) return 0;
     const { phi, dphi } = leanAt(t);
-    return (-G * Math.tan(phi - COUNTER * dphi)) / v;
+    return (-G * Math.tan(balanced(phi - COUNTER * dphi))) / v;
   };
 
   // Heading by integration of the yaw rate on a fine grid.
