@@ -489,7 +489,11 @@ export class LeanEstimator {
       this.disagree = against ? this.disagree + dt : 0;
       if (this.pullSide === 0 || this.disagree > 1) this.pullSide = Math.sign(fromCourse);
     }
-    const sure = clamp((size - 1.5) / 1, 0, 1);
+    // The engine's shake, aliased to next to nothing, can swell the force for
+    // seconds: a turn's pull is believed where the lean or the course show a turn.
+    const shown = Math.abs(this.sideScore) > 2.5 || Math.abs(fromCourse) > 1;
+    this.turnShownFor = shown ? 0 : this.turnShownFor + dt;
+    const sure = this.turnShownFor < 2 ? clamp((size - 1.5) / 1, 0, 1) : 0;
     // The size is there at once: a course still turning after the turn is late.
     const late = clamp(fromCourse, -size - 1, size + 1);
     const pull = sure * this.pullSide * size + (1 - sure) * late;
@@ -501,6 +505,7 @@ export class LeanEstimator {
   private gravity2 = G * G;
   private pullSide = 0;
   private sideScore = 0;
+  private turnShownFor = Infinity;
   private disagree = 0;
   private lastCourseNoGyro: number | undefined;
 }
