@@ -90,10 +90,10 @@ describe('lean angle gauge', () => {
       vi.advanceTimersByTime(1000 / 60);
     }
     expect([s.home.angolo, state.angoloMostrato, arrows(state)]).toEqual(['30', 30, 'right']);
-    // A fix gone stale leaves the tilt: the gauge no longer claims a turn it cannot see.
+    // A fix gone stale (a tunnel): the gyro still sees the turn, and the lean stays.
     vi.advanceTimersByTime(6000);
     accelerometer.emit({ ...r.accel, rotationRate: r.rotationRate });
-    expect(s.home.angolo).toBe('0');
+    expect(s.home.angolo).toBe('30');
   });
 
   it('ignores a reading with no direction and stops listening when disposed', async () => {

@@ -1,18 +1,28 @@
 /**
- * The bike's lean from the phone's motion sensors and the GPS.
+ * The bike's lean (its frame's angle to the vertical) from the phone's motion
+ * sensors and the GPS.
  *
  * A tilt formula on the accelerometer alone is right only for a bike at rest:
  * in a balanced turn the phone feels g / cos φ along the bike's own vertical,
- * so its x axis reads about nothing at any lean. On the move we therefore
- * integrate the gyro's roll rate and hold it, over a second or so, to the lean
- * that the speed and the rate of turn ask for in a balanced turn,
- * tan φ = v·ω / g. At rest (and below walking speed) the tilt formula is the
- * truth, so we follow it there, smoothed by the gyro.
+ * so its x axis reads about nothing at any lean. With a gyro we therefore keep
+ * the world's vertical in the phone's axes: the gyro turns it along, and two
+ * references hold it over a second or so:
+ *
+ * - the accelerometer less what the ride accelerates the phone by (the turn's
+ *   centripetal pull, speed × rate of turn): good at speed and at rest;
+ * - the axis the bike turns about, which is the vertical itself: good in tight
+ *   turns and with no speed at all (a tunnel), poor on a straight.
+ *
+ * Each weighs by what it can be trusted with at the moment (the speed's age,
+ * the turn's rate, what is known of the gyro's offsets). The lean is then the
+ * angle of the bike's lateral axis, learnt in the phone's axes, out of the
+ * horizontal. The gyro's offsets are learnt at rest, from the references, from
+ * the GPS course and on straights; the GPS speed's latency from the way it
+ * trails the accelerometer's own speed.
  *
  * Axes are those of a DeviceMotionEvent: x to the screen's right, y up the
  * screen, z out of it; alpha, beta and gamma turn about z, x and y. The phone
- * sits in portrait facing the rider, possibly reclined (top tilted forward):
- * the recline is learnt from where gravity and the ride's acceleration point.
+ * sits in portrait facing the rider, possibly reclined and a little crooked.
  */
 
 export interface LeanSample {
@@ -34,295 +44,468 @@ const RAD = Math.PI / 180;
 
 /** Below this speed the bike is taken as standing (a rider walks at about 1.4 m/s). */
 const WALKING = 1.5;
-/** Below this the bike is stopped and still: the gyro's own offsets can be read. */
+/** Below this the bike is stopped: the gyro's own offsets can be read. */
 const STOPPED = 0.3;
-/** Seconds over which the gyro's roll is held to the balanced-turn lean. */
-const HOLD_MOVING = 1.0;
-/** Seconds over which the roll-rate offset is learnt from that hold. */
-const ROLL_OFFSET = 6;
-/** Seconds over which the gyro is held to the tilt formula at rest. */
-const HOLD_STANDING = 0.6;
+/** Seconds over which the vertical follows its references when they are sharp. */
+const HOLD = 0.45;
+/** Seconds over which what the references keep correcting is taken as the gyro's roll offset. */
+const LEARN_ROLL = 30;
+/** Seconds over which a pitch rate that persists on a straight is taken as the gyro's. */
+const PITCH_STRAIGHT = 6;
+/** The mount is fitted below this lean: in a turn the phone, high on the bike, swings a little wide. */
+const MOUNT_LEAN = 20;
 /** The course is trusted only above this speed. */
 const COURSE_SPEED = 5;
 /** Seconds of ride compared between the gyro's turn and the GPS course. */
-const COURSE_WINDOW = 15;
-/** Degrees per second of turn an unknown gyro offset may account for. */
-const UNLEARNT_TURN = 2.5;
+const COURSE_WINDOW = 6;
+/** GPS latencies tried, seconds. */
+const LATENCIES = [0, 0.2, 0.4, 0.6, 0.8, 1.0, 1.2];
+/** Seconds of history kept for looking back by a latency. */
+const HISTORY = 4;
 /** No gyro: seconds over which the lean follows the course's rate of turn. */
-const COURSE_SMOOTHING = 0.6;
+const COURSE_SMOOTHING = 0.15;
 
+type V = { x: number; y: number; z: number };
+const dot = (a: V, b: V) => a.x * b.x + a.y * b.y + a.z * b.z;
+const cross = (a: V, b: V): V => ({
+  x: a.y * b.z - a.z * b.y,
+  y: a.z * b.x - a.x * b.z,
+  z: a.x * b.y - a.y * b.x,
+});
+const scale = (a: V, k: number): V => ({ x: a.x * k, y: a.y * k, z: a.z * k });
+const plus = (a: V, b: V): V => ({ x: a.x + b.x, y: a.y + b.y, z: a.z + b.z });
+const norm = (a: V) => Math.sqrt(a.x * a.x + a.y * a.y + a.z * a.z);
+const unit = (a: V): V => scale(a, 1 / (norm(a) || 1));
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 /** Difference of two courses, -180 to 180. */
 const courseStep = (from: number, to: number) => ((((to - from) % 360) + 540) % 360) - 180;
-
-/** The tilt of the phone's x axis out of the horizontal plane: the lean of a bike at rest. */
-export function tiltFormula({ x, y, z }: LeanSample['accel']): number {
-  const m = Math.sqrt(x * x + y * y + z * z);
-  return m > 0 ? -Math.asin(clamp(x / m, -1, 1)) * DEG : NaN;
-}
 
 export class LeanEstimator {
   private lean = 0;
   private started = false;
   private lastT = 0;
-
-  /** Recline of the phone, radians. */
-  private recline = 0;
-  private reclineSamples = 0;
-  /** Gyro offsets per axis, degrees per second. */
-  private readonly offset = { alpha: 0, beta: 0, gamma: 0 };
-  /** What remains of the roll-rate offset, learnt from the balanced-turn hold. */
-  private rollOffset = 0;
-
-  // The GPS speed arrives about once a second; between fixes it is carried on
-  // with the acceleration seen between the last fixes.
-  private fixSpeed: number | undefined;
-  private fixT = 0;
-  private slopeSpeed: number | undefined;
-  private slopeT = 0;
-  private longAccel = 0;
-  /**
-   * Seconds spent learning the gyro's offset about the vertical (at rest, on
-   * a straight or against the course). Until there are a few, a slow turn the
-   * gyro reports may be its own offset, so rates that small are not believed.
-   */
-  private learnt = 0;
-  /** Samples so far: the first second starts from their mean, not from one noisy sample. */
   private samples = 0;
 
-  // Gyro against course: the turn the gyro integrated and the one the course
-  // shows over the same stretch give the gyro's offset about the vertical.
+  /** The world's vertical in the phone's axes. */
+  private up: V = { x: 0, y: 1, z: 0 };
+  /** Gyro offsets about x, y and z, degrees per second. */
+  private offset: V = { x: 0, y: 0, z: 0 };
+  /** Seconds of learning the gyro's offsets; until there are some, they are doubted. */
+  private learnt = 0;
+
+  // The mount. The bike's lateral axis is (1, p, q) in the phone's axes, learnt
+  // from the balance of the ride (the phone feels no sideways force on a
+  // straight nor in a steady turn); the recline turns the rest about it.
+  private readonly fit = { yy: 0, yz: 0, zz: 0, xy: 0, xz: 0 };
+  private right: V = { x: 1, y: 0, z: 0 };
+  private smooth: V = { x: 0, y: G, z: 0 };
+  private recline = 0;
+  private reclineSamples = 0;
+
+  // Speed: the accelerometer's own, held to the GPS as it was `latency` ago.
+  private readonly histT = new Float64Array(HISTORY * 60);
+  private readonly histV = new Float64Array(HISTORY * 60);
+  private readonly histH = new Float64Array(HISTORY * 60);
+  private hist = 0;
+  /** The accelerometer's speed and the gyro's heading, integrated. */
+  private inertial = 0;
+  private heading = 0;
+  private readonly base = LATENCIES.map(() => NaN);
+  private readonly latencyError = LATENCIES.map(() => 0);
+  private latency = 2;
+  private lastSpeed: number | undefined;
   private lastCourse: number | undefined;
-  private lastCourseT = 0;
-  private courseTurned = 0;
-  private gyroTurned = 0;
-  /** When the present comparison began. */
-  private windowT = 0;
-  private courseSeenT = -Infinity;
-  /** Rate of turn from the course alone, degrees per second, positive left. */
+  private fixT = -Infinity;
+  private fixSpeed = 0;
+  private slope = 0;
+  private slopeFrom: { t: number; v: number } | undefined;
+
+  // Gyro against course over a window.
+  private courseFrom: { t: number; course: number; heading: number; turn: number } | undefined;
+  private straightFor = 0;
+  private turnAverage = 0;
+  private turnFast = 0;
+  private calmFor = 0;
+  private seenCourse: number | undefined;
+  private steadyCourse: { course: number; t: number } | undefined;
+  private meanUp: V = { x: 0, y: 0, z: 0 };
+  private meanUpSpan = 0;
+
+  // No gyro: the rate of turn from the course.
   private courseRate = 0;
+  private courseT = 0;
 
   /** Answers the lean in degrees, positive to the right. */
   update(sample: LeanSample): number {
     const dt = this.started ? clamp((sample.t - this.lastT) / 1000, 0, 0.25) : 0;
     this.lastT = sample.t;
+    const s = sample.accel;
+    const m = norm(s);
+    if (!(m > 0) || !Number.isFinite(m)) return this.lean;
     this.samples += 1;
-    const tilt = tiltFormula(sample.accel);
-    if (Number.isNaN(tilt)) return this.lean;
-
-    const speed = sample.speed;
-    if (speed === undefined || speed === null || !Number.isFinite(speed)) {
-      // Without a speed nothing tells a turn from a tilt: the tilt it is.
-      this.lean = tilt;
-      this.started = true;
-      return this.lean;
-    }
-    const v = this.speedNow(sample.t, speed);
-    this.learnRecline(sample.accel, dt, v);
-    const course = sample.course ?? undefined;
-    const gyro = sample.rotationRate;
-    if (gyro && Number.isFinite(gyro.alpha) && Number.isFinite(gyro.beta) && Number.isFinite(gyro.gamma)) {
-      this.withGyro(sample.t, dt, gyro, v, tilt, course);
-    } else {
-      this.withoutGyro(sample.t, dt, v, tilt, course);
-    }
+    if (!this.started) this.up = unit(s);
     this.started = true;
+
+    const g = sample.rotationRate;
+    const gyro =
+      g && Number.isFinite(g.alpha) && Number.isFinite(g.beta) && Number.isFinite(g.gamma)
+        ? { x: g.beta, y: g.gamma, z: g.alpha }
+        : undefined;
+    const speed = sample.speed ?? undefined;
+    const course = sample.course ?? undefined;
+    const fresh = this.takeFix(
+      sample.t,
+      speed !== undefined && Number.isFinite(speed) ? speed : undefined,
+      course,
+    );
+
+    if (gyro) this.withGyro(sample.t, dt, s, gyro, fresh, course);
+    else this.withoutGyro(sample.t, dt, s, course);
     return this.lean;
   }
 
-  private speedNow(t: number, speed: number): number {
-    if (this.fixSpeed === undefined || this.slopeSpeed === undefined) {
-      this.fixSpeed = this.slopeSpeed = speed;
-      this.fixT = this.slopeT = t;
-    } else if (speed !== this.fixSpeed) {
-      this.fixSpeed = speed;
-      this.fixT = t;
-      // The slope is taken over half a second at least, whether the speed
-      // comes once a second (a GPS) or with every sample.
-      const span = (t - this.slopeT) / 1000;
-      if (span >= 0.5) {
-        const a = span < 3 ? (speed - this.slopeSpeed) / span : 0;
-        this.longAccel += (clamp(a, -12, 12) - this.longAccel) * Math.min(1, span / 1.5);
-        this.slopeSpeed = speed;
-        this.slopeT = t;
-      }
-    } else if (t - this.fixT > 1500) {
-      // No change for longer than a GPS takes between fixes: a steady speed.
-      this.longAccel = 0;
-      this.slopeSpeed = speed;
-      this.slopeT = t;
+  // ------------------------------------------------------------- the speed
+
+  /** Notes a new fix; answers the speed's age in seconds (Infinity without one). */
+  private takeFix(t: number, speed: number | undefined, course: number | undefined): number {
+    if (speed === undefined) {
+      this.lastSpeed = undefined;
+      return (t - this.fixT) / 1000;
     }
-    if (speed < STOPPED) this.longAccel = 0;
-    const ahead = clamp((t - this.fixT) / 1000, 0, 1.5);
-    return Math.max(0, this.fixSpeed + this.longAccel * ahead);
+    const isNew = speed !== this.lastSpeed || (course !== undefined && course !== this.lastCourse);
+    this.lastSpeed = speed;
+    if (course !== undefined) this.lastCourse = course;
+    if (!isNew) return (t - this.fixT) / 1000;
+    this.fixT = t;
+    this.fixSpeed = speed;
+    // The GPS's own acceleration, over a second or more.
+    if (this.slopeFrom && t - this.slopeFrom.t > 3000) this.slopeFrom = undefined;
+    if (!this.slopeFrom) this.slopeFrom = { t, v: speed };
+    else if (t - this.slopeFrom.t >= 900) {
+      this.slope = (speed - this.slopeFrom.v) / ((t - this.slopeFrom.t) / 1000);
+      this.slopeFrom = { t, v: speed };
+    }
+    // Each latency tried predicts this fix from the last one and the
+    // accelerometer's speed between them; the one that predicts best is taken.
+    LATENCIES.forEach((l, i) => {
+      const then = this.inertialAt(t - l * 1000);
+      if (Number.isFinite(this.base[i])) {
+        const e = speed - (this.base[i] + then);
+        this.latencyError[i] = this.latencyError[i] * 0.9 + e * e;
+      }
+      this.base[i] = speed - then;
+    });
+    let best = this.latency;
+    LATENCIES.forEach((_, i) => {
+      if (this.latencyError[i] < this.latencyError[best] * 0.8) best = i;
+    });
+    this.latency = best;
+    return 0;
   }
 
-  /**
-   * Gravity and the ride's acceleration both lie in the phone's y-z plane:
-   * their direction there, less the share the acceleration takes, is the recline.
-   */
-  private learnRecline(a: LeanSample['accel'], dt: number, v: number): void {
-    const m2 = a.y * a.y + a.z * a.z;
+  private inertialAt(t: number): number {
+    return this.lookBack(t, this.histV, this.inertial);
+  }
+
+  private lookBack(t: number, values: Float64Array, now: number): number {
+    const n = this.histT.length;
+    for (let k = 1; k < Math.min(this.hist, n); k++) {
+      const i = (this.hist - k + n) % n;
+      if (this.histT[i] <= t) return values[i];
+    }
+    return this.hist > 0 ? values[(this.hist - Math.min(this.hist, n) + n) % n] : now;
+  }
+
+  /** Speed now and how far it may be off, m/s; undefined with no speed ever. */
+  private speedNow(age: number): { v: number; spread: number } | undefined {
+    const i = this.latency;
+    if (!Number.isFinite(this.base[i])) return undefined;
+    if (this.fixSpeed < STOPPED && age < 2) return { v: 0, spread: 0.3 };
+    return { v: Math.max(0, this.base[i] + this.inertial), spread: 0.3 + 0.4 * Math.max(0, age - 1) };
+  }
+
+  // ------------------------------------------------------------- the mount
+
+  private forward(): V {
+    // A basis about the lateral axis, then the recline within it.
+    const r = this.right;
+    const y = unit(plus({ x: 0, y: 1, z: 0 }, scale(r, -r.y)));
+    const z = cross(r, y);
+    const u = plus(scale(y, Math.cos(this.recline)), scale(z, Math.sin(this.recline)));
+    return cross(u, r);
+  }
+
+  private learnRecline(s: V, dt: number, along: number, stopped: boolean): void {
+    const r = this.right;
+    const y = unit(plus({ x: 0, y: 1, z: 0 }, scale(r, -r.y)));
+    const z = cross(r, y);
+    const sy = dot(s, y);
+    const sz = dot(s, z);
+    const m2 = sy * sy + sz * sz;
     if (m2 < 25 || m2 > 400) return;
-    const along = v < STOPPED ? 0 : this.longAccel;
-    const measured = Math.atan2(a.z, a.y) + Math.atan2(along, Math.sqrt(Math.max(m2 - along * along, 1)));
-    // The mount does not move: learn it slowly on the move, where the
-    // acceleration is only known roughly, faster at rest, and from the mean of
-    // the first samples at the start.
+    const measured = Math.atan2(sz, sy) + Math.atan2(along, Math.sqrt(Math.max(m2 - along * along, 1)));
+    // The mount does not move: learn it at rest, and slowly on the move, where
+    // a hill looks just like a recline.
     this.reclineSamples += 1;
-    const k = Math.max(Math.min(1, dt / (v < STOPPED ? 1 : 10)), 1 / this.reclineSamples);
+    const k = Math.max(Math.min(1, dt / (stopped ? 1 : 60)), 1 / this.reclineSamples);
     this.recline += (measured - this.recline) * k;
   }
 
-  private withGyro(
-    t: number,
-    dt: number,
-    raw: { alpha: number; beta: number; gamma: number },
-    v: number,
-    tilt: number,
-    course: number | undefined,
-  ): void {
-    const o = this.offset;
-    const alpha = raw.alpha - o.alpha;
-    const beta = raw.beta - o.beta;
-    const gamma = raw.gamma - o.gamma;
-    const [st, ct] = [Math.sin(this.recline), Math.cos(this.recline)];
-    // Roll about the bike's forward axis, and turn about the bike's own vertical.
-    const rollRate = st * gamma - ct * alpha;
-    const turnUp = ct * gamma + st * alpha;
+  /** On the move and in balance the phone feels no force along the bike's lateral axis. */
+  private learnRight(raw: V, dt: number): void {
+    // Smoothed first: the engine shakes the phone in every direction.
+    const k = Math.min(1, dt / 0.25);
+    this.smooth = plus(this.smooth, scale(plus(raw, scale(this.smooth, -1)), k));
+    const s = this.smooth;
+    const f = this.fit;
+    const keep = 1 - dt / 120;
+    f.yy = f.yy * keep + s.y * s.y * dt;
+    f.yz = f.yz * keep + s.y * s.z * dt;
+    f.zz = f.zz * keep + s.z * s.z * dt;
+    f.xy = f.xy * keep + s.x * s.y * dt;
+    f.xz = f.xz * keep + s.x * s.z * dt;
+    // A prior of a square mount, worth a few seconds of braking.
+    const prior = 1;
+    const a = f.yy + prior;
+    const d = f.zz + prior;
+    const det = a * d - f.yz * f.yz;
+    const p = clamp((-f.xy * d + f.xz * f.yz) / det, -0.4, 0.4);
+    const q = clamp((-f.xz * a + f.xy * f.yz) / det, -0.4, 0.4);
+    this.right = unit({ x: 1, y: p, z: q });
+  }
 
-    if (v < WALKING) {
-      if (v < STOPPED && Math.hypot(alpha, beta, gamma) < 4) {
-        // Stopped and still: whatever the gyro reads is its own offset.
-        const k = Math.min(1, dt / 1.5);
-        o.alpha += alpha * k;
-        o.beta += beta * k;
-        o.gamma += gamma * k;
-        this.rollOffset -= this.rollOffset * k;
+  // ------------------------------------------------------------- with a gyro
+
+  private withGyro(t: number, dt: number, s: V, raw: V, age: number, course: number | undefined): void {
+    const o = this.offset;
+    const w = scale(plus(raw, scale(o, -1)), RAD);
+    const f = this.forward();
+    const up = this.up;
+
+    // The accelerometer's speed: its force along the bike, less gravity's share.
+    const along = dot(s, f) - G * dot(up, f);
+    this.inertial += along * dt;
+    this.heading += dot(w, up) * dt;
+    const n = this.histT.length;
+    this.histT[this.hist % n] = t;
+    this.histV[this.hist % n] = this.inertial;
+    this.histH[this.hist % n] = this.heading;
+    this.hist += 1;
+
+    const speed = this.speedNow(age);
+    const v = speed && speed.v >= WALKING ? speed.v : 0;
+    const stopped = speed !== undefined && age < 2 && this.fixSpeed < STOPPED;
+    this.learnRecline(s, dt, stopped ? 0 : this.slope, stopped);
+
+    // The gyro carries the vertical along.
+    this.up = unit(plus(up, scale(cross(up, w), dt)));
+
+    const turn = plus(w, scale(f, -dot(w, f)));
+    const rate = norm(turn);
+    const doubt = (0.3 + 2 * Math.exp(-this.learnt / 4)) * RAD;
+
+    // Reference 1: the accelerometer less the turn's pull and the GPS's acceleration.
+    // Along the bike the GPS's acceleration; without a fresh one, the
+    // accelerometer's own (which leaves the pitch to the gyro).
+    const pushed = speed && age < 2 ? this.slope : along;
+    const pull = plus(scale(cross(w, f), v), scale(f, v > 0 ? pushed : 0));
+    const fromForce = unit(plus(s, scale(pull, -1)));
+    const spreadV = speed ? speed.spread : 30;
+    const forceSpread = Math.hypot((spreadV * rate) / G, (v * doubt) / G, 0.03);
+    // Reference 2: the axis of the turn.
+    const axis = scale(unit(turn), dot(turn, this.up) >= 0 ? 1 : -1);
+    const turnSpread = Math.hypot(doubt, 2 * RAD) / Math.max(rate, 1e-3);
+
+    // The two, weighed, as a turn of the vertical about the bike's forward axis.
+    const e1 = dot(cross(this.up, fromForce), f);
+    const e2 = dot(cross(this.up, axis), f);
+    const w1 = 1 / (forceSpread * forceSpread);
+    const w2 = v === 0 && stopped ? 0 : 1 / (turnSpread * turnSpread);
+    const lateral = (e1 * w1 + e2 * w2) / (w1 + w2);
+    const spread = 1 / Math.sqrt(w1 + w2);
+    // While the bike rolls, the phone high on it is swung sideways and the
+    // turn's axis swings: the gyro alone carries the lean through.
+    const rolling = 1 + (dot(w, f) / (5 * RAD)) ** 2;
+    const k = Math.max(
+      Math.min(1, dt / (HOLD * rolling * (1 + (spread / (3 * RAD)) ** 2))),
+      1 / this.samples,
+    );
+    // About the other axes (the pitch) the accelerometer alone, slowly.
+    const eAll = cross(this.up, fromForce);
+    const pitch = plus(eAll, scale(f, -dot(eAll, f)));
+    const kPitch = Math.max(Math.min(1, dt / (stopped || v === 0 ? HOLD : 4)), 1 / this.samples);
+    const correction = plus(scale(f, lateral * k), scale(pitch, kPitch));
+    this.up = unit(plus(this.up, cross(correction, this.up)));
+    // What the references keep correcting is the gyro's offset.
+    if (this.samples > 30) {
+      const learn = Math.min(1, dt / LEARN_ROLL);
+      this.offset = plus(o, scale(f, (lateral * k * DEG * learn) / Math.max(dt, 1e-3)));
+    }
+
+    if (stopped && norm(w) < 4 * RAD) {
+      // Stopped and still: whatever the gyro reads is its own offset.
+      this.offset = plus(this.offset, scale(w, DEG * Math.min(1, dt / 1.5)));
+      this.learnt += dt;
+    }
+    this.learnTurnOffset(t, dt, w, v, course);
+    // Riding straight, the bike does not keep rolling nor pitching (bumps
+    // come and go): steady rates about those axes are the gyro's.
+    const roll = dot(w, f);
+    if (v > 3 && Math.abs(this.lean) < 5 && Math.abs(dot(w, this.up)) < 3 * RAD && Math.abs(roll) < 5 * RAD) {
+      this.offset = plus(this.offset, scale(f, roll * DEG * Math.min(1, dt / 3)));
+      // Not while braking or speeding up: the fork pitches the bike then.
+      const side = cross(f, this.up);
+      if (Math.abs(pushed) < 1.5)
+        this.offset = plus(this.offset, scale(side, dot(w, side) * DEG * Math.min(1, dt / PITCH_STRAIGHT)));
+    }
+    if (v > 3 && Math.abs(roll) < 4 * RAD && Math.abs(this.lean) < MOUNT_LEAN) this.learnRight(s, dt);
+    this.lean = Math.asin(clamp(-dot(this.right, this.up), -1, 1)) * DEG;
+  }
+
+  /** The offset about the vertical: against the GPS course, or on straights without one. */
+  private learnTurnOffset(t: number, dt: number, w: V, v: number, course: number | undefined): void {
+    const turn = dot(w, this.up) * DEG;
+    // How long the rate of turn has held: the course shows the heading of a
+    // moment ago, which is the heading now only where the rate holds.
+    // (Both smoothed: the gyro's noise and the engine's shake are in every sample.)
+    this.turnFast += (turn - this.turnFast) * Math.min(1, dt / 0.25);
+    this.turnAverage += (turn - this.turnAverage) * Math.min(1, dt / 1.5);
+    this.calmFor = Math.abs(this.turnFast - this.turnAverage) < 1 ? this.calmFor + dt : 0;
+    if (course !== undefined && Number.isFinite(course) && v >= COURSE_SPEED) {
+      this.straightFor = 0;
+      // A course that holds still says the road is straight: then what the
+      // gyro reads about the vertical is its own offset.
+      if (!this.steadyCourse || Math.abs(courseStep(this.steadyCourse.course, course)) > 1.5)
+        this.steadyCourse = { course, t };
+      else if (t - this.steadyCourse.t > 3000 && Math.abs(turn) < 3) {
+        this.offset = plus(this.offset, scale(this.up, turn * Math.min(1, dt / 3)));
+      }
+      this.meanUpSpan += dt;
+      this.meanUp = plus(scale(this.meanUp, 1 - dt / this.meanUpSpan), scale(this.up, dt / this.meanUpSpan));
+      if (course !== this.seenCourse) {
+        this.seenCourse = course;
+        const back = t - LATENCIES[this.latency] * 1000;
+        const heading = this.lookBack(back, this.histH, this.heading);
+        const from = this.courseFrom;
+        const calm = this.calmFor > 1.5;
+        // A window whose end never comes to the rate it began at starts again.
+        const stale = from !== undefined && t - from.t > 1.5 * COURSE_WINDOW * 1000;
+        if (!from || (stale && calm && Math.abs(turn - from.turn) >= 1.5)) {
+          if (calm) this.courseFrom = { t, course, heading, turn };
+          this.meanUp = { x: 0, y: 0, z: 0 };
+          this.meanUpSpan = 0;
+        }
+        // The course is late by a latency only roughly known: compare where
+        // the turn's rate is what it was at the start, and it drops out.
+        else if (t - from.t >= COURSE_WINDOW * 1000 && calm && Math.abs(turn - from.turn) < 1.5) {
+          // Course is clockwise from north; the gyro's heading turns the other way.
+          const span = (t - from.t) / 1000;
+          const gap = ((heading - from.heading) * DEG + courseStep(from.course, course)) / span;
+          // A gap beyond any gyro's offset is the GPS's doing, not the gyro's.
+          // The vertical moved in the phone's axes over the window (the lean):
+          // the gap is the offset along its mean.
+          const mean = this.meanUp;
+          const m2 = dot(mean, mean);
+          const learn = Math.abs(gap) < 5 && m2 > 0.5;
+          if (learn) {
+            this.offset = plus(this.offset, scale(mean, (gap * 0.7) / m2));
+            this.learnt += span;
+          }
+          // The rate read from now on is a corrected one: the next window
+          // starts at the next fix.
+          this.courseFrom = learn ? undefined : { t, course, heading, turn };
+          this.meanUp = { x: 0, y: 0, z: 0 };
+          this.meanUpSpan = 0;
+        }
+      }
+      return;
+    }
+    this.courseFrom = undefined;
+    this.steadyCourse = undefined;
+    // Riding straight and steady, what the gyro reads about the vertical is
+    // its own offset; a rate that is still changing is a bend beginning.
+    const steady = Math.abs(this.turnFast - this.turnAverage) < 0.7;
+    if (v > 3 && Math.abs(turn) < 3 && Math.abs(this.lean) < 10 && steady) {
+      this.straightFor += dt;
+      if (this.straightFor > 1) {
+        this.offset = plus(this.offset, scale(this.up, turn * Math.min(1, dt / 2)));
         this.learnt += dt;
       }
-      this.lean += (rollRate - this.rollOffset) * dt;
-      // While the bike is being rocked, swinging the phone about the tyres
-      // fools the tilt: lean on the gyro then.
-      const rocking = 1 + (rollRate / 10) ** 2;
-      const hold = Math.max(Math.min(1, dt / (HOLD_STANDING * rocking)), 1 / this.samples);
-      this.lean += (tilt - this.lean) * hold;
-      this.endCourseWindow();
-      return;
-    }
-
-    const phi = this.lean * RAD;
-    // Rate of turn about the world's vertical, positive to the left.
-    const turn = Math.cos(phi) * turnUp - Math.sin(phi) * beta;
-    // The doubt fades as fast as the learning takes the offset away.
-    const doubt = UNLEARNT_TURN * Math.exp(-this.learnt / 2);
-    const believed = (turn * (turn * turn)) / (turn * turn + doubt * doubt || 1);
-    const fromSpeed = -Math.atan((v * believed * RAD) / G) * DEG;
-    // The turn itself shows the lean too: the bike turns about the vertical,
-    // which its own x axis sees by the sine of the lean and its vertical by
-    // the cosine. That is sharp in tight, slow turns, where a GPS speed off by
-    // a little is off by much; the speed is sharp in fast sweepers.
-    const rate = Math.hypot(turnUp, beta) * RAD;
-    const offsetLeft = (0.3 + doubt) * RAD;
-    const cos2 = Math.cos(phi) ** 2;
-    const speedSpread = cos2 * Math.hypot((rate * 0.4) / G, (v * offsetLeft) / G);
-    const turnSpread = offsetLeft / Math.max(rate, 1e-3);
-    const fromTurn = Math.abs(turnUp) > 1e-6 ? Math.atan(-beta / turnUp) * DEG : 0;
-    const w = speedSpread ** 2 / (speedSpread ** 2 + turnSpread ** 2);
-    const balanced = fromSpeed + (fromTurn - fromSpeed) * w;
-    // Starting on the move, the upright bike it most likely is counts as a
-    // few samples beside the first ones.
-    const predicted = this.lean + (rollRate - this.rollOffset) * dt;
-    const error = balanced - predicted;
-    this.lean = predicted + error * Math.max(Math.min(1, dt / HOLD_MOVING), 1 / (this.samples + 5));
-    this.rollOffset = clamp(this.rollOffset - error * (dt / ROLL_OFFSET), -5, 5);
-
-    const withCourse = this.followCourse(t, dt, v, turn, course);
-
-    // Riding straight and steady, what the gyro still reads is its own offset;
-    // about the vertical the course tells that better, where there is one.
-    const straight = Math.abs(turnUp) < 2 && Math.abs(rollRate) < 5 && Math.abs(this.lean) < 8;
-    if (straight) {
-      // The bike does not keep rolling on a straight, nor turning about its
-      // x axis while upright: steady rates there are the gyro's.
-      this.rollOffset += (rollRate - this.rollOffset) * (dt / 2);
-      o.beta += beta * (dt / 2);
-    }
-    if (straight && !withCourse && t - this.courseSeenT > 3000) {
-      this.learnt += dt;
-      this.shiftTurnOffset(turnUp * (dt / 2), st, ct);
-    }
+    } else this.straightFor = 0;
   }
 
-  /** Moves the gyro's offset about the bike's vertical, leaving its roll offset as it is. */
-  private shiftTurnOffset(by: number, st: number, ct: number): void {
-    const b = clamp(by, -0.5, 0.5);
-    this.offset.gamma += ct * b;
-    this.offset.alpha += st * b;
-  }
+  // ------------------------------------------------------------- without a gyro
 
-  /** Compares the gyro's turn with the course's over a stretch; answers whether a course is there. */
-  private followCourse(t: number, dt: number, v: number, turn: number, course: number | undefined): boolean {
-    if (course === undefined || !Number.isFinite(course) || v < COURSE_SPEED) {
-      this.endCourseWindow();
-      return false;
-    }
-    this.courseSeenT = t;
-    if (this.lastCourse === undefined) {
-      this.lastCourse = course;
-      this.lastCourseT = t;
-      this.windowT = t;
-      this.gyroTurned = 0;
-      this.courseTurned = 0;
-      return true;
-    }
-    this.gyroTurned += turn * dt;
-    const fresh = course !== this.lastCourse;
-    if (fresh) {
-      // Course is clockwise from north; a left turn lowers it.
-      this.courseTurned -= courseStep(this.lastCourse, course);
-      this.lastCourse = course;
-      this.lastCourseT = t;
-    }
-    const span = (t - this.windowT) / 1000;
-    // Compare at a fix, or when the course has held still (riding straight).
-    if (span >= COURSE_WINDOW && (fresh || t - this.lastCourseT > 2000)) {
-      const gap = (this.gyroTurned - this.courseTurned) / span;
-      const cosLean = Math.cos(this.lean * RAD);
-      // A gap beyond any gyro's offset is the GPS's doing, not the gyro's.
-      if (Math.abs(gap) < 3 && cosLean > 0.3) {
-        this.shiftTurnOffset((gap / cosLean) * 0.6, Math.sin(this.recline), Math.cos(this.recline));
-        this.learnt += span;
-      }
-      this.windowT = t;
-      this.gyroTurned = 0;
-      this.courseTurned = 0;
-    }
-    return true;
-  }
-
-  private endCourseWindow(): void {
-    this.lastCourse = undefined;
-  }
-
-  private withoutGyro(t: number, dt: number, v: number, tilt: number, course: number | undefined): void {
-    if (v < WALKING || course === undefined || !Number.isFinite(course)) {
-      this.lean = this.started ? this.lean + (tilt - this.lean) * Math.min(1, dt / 0.3) : tilt;
-      this.lastCourse = undefined;
+  private withoutGyro(t: number, dt: number, s: V, course: number | undefined): void {
+    const stopped = this.lastSpeed !== undefined && this.lastSpeed < STOPPED;
+    this.learnRecline(s, dt, stopped ? 0 : this.slope, stopped);
+    const f = this.forward();
+    const m = norm(s);
+    // The tilt across the bike is what the turn leaves unbalanced.
+    const tilt = Math.asin(clamp(-dot(this.right, s) / m, -1, 1));
+    const speed = this.lastSpeed;
+    const across = plus(s, scale(f, -dot(s, f)));
+    const a2 = dot(across, across);
+    this.force2 += (a2 - this.force2) * Math.min(1, dt / 0.35);
+    if (speed !== undefined && speed > 3) this.learnRight(s, dt);
+    if (speed === undefined || speed < WALKING || course === undefined || !Number.isFinite(course)) {
+      // Standing or walking, or no course: nothing tells a turn from a tilt.
+      // With a speed the bike may be at rest: the tilt smoothed.
+      const tiltDeg = tilt * DEG;
+      const smoothed = speed !== undefined && this.samples > 1;
+      this.lean = smoothed ? this.lean + (tiltDeg - this.lean) * Math.min(1, dt / 0.3) : tiltDeg;
+      this.lastCourseNoGyro = undefined;
       this.courseRate = 0;
+      this.pullSide = 0;
+      // Riding straight or standing, the force across the bike is gravity's alone.
+      this.gravity2 += (a2 - this.gravity2) * Math.min(1, dt / 5);
       return;
     }
-    if (this.lastCourse === undefined) {
-      this.lastCourse = course;
-      this.lastCourseT = t;
-    } else if (course !== this.lastCourse) {
-      const span = (t - this.lastCourseT) / 1000;
-      const rate = span > 0.2 && span < 3 ? -courseStep(this.lastCourse, course) / span : 0;
+    if (this.lastCourseNoGyro === undefined) {
+      this.lastCourseNoGyro = course;
+      this.courseT = t;
+    } else if (course !== this.lastCourseNoGyro) {
+      const span = (t - this.courseT) / 1000;
+      const rate = span > 0.2 && span < 3 ? -courseStep(this.lastCourseNoGyro, course) / span : 0;
       this.courseRate += (rate - this.courseRate) * 0.7;
-      this.lastCourse = course;
-      this.lastCourseT = t;
+      this.lastCourseNoGyro = course;
+      this.courseT = t;
     }
-    const balanced = -Math.atan((v * this.courseRate * RAD) / G) * DEG;
-    this.lean += (balanced - this.lean) * Math.min(1, dt / COURSE_SMOOTHING);
+    // The turn's pull, to the right: late from the course, at once (but
+    // without its side) from how much more than gravity the phone feels.
+    const fromCourse = -speed * this.courseRate * RAD;
+    if (Math.abs(fromCourse) < 0.5) this.gravity2 += (a2 - this.gravity2) * Math.min(1, dt / 5);
+    const size = Math.sqrt(Math.max(0, this.force2 - this.gravity2));
+    if (size < 1.5) {
+      // Between two turns the pull passes through nothing. Its new side is
+      // where the bike already leans past it (a bike rolls into a turn ahead
+      // of its path), else where the course goes.
+      this.sideScore += (tilt * DEG - this.sideScore) * Math.min(1, dt / 0.25);
+      this.pullSide = Math.abs(this.sideScore) > 1.5 ? Math.sign(this.sideScore) : Math.sign(fromCourse);
+      this.disagree = 0;
+    } else {
+      // The course, late but sure, overrules a side it keeps contradicting.
+      const against = Math.abs(fromCourse) > 2 && Math.sign(fromCourse) !== this.pullSide;
+      this.disagree = against ? this.disagree + dt : 0;
+      if (this.pullSide === 0 || this.disagree > 1) this.pullSide = Math.sign(fromCourse);
+    }
+    // The engine's shake, aliased to next to nothing, can swell the force for
+    // seconds: a turn's pull is believed where the lean or the course show a turn.
+    const shown = Math.abs(this.sideScore) > 2.5 || Math.abs(fromCourse) > 1;
+    this.turnShownFor = shown ? 0 : this.turnShownFor + dt;
+    const sure = this.turnShownFor < 2 ? clamp((size - 1.5) / 1, 0, 1) : 0;
+    // The size is there at once: a course still turning after the turn is late.
+    const late = clamp(fromCourse, -size - 1, size + 1);
+    const pull = sure * this.pullSide * size + (1 - sure) * late;
+    const lean = (tilt + Math.atan(pull / G)) * DEG;
+    this.lean += (lean - this.lean) * Math.min(1, dt / COURSE_SMOOTHING);
   }
+
+  private force2 = G * G;
+  private gravity2 = G * G;
+  private pullSide = 0;
+  private sideScore = 0;
+  private turnShownFor = Infinity;
+  private disagree = 0;
+  private lastCourseNoGyro: number | undefined;
 }
