@@ -86,7 +86,7 @@ export function selfTime(
   match: (source: string) => boolean,
   from: number,
   to: number,
-): { matched: number; all: number } {
+): { matched: number; all: number; top: string[] } {
   const maps = new Map<string, SourceMap | null>();
   const mapOf = (url: string) => {
     if (!maps.has(url)) {
@@ -103,6 +103,15 @@ export function selfTime(
     matchedNode.set(n.id, source !== undefined && match(source));
   }
   const idle = new Set(profile.nodes.filter((n) => n.callFrame.functionName === '(idle)').map((n) => n.id));
+  const sourceOf = new Map<number, string>();
+  for (const n of profile.nodes) {
+    const m = n.callFrame.url ? mapOf(n.callFrame.url) : null;
+    sourceOf.set(
+      n.id,
+      m?.sourceAt(n.callFrame.lineNumber, n.callFrame.columnNumber) ?? (n.callFrame.functionName || n.callFrame.url),
+    );
+  }
+  const bySource = new Map<string, number>();
   let t = profile.startTime;
   let matched = 0;
   let all = 0;
@@ -114,6 +123,9 @@ export function selfTime(
     if (idle.has(id)) continue;
     all += dt;
     if (matchedNode.get(id)) matched += dt;
+    const src = sourceOf.get(id) ?? '?';
+    bySource.set(src, (bySource.get(src) ?? 0) + dt);
   }
-  return { matched: matched / 1000, all: all / 1000 };
+  const top = [...bySource].sort((a, b) => b[1] - a[1]).slice(0, 12);
+  return { matched: matched / 1000, all: all / 1000, top: top.map(([k, v]) => `${(v / 1000).toFixed(0)} ms ${k}`) };
 }

@@ -200,6 +200,38 @@ const rideShown = (page: Page) =>
     { timeout: 120_000, polling: 50 },
   );
 
+/** The app's kept-ride store, opened beside the app's own connection. */
+const KEPT_DB = `new Promise((resolve, reject) => {
+  const r = indexedDB.open('motolog-kept-rides', 1);
+  r.onupgradeneeded = () => {
+    r.result.createObjectStore('index', { keyPath: 'key' });
+    r.result.createObjectStore('data');
+  };
+  r.onsuccess = () => resolve(r.result);
+  r.onerror = () => reject(r.error);
+})`;
+
+/** How many rides the app keeps; the keeping runs after a load is on screen. */
+const keptCount = (page: Page) =>
+  page.evaluate(`${KEPT_DB}.then((db) => new Promise((resolve) => {
+    const r = db.transaction('index').objectStore('index').count();
+    r.onsuccess = () => { db.close(); resolve(r.result); };
+  }))`) as Promise<number>;
+
+/** Drops every kept ride, so the next opening fetches from the service. */
+const forgetKept = (page: Page) =>
+  page.evaluate(`${KEPT_DB}.then((db) => new Promise((resolve) => {
+    const tx = db.transaction(['index', 'data'], 'readwrite');
+    tx.objectStore('index').clear();
+    tx.objectStore('data').clear();
+    tx.oncomplete = () => { db.close(); resolve(); };
+  }))`);
+
+/** Waits until the ride just opened has been kept, so that its keeping runs in no timer. */
+async function keptAfterLoad(page: Page): Promise<void> {
+  for (let i = 0; i < 600 && (await keptCount(page)) === 0; i++) await new Promise((r) => setTimeout(r, 50));
+}
+
 const shownScreen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]:not([hidden])`);
 
 async function openList(page: Page): Promise<void> {
@@ -292,7 +324,8 @@ export default async function (): Promise<BenchRow[]> {
           const value = JSON.parse(text) as { retvalue: unknown[] };
           return { ms: performance.now() - start, n: value.retvalue.length };
         }, `${BASE}/assets/bench-reply-${count}.json`);
-      const load = async () => {
+      const load = async (fresh = true) => {
+        if (fresh) await forgetKept(page);
         await openList(page);
         const at = await centre(shownScreen(page, 'percorsi').getByText(ride.name, { exact: true }));
         await arm(page);
@@ -302,6 +335,7 @@ export default async function (): Promise<BenchRow[]> {
           await settle(page);
         });
         const t = tapToPresented(events, ['chart'], ['map']);
+        await keptAfterLoad(page);
         return t.ms;
       };
       for (let i = 0; i < runs; i++) {
@@ -333,9 +367,25 @@ export default async function (): Promise<BenchRow[]> {
 
       if (count === 14_400) continue;
 
+      // The ride is kept now: it opens again from the phone, after a check of its last packet.
+      const budgetReopen = count === 72_000 ? 150 : 750;
+      const reopens: number[] = [];
+      for (let i = 0; i < 3; i++) reopens.push(await load(false));
+      rows.push({
+        engine: 'Chromium',
+        name: `real app: reopening a kept ${label}-record ride, tap to the chart and the track presented`,
+        value: median(reopens),
+        unit: 'ms',
+        baseline: `budget ${budgetReopen} ms; its first load ${ms(median(loads))}`,
+        ratio: median(reopens) / budgetReopen,
+        limit: 1,
+        goal: `<= ${budgetReopen} ms`,
+      });
+
       // One more load with the CPU profiler on: the map's part of the main thread's work.
       await cdp.send('Profiler.enable');
       await cdp.send('Profiler.setSamplingInterval', { interval: 250 });
+      await forgetKept(page);
       await openList(page);
       const at = await centre(shownScreen(page, 'percorsi').getByText(ride.name, { exact: true }));
       await arm(page);
@@ -351,6 +401,7 @@ export default async function (): Promise<BenchRow[]> {
         profile.startTime,
         Number.POSITIVE_INFINITY,
       );
+      verbose(count, 'profile', share.top);
       rows.push({
         engine: 'Chromium',
         name: `real app: the map's share of the main thread during a ${label}-record load (CPU profile)`,

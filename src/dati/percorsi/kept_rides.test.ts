@@ -14,6 +14,13 @@ describe('ride columns', () => {
     expect(fromColumns(structuredClone(columns))).toEqual(reply);
   });
 
+  it('keep a hex column in the case it came in', () => {
+    const lower: PacketRecord[] = [{ d: '0a1b' }, { d: '2c39' }, { d: '0000' }];
+    const columns = toColumns(lower);
+    expect(columns.columns[0].kind).toBe('hex');
+    expect(fromColumns(columns)).toEqual(lower);
+  });
+
   it('take under half the reply text for a long ride', () => {
     const ride: PacketRecord[] = Array.from({ length: 2000 }, (_, i) => ({
       packetid: String(i + 1),
@@ -44,6 +51,14 @@ describe('ride columns', () => {
     ];
     const back = fromColumns(structuredClone(toColumns(odd)));
     expect(back).toEqual(odd);
+    expect(toColumns(odd).columns.map((c) => c.kind)).toEqual([
+      'number',
+      'plain',
+      'plain',
+      'plain',
+      'plain',
+      'plain',
+    ]);
     expect(Object.keys(back[1])).not.toContain('note');
   });
 });

@@ -17,6 +17,12 @@ import { Track } from './percorso_model';
 import { centraSulPercorso } from './map_fit';
 import { rideLines } from './ride_time';
 
+/** Runs `fn` when the main thread is idle (a WebView without requestIdleCallback: a second later). */
+function whenIdle(fn: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(fn, { timeout: 5000 });
+  else setTimeout(fn, 1000);
+}
+
 /** How a row shows a test's name: a test saved without one shows an empty name. */
 export const trackName = (t: Pick<Track, 'description'>): string => t.description ?? '';
 
@@ -164,16 +170,14 @@ export class PercorsiCode extends Controller {
       if (packets && packets.length > 0 && track.id !== null && userid && this.keep) {
         const fetched = packets;
         const id = track.id;
-        // Kept after the frame that shows the ride, so the keeping never delays it.
-        requestAnimationFrame(() =>
-          setTimeout(() => {
-            void quietly('keep', async () => {
-              await this.keep!.keep(userid, { ...track, id }, fetched);
-              this.kept.add(id);
-              if (this.active) this.notifyListeners();
-            });
-          }, 0),
-        );
+        // Kept once the phone is idle, so the keeping never delays the ride on screen or its map.
+        whenIdle(() => {
+          void quietly('keep', async () => {
+            await this.keep!.keep(userid, { ...track, id }, fetched);
+            this.kept.add(id);
+            if (this.active) this.notifyListeners();
+          });
+        });
       }
     }
     try {

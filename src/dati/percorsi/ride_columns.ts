@@ -52,6 +52,14 @@ function asFixed(values: unknown[]): Column | null {
 
 const HEX = '0123456789ABCDEF';
 
+/** The value of a hex digit's character code, -1 for any other. */
+const DIGIT_OF = new Int8Array(128).fill(-1);
+for (let i = 0; i < 16; i++) {
+  DIGIT_OF[HEX.charCodeAt(i)] = i;
+  DIGIT_OF[HEX.toLowerCase().charCodeAt(i)] = i;
+}
+const LOWER_A = 'a'.charCodeAt(0);
+
 function asHex(values: unknown[]): Column | null {
   const first = values[0];
   if (typeof first !== 'string' || first.length === 0 || first.length % 2 !== 0) return null;
@@ -61,13 +69,14 @@ function asHex(values: unknown[]): Column | null {
   for (let i = 0; i < values.length; i++) {
     const v = values[i];
     if (typeof v !== 'string' || v.length !== width * 2) return null;
-    for (let b = 0; b < width; b++) {
-      const hi = HEX.indexOf(v[2 * b].toUpperCase());
-      const lo = HEX.indexOf(v[2 * b + 1].toUpperCase());
-      if (hi < 0 || lo < 0) return null;
-      bytes[i * width + b] = (hi << 4) | lo;
+    for (let k = 0; k < v.length; k++) {
+      const code = v.charCodeAt(k);
+      const d = code < 128 ? DIGIT_OF[code] : -1;
+      // One case for the whole column, so the text comes back as it was.
+      if (d < 0 || (d > 9 && code >= LOWER_A !== lower)) return null;
+      if (k % 2 === 0) bytes[i * width + (k >> 1)] = d << 4;
+      else bytes[i * width + (k >> 1)] |= d;
     }
-    if ((lower ? v.toLowerCase() : v.toUpperCase()) !== v) return null;
   }
   return { kind: 'hex', width, lower, bytes };
 }
@@ -111,29 +120,38 @@ function hexOf(bytes: Uint8Array, at: number, width: number, lower: boolean): st
 /** The packets back, member for member as they were given to `toColumns`. */
 export function fromColumns(ride: RideColumns): PacketRecord[] {
   const out: PacketRecord[] = new Array(ride.count);
-  for (let i = 0; i < ride.count; i++) {
-    const p: PacketRecord = {};
-    for (let c = 0; c < ride.names.length; c++) {
-      const col = ride.columns[c];
-      let v: unknown;
+  // Cloned from a parsed template, each packet gets the compact shape JSON.parse gives.
+  const template = JSON.parse(
+    JSON.stringify(Object.fromEntries(ride.names.map((n) => [n, null]))),
+  ) as PacketRecord;
+  for (let i = 0; i < ride.count; i++) out[i] = { ...template };
+  ride.columns.forEach((col, c) => {
+    const name = ride.names[c];
+    // A value like the one before it shares its text, as a steady column (tpsmin, tpsmax) often does.
+    let last = NaN;
+    let text = '';
+    for (let i = 0; i < ride.count; i++) {
+      const p = out[i];
       switch (col.kind) {
         case 'number':
-          v = String(col.values[i]);
+        case 'fixed': {
+          const n = col.values[i];
+          if (!Object.is(n, last)) {
+            last = n;
+            text = col.kind === 'number' ? String(n) : n.toFixed(col.digits);
+          }
+          p[name] = text;
           break;
-        case 'fixed':
-          v = col.values[i].toFixed(col.digits);
-          break;
+        }
         case 'hex':
-          v = hexOf(col.bytes, i * col.width, col.width, col.lower);
+          p[name] = hexOf(col.bytes, i * col.width, col.width, col.lower);
           break;
         default:
-          v = col.values[i];
-          if (v === ABSENT) continue;
+          if (col.values[i] === ABSENT) delete p[name];
+          else p[name] = col.values[i];
       }
-      p[ride.names[c]] = v;
     }
-    out[i] = p;
-  }
+  });
   return out;
 }
 
