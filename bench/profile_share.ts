@@ -108,7 +108,8 @@ export function selfTime(
     const m = n.callFrame.url ? mapOf(n.callFrame.url) : null;
     sourceOf.set(
       n.id,
-      m?.sourceAt(n.callFrame.lineNumber, n.callFrame.columnNumber) ?? (n.callFrame.functionName || n.callFrame.url),
+      m?.sourceAt(n.callFrame.lineNumber, n.callFrame.columnNumber) ??
+        (n.callFrame.functionName || n.callFrame.url),
     );
   }
   const bySource = new Map<string, number>();
@@ -127,5 +128,9 @@ export function selfTime(
     bySource.set(src, (bySource.get(src) ?? 0) + dt);
   }
   const top = [...bySource].sort((a, b) => b[1] - a[1]).slice(0, 12);
-  return { matched: matched / 1000, all: all / 1000, top: top.map(([k, v]) => `${(v / 1000).toFixed(0)} ms ${k}`) };
+  return {
+    matched: matched / 1000,
+    all: all / 1000,
+    top: top.map(([k, v]) => `${(v / 1000).toFixed(0)} ms ${k}`),
+  };
 }

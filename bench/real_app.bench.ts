@@ -181,7 +181,8 @@ function tapToPresented(
   if (lastShown < 0) throw new Error(`no ${shown.join('/')} mark in the trace`);
   const presented = presentedAfter(events, pid, lastShown);
   if (presented === undefined) {
-    if (process.env.BENCH_VERBOSE) writeFileSync('/tmp/bench-exp/trace.json', JSON.stringify(events));
+    if (process.env.BENCH_VERBOSE)
+      writeFileSync(join(tmpdir(), 'motolog-real-app-trace.json'), JSON.stringify(events));
     throw new Error('no frame presented after the marks');
   }
   const end = Math.max(presented, last(done) / 1000);

@@ -17,11 +17,17 @@ import { Track } from './percorso_model';
 import { centraSulPercorso } from './map_fit';
 import { rideLines } from './ride_time';
 
-/** Runs `fn` when the main thread is idle (a WebView without requestIdleCallback: a second later). */
+/**
+ * Runs `fn` once the loaded ride's chart and map are done and the main thread
+ * is idle: encoding a long ride takes a while, and must not hold up the map.
+ */
 function whenIdle(fn: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(fn, { timeout: 5000 });
-  else setTimeout(fn, 1000);
+  setTimeout(() => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(fn, { timeout: 5000 });
+    else fn();
+  }, KEEP_DELAY_MS);
 }
+const KEEP_DELAY_MS = 3000;
 
 /** How a row shows a test's name: a test saved without one shows an empty name. */
 export const trackName = (t: Pick<Track, 'description'>): string => t.description ?? '';
@@ -170,7 +176,7 @@ export class PercorsiCode extends Controller {
       if (packets && packets.length > 0 && track.id !== null && userid && this.keep) {
         const fetched = packets;
         const id = track.id;
-        // Kept once the phone is idle, so the keeping never delays the ride on screen or its map.
+        // Kept a little later, so the keeping never delays the ride on screen or its map.
         whenIdle(() => {
           void quietly('keep', async () => {
             await this.keep!.keep(userid, { ...track, id }, fetched);
