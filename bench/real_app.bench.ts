@@ -186,6 +186,10 @@ function tapToPresented(
     throw new Error('no frame presented after the marks');
   }
   const end = Math.max(presented, last(done) / 1000);
+  verbose(
+    `tap→ ${shown.join('/')} mark ${(lastShown / 1000 - release.start).toFixed(0)} ms, presented ${(presented - release.start).toFixed(0)} ms` +
+      (done.length ? `, ${done.join('/')} mark ${(last(done) / 1000 - release.start).toFixed(0)} ms` : ''),
+  );
   return { ms: end - release.start, latency: release.end - release.start };
 }
 
