@@ -250,14 +250,20 @@ async function centre(locator: ReturnType<Page['locator']>): Promise<{ x: number
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
-/** Taps the ride in the list and waits for its chart and its track on the map. */
-async function openRide(page: Page, name: string): Promise<void> {
+/**
+ * Taps the ride in the list and waits for its chart and its track on the map;
+ * for a ride fetched from the service, also for the app to have kept it.
+ */
+async function openRide(page: Page, name: string, fetched = true): Promise<void> {
+  const keptBefore = await keptCount(page);
   await openList(page);
   const at = await centre(shownScreen(page, 'percorsi').getByText(name, { exact: true }));
   await arm(page);
   await page.mouse.click(at.x, at.y);
   await rideShown(page);
   await settle(page);
+  for (let i = 0; fetched && i < 600 && (await keptCount(page)) === keptBefore; i++)
+    await new Promise((r) => setTimeout(r, 50));
 }
 
 export default async function (): Promise<BenchRow[]> {
@@ -503,7 +509,7 @@ export default async function (): Promise<BenchRow[]> {
     for (const name of [extra[0].name, extra[1].name, rides.get(14_400)!.name, rides.get(72_000)!.name]) {
       await openRide(page, name);
     }
-    await openRide(page, rides.get(360_000)!.name);
+    await openRide(page, rides.get(360_000)!.name, false);
     const heapAfterFive = await heaps.measure();
     const total = (h: { page: number; workers: number }) => h.page + h.workers;
     rows.push({
