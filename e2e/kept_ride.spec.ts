@@ -13,7 +13,7 @@ async function openRide(page: Page, name: string): Promise<void> {
   await expect(page.locator('[data-screen="percorsi"]')).toHaveCount(0);
 }
 
-test('a ride opened once opens again with no network, and is fetched again once it changed', async ({
+test('a ride opened once opens again with no network, is fetched again once it changed, and goes with its deletion', async ({
   page,
   context,
   baseURL,
@@ -63,4 +63,31 @@ test('a ride opened once opens again with no network, and is fetched again once 
   await openRide(page, 'Lake lap');
   await expect(chart(page)).toHaveAttribute('data-points', '600');
   await expect(chart(page)).toHaveAttribute('data-drawn', '600');
+
+  // Deleting the ride drops its copy from the phone.
+  await page.getByRole('button', { name: en.percorsi, exact: true }).click();
+  await expect(tile('Lake lap')).toHaveAttribute('data-kept', 'true');
+  expect(await keptIds(page)).toEqual([testid]);
+  await tile('Lake lap').getByTestId('percorsi-delete').click();
+  await page.getByRole('alertdialog').getByRole('button', { name: en.si }).click();
+  await expect(tile('Lake lap')).toHaveCount(0);
+  await expect.poll(() => keptIds(page)).toEqual([]);
 });
+
+/** The test ids the phone keeps, read from the app's own store. */
+function keptIds(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const r = indexedDB.open('motolog-kept-rides', 1);
+        r.onerror = () => reject(r.error);
+        r.onsuccess = () => {
+          const all = r.result.transaction('index').objectStore('index').getAll();
+          all.onsuccess = () => {
+            r.result.close();
+            resolve((all.result as { testid: string }[]).map((e) => e.testid));
+          };
+        };
+      }),
+  );
+}

@@ -45,6 +45,14 @@ export function lastPacketOf(packets: readonly PacketRecord[]): number {
 }
 
 export class KeptRides {
+  private readonly listeners = new Set<(userid: string, testid: string) => void>();
+
+  /** Called with each ride just kept; answers the unsubscribe. */
+  onKept(listener: (userid: string, testid: string) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
   constructor(
     private readonly backend: KeptBackend,
     private readonly now: () => number = Date.now,
@@ -94,6 +102,7 @@ export class KeptRides {
     };
     if (entry.bytes > KEPT_BYTES) return;
     await this.backend.put(entry, columns);
+    for (const l of this.listeners) l(userid, ride.id);
     const all = (await this.backend.entries()).sort((a, b) => b.usedAt - a.usedAt);
     const out: string[] = [];
     let bytes = 0;

@@ -50,6 +50,13 @@ export class PercorsiCode extends Controller {
   kept = new Set<string>();
   private query = '';
   private listRequested = false;
+  private stopKept: (() => void) | undefined;
+
+  override dispose(): void {
+    this.stopKept?.();
+    this.stopKept = undefined;
+    super.dispose();
+  }
 
   constructor(
     private readonly s: AppServices,
@@ -61,6 +68,12 @@ export class PercorsiCode extends Controller {
   /** The page's first draw: the list is asked for once, however often the page mounts. */
   override initState(): void {
     super.initState();
+    // A ride is kept a little after its load: a list opened meanwhile marks it then.
+    this.stopKept?.();
+    this.stopKept = this.keep?.onKept((_, testid) => {
+      this.kept.add(testid);
+      if (this.active) this.notifyListeners();
+    });
     if (this.listRequested) return;
     this.listRequested = true;
     void this._listaPercorsi();
@@ -180,8 +193,6 @@ export class PercorsiCode extends Controller {
         whenIdle(() => {
           void quietly('keep', async () => {
             await this.keep!.keep(userid, { ...track, id }, fetched);
-            this.kept.add(id);
-            if (this.active) this.notifyListeners();
           });
         });
       }
