@@ -22,6 +22,7 @@ velocita_massima velocita_media`.split(/\s+/);
 
 /** Keys the app added for messages it must give beyond the original set. */
 const ADDED = [
+  'percorso_salvato',
   'esportazione_fallita',
   'registrazione_non_avviata',
   'browser_ble_hint',

@@ -14,6 +14,7 @@ import { Controller } from '@/ui/controller';
 import type { DialogHandle } from '@/ui/dialogs';
 import { estraiDati } from '@/funzioni/extraction';
 import { clearLoadedTest } from '@/funzioni/loaded_test';
+import { keptRides, quietly } from '@/dati/percorsi/kept_rides';
 import { ModuleLink } from '@/modulo/link';
 import { LiveSession } from '@/recording/session';
 import { showLinkOnScreen } from './link_on_screen';
@@ -166,6 +167,8 @@ export class AccountCode extends Controller {
     // The next rider on this phone must not find this one's test, figures or track.
     clearLoadedTest(this.s);
     this.s.home.clearPolyline();
+    const kept = keptRides();
+    if (kept) await quietly('clear', () => kept.clear());
     if (this.s.home.connesso) void this.disconnetti(this.link.deviceConnected);
     dialog.close();
     this.s.nav.replaceAll('login');

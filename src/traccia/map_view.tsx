@@ -11,9 +11,10 @@ import {
 import 'maplibre-gl/dist/maplibre-gl.css';
 import './map_view.css';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?worker&url';
-import { LINE_STYLE, type HomeProvider, type LatLng } from '@/provider/homeProvider';
+import { LINE_STYLE, type HomeProvider, type LatLng, type MapPolyline } from '@/provider/homeProvider';
 import type { MapCamera, MapController } from './tracciaCode';
 import { TrackFeatures } from './track_features';
+import { simplifyTrack } from './simplify_track';
 import { gridLines } from './offline_grid';
 import { MapStyleSwitch, type MapLookState } from './map_style_switch';
 import { fetchStreetStyle, probeStyleServer } from './street_style';
@@ -57,6 +58,23 @@ function rideEnds(startText: string, finishText: string): { start: Marker; finis
 
 function lngLat(c: MapCamera): [number, number] {
   return [c.longitude, c.latitude];
+}
+
+/** Simplified copies of loaded tracks, by the track they stand for. */
+const simplified = new WeakMap<readonly LatLng[], LatLng[]>();
+
+/**
+ * The lines as the map gets them: a loaded test's track (replaced whole, never
+ * grown) simplified to what the screen can show; the live line as it is, since
+ * it grows point by point. The provider keeps every point for the data.
+ */
+function shownLines(lines: readonly MapPolyline[]): MapPolyline[] {
+  return lines.map((line) => {
+    if (line.polylineId !== 'percorso') return line;
+    let points = simplified.get(line.points);
+    if (!points) simplified.set(line.points, (points = simplifyTrack(line.points)));
+    return { ...line, points };
+  });
 }
 
 export interface MapViewProps {
@@ -122,14 +140,18 @@ export function MapView({ styleUrl, initialCamera, home, showUserPosition, onRea
     let frame = 0;
     let marker: LatLng | null = null;
     let markerVisible = false;
+    /** A track change was handed to the map and has not been drawn yet. */
+    let trackPending = false;
 
     const ends = rideEnds(s.loc.t('partenza'), s.loc.t('arrivo'));
     const syncTrack = () => {
       frame = 0;
       showEnds();
       if (!loaded) return;
-      const diff = features.sync(home.mapPolyline);
-      if (diff) void (map.getSource('traccia') as GeoJSONSource).updateData(diff);
+      const diff = features.sync(shownLines(home.mapPolyline));
+      if (!diff) return;
+      void (map.getSource('traccia') as GeoJSONSource).updateData(diff);
+      trackPending = true;
     };
     // A loaded ride's start and finish, over its line.
     const showEnds = () => {
@@ -268,6 +290,13 @@ export function MapView({ styleUrl, initialCamera, home, showUserPosition, onRea
       }
     });
     map.on('moveend', redrawGrid);
+    // Says when the map has drawn the track it was last handed (the benchmarks wait for it);
+    // a camera move still running does not count.
+    map.on('render', () => {
+      if (!trackPending || !map.isSourceLoaded('traccia')) return;
+      trackPending = false;
+      el.setAttribute('data-track-shown', String(features.pointsSent()));
+    });
 
     const switcher = new MapStyleSwitch<StyleSpecification>(styleUrl, {
       fetchStyle: fetchStreetStyle,

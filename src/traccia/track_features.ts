@@ -43,6 +43,13 @@ export class TrackFeatures {
   private readonly lines = new Map<string, LineState>();
   private nextId = 1;
 
+  /** How many points of all lines the map has been handed. */
+  pointsSent(): number {
+    let n = 0;
+    for (const state of this.lines.values()) n += state.sent;
+    return n;
+  }
+
   /** The changes since the last call; null when there are none. */
   sync(polylines: readonly MapPolyline[]): TrackDiff | null {
     const diff: TrackDiff = { remove: [], add: [], update: [] };

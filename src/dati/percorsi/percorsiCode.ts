@@ -1,7 +1,14 @@
 import type { AppServices } from '@/app_services';
 import type { PacketRecord } from '@/provider/bt_data_provider';
 import { Controller } from '@/ui/controller';
-import { delete_prova, getdata, list, type Track as TrackEntry } from '@/funzioni/requests/tests';
+import {
+  delete_prova,
+  getdata,
+  getlastpacket,
+  list,
+  type Track as TrackEntry,
+} from '@/funzioni/requests/tests';
+import { keptRides, quietly, type KeptRides } from './kept_rides';
 import { carica_percorso, distanza_percorso, estraiDati, media_lambda } from '@/funzioni/extraction';
 import { clearLoadedTest } from '@/funzioni/loaded_test';
 import { showErrorMessage, showWarningMessage } from '@/error_message';
@@ -9,6 +16,18 @@ import { log } from '@/util/log';
 import { Track } from './percorso_model';
 import { centraSulPercorso } from './map_fit';
 import { parseServiceTime, rideLines } from './ride_time';
+
+/**
+ * Runs `fn` once the loaded ride's chart and map are done and the main thread
+ * is idle: encoding a long ride takes a while, and must not hold up the map.
+ */
+function whenIdle(fn: () => void): void {
+  setTimeout(() => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(fn, { timeout: 5000 });
+    else fn();
+  }, KEEP_DELAY_MS);
+}
+const KEEP_DELAY_MS = 3000;
 
 /** How a row shows a test's name: a test saved without one shows an empty name. */
 export const trackName = (t: Pick<Track, 'description'>): string => t.description ?? '';
@@ -29,16 +48,34 @@ export class PercorsiCode extends Controller {
   loadingTrack: Track | undefined;
   /** The rows whose deletion waits for the service's answer. */
   readonly deleting = new Set<Track>();
+  /** Ids of the tests kept on the phone, which open with no network. */
+  kept = new Set<string>();
   private query = '';
   private listRequested = false;
+  private stopKept: (() => void) | undefined;
 
-  constructor(private readonly s: AppServices) {
+  override dispose(): void {
+    this.stopKept?.();
+    this.stopKept = undefined;
+    super.dispose();
+  }
+
+  constructor(
+    private readonly s: AppServices,
+    private readonly keep: KeptRides | null = keptRides(),
+  ) {
     super();
   }
 
   /** The page's first draw: the list is asked for once, however often the page mounts. */
   override initState(): void {
     super.initState();
+    // A ride is kept a little after its load: a list opened meanwhile marks it then.
+    this.stopKept?.();
+    this.stopKept = this.keep?.onKept((_, testid) => {
+      this.kept.add(testid);
+      if (this.active) this.notifyListeners();
+    });
     if (this.listRequested) return;
     this.listRequested = true;
     void this._listaPercorsi();
@@ -46,16 +83,33 @@ export class PercorsiCode extends Controller {
 
   async _listaPercorsi(): Promise<void> {
     let tests: TrackEntry[] | null;
+    let userid = '';
     try {
-      const userid = await this.s.prefs.get('id');
+      userid = await this.s.prefs.get('id');
       tests = await list(this.s, userid);
     } catch (e) {
-      // No answer, or one that cannot be read: the page says so, with a retry, rather than "no rides".
+      // No answer, or one that cannot be read: rides kept on the phone are shown instead;
+      // without any, the page says so, with a retry, rather than "no rides".
       log('list failed: ', e);
+      const kept = this.keep && userid ? await quietly('list', () => this.keep!.list(userid)) : undefined;
       this.loadingList = false;
-      this.listFailed = true;
-      this.notifyListeners();
-      return;
+      if (kept?.length) {
+        for (const k of kept) this.kept.add(k.testid);
+        tests = kept.map((k) => ({
+          id: k.testid,
+          description: k.description,
+          starttime: k.starttime,
+          endtime: k.endtime,
+        }));
+      } else {
+        this.listFailed = true;
+        this.notifyListeners();
+        return;
+      }
+    }
+    if (this.keep && userid) {
+      const kept = await quietly('list', () => this.keep!.list(userid));
+      for (const k of kept ?? []) this.kept.add(k.testid);
     }
     this.loadingList = false;
     this.notifyListeners();
@@ -99,6 +153,11 @@ export class PercorsiCode extends Controller {
     const deleted = await delete_prova(this.s, track.id ?? 'null');
     this.deleting.delete(track);
     if (deleted) {
+      if (track.id !== null && this.keep) {
+        const userid = await quietly('user', () => this.s.prefs.get('id'));
+        if (userid) await quietly('forget', () => this.keep!.forget(userid, track.id!));
+        this.kept.delete(track.id);
+      }
       // By the row itself: another deletion may have moved it meanwhile.
       this.percorsi = this.percorsi.filter((t) => t.id !== track.id);
       this.percorsiFiltered = this.percorsiFiltered.filter((t) => t !== track);
@@ -127,13 +186,27 @@ export class PercorsiCode extends Controller {
     // Rows still on the phone: the test is not empty, its upload has not happened yet.
     if (waiting > 0)
       showWarningMessage(this.s, this.s.loc.t('Attenzione'), this.s.loc.t('dati_non_caricati'));
-    try {
-      packets = await getdata(this.s, track.id ?? 'null', 'all', { emptyBanner: waiting === 0 });
-    } catch (e) {
-      // No answer, or one that cannot be read: the row's indicator stops and the rider is told.
-      log('getdata failed: ', e);
-      packets = null;
-      if (this.active) this.requestFailed();
+    const userid = (this.keep && (await quietly('user', () => this.s.prefs.get('id')))) || '';
+    packets = track.id !== null && userid ? await this.keptCopy(userid, track.id) : null;
+    if (!packets) {
+      try {
+        packets = await getdata(this.s, track.id ?? 'null', 'all', { emptyBanner: waiting === 0 });
+      } catch (e) {
+        // No answer, or one that cannot be read: the row's indicator stops and the rider is told.
+        log('getdata failed: ', e);
+        packets = null;
+        if (this.active) this.requestFailed();
+      }
+      if (packets && packets.length > 0 && track.id !== null && userid && this.keep) {
+        const fetched = packets;
+        const id = track.id;
+        // Kept a little later, so the keeping never delays the ride on screen or its map.
+        whenIdle(() => {
+          void quietly('keep', async () => {
+            await this.keep!.keep(userid, { ...track, id }, fetched);
+          });
+        });
+      }
     }
     try {
       // The rider left the list meanwhile: he no longer waits for this test.
@@ -151,6 +224,30 @@ export class PercorsiCode extends Controller {
       }
       if (this.active) this.notifyListeners();
     }
+  }
+
+  /**
+   * The kept copy of a test, unless the service says it has changed: online,
+   * its last packet must still be the copy's. With no answer, the copy serves.
+   */
+  private async keptCopy(userid: string, testid: string): Promise<PacketRecord[] | null> {
+    if (!this.kept.has(testid) || !this.keep) return null;
+    const copy = await quietly('open', () => this.keep!.open(userid, testid));
+    if (!copy) {
+      this.kept.delete(testid);
+      return null;
+    }
+    if (navigator.onLine) {
+      let last: string | undefined;
+      try {
+        const reply = await getlastpacket(this.s, testid);
+        last = reply ? (reply.status === 'ok' ? reply.retvalue : 'none') : undefined;
+      } catch (e) {
+        log('last packet: ', e);
+      }
+      if (last !== undefined && Number(last) !== copy.lastPacket) return null;
+    }
+    return copy.packets;
   }
 
   /** How many rows of the test the phone holds that the service has not acknowledged; 0 when unknown. */

@@ -24,6 +24,7 @@ export function PercorsiTile({
   const loading = percorsiC.loadingTrack === track && percorsiC.loadingName === name;
   const lines = rideLines(track);
   const deleting = percorsiC.deleting.has(track);
+  const kept = track.id !== null && percorsiC.kept.has(track.id);
 
   const showDeleteDialog = () => {
     s.dialogs.alert({
@@ -45,6 +46,7 @@ export function PercorsiTile({
   return (
     <li
       data-testid="percorsi-tile"
+      data-kept={kept}
       aria-busy={loading}
       style={{ display: 'flex', height: h(120), minHeight: 56, borderBottom: DIVIDER, listStyle: 'none' }}
     >
@@ -77,6 +79,11 @@ export function PercorsiTile({
               style={{ color: '#BDBDBD' }}
               testId="ride-detail"
             />
+          )}
+          {kept && (
+            <span data-testid="ride-kept" style={{ color: '#81C784', fontSize: sp(22) }}>
+              {s.loc.t('percorso_salvato')}
+            </span>
           )}
         </span>
         <span style={{ width: sp(44), height: sp(44), flex: 'none', display: 'flex', alignItems: 'center' }}>

@@ -1,0 +1,117 @@
+// Reading a Chrome trace for the real-app benchmark: when an input arrived,
+// when the page marked a state reached, and when the frame that holds that
+// state was presented. All times are the trace's own clock, in milliseconds.
+import type { CDPSession } from '@playwright/test';
+
+export interface TraceEvent {
+  name: string;
+  cat: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  id2?: { local?: string; global?: string };
+  id?: string;
+  args?: Record<string, unknown>;
+}
+
+/** Input latency, console.timeStamp marks and the compositor's frame reports; little else. */
+const CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline.frame', 'input'];
+
+/** Records a trace around `act` and answers its events. */
+export async function traced(cdp: CDPSession, act: () => Promise<void>): Promise<TraceEvent[]> {
+  const events: TraceEvent[] = [];
+  const collect = (e: { value: object[] }) => events.push(...(e.value as unknown as TraceEvent[]));
+  cdp.on('Tracing.dataCollected', collect);
+  await cdp.send('Tracing.start', {
+    traceConfig: { includedCategories: CATEGORIES, recordMode: 'recordAsMuchAsPossible' },
+    transferMode: 'ReportEvents',
+  });
+  try {
+    await act();
+  } finally {
+    const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+    await cdp.send('Tracing.end');
+    await complete;
+    cdp.off('Tracing.dataCollected', collect);
+  }
+  return events;
+}
+
+const key = (e: TraceEvent) => `${e.pid}:${e.id2?.local ?? e.id2?.global ?? e.id ?? ''}`;
+
+/** The marks `console.timeStamp(label)` left, in order. */
+export function marks(events: readonly TraceEvent[], label: string): TraceEvent[] {
+  return events
+    .filter((e) => e.name === 'TimeStamp' && (e.args?.data as { message?: string })?.message === label)
+    .sort((a, b) => a.ts - b.ts);
+}
+
+export interface Latency {
+  /** When the input event happened (its own time stamp). */
+  start: number;
+  /** When the frame it caused was presented. */
+  end: number;
+}
+
+/** Every EventLatency of the given type (e.g. MOUSE_RELEASED), begin and end paired. */
+export function eventLatencies(events: readonly TraceEvent[], type: string): Latency[] {
+  const begun = new Map<string, number>();
+  const out: Latency[] = [];
+  for (const e of [...events].sort((a, b) => a.ts - b.ts)) {
+    if (e.name !== 'EventLatency') continue;
+    if (e.ph === 'b') {
+      const info = (e.args?.event_latency as { event_type?: string } | undefined)?.event_type;
+      if (info === type) begun.set(key(e), e.ts);
+    } else if (e.ph === 'e' && begun.has(key(e))) {
+      out.push({ start: begun.get(key(e))! / 1000, end: e.ts / 1000 });
+      begun.delete(key(e));
+    }
+  }
+  return out;
+}
+
+/**
+ * The presentation time of the first frame of process `pid` whose main-thread
+ * commit ended at or after `after` (trace microseconds): the first frame that
+ * can hold what the page did up to that moment. Undefined if none was presented.
+ */
+export function presentedAfter(
+  events: readonly TraceEvent[],
+  pid: number,
+  after: number,
+): number | undefined {
+  // Ids are used again once a frame is done: a frame is what lies between its begin and its end.
+  const open = new Map<string, { state?: string; end?: number; commitEnd?: number }>();
+  const frames: { state?: string; end?: number; commitEnd?: number }[] = [];
+  const sorted = events
+    .filter((e) => e.pid === pid && e.cat.includes('devtools.timeline.frame'))
+    .sort((a, b) => a.ts - b.ts);
+  for (const e of sorted) {
+    if (e.name === 'PipelineReporter' && e.ph === 'b') {
+      const f = { state: (e.args?.frame_reporter as { state?: string } | undefined)?.state };
+      open.set(key(e), f);
+      frames.push(f);
+    } else if (e.name === 'PipelineReporter' && e.ph === 'e') {
+      const f = open.get(key(e));
+      if (f) f.end = e.ts;
+      open.delete(key(e));
+    } else if (e.name === 'Commit' && e.ph === 'e') {
+      const f = open.get(key(e));
+      if (f) f.commitEnd = e.ts;
+    }
+  }
+  let best: number | undefined;
+  for (const f of frames) {
+    if (!f.state?.startsWith('STATE_PRESENTED') || f.end === undefined || f.commitEnd === undefined) continue;
+    if (f.commitEnd < after) continue;
+    if (best === undefined || f.end < best) best = f.end;
+  }
+  return best === undefined ? undefined : best / 1000;
+}
+
+/** The page's renderer: the process that wrote the marks. */
+export function rendererPid(events: readonly TraceEvent[]): number | undefined {
+  return events.find((e) => e.name === 'TimeStamp')?.pid;
+}

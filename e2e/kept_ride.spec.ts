@@ -1,0 +1,93 @@
+import { readFileSync } from 'node:fs';
+import { expect, test, type Page } from '@playwright/test';
+import { openApp, pastSplash } from './fixtures';
+import { seedRide, seedRider, seedTest, uploadDocument } from './review-seed';
+
+const en = JSON.parse(readFileSync('lang/en.json', 'utf8')) as Record<string, string>;
+const list = (page: Page) => page.locator('[data-screen="percorsi"]:not([hidden])');
+const chart = (page: Page) => page.getByTestId('chart');
+
+async function openRide(page: Page, name: string): Promise<void> {
+  await page.getByRole('button', { name: en.percorsi, exact: true }).click();
+  await list(page).getByText(name, { exact: true }).click();
+  await expect(page.locator('[data-screen="percorsi"]')).toHaveCount(0);
+}
+
+test('a ride opened once opens again with no network, is fetched again once it changed, and goes with its deletion', async ({
+  page,
+  context,
+  baseURL,
+}) => {
+  const base = baseURL!.replace(/\/$/, '');
+  const email = `kept.${Date.now().toString(36)}${Math.floor(Math.random() * 1e6)}@example.com`;
+  const userid = await seedRider(base, email);
+  await seedTest(base, userid, 'Never opened', seedRide(30));
+  const ride = seedRide(600);
+  const testid = await seedTest(base, userid, 'Lake lap', ride.slice(0, 500));
+
+  await openApp(page, { prefs: { email, id: userid }, simulation: false });
+  await pastSplash(page, 'home');
+  await page.getByRole('tab', { name: 'Data' }).click();
+  await openRide(page, 'Lake lap');
+  await expect(chart(page)).toHaveAttribute('data-drawn', '500');
+  const distance = await page.getByTestId('dati-label-2').textContent();
+
+  // The list says which ride is kept.
+  await page.getByRole('button', { name: en.percorsi, exact: true }).click();
+  const tile = (name: string) => list(page).getByTestId('percorsi-tile').filter({ hasText: name });
+  await expect(tile('Lake lap')).toHaveAttribute('data-kept', 'true');
+  await expect(tile('Lake lap').getByTestId('ride-kept')).toHaveText(en.percorso_salvato);
+  await expect(tile('Never opened')).toHaveAttribute('data-kept', 'false');
+  await page.getByRole('button', { name: 'Back' }).first().click();
+
+  // No network: the list shows the kept ride only, and it opens with its figures.
+  await context.setOffline(true);
+  await page.getByRole('tab', { name: 'Settings' }).click();
+  await page.getByRole('tab', { name: 'Data' }).click();
+  await openRide(page, 'Lake lap');
+  await expect(chart(page)).toHaveAttribute('data-points', '500');
+  await expect(chart(page)).toHaveAttribute('data-drawn', '500');
+  await expect(page.getByTestId('dati-label-2')).toHaveText(distance!);
+  await page.getByRole('button', { name: en.percorsi, exact: true }).click();
+  await expect(list(page).getByTestId('percorsi-tile')).toHaveCount(1);
+  await page.getByRole('button', { name: 'Back' }).first().click();
+
+  // Online again, the ride has grown on the service: the copy is not used.
+  await context.setOffline(false);
+  const more = await fetch(base + '/api/testdetail/sendtestdatamulti.php', {
+    method: 'POST',
+    headers: { 'content-type': 'text/plain; charset=utf-8' },
+    body: uploadDocument(testid, ride.slice(500)),
+  });
+  expect(((await more.json()) as { status: string }).status).toBe('ok');
+  await openRide(page, 'Lake lap');
+  await expect(chart(page)).toHaveAttribute('data-points', '600');
+  await expect(chart(page)).toHaveAttribute('data-drawn', '600');
+
+  // Deleting the ride drops its copy from the phone.
+  await page.getByRole('button', { name: en.percorsi, exact: true }).click();
+  await expect(tile('Lake lap')).toHaveAttribute('data-kept', 'true');
+  expect(await keptIds(page)).toEqual([testid]);
+  await tile('Lake lap').getByTestId('percorsi-delete').click();
+  await page.getByRole('alertdialog').getByRole('button', { name: en.si }).click();
+  await expect(tile('Lake lap')).toHaveCount(0);
+  await expect.poll(() => keptIds(page)).toEqual([]);
+});
+
+/** The test ids the phone keeps, read from the app's own store. */
+function keptIds(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const r = indexedDB.open('motolog-kept-rides', 1);
+        r.onerror = () => reject(r.error);
+        r.onsuccess = () => {
+          const all = r.result.transaction('index').objectStore('index').getAll();
+          all.onsuccess = () => {
+            r.result.close();
+            resolve((all.result as { testid: string }[]).map((e) => e.testid));
+          };
+        };
+      }),
+  );
+}

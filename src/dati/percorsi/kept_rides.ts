@@ -1,0 +1,229 @@
+import type { PacketRecord } from '@/provider/bt_data_provider';
+import { log } from '@/util/log';
+import { columnBytes, fromColumns, toColumns, type RideColumns } from './ride_columns';
+
+// Rides opened once stay on the phone, as columns, so that they open again
+// at once and with no network. A small index says which rides are kept and
+// when each was last opened; the columns sit apart, read only for an opening.
+
+/** How many rides are kept, and how many bytes of columns at most. */
+export const KEPT_RIDES = 10;
+export const KEPT_BYTES = 200 * 1024 * 1024;
+
+/** What the list needs of a kept ride, and what tells whether it changed on the service. */
+export interface KeptEntry {
+  key: string;
+  userid: string;
+  testid: string;
+  description: string | null;
+  starttime: string | null;
+  endtime: string | null;
+  /** The highest packet number of the copy. */
+  lastPacket: number;
+  bytes: number;
+  usedAt: number;
+}
+
+/** Where the entries and their columns live: IndexedDB in the app, a map in tests. */
+export interface KeptBackend {
+  entries(): Promise<KeptEntry[]>;
+  columns(key: string): Promise<RideColumns | undefined>;
+  put(entry: KeptEntry, columns: RideColumns | undefined): Promise<void>;
+  remove(keys: string[]): Promise<void>;
+}
+
+export const keptKey = (userid: string, testid: string) => `${userid}\u0000${testid}`;
+
+/** The highest packet number among the packets; -1 when none has one. */
+export function lastPacketOf(packets: readonly PacketRecord[]): number {
+  let last = -1;
+  for (const p of packets) {
+    const n = Number(p.packetid);
+    if (Number.isFinite(n) && n > last) last = n;
+  }
+  return last;
+}
+
+export class KeptRides {
+  private readonly listeners = new Set<(userid: string, testid: string) => void>();
+
+  /** Called with each ride just kept; answers the unsubscribe. */
+  onKept(listener: (userid: string, testid: string) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  constructor(
+    private readonly backend: KeptBackend,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** The rider's kept rides, last opened first. */
+  async list(userid: string): Promise<KeptEntry[]> {
+    return (await this.backend.entries())
+      .filter((e) => e.userid === userid)
+      .sort((a, b) => b.usedAt - a.usedAt);
+  }
+
+  /** The kept copy of a ride and its last packet number; marks it as just used. */
+  async open(
+    userid: string,
+    testid: string,
+  ): Promise<{ packets: PacketRecord[]; lastPacket: number } | undefined> {
+    const key = keptKey(userid, testid);
+    const entry = (await this.backend.entries()).find((e) => e.key === key);
+    if (!entry) return undefined;
+    const columns = await this.backend.columns(key);
+    if (!columns) {
+      await this.backend.remove([key]);
+      return undefined;
+    }
+    await this.backend.put({ ...entry, usedAt: this.now() }, undefined);
+    return { packets: fromColumns(columns), lastPacket: entry.lastPacket };
+  }
+
+  /** Keeps a ride just fetched; the least recently opened go past 10 rides or 200 MB. */
+  async keep(
+    userid: string,
+    ride: { id: string; description: string | null; starttime?: string | null; endtime?: string | null },
+    packets: readonly PacketRecord[],
+  ): Promise<void> {
+    const columns = toColumns(packets);
+    const entry: KeptEntry = {
+      key: keptKey(userid, ride.id),
+      userid,
+      testid: ride.id,
+      description: ride.description,
+      starttime: ride.starttime ?? null,
+      endtime: ride.endtime ?? null,
+      lastPacket: lastPacketOf(packets),
+      bytes: columnBytes(columns),
+      usedAt: this.now(),
+    };
+    if (entry.bytes > KEPT_BYTES) return;
+    await this.backend.put(entry, columns);
+    for (const l of this.listeners) l(userid, ride.id);
+    const all = (await this.backend.entries()).sort((a, b) => b.usedAt - a.usedAt);
+    const out: string[] = [];
+    let bytes = 0;
+    all.forEach((e, i) => {
+      bytes += e.bytes;
+      if (i >= KEPT_RIDES || bytes > KEPT_BYTES) out.push(e.key);
+    });
+    if (out.length) await this.backend.remove(out);
+  }
+
+  async forget(userid: string, testid: string): Promise<void> {
+    await this.backend.remove([keptKey(userid, testid)]);
+  }
+
+  /** Every kept ride of every rider: a sign-out leaves nothing for the next one. */
+  async clear(): Promise<void> {
+    await this.backend.remove((await this.backend.entries()).map((e) => e.key));
+  }
+}
+
+export class MemoryKeptBackend implements KeptBackend {
+  readonly index = new Map<string, KeptEntry>();
+  readonly data = new Map<string, RideColumns>();
+  async entries() {
+    return [...this.index.values()];
+  }
+  async columns(key: string) {
+    return this.data.get(key);
+  }
+  async put(entry: KeptEntry, columns: RideColumns | undefined) {
+    this.index.set(entry.key, entry);
+    if (columns) this.data.set(entry.key, columns);
+  }
+  async remove(keys: string[]) {
+    for (const k of keys) {
+      this.index.delete(k);
+      this.data.delete(k);
+    }
+  }
+}
+
+const DB = 'motolog-kept-rides';
+
+function request<T>(r: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    r.onsuccess = () => resolve(r.result);
+    r.onerror = () => reject(r.error);
+  });
+}
+
+function done(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+    tx.onabort = () => reject(tx.error);
+  });
+}
+
+export class IndexedDbKeptBackend implements KeptBackend {
+  private db: Promise<IDBDatabase> | undefined;
+
+  private open(): Promise<IDBDatabase> {
+    this.db ??= new Promise((resolve, reject) => {
+      const r = indexedDB.open(DB, 1);
+      r.onupgradeneeded = () => {
+        r.result.createObjectStore('index', { keyPath: 'key' });
+        r.result.createObjectStore('data');
+      };
+      r.onsuccess = () => resolve(r.result);
+      r.onerror = () => reject(r.error);
+    });
+    return this.db;
+  }
+
+  async entries(): Promise<KeptEntry[]> {
+    const db = await this.open();
+    return request(db.transaction('index').objectStore('index').getAll() as IDBRequest<KeptEntry[]>);
+  }
+
+  async columns(key: string): Promise<RideColumns | undefined> {
+    const db = await this.open();
+    return request(
+      db.transaction('data').objectStore('data').get(key) as IDBRequest<RideColumns | undefined>,
+    );
+  }
+
+  async put(entry: KeptEntry, columns: RideColumns | undefined): Promise<void> {
+    const db = await this.open();
+    const tx = db.transaction(['index', 'data'], 'readwrite');
+    tx.objectStore('index').put(entry);
+    if (columns) tx.objectStore('data').put(columns, entry.key);
+    await done(tx);
+  }
+
+  async remove(keys: string[]): Promise<void> {
+    if (keys.length === 0) return;
+    const db = await this.open();
+    const tx = db.transaction(['index', 'data'], 'readwrite');
+    for (const k of keys) {
+      tx.objectStore('index').delete(k);
+      tx.objectStore('data').delete(k);
+    }
+    await done(tx);
+  }
+}
+
+let shared: KeptRides | null | undefined;
+
+/** The phone's kept rides; null where there is no IndexedDB (unit tests), so nothing is kept there. */
+export function keptRides(): KeptRides | null {
+  if (shared === undefined)
+    shared = typeof indexedDB === 'undefined' ? null : new KeptRides(new IndexedDbKeptBackend());
+  return shared;
+}
+
+/** Runs a step of the cache; the cache is a help, never a reason for a load to fail. */
+export async function quietly<T>(what: string, step: () => Promise<T>): Promise<T | undefined> {
+  try {
+    return await step();
+  } catch (e) {
+    log(`kept rides, ${what}: `, e);
+    return undefined;
+  }
+}
