@@ -515,9 +515,13 @@ export function createServer(options: ServerOptions): MotologServer {
     const url = new URL(c.req.url);
     if (options.simulation && url.pathname === '/' && url.search === '')
       return c.redirect('/?simulation=1', 302);
-    const file = files ? await files.lookup(url.pathname) : null;
+    const file = files ? await files.lookup(url.pathname, c.req.header('accept-encoding')) : null;
     if (!file) return c.text('Not found', 404);
-    return c.body(new Uint8Array(file.body), 200, { ...staticHeaders, 'Content-Type': file.type });
+    return c.body(new Uint8Array(file.body), 200, {
+      ...staticHeaders,
+      ...file.headers,
+      'Content-Type': file.type,
+    });
   });
 
   app.notFound((c) => c.text('Not found', 404));
