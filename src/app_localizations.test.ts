@@ -67,6 +67,14 @@ const ADDED = [
   'scorri_grafico',
   'richiesta_fallita',
   'dati_non_leggibili',
+  'schede',
+  'elimina_percorso',
+  'logout_azione',
+  'titolo_accesso',
+  'indietro',
+  'segui_posizione',
+  'mostra_password',
+  'nascondi_password',
 ];
 
 describe('language files', () => {

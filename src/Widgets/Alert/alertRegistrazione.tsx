@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { useServices } from '@/app_services';
 import { useListen } from '@/provider/use_listen';
+import { RED_ON_DARK } from '@/provider/colors';
 import type { DialogHandle } from '@/ui/dialogs';
 import { h, sp, w } from '@/ui/canvas';
 import { FitText } from '@/Widgets/fit_text';
@@ -88,7 +89,7 @@ export function AlertRegistrazione({ dialog }: { dialog: DialogHandle }) {
           <button
             type="button"
             onClick={() => state.annullaFunction()}
-            style={{ flex: 1, height: '100%', fontSize: sp(28), color: RED }}
+            style={{ flex: 1, height: '100%', fontSize: sp(28), color: RED_ON_DARK }}
           >
             {s.loc.t('annulla').toUpperCase()}
           </button>
