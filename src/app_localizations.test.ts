@@ -75,6 +75,7 @@ const ADDED = [
   'segui_posizione',
   'mostra_password',
   'nascondi_password',
+  'snap_privacy',
 ];
 
 describe('language files', () => {
