@@ -150,9 +150,14 @@ try {
   await page.waitForSelector('[data-testid="sliding-panel"][data-open="true"]', { timeout: 20_000 });
   await flow.snapshot({ name: 'home screen' });
 
+  // The same rider opens the app again: storage and the browser's cache kept,
+  // so the hashed files come from the cache and the splash leads home.
+  await flow.navigate(`${base}/`, { name: 'signed-in return', flags: { disableStorageReset: true } });
+  await page.waitForSelector(shown('home'), { timeout: 20_000 });
+
   const result = await flow.createFlowResult();
   if (jsonOut) writeFileSync(jsonOut, JSON.stringify(result, null, 2));
-  const [visit, signIn, home] = result.steps.map((s) => s.lhr);
+  const [visit, signIn, home, back] = result.steps.map((s) => s.lhr);
   const audit = (id) => visit.audits[id]?.numericValue;
   const scripts = initialScripts();
   const initialJs = scripts.reduce((a, s) => a + s.br, 0);
@@ -168,6 +173,13 @@ try {
     ['Cumulative layout shift', (audit('cumulative-layout-shift') ?? 0).toFixed(3), ''],
     ['Initial JavaScript (brotli)', `${kb(initialJs)} KB`, `<= ${GOALS.initialJsKb} KB`],
     ['All scripts fetched in the visit (transfer)', scriptTransfer ? `${kb(scriptTransfer)} KB` : '-', ''],
+    ['Performance (signed-in return, cache kept)', score(back.categories.performance), ''],
+    ['  first contentful paint', ms(back.audits['first-contentful-paint']?.numericValue), ''],
+    [
+      '  bytes from the network (the rest from cache)',
+      `${kb(back.audits['total-byte-weight']?.numericValue ?? 0)} KB`,
+      '',
+    ],
     ['Accessibility, splash', score(visit.categories.accessibility), ''],
     ['Accessibility, sign-in screen', score(signIn.categories.accessibility), `= ${GOALS.accessibility}`],
     ['Accessibility, home screen', score(home.categories.accessibility), `= ${GOALS.accessibility}`],
