@@ -14,8 +14,8 @@ interface AxeViolation {
 
 /**
  * Runs axe on what the page shows now and fails on any serious or critical
- * finding (names of buttons and inputs, roles, focusable hidden content).
- * Colour contrast is judged by eye against the app's dark palette instead.
+ * finding (names of buttons and inputs, roles, focusable hidden content,
+ * colour contrast). `axe.spec.ts` runs every rule and allows no finding.
  */
 export async function expectAccessible(page: Page, what: string): Promise<void> {
   await page.addScriptTag({ content: axeSource });
@@ -27,7 +27,6 @@ export async function expectAccessible(page: Page, what: string): Promise<void> 
     ).axe;
     const result = await axe.run(document, {
       runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'best-practice'] },
-      rules: { 'color-contrast': { enabled: false }, region: { enabled: false } },
     });
     return result.violations;
   });
