@@ -2,8 +2,11 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
-import { cpSync, createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
-import { join, normalize, resolve, sep } from 'node:path';
+import { cpSync, createReadStream, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { readFile, writeFile } from 'node:fs/promises';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import { PHONE_BUILD_FILE, serverAddressProblem } from './scripts/phone-build.mjs';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
@@ -117,9 +120,57 @@ function installableApp(): Plugin[] {
   });
 }
 
+/**
+ * Brotli and gzip copies of every text file of the build, written beside it
+ * (name.br, name.gz), for the local service to send by Accept-Encoding.
+ * Runs last, after the service worker and the copied folders are written.
+ */
+function precompressed(): Plugin {
+  const types = new Set(['.html', '.js', '.mjs', '.css', '.json', '.wasm', '.svg', '.txt', '.webmanifest']);
+  const br = promisify(brotliCompress);
+  const gz = promisify(gzip);
+  let out = join(root, 'dist');
+  // The phones read the app from their own storage: compressed copies would only make it bigger.
+  let phone = false;
+  const walk = (dir: string): string[] =>
+    readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+      e.isDirectory() ? walk(join(dir, e.name)) : e.isFile() ? [join(dir, e.name)] : [],
+    );
+  return {
+    name: 'motolog-precompressed',
+    apply: 'build',
+    configResolved(config) {
+      out = resolve(config.root, config.build.outDir);
+      phone = config.mode === 'phone';
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        if (phone) return;
+        const files = walk(out).filter((f) => types.has(extname(f)) && !f.includes(`${sep}src${sep}`));
+        await Promise.all(
+          files.map(async (file) => {
+            const body = await readFile(file);
+            const [b, g] = await Promise.all([
+              br(body, {
+                params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length },
+              }),
+              gz(body, { level: 9 }),
+            ]);
+            // A copy that saves nothing is not worth a second answer.
+            if (b.length < body.length) await writeFile(`${file}.br`, b);
+            if (g.length < body.length) await writeFile(`${file}.gz`, g);
+          }),
+        );
+      },
+    },
+  };
+}
+
 export default defineConfig({
   base: './',
-  plugins: [react(), appFolders(['assets', 'lang']), installableApp(), phoneBuild()],
+  plugins: [react(), appFolders(['assets', 'lang']), installableApp(), phoneBuild(), precompressed()],
   publicDir: false,
   resolve: { alias: { '@': src } },
   server: {

@@ -94,7 +94,7 @@ test('the four tabs, the test list and the dialogs pass axe; dialogs keep the fo
   await expectAccessible(page, 'settings tab, connected, export channels open');
 
   // The sign-out question: focus inside, the tabs behind out of reach, back on its button after.
-  const logout = page.getByRole('button', { name: 'Sign out of your account?' });
+  const logout = page.getByRole('button', { name: 'Sign out', exact: true });
   await logout.click();
   const question = page.getByRole('alertdialog', { name: 'Notice' });
   await expect(question.getByRole('button', { name: 'no' })).toBeFocused();
@@ -126,7 +126,7 @@ test('the four tabs, the test list and the dialogs pass axe; dialogs keep the fo
   const list = shown(page, 'percorsi');
   await expect(list.getByTestId('percorsi-tile')).toHaveCount(1);
   await expectAccessible(page, 'test list');
-  await list.getByRole('button', { name: /Delete this ride/ }).click();
+  await list.getByRole('button', { name: 'Delete ride', exact: true }).click();
   const remove = page.getByRole('alertdialog', { name: 'Notice' });
   await expectAccessible(page, 'delete dialog');
   await remove.getByRole('button', { name: 'no' }).click();

@@ -14,8 +14,8 @@ interface AxeViolation {
 
 /**
  * Runs axe on what the page shows now and fails on any serious or critical
- * finding (names of buttons and inputs, roles, focusable hidden content).
- * Colour contrast is judged by eye against the app's dark palette instead.
+ * finding (names of buttons and inputs, roles, focusable hidden content,
+ * colour contrast). `axe.spec.ts` runs every rule and allows no finding.
  */
 declare global {
   interface Window {
@@ -29,7 +29,6 @@ export async function expectAccessible(page: Page, what: string): Promise<void> 
   const violations = await page.evaluate(async () => {
     const result = await window.axe!.run(document, {
       runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'best-practice'] },
-      rules: { 'color-contrast': { enabled: false }, region: { enabled: false } },
     });
     return result.violations;
   });

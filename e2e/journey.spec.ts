@@ -325,7 +325,7 @@ test('a new rider registers, records a ride with and without the module, reviews
 
   // ---- sign out
   await tab(page, 3).click();
-  await page.getByRole('button', { name: en.logout }).click();
+  await page.getByRole('button', { name: en.logout_azione, exact: true }).click();
   await expect(page.getByRole('alertdialog')).toBeVisible();
   await shots('20-sign-out');
   await page.getByRole('alertdialog').getByRole('button', { name: en.si }).click();

@@ -17,7 +17,8 @@ function cutTexts(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const cut: string[] = [];
     for (const el of document.querySelectorAll<HTMLElement>('body *')) {
-      if (!el.checkVisibility() || el.closest('svg')) continue;
+      // Headings kept for screen readers only are clipped on purpose.
+      if (!el.checkVisibility() || el.closest('svg, .visually-hidden')) continue;
       const text = el.textContent?.trim();
       if (!text) continue;
       const cs = getComputedStyle(el);

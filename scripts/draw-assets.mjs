@@ -94,6 +94,10 @@ function woffToSfnt(woff) {
   return Buffer.concat([head, ...bodies]);
 }
 
+// The splash background is the first thing a rider waits for on a slow
+// network; its fine grain costs bytes at high qualities without showing better.
+const JPEG_QUALITY = 60;
+
 // A small baseline JPEG encoder (4:4:4, standard tables) for the splash
 // background, the one picture that is a photograph-like texture.
 const ZIGZAG = [
@@ -337,7 +341,7 @@ function main() {
         );
       }
       const data = p.out.endsWith('.jpg')
-        ? encodeJpeg(image.pixels, image.width, image.height, 88)
+        ? encodeJpeg(image.pixels, image.width, image.height, JPEG_QUALITY)
         : image.asPng();
       writeFileSync(join(outDir, p.out), data);
       console.log(`${p.out.padEnd(22)} ${p.width}x${p.height}  ${(data.length / 1024).toFixed(1)} KiB`);

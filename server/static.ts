@@ -34,6 +34,64 @@ const TYPES: Record<string, string> = {
 export interface StaticFile {
   body: Buffer;
   type: string;
+  /** Content-Encoding, Vary and Cache-Control for this answer; they win over the route's defaults. */
+  headers: Record<string, string>;
+}
+
+/** Precompressed siblings written at build time, in the order we prefer them. */
+const ENCODINGS = [
+  { name: 'br', suffix: '.br' },
+  { name: 'gzip', suffix: '.gz' },
+] as const;
+
+/** Types worth compressing; pictures and fonts are compressed already. */
+const COMPRESSIBLE = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.map',
+  '.wasm',
+  '.svg',
+  '.txt',
+  '.webmanifest',
+]);
+
+/** The build names every file in bundle/ after its content, so such a name never changes meaning. */
+const HASHED = /-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+/**
+ * The codings a request's Accept-Encoding allows, q-values honoured: "br;q=0"
+ * refuses brotli, "*" stands for every coding not named. No header: none.
+ */
+export function acceptedEncodings(header: string | undefined): Set<string> {
+  const accepted = new Set<string>();
+  if (!header) return accepted;
+  const q = new Map<string, number>();
+  for (const part of header.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    let weight = 1;
+    for (const p of params) {
+      const m = /^\s*q\s*=\s*([0-9.]+)\s*$/.exec(p);
+      if (m) weight = Number(m[1]);
+    }
+    q.set(name, Number.isFinite(weight) ? weight : 0);
+  }
+  for (const { name } of ENCODINGS) {
+    const weight = q.get(name) ?? q.get('*');
+    if (weight !== undefined && weight > 0) accepted.add(name);
+  }
+  return accepted;
+}
+
+/** How long a browser may keep a file: forever for a hashed bundle file, else it asks each time. */
+export function cacheControl(pathInRoot: string[]): string {
+  return pathInRoot[0] === 'bundle' && HASHED.test(pathInRoot[pathInRoot.length - 1])
+    ? IMMUTABLE
+    : 'no-cache';
 }
 
 export class StaticFiles {
@@ -48,7 +106,7 @@ export class StaticFiles {
    * decoded on its own, so "%2e%2e" or an encoded "/" cannot climb out, and
    * the resolved real path must still lie under the root (symbolic links).
    */
-  async lookup(rawPath: string): Promise<StaticFile | null> {
+  async lookup(rawPath: string, acceptEncoding?: string): Promise<StaticFile | null> {
     const segments =
       rawPath === '/' || rawPath === '/index.html' ? ['index.html'] : rawPath.split('/').slice(1);
     const rootFile = segments.length === 1 && (STATIC_ROOT_FILES as readonly string[]).includes(segments[0]);
@@ -78,8 +136,31 @@ export class StaticFiles {
           : inside.length > 1 && (STATIC_PREFIXES as readonly string[]).includes(inside[0]);
       if (!allowed) return null;
       if (!(await stat(real)).isFile()) return null;
-      const type = TYPES[extname(real).toLowerCase()] ?? 'application/octet-stream';
-      return { body: await readFile(real), type };
+      const ext = extname(real).toLowerCase();
+      const type = TYPES[ext] ?? 'application/octet-stream';
+      const headers: Record<string, string> = { 'Cache-Control': cacheControl(inside) };
+      if (COMPRESSIBLE.has(ext)) {
+        // Caches must keep the variants apart even when this answer is the plain one.
+        headers.Vary = 'Accept-Encoding';
+        const accepted = acceptedEncodings(acceptEncoding);
+        for (const { name, suffix } of ENCODINGS) {
+          if (!accepted.has(name)) continue;
+          const body = await this.sibling(real + suffix);
+          if (body) return { body, type, headers: { ...headers, 'Content-Encoding': name } };
+        }
+      }
+      return { body: await readFile(real), type, headers };
+    } catch {
+      return null;
+    }
+  }
+
+  /** A precompressed copy beside a served file, if it is a plain file that really lies there. */
+  private async sibling(path: string): Promise<Buffer | null> {
+    try {
+      const real = await realpath(path);
+      if (real !== path || !(await stat(real)).isFile()) return null;
+      return await readFile(real);
     } catch {
       return null;
     }

@@ -87,6 +87,15 @@ const ADDED = [
   'apri_impostazioni',
   'piega_tocca',
   'piega_negata',
+  'schede',
+  'elimina_percorso',
+  'logout_azione',
+  'titolo_accesso',
+  'indietro',
+  'segui_posizione',
+  'mostra_password',
+  'nascondi_password',
+  'snap_privacy',
 ];
 
 describe('language files', () => {

@@ -13,6 +13,7 @@ import { keepFocusAboveKeyboard } from '@/ui/keyboard';
 import { goBack } from '@/ui/navigator';
 import { log } from '@/util/log';
 import { registerServiceWorker } from '@/sw/register';
+import { fitViewportTo } from '@/ui/viewport';
 
 export const APP_TITLE = 'Motolog';
 
@@ -104,9 +105,9 @@ export function MyApp({ services, screens = SCREENS }: { services: AppServices; 
           <DialogHost dialogs={services.dialogs} views={DIALOGS} />
           <BannerHost banners={services.banners} />
           {services.platform.simulated && (
-            <div className="sim-mark" aria-label="Simulation">
+            <aside className="sim-mark" aria-label="Simulation">
               SIMULATION
-            </div>
+            </aside>
           )}
         </div>
       </TextsVersionContext.Provider>
@@ -117,6 +118,7 @@ export function MyApp({ services, screens = SCREENS }: { services: AppServices; 
 export function main(): void {
   const settings = loadSettings();
   const platform = createPlatform(settings);
+  fitViewportTo(document, platform.kind);
   if (import.meta.env.PROD) void registerServiceWorker(platform.kind);
   const services = createServices(platform, settings, new AppLocalizations(resolveLocale(deviceLocale())));
   // The browser tests read and drive the app through this; a rider's build has no use for it.

@@ -85,6 +85,7 @@ export function SplashScreen() {
       className="splash"
       style={{ backgroundImage: `url(${asset('assets/Splash_SFONDO.jpg')})` }}
     >
+      <h1 className="visually-hidden">Motolog</h1>
       <img
         src={asset(state.logoPath)}
         alt={state.logoPath.includes('Motolog') ? 'Motolog' : 'Quorvex'}

@@ -17,9 +17,13 @@ export function fileRoutes(files: StaticFiles | null, simulation: boolean): Hono
   app.get('*', async (c) => {
     const url = new URL(c.req.url);
     if (simulation && url.pathname === '/' && url.search === '') return c.redirect('/?simulation=1', 302);
-    const file = files ? await files.lookup(url.pathname) : null;
+    const file = files ? await files.lookup(url.pathname, c.req.header('accept-encoding')) : null;
     if (!file) return c.text('Not found', 404);
-    return c.body(new Uint8Array(file.body), 200, { ...staticHeaders, 'Content-Type': file.type });
+    return c.body(new Uint8Array(file.body), 200, {
+      ...staticHeaders,
+      ...file.headers,
+      'Content-Type': file.type,
+    });
   });
   return app;
 }

@@ -1,5 +1,6 @@
 import { useServices } from '@/app_services';
 import { useListen } from '@/provider/use_listen';
+import { RED_UNDER_TEXT } from '@/provider/colors';
 import { linearGradientBackground } from '@/gradient';
 import { asset } from '@/ui/asset';
 import { sp } from '@/ui/canvas';
@@ -10,8 +11,6 @@ import { ConnessioneMotoWidget } from './connessione_moto_widget';
 import { CsvExportSelection } from './csv_export_selection';
 import { SettingsTile } from './settings_tile';
 import './account_page.css';
-
-const RED = '#F44336';
 
 /**
  * The settings tab: who is signed in, the bike connection, the unit and the
@@ -40,7 +39,7 @@ export function AccountPage() {
               <button
                 type="button"
                 data-testid="logout"
-                aria-label={s.loc.t('logout')}
+                aria-label={s.loc.t('logout_azione')}
                 onClick={() => code.logout()}
                 className="settings-logout"
               >
@@ -89,7 +88,7 @@ function UnitSwitch({ code }: { code: AccountCode }) {
         aria-pressed={chosen}
         onClick={() => void code.setUnitKm(km)}
         className="unit-half"
-        style={{ background: chosen ? RED : '#fff', color: chosen ? '#fff' : '#000' }}
+        style={{ background: chosen ? RED_UNDER_TEXT : '#fff', color: chosen ? '#fff' : '#000' }}
       >
         {text}
       </button>

@@ -1,13 +1,13 @@
 import type { CSSProperties } from 'react';
 import { useServices } from '@/app_services';
 import { useListen } from '@/provider/use_listen';
+import { GREY_UNDER_TEXT, RED_UNDER_TEXT } from '@/provider/colors';
 import { asset } from '@/ui/asset';
 import { h, sp, w } from '@/ui/canvas';
 import { FitText } from '@/Widgets/fit_text';
 import { MyCircularProgressIndicator } from '@/Widgets/my_loading_indicator';
 import type { AccountCode } from './accountCode';
 
-const RED = '#F44336';
 const GREY = '#9E9E9E';
 const GREEN = '#4CAF50';
 
@@ -96,7 +96,7 @@ export function ConnessioneMotoWidget({ accountCode }: { accountCode: AccountCod
         {device ? (
           <button
             type="button"
-            style={{ ...actionButton, background: GREY }}
+            style={{ ...actionButton, background: GREY_UNDER_TEXT }}
             onClick={() => void code.disconnetti(code.link.deviceConnected)}
           >
             {t('disconnetti')}
@@ -104,7 +104,7 @@ export function ConnessioneMotoWidget({ accountCode }: { accountCode: AccountCod
         ) : (
           <button
             type="button"
-            style={{ ...actionButton, background: RED }}
+            style={{ ...actionButton, background: RED_UNDER_TEXT }}
             aria-busy={code.link.ricercaInCorso}
             onClick={() => code.ricerca()}
           >

@@ -6,7 +6,16 @@ import type { FocusHandle } from './focus';
 import './account.css';
 
 /** Background picture, the header picture at the top, and a column that scrolls when the keyboard needs room. */
-export function AccountScreen({ testId, children }: { testId: string; children: ReactNode }) {
+export function AccountScreen({
+  testId,
+  title,
+  children,
+}: {
+  testId: string;
+  /** The screen's heading for screen readers; the header picture shows it to the eye. */
+  title: string;
+  children: ReactNode;
+}) {
   return (
     <div
       className="account-screen"
@@ -14,6 +23,7 @@ export function AccountScreen({ testId, children }: { testId: string; children: 
       style={{ backgroundImage: `url(${asset('assets/bg.png')})` }}
     >
       <div className="account-scroll">
+        <h1 className="visually-hidden">{title}</h1>
         <img className="account-top" src={asset('assets/top.png')} alt="" aria-hidden />
         <div className="account-content">{children}</div>
       </div>

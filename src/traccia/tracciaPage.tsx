@@ -36,7 +36,7 @@ function FollowButton({ code }: { code: TracciaCode }) {
     <button
       type="button"
       data-testid="follow-button"
-      aria-label="Follow my position"
+      aria-label={s.loc.t('segui_posizione')}
       aria-pressed={following}
       onClick={() => code.onFollowTap()}
       className="follow-button"

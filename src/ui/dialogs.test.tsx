@@ -115,9 +115,9 @@ describe('dialogs', () => {
     );
     expect(backdrops).toEqual(['transparent', 'rgba(0, 0, 0, 0.6)', 'rgba(0, 0, 0, 0.6)']);
     for (const layer of screen.getAllByTestId('dialog-layer')) expect(layer.style.background).toBe('');
-    // The alerts upper-case their labels and the second button is red.
+    // The alerts upper-case their labels and the second button is red, light enough to read on the bar.
     const yes = screen.getByRole('button', { name: 'yes' });
-    expect([yes.style.textTransform, yes.style.color]).toEqual(['uppercase', 'rgb(244, 67, 54)']);
+    expect([yes.style.textTransform, yes.style.color]).toEqual(['uppercase', 'rgb(255, 138, 128)']);
   });
 
   it('keeps the screen and any dialog under the top one out of reach, and gives the focus back', () => {

@@ -47,7 +47,7 @@ export function NavigatorView({
   return (
     <>
       {nav.stack.map((route) => (
-        <div
+        <main
           key={route.key}
           className="screen"
           data-screen={route.name}
@@ -56,7 +56,7 @@ export function NavigatorView({
           inert={route !== top || covered}
         >
           {element(route)}
-        </div>
+        </main>
       ))}
     </>
   );

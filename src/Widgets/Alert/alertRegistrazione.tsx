@@ -1,6 +1,7 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import { useServices } from '@/app_services';
 import { useListen } from '@/provider/use_listen';
+import { RED_ON_DARK } from '@/provider/colors';
 import type { DialogHandle } from '@/ui/dialogs';
 import { h, sp, w } from '@/ui/canvas';
 import { FitText } from '@/Widgets/fit_text';
@@ -10,7 +11,16 @@ import { AlertRegistrazioneState, NOTE_MAX_CHARS } from '@/traccia/slidingPanel/
 const GREY = '#3F3F3F';
 const RED = '#F44336';
 
-/** The start dialog: a note for the ride, "Snap to road", START and cancel. */
+/** The road-matching service as a rider recognises it: its host, or the setting as written. */
+export function serviceName(address: string): string {
+  try {
+    return new URL(address).host || address;
+  } catch {
+    return address;
+  }
+}
+
+/** The start dialog: a note for the ride, "Snap to road" and where it sends positions, START and cancel. */
 export function AlertRegistrazione({ dialog }: { dialog: DialogHandle }) {
   const s = useServices();
   const [state] = useState(() => new AlertRegistrazioneState(s, dialog));
@@ -18,6 +28,8 @@ export function AlertRegistrazione({ dialog }: { dialog: DialogHandle }) {
   const note = useRef<HTMLInputElement>(null);
   useEffect(() => note.current?.focus({ preventScroll: true }), []);
   const title = s.loc.t('NuovaReg');
+  const privacyId = useId();
+  const privacy = s.loc.t('snap_privacy').replace('{service}', serviceName(s.settings.osrmBaseAddress));
 
   return (
     <div className="alert-backdrop" style={{ background: 'rgba(0,0,0,0.6)' }}>
@@ -72,10 +84,18 @@ export function AlertRegistrazione({ dialog }: { dialog: DialogHandle }) {
             type="checkbox"
             checked={state.snapToRoad}
             onChange={(e) => state.setSnapToRoad(e.target.checked)}
+            aria-describedby={privacyId}
             style={{ width: sp(40), height: sp(40), margin: 0, accentColor: RED, flex: 'none' }}
           />
           Snap to road
         </label>
+        <p
+          id={privacyId}
+          data-testid="snap-privacy"
+          style={{ margin: `0 ${w(25)} ${h(30)}`, fontSize: sp(24), color: '#BDBDBD', lineHeight: 1.3 }}
+        >
+          {privacy}
+        </p>
         <div className="alert-bar">
           <button
             type="button"
@@ -88,7 +108,7 @@ export function AlertRegistrazione({ dialog }: { dialog: DialogHandle }) {
           <button
             type="button"
             onClick={() => state.annullaFunction()}
-            style={{ flex: 1, height: '100%', fontSize: sp(28), color: RED }}
+            style={{ flex: 1, height: '100%', fontSize: sp(28), color: RED_ON_DARK }}
           >
             {s.loc.t('annulla').toUpperCase()}
           </button>

@@ -1,4 +1,5 @@
 import { h } from '@/ui/canvas';
+import { RED_ON_DARK } from '@/provider/colors';
 import { AlertBox, alertButtonStyle } from './alert_box';
 
 export interface TwoButtonAlertProps {
@@ -18,7 +19,7 @@ export function TwoButtonAlert({
   text,
   button1Text,
   button2Text,
-  button2Colour = '#F44336',
+  button2Colour = RED_ON_DARK,
   onTap1,
   onTap2,
 }: TwoButtonAlertProps) {

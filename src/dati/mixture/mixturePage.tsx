@@ -35,7 +35,12 @@ export function MixturePage() {
       style={{ background: linearGradientBackground() }}
     >
       <header className="mixture-header">
-        <button type="button" aria-label="Back" className="mixture-icon-button" onClick={() => s.nav.pop()}>
+        <button
+          type="button"
+          aria-label={t('indietro')}
+          className="mixture-icon-button"
+          onClick={() => s.nav.pop()}
+        >
           <Icon name="back" size={26} />
         </button>
         <h1>{t('mappa_miscela')}</h1>

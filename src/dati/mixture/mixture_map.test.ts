@@ -169,7 +169,33 @@ describe('the colour scale', () => {
   it('paints lean red, rich blue and stoichiometric near white, each with a text that reads on it', () => {
     expect(cellColours(17, 'afr')).toEqual({ background: 'rgb(202,0,32)', text: '#fff' });
     expect(cellColours(12, 'afr')).toEqual({ background: 'rgb(33,102,172)', text: '#fff' });
-    expect(cellColours(14.7, 'afr')).toEqual({ background: 'rgb(240,240,240)', text: '#111' });
+    expect(cellColours(14.7, 'afr')).toEqual({ background: 'rgb(240,240,240)', text: '#000' });
+  });
+
+  it('keeps every cell text at 4.5:1 or more against its cell, across both scales', () => {
+    const luminance = (rgb: number[]) => {
+      const [r, g, b] = rgb.map((c) =>
+        c / 255 <= 0.03928 ? c / 255 / 12.92 : ((c / 255 + 0.055) / 1.055) ** 2.4,
+      );
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    };
+    const channels = (css: string) =>
+      css.startsWith('#')
+        ? [1, 2, 3].map((i) => parseInt(css[i] + css[i], 16)) // '#000' or '#fff'
+        : css.slice(4, -1).split(',').map(Number);
+    const worst: Record<string, number> = {};
+    for (const [quantity, from, to] of [
+      ['afr', 10, 19],
+      ['lambda', 10, 40],
+    ] as const) {
+      for (let v = from; v <= to; v += 0.05) {
+        const { background, text } = cellColours(v, quantity);
+        const [a, b] = [luminance(channels(background)), luminance(channels(text))].sort((x, y) => y - x);
+        worst[quantity] = Math.min(worst[quantity] ?? Infinity, (a + 0.05) / (b + 0.05));
+      }
+    }
+    expect(worst.afr).toBeGreaterThanOrEqual(4.5);
+    expect(worst.lambda).toBeGreaterThanOrEqual(4.5);
   });
 });
 

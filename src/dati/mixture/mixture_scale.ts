@@ -39,13 +39,16 @@ const mix = (a: readonly number[], b: readonly number[], f: number) =>
 export function cellColours(value: number, quantity: MixtureQuantity): { background: string; text: string } {
   const d = leanness(value, quantity);
   const rgb = d >= 0 ? mix(NEUTRAL_COLOUR, LEAN_COLOUR, d) : mix(NEUTRAL_COLOUR, RICH_COLOUR, -d);
-  // Relative luminance decides between black and white text.
+  // The text takes whichever of black and white contrasts more with the cell;
+  // with pure black the poorer of the two never falls under 4.5:1.
   const [r, g, b] = rgb.map((c) => {
     const v = c / 255;
     return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
   });
   const luminance = 0.2126 * r + 0.7152 * g + 0.0722 * b;
-  return { background: `rgb(${rgb.join(',')})`, text: luminance > 0.3 ? '#111' : '#fff' };
+  const onWhite = 1.05 / (luminance + 0.05);
+  const onBlack = (luminance + 0.05) / 0.05;
+  return { background: `rgb(${rgb.join(',')})`, text: onBlack > onWhite ? '#000' : '#fff' };
 }
 
 /** A mean as the map writes it: AFR to a tenth, the probe's level to a tenth as well. */

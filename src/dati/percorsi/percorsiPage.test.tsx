@@ -296,9 +296,12 @@ describe('test list', () => {
     const { user, service } = await openList();
     await search(user, 'monza');
     const rows = screen.getAllByTestId('percorsi-tile');
-    await user.click(within(rows[1]).getByTestId('percorsi-delete'));
+    const bin = within(rows[1]).getByTestId('percorsi-delete');
+    expect(bin.getAttribute('aria-label')).toBe('Delete ride');
+    await user.click(bin);
     const dialog = screen.getByRole('alertdialog');
-    expect(dialog.textContent).toContain('Delete this ride?');
+    // The question names the ride it deletes.
+    expect(dialog.textContent).toContain(`Delete the ride “${rowNames()[1]}”? This cannot be undone.`);
     await user.click(within(dialog).getByRole('button', { name: 'no' }));
     expect(rowNames()).toHaveLength(3);
     await user.click(within(screen.getAllByTestId('percorsi-tile')[1]).getByTestId('percorsi-delete'));

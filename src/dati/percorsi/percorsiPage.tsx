@@ -62,7 +62,12 @@ export function PercorsiPage() {
       style={{ background: linearGradientBackground() }}
     >
       <header className="percorsi-header">
-        <button type="button" aria-label="Back" onClick={() => s.nav.pop()} className="percorsi-back">
+        <button
+          type="button"
+          aria-label={s.loc.t('indietro')}
+          onClick={() => s.nav.pop()}
+          className="percorsi-back"
+        >
           <Icon name="back" size={26} />
         </button>
         <h1 className="percorsi-title">{s.loc.t('percorsi')}</h1>

@@ -29,7 +29,7 @@ export function PercorsiTile({
   const showDeleteDialog = () => {
     s.dialogs.alert({
       title: s.loc.t('Attenzione'),
-      text: s.loc.t('delete_recording_message'),
+      text: s.loc.t('delete_recording_message').replace('{name}', name),
       buttons: [
         { text: 'no' },
         {
@@ -96,7 +96,7 @@ export function PercorsiTile({
       </button>
       <button
         type="button"
-        aria-label={s.loc.t('delete_recording_message')}
+        aria-label={s.loc.t('elimina_percorso')}
         data-testid="percorsi-delete"
         aria-busy={deleting}
         disabled={deleting}

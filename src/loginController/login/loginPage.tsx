@@ -1,3 +1,4 @@
+import { RED_ON_DARK } from '@/provider/colors';
 import { useServices } from '@/app_services';
 import { useController } from '@/ui/use_controller';
 import {
@@ -23,7 +24,7 @@ export function LoginPage() {
     return key ? t(key) : undefined;
   };
   return (
-    <AccountScreen testId="page-login">
+    <AccountScreen testId="page-login" title={t('titolo_accesso')}>
       <Gap height={300} />
       <FieldColumn>
         <AccountField
@@ -51,12 +52,12 @@ export function LoginPage() {
             <VisibilityButton
               obscured={c.obscured}
               onToggle={() => c.toggleObscured()}
-              label={c.obscured ? 'Show password' : 'Hide password'}
+              label={c.obscured ? t('mostra_password') : t('nascondi_password')}
             />
           }
         />
       </FieldColumn>
-      <LinkButton label={t('registrati')} color="#D8232A" onPress={() => s.nav.push('registration')} />
+      <LinkButton label={t('registrati')} color={RED_ON_DARK} onPress={() => s.nav.push('registration')} />
       <LinkButton
         label={t('password_dimenticata')}
         color="#fff"

@@ -10,7 +10,7 @@ export function RecuperaPasswordPage() {
   const t = (key: string) => s.loc.t(key);
   const errorKey = c.fbKey.errorText('email');
   return (
-    <AccountScreen testId="page-recovery">
+    <AccountScreen testId="page-recovery" title={t('reimposta_password')}>
       <Gap height={350} />
       <FieldColumn>
         <AccountField

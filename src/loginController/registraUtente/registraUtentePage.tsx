@@ -25,7 +25,7 @@ export function RegistraUtentePage() {
     onSubmitted: () => c.onFieldSubmitted(name),
   });
   return (
-    <AccountScreen testId="page-registration">
+    <AccountScreen testId="page-registration" title={t('registrati')}>
       <Gap height={180} />
       <FieldColumn>
         <AccountField
@@ -59,7 +59,7 @@ export function RegistraUtentePage() {
             <VisibilityButton
               obscured={c.obscured}
               onToggle={() => c.toggleObscured('psw')}
-              label={c.obscured ? 'Show password' : 'Hide password'}
+              label={c.obscured ? t('mostra_password') : t('nascondi_password')}
             />
           }
         />
@@ -73,7 +73,7 @@ export function RegistraUtentePage() {
             <VisibilityButton
               obscured={c.obscured1}
               onToggle={() => c.toggleObscured('psw1')}
-              label={c.obscured1 ? 'Show password' : 'Hide password'}
+              label={c.obscured1 ? t('mostra_password') : t('nascondi_password')}
             />
           }
         />

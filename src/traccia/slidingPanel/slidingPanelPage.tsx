@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { useServices } from '@/app_services';
 import { useListen } from '@/provider/use_listen';
+import { RED_ON_LIGHT, RED_UNDER_TEXT } from '@/provider/colors';
 import { linearGradientBackground } from '@/gradient';
 import { asset } from '@/ui/asset';
 import { h, sp, w } from '@/ui/canvas';
@@ -58,7 +59,7 @@ function RideStatus({ tally }: { tally: RideTally }) {
           letterSpacing: '0.06em',
           padding: `0 ${w(10)}`,
           borderRadius: 4,
-          color: paused ? '#000' : '#D8232A',
+          color: paused ? '#000' : RED_ON_LIGHT,
           background: paused ? '#FF9800' : 'transparent',
         }}
       >
@@ -122,7 +123,7 @@ function PanelBars({ code, changePanelState }: { code: SlidingPanelCode; changeP
           height: h(50),
           flex: 'none',
           width: '100%',
-          background: '#F44336',
+          background: RED_UNDER_TEXT,
           borderRadius: 0,
           boxShadow: '0 3px 5px rgba(0,0,0,0.45)',
           display: 'flex',
