@@ -138,6 +138,8 @@ export interface Connectivity {
 export interface HttpResponse {
   status: number;
   body: string;
+  /** Reply headers, names lower-cased; absent where the client gives none. */
+  headers?: Record<string, string>;
 }
 
 export interface HttpRequest {
