@@ -324,6 +324,12 @@ export interface SystemUi {
   onKeyboard(listener: (heightPx: number) => void): Unsubscribe;
 }
 
+/** How much room the app's store may still take. */
+export interface StorageSpace {
+  /** Bytes the app can still write; undefined where the platform tells nothing. */
+  freeBytes(): Promise<number | undefined>;
+}
+
 export interface Platform {
   kind: PlatformKind;
   simulated: boolean;
@@ -338,4 +344,5 @@ export interface Platform {
   wakeLock: WakeLock;
   files: FileStore;
   systemUi: SystemUi;
+  storageSpace: StorageSpace;
 }

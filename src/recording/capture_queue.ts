@@ -9,6 +9,8 @@ import { log } from '@/util/log';
 export class CaptureQueue {
   private tail: Promise<void> = Promise.resolve();
   readonly lastNumber = new Map<string, number>();
+  /** The last capture's row did not go into the store; the rider has been told. */
+  failing = false;
 
   enqueue(task: () => Promise<void>): Promise<void> {
     const next = this.tail.then(task).catch((e) => log('update_prova: ', e));
