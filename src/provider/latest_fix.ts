@@ -1,4 +1,5 @@
 import type { GeoPosition } from '@/platform/contracts';
+import { monotonicNow } from '@/util/clock';
 
 /** A fix older than this no longer says how fast the bike goes. */
 export const FIX_STALE_MS = 5000;
@@ -13,14 +14,17 @@ export class LatestFix {
   course: number | null = null;
   at = -Infinity;
 
-  set(p: GeoPosition, now = Date.now()): void {
+  /** Ages are measured on a clock the phone's time setting cannot move. */
+  constructor(private readonly clock: () => number = monotonicNow) {}
+
+  set(p: GeoPosition, now = this.clock()): void {
     this.speed = p.speed !== null && Number.isFinite(p.speed) ? Math.max(0, p.speed) : null;
     this.course = p.course !== null && Number.isFinite(p.course) ? p.course : null;
     this.at = now;
   }
 
   /** Speed and course while the fix is fresh; nothing once it is stale. */
-  fresh(now = Date.now()): { speed: number | null; course: number | null } {
+  fresh(now = this.clock()): { speed: number | null; course: number | null } {
     return now - this.at <= FIX_STALE_MS
       ? { speed: this.speed, course: this.course }
       : { speed: null, course: null };

@@ -1,3 +1,5 @@
+import { monotonicNow } from '@/util/clock';
+
 /** Waits after failed cycles, one after another; the last one repeats. */
 export const UPLOAD_BACKOFF_MS = [30_000, 60_000, 120_000, 300_000] as const;
 /** The longest `Retry-After` honoured: a gateway's whim must not hold a ride back for hours. */
@@ -33,7 +35,7 @@ export class UploadState {
   owed = false;
 
   /** A monotonic clock in milliseconds: a change of the phone's clock must not shorten or stretch a wait. */
-  now: () => number = () => performance.now();
+  now: () => number = monotonicNow;
 
   /** Whether a cycle may start now. */
   mayStart(): boolean {
