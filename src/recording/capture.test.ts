@@ -10,7 +10,13 @@ import { FakeTestService } from '../../test/fixtures/recording-service';
 import { CaptureQueue } from './capture_queue';
 import { numberColumn, registraSenzaCentralina, update_prova } from './capture';
 import { PLACEHOLDER_PACKET } from '@/modulo/packet';
-import { UPLOAD_CHUNK_ROWS, caricaSubito, controlloInvioDati, get_last_packet } from './upload';
+import {
+  UPLOAD_CHUNK_CHARS,
+  UPLOAD_CHUNK_ROWS,
+  caricaSubito,
+  controlloInvioDati,
+  get_last_packet,
+} from './upload';
 import { rimuoviProveRicevute, rimuoviProveTelefono } from './purge';
 
 let lines: string[] = [];
@@ -330,6 +336,26 @@ describe('upload cycle', () => {
     await Promise.all([cycle, ...stops]);
     expect(service.uploads.map((u) => u.packetids)).toEqual([[1], range(2, 12), [13, 14]]);
     expect(service.maxInFlight).toBe(1);
+  });
+
+  it('a batch of long rows stays within its character cap, and every row goes once, in order', async () => {
+    const { s, store, service } = await setup();
+    await store._init();
+    const db = (await store.database!) as NodeSqlDatabase;
+    // Rows of about 3 kB: the cap, not the row count, closes each batch.
+    const insert = db.db.prepare(
+      "INSERT INTO prove VALUES ('T1', ?, ?, '45.000000', '9.000000', '0.0', '0.0', '0.0', '0.0', '0')",
+    );
+    for (let n = 1; n <= 1000; n++) insert.run(String(n), 'A'.repeat(2999 + (n % 7)));
+    service.hold('T1', 1);
+    await store.segnaRicevute('T1', ['1']);
+    await controlloInvioDati(s);
+    expect(service.uploads.length).toBeGreaterThan(2);
+    for (const u of service.uploads) expect(u.body.length).toBeLessThanOrEqual(UPLOAD_CHUNK_CHARS);
+    // Each batch but the last is full: one more row would not have fitted.
+    for (const u of service.uploads.slice(0, -1))
+      expect(u.body.length).toBeGreaterThan(UPLOAD_CHUNK_CHARS - 3100);
+    expect(service.uploads.flatMap((u) => u.packetids)).toEqual(range(2, 1000));
   });
 
   it('writes the document without white space, numbers unquoted, the longitude as gpslong', async () => {
