@@ -83,6 +83,13 @@ export function packetNumber(packetid: string | undefined): number | undefined {
   return packetid !== undefined && isCount(packetid) ? Number(packetid) : undefined;
 }
 
+/** Whether a store error says the disk (or the store's quota) is full. */
+export function isDiskFull(e: unknown): boolean {
+  const text =
+    e instanceof Error ? `${e.name} ${e.message} ${(e as { code?: unknown }).code ?? ''}` : String(e);
+  return /SQLITE_FULL|disk is full|QuotaExceeded/i.test(text);
+}
+
 /** What the store needs: the SQLite opener, and the banners and texts to tell the rider of trouble. */
 export interface StoreServices extends MessageServices {
   readonly platform: Pick<Platform, 'sql'>;
@@ -380,18 +387,46 @@ export class CoreDataController {
       gone.push(row.riga);
     }
     let removed = 0;
-    for (let i = 0; i < gone.length; i += DELETE_CHUNK) {
-      const chunk = gone.slice(i, i + DELETE_CHUNK);
-      const { changes } = await db.run(
-        `DELETE FROM prove WHERE rowid IN (${chunk.map(() => '?').join(', ')})`,
-        chunk,
-      );
-      removed += changes;
-    }
-    await this.dimenticaRicevute(testid);
+    await this.ancheSenzaSpazio(async () => {
+      for (let i = 0; i < gone.length; i += DELETE_CHUNK) {
+        const chunk = gone.slice(i, i + DELETE_CHUNK);
+        const { changes } = await db.run(
+          `DELETE FROM prove WHERE rowid IN (${chunk.map(() => '?').join(', ')})`,
+          chunk,
+        );
+        removed += changes;
+      }
+      await this.dimenticaRicevute(testid);
+    });
     if (removed > 0)
       log('[CDC] Cancellate ', removed, ' prove del test ', testid, ' gia ricevute dal servizio');
     return removed;
+  }
+
+  /**
+   * Runs `work` and, when the disk is full, runs it once more with the
+   * rollback journal held in memory: a delete needs room for its journal,
+   * and on a full phone the rows the service holds could otherwise never
+   * go. Without that journal on disk a crash in the middle could damage the
+   * file, so it is only for as long as the work lasts, and only when full.
+   */
+  private async ancheSenzaSpazio(work: () => Promise<void>): Promise<void> {
+    try {
+      await work();
+      return;
+    } catch (e) {
+      if (!isDiskFull(e)) throw e;
+      log('[CDC] Memoria piena: cancellazione con il giornale in memoria');
+    }
+    const db = await this.db();
+    const [row] = await db.query('PRAGMA journal_mode');
+    const mode = String(row?.journal_mode ?? 'delete');
+    await db.query('PRAGMA journal_mode = MEMORY');
+    try {
+      await work();
+    } finally {
+      await db.query(`PRAGMA journal_mode = ${/^[a-z]+$/i.test(mode) ? mode : 'DELETE'}`);
+    }
   }
 
   /**
