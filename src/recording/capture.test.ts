@@ -493,14 +493,21 @@ describe('an upload the service does not answer, or refuses', () => {
   it('E08 (the service does not know the test) ends its cycle after one batch, nothing is split or set aside', async () => {
     const { s, store, service } = await setup();
     const clock = manualClock(s);
-    await fill(store, 'T1', 1, 12);
+    await fill(store, 'T1', 1, 4500);
     service.uploadFaults.push('ok', { errorcode: 'E08' });
     await controlloInvioDati(s);
-    expect(service.uploads.map((u) => u.packetids)).toEqual([[1], range(2, 12)]);
-    expect(await store.contaNonRicevute()).toBe(11);
+    expect(service.uploads.map((u) => [u.packetids[0], u.packetids.at(-1)])).toEqual([
+      [1, 1],
+      [2, 2001],
+    ]);
+    expect(await store.contaNonRicevute()).toBe(4499);
     clock.advance(30_000);
     await controlloInvioDati(s);
-    expect(service.uploads.map((u) => u.packetids).slice(2)).toEqual([range(2, 12)]);
+    expect(service.uploads.slice(2).map((u) => [u.packetids[0], u.packetids.at(-1)])).toEqual([
+      [2, 2001],
+      [2002, 4001],
+      [4002, 4500],
+    ]);
   });
 
   it('a row the service refuses is set aside alone, the others go, and it is offered again ten minutes later', async () => {
@@ -568,6 +575,16 @@ describe('purge and confirmed start remove only what the service acknowledged', 
     expect(numbers(await store.estraiTutteProve())).toEqual(['T2/3']);
     // Of the rows gone only each test's highest acknowledgement stays: it keeps the numbering.
     expect(await acknowledgements(store)).toEqual(['T1/5', 'T2/3']);
+  });
+
+  it('a test the service no longer holds anything of has its acknowledgements withdrawn, and goes again', async () => {
+    const { s, store, service } = await setup({ idProva: 'T9' });
+    await fill(store, 'T1', 1, 12);
+    await store.segnaRicevute('T1', range(1, 12).map(String));
+    await rimuoviProveRicevute(s);
+    expect(await store.contaNonRicevute()).toBe(12);
+    await controlloInvioDati(s);
+    expect(service.last('T1')).toBe(12);
   });
 
   it('numbering goes on after the purge has removed the test being recorded', async () => {
