@@ -29,6 +29,8 @@ const ADDED = [
   'archivio_non_persistente',
   'dati_non_caricati',
   'archivio_in_uso',
+  'archivio_pieno',
+  'spazio_scarso',
   'condividi',
   'mappa_miscela',
   'miscela_ricca',

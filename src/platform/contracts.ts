@@ -161,6 +161,8 @@ export interface Connectivity {
 export interface HttpResponse {
   status: number;
   body: string;
+  /** Reply headers, names lower-cased; absent where the client gives none. */
+  headers?: Record<string, string>;
 }
 
 export interface HttpRequest {
@@ -374,6 +376,12 @@ export interface SystemUi {
   onKeyboard(listener: (heightPx: number) => void): Unsubscribe;
 }
 
+/** How much room the app's store may still take. */
+export interface StorageSpace {
+  /** Bytes the app can still write; undefined where the platform tells nothing. */
+  freeBytes(): Promise<number | undefined>;
+}
+
 export interface Platform {
   kind: PlatformKind;
   simulated: boolean;
@@ -388,4 +396,5 @@ export interface Platform {
   wakeLock: WakeLock;
   files: FileStore;
   systemUi: SystemUi;
+  storageSpace: StorageSpace;
 }

@@ -18,6 +18,7 @@ import {
 import { CapacitorBackgroundLocation } from './capacitor/background';
 import { BrowserBackgroundLocation } from './web/background';
 import { simulatedFacilities } from './simulated';
+import { EstimatedStorageSpace, UnknownStorageSpace } from './web/storage_space';
 
 export * from './contracts';
 
@@ -46,6 +47,8 @@ export function createPlatform(settings: Settings): Platform {
     wakeLock: new CapacitorWakeLock(),
     files: new CapacitorFileStore(),
     systemUi: new CapacitorSystemUi(),
+    // A phone's web view estimates its own origin, not the device: no plugin here reports free space.
+    storageSpace: kind === 'web' ? new EstimatedStorageSpace() : new UnknownStorageSpace(),
   };
   return settings.simulation ? { ...real, ...simulatedFacilities(real), simulated: true } : real;
 }

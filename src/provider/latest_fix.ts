@@ -1,4 +1,5 @@
 import type { GeoPosition } from '@/platform/contracts';
+import { monotonicNow } from '@/util/clock';
 
 /** A fix older than this no longer says how fast the bike goes. */
 export const FIX_STALE_MS = 5000;
@@ -18,7 +19,10 @@ export class LatestFix {
   accuracy: number | null = null;
   at = -Infinity;
 
-  set(p: GeoPosition, now = Date.now()): void {
+  /** Ages are measured on a clock the phone's time setting cannot move. */
+  constructor(private readonly clock: () => number = monotonicNow) {}
+
+  set(p: GeoPosition, now = this.clock()): void {
     this.speed = p.speed !== null && Number.isFinite(p.speed) ? Math.max(0, p.speed) : null;
     this.course = p.course !== null && Number.isFinite(p.course) ? p.course : null;
     this.accuracy = Number.isFinite(p.accuracy) ? p.accuracy : null;
@@ -30,12 +34,12 @@ export class LatestFix {
    * Location" off), which the location plugin does not report: such fixes
    * claim a kilometre or more, where a phone outdoors claims tens of metres.
    */
-  looksApproximate(now = Date.now()): boolean {
+  looksApproximate(now = this.clock()): boolean {
     return now - this.at <= 60_000 && this.accuracy !== null && this.accuracy >= REDUCED_ACCURACY_M;
   }
 
   /** Speed and course while the fix is fresh; nothing once it is stale. */
-  fresh(now = Date.now()): { speed: number | null; course: number | null } {
+  fresh(now = this.clock()): { speed: number | null; course: number | null } {
     return now - this.at <= FIX_STALE_MS
       ? { speed: this.speed, course: this.course }
       : { speed: null, course: null };

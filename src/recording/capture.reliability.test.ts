@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer, type MotologServer } from '../../server/app';
 import { FetchHttp } from '@/platform/web/http';
+import type { Http, HttpRequest, HttpResponse } from '@/platform/contracts';
 import { MemoryPreferences } from '@/platform/testing/memory';
 import { NodeSqlOpener } from '@/platform/node/sqlite_node';
 import { SimulatedRide } from '@/sim/ride';
@@ -12,9 +13,10 @@ import { testServices } from '@/platform/testing/test_support';
 import { fixed } from '@/util/number_text';
 import { setLogSink } from '@/util/log';
 import { registraSenzaCentralina, speedKmh, update_prova } from './capture';
-import { controlloInvioDati } from './upload';
+import { UPLOAD_CHUNK_ROWS, controlloInvioDati } from './upload';
 import { rimuoviProveRicevute, rimuoviProveTelefono } from './purge';
 import { end_prova, init_prova } from '@/funzioni/requests';
+import { PATH_UPLOAD } from '@/funzioni/requests/tests';
 
 const PASSWORD_MD5 = '5f4dcc3b5aa765d61d8327deb882cf99';
 const yieldToNetwork = () => new Promise((r) => setTimeout(r, 1));
@@ -38,6 +40,30 @@ afterAll(async () => {
 async function post(path: string, fields: Record<string, string>) {
   const res = await fetch(base + path, { method: 'POST', body: new URLSearchParams(fields) });
   return (await res.json()) as { status: string; retvalue: unknown };
+}
+
+/**
+ * Between the phone and the service: besides the service's own random
+ * faults, the first upload of one row, of a few rows and of a full batch
+ * each gets lost once and answered by a gateway's bare 502 and 429 once.
+ */
+class FaultyGateway implements Http {
+  readonly hits = new Map<string, number>();
+  constructor(private readonly inner: Http) {}
+  get(url: string, options?: { timeoutMs?: number }) {
+    return this.inner.get(url, options);
+  }
+  async post(url: string, request: HttpRequest): Promise<HttpResponse> {
+    if (!url.endsWith(PATH_UPLOAD)) return this.inner.post(url, request);
+    const rows = (request.body ?? '').split('"packetid":').length - 1;
+    const size = rows === 1 ? 'one row' : rows < UPLOAD_CHUNK_ROWS ? 'a few rows' : 'a full batch';
+    const hit = this.hits.get(size) ?? 0;
+    this.hits.set(size, hit + 1);
+    if (hit === 0) throw new TypeError('Failed to fetch');
+    if (hit === 1) return { status: 502, body: 'Bad Gateway', headers: {} };
+    if (hit === 2) return { status: 429, body: '', headers: { 'retry-after': '40' } };
+    return this.inner.post(url, request);
+  }
 }
 
 /** A module packet whose bytes carry the capture's second, so each row is recognisable. */
@@ -67,15 +93,19 @@ describe('a 20-minute ride against a service that misbehaves', () => {
           .retvalue,
       );
       const ride = new SimulatedRide();
+      const gateway = new FaultyGateway(new FetchHttp(800));
+      let simulatedMs = 0;
       const s = await testServices(
         {
-          http: new FetchHttp(800),
+          http: gateway,
           preferences: new MemoryPreferences({ id: userId }),
           sql: new NodeSqlOpener(),
           location: ride,
         },
         { VITE_SERVER_ADDRESS: base },
       );
+      // The upload's waits after failures follow the ride's time.
+      s.upload.now = () => simulatedMs;
       const map = new TracciaCode(s);
       s.home.setSnapToRoadP(false);
 
@@ -87,6 +117,7 @@ describe('a 20-minute ride against a service that misbehaves', () => {
       const pending: Promise<unknown>[] = [];
       for (let second = 0; second < 20 * 60; second++) {
         ride.tick(1);
+        simulatedMs = second * 1000;
         map.onLocation(ride.position());
         // Paused from minute 8 to 9; the module drops out from minute 12 to 14.
         s.home.registrazionePausa = second >= 8 * 60 && second < 9 * 60;
@@ -132,6 +163,7 @@ describe('a 20-minute ride against a service that misbehaves', () => {
       const faultsSeen = lines.filter((l) => /failed|time-out|unreadable/i.test(l)).length;
       let cycles = 0;
       while ((await held()).length < rows.length && cycles < 20) {
+        simulatedMs += 5 * 60_000;
         await controlloInvioDati(s);
         cycles++;
       }
@@ -145,6 +177,9 @@ describe('a 20-minute ride against a service that misbehaves', () => {
       expect(onService.filter((p) => p.angle === null).length).toBeGreaterThan(20);
       // The faults really bit: requests failed on the way, and later cycles made them good.
       expect(faultsSeen).toBeGreaterThanOrEqual(3);
+      // Every batch size met each of the gateway's faults.
+      for (const size of ['one row', 'a few rows', 'a full batch'])
+        expect(gateway.hits.get(size), size).toBeGreaterThan(3);
       // Nothing left the phone that the service does not hold.
       expect(await store.estraiTutteProve()).toHaveLength(rows.length);
       // Everything was acknowledged: the purge leaves only the newest row, which keeps the numbering.

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppServices } from '@/app_services';
 import { type CoreDataController, type Prova } from '@/recording/coreDataController';
 import { MemoryPreferences } from '@/platform/testing/memory';
@@ -10,7 +10,13 @@ import { FakeTestService } from '../../test/fixtures/recording-service';
 import { CaptureQueue } from './capture_queue';
 import { numberColumn, registraSenzaCentralina, update_prova } from './capture';
 import { PLACEHOLDER_PACKET } from '@/modulo/packet';
-import { UPLOAD_CHUNK_ROWS, caricaSubito, controlloInvioDati, get_last_packet } from './upload';
+import {
+  UPLOAD_CHUNK_CHARS,
+  UPLOAD_CHUNK_ROWS,
+  caricaSubito,
+  controlloInvioDati,
+  get_last_packet,
+} from './upload';
 import { rimuoviProveRicevute, rimuoviProveTelefono } from './purge';
 
 let lines: string[] = [];
@@ -35,6 +41,45 @@ const capture = (s: AppServices, lat = '45.123400', lng = '9.000000') =>
 const numbers = (rows: Prova[]) => rows.map((r) => `${r.testid}/${r.packetid}`);
 
 /** Puts rows 1..n of a test straight into the store, as earlier captures would have. */
+/** Puts one row with the given number text into the store, as an older app might have. */
+async function insertRow(store: CoreDataController, testid: string, packetid: string) {
+  await store._init();
+  const db = (await store.database!) as NodeSqlDatabase;
+  db.db
+    .prepare(
+      "INSERT INTO prove VALUES (?, ?, '000000000000000000000000000000000000000000', '45.000000', '9.000000', '0.0', '0.0', '0.0', '0.0', '0')",
+    )
+    .run(testid, packetid);
+}
+
+async function acknowledgements(store: CoreDataController): Promise<string[]> {
+  const db = (await store.database!) as NodeSqlDatabase;
+  return (
+    db.db.prepare('SELECT testid, packetid FROM ricevute ORDER BY testid, packetid').all() as {
+      testid: string;
+      packetid: string;
+    }[]
+  ).map((r) => `${r.testid}/${r.packetid}`);
+}
+
+/** The upload's clock, moved by hand. */
+function manualClock(s: AppServices) {
+  let t = 0;
+  s.upload.now = () => t;
+  return { advance: (ms: number) => (t += ms), set: (ms: number) => (t = ms) };
+}
+
+/** Holds every upload until the answer is released. */
+function holdUploads(service: FakeTestService): () => void {
+  let open!: () => void;
+  const gate = new Promise<void>((r) => (open = r));
+  service.gate = () => gate;
+  return () => {
+    service.gate = undefined;
+    open();
+  };
+}
+
 async function fill(store: CoreDataController, testid: string, from: number, to: number) {
   await store._init();
   const db = (await store.database!) as NodeSqlDatabase;
@@ -106,6 +151,16 @@ describe('capture', () => {
     await capture(s);
     expect(numbers(await store.estraiTutteProve())).toEqual(['T1/1', 'T1/2']);
     expect(lines.some((l) => l.includes('disk full'))).toBe(true);
+  });
+
+  it('a stored packet number that is not a whole number is neither counted nor sent', async () => {
+    const { s, store, service } = await setup();
+    await fill(store, 'T1', 1, 9);
+    for (const odd of ['12.5', 'x', '-3', '1e3']) await insertRow(store, 'T1', odd);
+    await capture(s);
+    expect(numbers(await store.estraiTutteProve()).at(-1)).toBe('T1/10');
+    await caricaSubito(s);
+    expect(service.uploads.flatMap((u) => u.packetids)).toEqual(range(1, 10));
   });
 
   it('numbers each test on its own and never restarts a test after its rows were removed', async () => {
@@ -264,17 +319,62 @@ describe('upload cycle', () => {
     ]);
   });
 
-  it('runs one cycle at a time: a timer cycle during one sends nothing again, a purge and a stop wait their turn', async () => {
+  it('runs one cycle at a time: a timer cycle during one sends nothing again, a purge waits its turn', async () => {
     const { s, store, service } = await setup();
     await fill(store, 'T1', 1, 12);
     // The purge waits for the cycle, so it finds every row acknowledged.
     await Promise.all([get_last_packet(s), controlloInvioDati(s), rimuoviProveRicevute(s)]);
     expect(service.uploads.map((u) => u.packetids)).toEqual([[1], range(2, 12)]);
     expect(numbers(await store.estraiTutteProve())).toEqual(['T1/12']);
+  });
+
+  it('a stop during a running cycle sends the rows stored meanwhile once that cycle ends', async () => {
+    const { s, store, service } = await setup();
+    await fill(store, 'T1', 1, 12);
+    const release = holdUploads(service);
+    const cycle = controlloInvioDati(s);
+    await vi.waitFor(() => expect(service.uploads).toHaveLength(1));
+    // The last seconds of the ride, stored while the cycle waits for the service.
     await fill(store, 'T1', 13, 14);
-    await Promise.all([controlloInvioDati(s), caricaSubito(s)]);
-    expect(service.uploads.map((u) => u.packetids).slice(2)).toEqual([[13, 14]]);
+    const stop = caricaSubito(s);
+    release();
+    await Promise.all([cycle, stop]);
+    expect(service.uploads.map((u) => u.packetids)).toEqual([[1], range(2, 12), [13, 14]]);
     expect(await store.contaNonRicevute()).toBe(0);
+  });
+
+  it('three callers at once: each later one waits for the one before, and no row goes twice', async () => {
+    const { s, store, service } = await setup();
+    await fill(store, 'T1', 1, 12);
+    const release = holdUploads(service);
+    const cycle = get_last_packet(s);
+    await vi.waitFor(() => expect(service.uploads).toHaveLength(1));
+    await fill(store, 'T1', 13, 14);
+    const stops = [caricaSubito(s), caricaSubito(s)];
+    release();
+    await Promise.all([cycle, ...stops]);
+    expect(service.uploads.map((u) => u.packetids)).toEqual([[1], range(2, 12), [13, 14]]);
+    expect(service.maxInFlight).toBe(1);
+  });
+
+  it('a batch of long rows stays within its character cap, and every row goes once, in order', async () => {
+    const { s, store, service } = await setup();
+    await store._init();
+    const db = (await store.database!) as NodeSqlDatabase;
+    // Rows of about 3 kB: the cap, not the row count, closes each batch.
+    const insert = db.db.prepare(
+      "INSERT INTO prove VALUES ('T1', ?, ?, '45.000000', '9.000000', '0.0', '0.0', '0.0', '0.0', '0')",
+    );
+    for (let n = 1; n <= 1000; n++) insert.run(String(n), 'A'.repeat(2999 + (n % 7)));
+    service.hold('T1', 1);
+    await store.segnaRicevute('T1', ['1']);
+    await controlloInvioDati(s);
+    expect(service.uploads.length).toBeGreaterThan(2);
+    for (const u of service.uploads) expect(u.body.length).toBeLessThanOrEqual(UPLOAD_CHUNK_CHARS);
+    // Each batch but the last is full: one more row would not have fitted.
+    for (const u of service.uploads.slice(0, -1))
+      expect(u.body.length).toBeGreaterThan(UPLOAD_CHUNK_CHARS - 3100);
+    expect(service.uploads.flatMap((u) => u.packetids)).toEqual(range(2, 1000));
   });
 
   it('writes the document without white space, numbers unquoted, the longitude as gpslong', async () => {
@@ -295,11 +395,13 @@ describe('upload cycle', () => {
     ['another error code', { errorcode: 'E08' }],
   ])('%s ends the cycle without an upload; the next cycle delivers', async (_what, odd) => {
     const { s, store, service } = await setup();
+    const clock = manualClock(s);
     await fill(store, 'T1', 1, 10);
     service.misbehave.push(odd);
     await controlloInvioDati(s);
     expect(service.uploads).toEqual([]);
     expect(await store.contaNonRicevute()).toBe(10);
+    clock.advance(30_000);
     await controlloInvioDati(s);
     expect(service.uploads.map((u) => u.packetids)).toEqual([[1], range(2, 10)]);
   });
@@ -317,6 +419,144 @@ describe('upload cycle', () => {
       ['T1', range(7, 12)],
       ['T2', [2, 3, 4, 5]],
     ]);
+  });
+});
+
+describe('an upload the service does not answer, or refuses', () => {
+  it.each([
+    ['the connection is lost', 'down' as const],
+    ['a gateway answers 502', { status: 502 }],
+    ['a proxy answers 429', { status: 429 }],
+    ['a proxy answers 408', { status: 408 }],
+    ['a proxy answers 413', { status: 413 }],
+  ])(
+    '%s: the cycle ends at that batch, no row is set aside, the next cycle delivers all',
+    async (_w, fault) => {
+      for (const [hit, faults] of [
+        // The opening row alone, then the batch after it: every batch size is hit.
+        ['the opening row', [fault]],
+        ['the batch after it', ['ok' as const, fault]],
+      ] as const) {
+        const { s, store, service } = await setup();
+        const clock = manualClock(s);
+        await fill(store, 'T1', 1, 12);
+        service.uploadFaults.push(...faults);
+        await controlloInvioDati(s);
+        expect(service.uploads, hit).toHaveLength(faults.length);
+        clock.advance(30_000);
+        await controlloInvioDati(s);
+        expect(service.last('T1'), hit).toBe(12);
+        expect(
+          [...(service.held.get('T1') ?? [])].sort((a, b) => a - b),
+          hit,
+        ).toEqual(range(1, 12));
+        expect(await store.contaNonRicevute(), hit).toBe(0);
+      }
+    },
+  );
+
+  it('waits 30 s, 1, 2 and 5 minutes after failed cycles, longer when Retry-After asks, and starts afresh after one that went well', async () => {
+    const { s, store, service } = await setup();
+    const clock = manualClock(s);
+    await fill(store, 'T1', 1, 12);
+    const attempts = () => service.requests;
+    const tryAt = async (ms: number) => {
+      clock.set(ms);
+      const before = attempts();
+      await controlloInvioDati(s);
+      return attempts() > before;
+    };
+    service.down = true;
+    expect(await tryAt(0)).toBe(true);
+    // Each pair: just before the wait is over nothing is tried; at its end it is.
+    expect([await tryAt(28_000), await tryAt(30_000)]).toEqual([false, true]);
+    expect([await tryAt(88_000), await tryAt(90_000)]).toEqual([false, true]);
+    expect([await tryAt(208_000), await tryAt(210_000)]).toEqual([false, true]);
+    expect([await tryAt(508_000), await tryAt(510_000)]).toEqual([false, true]);
+    expect([await tryAt(808_000), await tryAt(810_000)]).toEqual([false, true]);
+    service.down = false;
+    // A gateway asks for 10 minutes: neither the timer nor a stop sends before then.
+    service.uploadFaults.push({ status: 503, retryAfter: '600' });
+    expect(await tryAt(1_110_000)).toBe(true);
+    expect(service.uploads).toHaveLength(1);
+    expect(await tryAt(1_110_000 + 590_000)).toBe(false);
+    await caricaSubito(s);
+    expect(service.uploads).toHaveLength(1);
+    expect(await tryAt(1_110_000 + 600_000)).toBe(true);
+    expect(await store.contaNonRicevute()).toBe(0);
+    // After a cycle that went well the next failure waits 30 s again.
+    await fill(store, 'T1', 13, 22);
+    service.down = true;
+    expect(await tryAt(2_000_000)).toBe(true);
+    expect(await tryAt(2_030_000)).toBe(true);
+  });
+
+  it('a stop whose upload fails leaves its few rows to the next timer cycle', async () => {
+    const { s, store, service } = await setup();
+    const clock = manualClock(s);
+    await fill(store, 'T1', 1, 3);
+    service.down = true;
+    await caricaSubito(s);
+    service.down = false;
+    clock.advance(30_000);
+    await controlloInvioDati(s);
+    expect(service.last('T1')).toBe(3);
+    expect(await store.contaNonRicevute()).toBe(0);
+    // Once delivered, a handful of rows waits for the threshold again.
+    await fill(store, 'T1', 4, 5);
+    clock.advance(30_000);
+    await controlloInvioDati(s);
+    expect(service.last('T1')).toBe(3);
+  });
+
+  it('E08 (the service does not know the test) ends its cycle after one batch, nothing is split or set aside', async () => {
+    const { s, store, service } = await setup();
+    const clock = manualClock(s);
+    await fill(store, 'T1', 1, 4500);
+    service.uploadFaults.push('ok', { errorcode: 'E08' });
+    await controlloInvioDati(s);
+    expect(service.uploads.map((u) => [u.packetids[0], u.packetids.at(-1)])).toEqual([
+      [1, 1],
+      [2, 2001],
+    ]);
+    expect(await store.contaNonRicevute()).toBe(4499);
+    clock.advance(30_000);
+    await controlloInvioDati(s);
+    expect(service.uploads.slice(2).map((u) => [u.packetids[0], u.packetids.at(-1)])).toEqual([
+      [2, 2001],
+      [2002, 4001],
+      [4002, 4500],
+    ]);
+  });
+
+  it('a row the service refuses is set aside alone, the others go, and it is offered again ten minutes later', async () => {
+    const { s, store, service } = await setup();
+    const clock = manualClock(s);
+    await fill(store, 'T1', 1, 12);
+    const E05 = { errorcode: 'E05' };
+    // 2-12 refused, 2-7 taken, 8-12 refused, 8-10 taken, 11-12 refused, 11 refused, 12 taken.
+    service.uploadFaults.push('ok', E05, 'ok', E05, 'ok', E05, E05, 'ok');
+    await controlloInvioDati(s);
+    expect(service.uploads.map((u) => u.packetids)).toEqual([
+      [1],
+      range(2, 12),
+      range(2, 7),
+      range(8, 12),
+      range(8, 10),
+      [11, 12],
+      [11],
+      [12],
+    ]);
+    expect((await store.estraiNonRicevute()).map((r) => r.packetid)).toEqual(['11']);
+    await fill(store, 'T1', 13, 22);
+    clock.advance(60_000);
+    await controlloInvioDati(s);
+    expect(service.uploads.at(-1)!.packetids).toEqual(range(13, 22));
+    clock.advance(10 * 60_000);
+    await fill(store, 'T1', 23, 31);
+    await controlloInvioDati(s);
+    expect(service.uploads.at(-1)!.packetids).toEqual([11, ...range(23, 31)]);
+    expect(await store.contaNonRicevute()).toBe(0);
   });
 });
 
@@ -348,8 +588,22 @@ describe('purge and confirmed start remove only what the service acknowledged', 
     service.hold('T1', ...range(1, 5)).hold('T2', ...range(1, 3));
     await store.segnaRicevute('T1', range(1, 5).map(String));
     await store.segnaRicevute('T2', range(1, 3).map(String));
+    // An acknowledgement left without its row by an earlier purge.
+    await store.segnaRicevute('T1', ['0']);
     await rimuoviProveRicevute(s);
     expect(numbers(await store.estraiTutteProve())).toEqual(['T2/3']);
+    // Of the rows gone only each test's highest acknowledgement stays: it keeps the numbering.
+    expect(await acknowledgements(store)).toEqual(['T1/5', 'T2/3']);
+  });
+
+  it('a test the service no longer holds anything of has its acknowledgements withdrawn, and goes again', async () => {
+    const { s, store, service } = await setup({ idProva: 'T9' });
+    await fill(store, 'T1', 1, 12);
+    await store.segnaRicevute('T1', range(1, 12).map(String));
+    await rimuoviProveRicevute(s);
+    expect(await store.contaNonRicevute()).toBe(12);
+    await controlloInvioDati(s);
+    expect(service.last('T1')).toBe(12);
   });
 
   it('numbering goes on after the purge has removed the test being recorded', async () => {
@@ -369,6 +623,7 @@ describe('purge and confirmed start remove only what the service acknowledged', 
     ['the service is unreachable', (f: FakeTestService) => (f.down = true)],
     ['the service holds nothing of the test', () => {}],
     ['the service answers 500', (f: FakeTestService) => f.misbehave.push('http500')],
+    ['the service answers "ok" without a number', (f: FakeTestService) => f.misbehave.push('null-retvalue')],
     [
       'the service answers an error that carries a number',
       (f: FakeTestService) => f.misbehave.push({ errorcode: 'E05', retvalue: '15000' }),

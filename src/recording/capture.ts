@@ -1,3 +1,5 @@
+import type { AppLocalizations } from '@/app_localizations';
+import { showErrorMessage, type MessageServices } from '@/error_message';
 import type { AppPreferences } from '@/preferences_schema';
 import type { BtDataProvider } from '@/provider/bt_data_provider';
 import type { HomeProvider } from '@/provider/homeProvider';
@@ -11,11 +13,15 @@ import type { CoreDataController } from './coreDataController';
 
 // Packet capture: one stored row per packet while a ride is recorded.
 
-/** What a capture needs: the test being recorded, the store, and the queue that numbers the rows. */
-export interface CaptureServices {
+/**
+ * What a capture needs: the test being recorded, the store, the queue that
+ * numbers the rows, and the banner that tells the rider a row was lost.
+ */
+export interface CaptureServices extends MessageServices {
   readonly prefs: Pick<AppPreferences, 'get'>;
   readonly store: Pick<CoreDataController, 'estraiUltimoId' | 'addProva'>;
   readonly capture: CaptureQueue;
+  readonly loc: Pick<AppLocalizations, 't'>;
 }
 
 /** The live values a capture stores beside the packet. */
@@ -56,7 +62,8 @@ function positionColumn(text: string): string {
  * restart, whatever has been removed from the store meanwhile. Nothing is
  * stored while there is no track position (a coordinate of 0). A row
  * without a lean reading (`angle` undefined) is stored with no angle. Failures
- * are logged; the promise always resolves.
+ * are logged, and a row the store does not take shows a red banner; the
+ * promise always resolves.
  */
 export function update_prova(
   s: CaptureServices,
@@ -93,8 +100,12 @@ export function update_prova(
     } catch (e) {
       // The row may be stored all the same: the next capture reads the newest number from the store.
       queue.lastNumber.delete(testid);
+      // The rider must not ride on believing the ride is saved; told once until a row goes in again.
+      if (!queue.failing) showErrorMessage(s, s.loc.t('error'), s.loc.t('archivio_pieno'));
+      queue.failing = true;
       throw e;
     }
+    queue.failing = false;
     queue.lastNumber.set(testid, packetid);
     queue.announce({ testid, gpslat: positionColumn(gpslat), gpslong: positionColumn(gpslong) });
   });

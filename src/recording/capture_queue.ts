@@ -27,6 +27,8 @@ export class CaptureQueue {
   announce(row: StoredRow): void {
     for (const listener of this.storedListeners) listener(row);
   }
+  /** The last capture's row did not go into the store; the rider has been told. */
+  failing = false;
 
   enqueue(task: () => Promise<void>): Promise<void> {
     const next = this.tail.then(task).catch((e) => log('update_prova: ', e));

@@ -83,6 +83,13 @@ export function packetNumber(packetid: string | undefined): number | undefined {
   return packetid !== undefined && isCount(packetid) ? Number(packetid) : undefined;
 }
 
+/** Whether a store error says the disk (or the store's quota) is full. */
+export function isDiskFull(e: unknown): boolean {
+  const text =
+    e instanceof Error ? `${e.name} ${e.message} ${(e as { code?: unknown }).code ?? ''}` : String(e);
+  return /SQLITE_FULL|disk is full|QuotaExceeded/i.test(text);
+}
+
 /** What the store needs: the SQLite opener, and the banners and texts to tell the rider of trouble. */
 export interface StoreServices extends MessageServices {
   readonly platform: Pick<Platform, 'sql'>;
@@ -232,6 +239,27 @@ export class CoreDataController {
     return rows.map(Prova.fromRow);
   }
 
+  /**
+   * Up to `limit` rows of a test the service has not acknowledged, in
+   * storage order, stored after the storage position `afterRow` (0 for the
+   * first page); with the position of the last row read, where the next
+   * page begins. A big backlog is read a page at a time.
+   */
+  async paginaNonRicevute(
+    testid: string,
+    afterRow: number,
+    limit: number,
+  ): Promise<{ rows: Prova[]; lastRow: number }> {
+    const db = await this.db();
+    const found = await db.query(
+      `SELECT rowid AS riga, ${PROVA_COLUMNS.join(', ')} FROM prove
+         WHERE rowid > ? AND testid = ? AND ${NOT_ACKNOWLEDGED} ORDER BY rowid LIMIT ?`,
+      [afterRow, testid, limit],
+    );
+    const lastRow = found.length > 0 ? Number(found[found.length - 1].riga) : afterRow;
+    return { rows: found.map(Prova.fromRow), lastRow };
+  }
+
   /** How many rows wait for an acknowledgement; of one test when given. */
   async contaNonRicevute(testid?: string): Promise<number> {
     const db = await this.db();
@@ -328,7 +356,12 @@ export class CoreDataController {
    * number stays as well, so that the numbering of a test still being
    * recorded goes on after the purge. Answers how many rows went.
    */
-  async removeProveCaricate(testid: string, ultimoRicevuto: number, tieniUltima: boolean): Promise<number> {
+  async removeProveCaricate(
+    testid: string,
+    ultimoRicevuto: number,
+    tieniUltima: boolean,
+    ricevuteAltrove: ReadonlySet<string> = new Set(),
+  ): Promise<number> {
     const db = await this.db();
     const rows = await db.query(
       `SELECT rowid AS riga, packetid, NOT ${NOT_ACKNOWLEDGED} AS ricevuta FROM prove WHERE testid = ?`,
@@ -345,49 +378,73 @@ export class CoreDataController {
       seen.add(n);
     }
     // Within one operation a row's rowid is stable, and it finds the row without a scan.
-    const gone: { riga: SqlValue; packetid: string }[] = [];
+    const gone: SqlValue[] = [];
     for (const row of rows) {
       const n = packetNumber(text(row.packetid));
-      if (n === undefined || n > ultimoRicevuto || Number(row.ricevuta) !== 1 || twice.has(n)) continue;
+      if (n === undefined || n > ultimoRicevuto || twice.has(n)) continue;
+      if (Number(row.ricevuta) !== 1 && !ricevuteAltrove.has(String(n))) continue;
       if (tieniUltima && n === highest) continue;
-      gone.push({ riga: row.riga, packetid: String(n) });
+      gone.push(row.riga);
     }
     let removed = 0;
-    for (let i = 0; i < gone.length; i += DELETE_CHUNK) {
-      const chunk = gone.slice(i, i + DELETE_CHUNK);
-      const { changes } = await db.run(
-        `DELETE FROM prove WHERE rowid IN (${chunk.map(() => '?').join(', ')})`,
-        chunk.map((g) => g.riga),
-      );
-      removed += changes;
-    }
-    await this.dimenticaRicevute(
-      testid,
-      gone.map((g) => g.packetid),
-    );
+    await this.ancheSenzaSpazio(async () => {
+      for (let i = 0; i < gone.length; i += DELETE_CHUNK) {
+        const chunk = gone.slice(i, i + DELETE_CHUNK);
+        const { changes } = await db.run(
+          `DELETE FROM prove WHERE rowid IN (${chunk.map(() => '?').join(', ')})`,
+          chunk,
+        );
+        removed += changes;
+      }
+      await this.dimenticaRicevute(testid);
+    });
     if (removed > 0)
       log('[CDC] Cancellate ', removed, ' prove del test ', testid, ' gia ricevute dal servizio');
     return removed;
   }
 
   /**
-   * Keeps, of the acknowledgements of packets `gone` from a test, only the
+   * Runs `work` and, when the disk is full, runs it once more with the
+   * rollback journal held in memory: a delete needs room for its journal,
+   * and on a full phone the rows the service holds could otherwise never
+   * go. Without that journal on disk a crash in the middle could damage the
+   * file, so it is only for as long as the work lasts, and only when full.
+   */
+  private async ancheSenzaSpazio(work: () => Promise<void>): Promise<void> {
+    try {
+      await work();
+      return;
+    } catch (e) {
+      if (!isDiskFull(e)) throw e;
+      log('[CDC] Memoria piena: cancellazione con il giornale in memoria');
+    }
+    const db = await this.db();
+    const [row] = await db.query('PRAGMA journal_mode');
+    const mode = String(row?.journal_mode ?? 'delete');
+    await db.query('PRAGMA journal_mode = MEMORY');
+    try {
+      await work();
+    } finally {
+      await db.query(`PRAGMA journal_mode = ${/^[a-z]+$/i.test(mode) ? mode : 'DELETE'}`);
+    }
+  }
+
+  /**
+   * Drops the acknowledgements of a test whose rows are gone, all but the
    * test's highest: that one keeps the test's numbering going.
    */
-  private async dimenticaRicevute(testid: string, gone: readonly string[]): Promise<void> {
+  private async dimenticaRicevute(testid: string): Promise<void> {
     const db = await this.db();
     let highest = -1;
     for (const row of await db.query('SELECT packetid FROM ricevute WHERE testid = ?', [testid])) {
       highest = Math.max(highest, packetNumber(text(row.packetid)) ?? -1);
     }
-    const ids = gone.filter((id) => id !== String(highest));
-    for (let i = 0; i < ids.length; i += DELETE_CHUNK) {
-      const chunk = ids.slice(i, i + DELETE_CHUNK);
-      await db.run(
-        `DELETE FROM ricevute WHERE testid = ? AND packetid IN (${chunk.map(() => '?').join(', ')})`,
-        [testid, ...chunk],
-      );
-    }
+    await db.run(
+      // One look-up set of the test's stored numbers, not a scan per acknowledgement.
+      `DELETE FROM ricevute WHERE testid = ? AND packetid <> ?
+         AND packetid NOT IN (SELECT packetid FROM prove WHERE testid = ? AND packetid IS NOT NULL)`,
+      [testid, String(highest), testid],
+    );
   }
 
   async estraiTutteProveLog(): Promise<void> {

@@ -44,7 +44,15 @@ async function rimuovi(s: PurgeServices): Promise<void> {
       if (!isSignedDigits(reply.retvalue)) continue;
       const last = Number(reply.retvalue);
       await store.revocaRicevute(testid, last);
-      await store.removeProveCaricate(testid, last, testid === current);
+      // Acknowledgements a full store could not take count as well: dropping rows frees its space.
+      const unwritten = s.upload.unwritten.get(testid);
+      await store.removeProveCaricate(testid, last, testid === current, unwritten);
+      if (unwritten) {
+        let highest = -1;
+        for (const id of unwritten) highest = Math.max(highest, Number(id));
+        // Of the packets now gone only the highest is worth recording: it keeps the numbering.
+        for (const id of unwritten) if (Number(id) <= last && Number(id) !== highest) unwritten.delete(id);
+      }
     }
   } catch (e) {
     log('rimuovi prove: ', e);

@@ -5,7 +5,7 @@ import { log } from '@/util/log';
 import type { CaptureQueue } from './capture_queue';
 import { packetNumber, type CoreDataController, type Prova } from './coreDataController';
 import { UploadDocument, uploadDocument, type UploadRow } from './upload_document';
-import { inTurn, type UploadState } from './upload_state';
+import { REFUSED_RETRY_MS, inTurn, type UploadState } from './upload_state';
 
 // The batched upload: every stored row the service has not acknowledged goes to it.
 
@@ -16,15 +16,17 @@ export const UPLOAD_THRESHOLD = 10;
 export interface UploadServices extends RequestServices {
   readonly store: Pick<
     CoreDataController,
-    'estraiTest' | 'estraiNonRicevute' | 'contaNonRicevute' | 'revocaRicevute' | 'segnaRicevute'
+    'estraiTest' | 'paginaNonRicevute' | 'contaNonRicevute' | 'revocaRicevute' | 'segnaRicevute'
   >;
   readonly upload: UploadState;
 }
 
 /** Rows per uploaded batch: a few hundred kilobytes, far below any body limit. */
 export const UPLOAD_CHUNK_ROWS = 2000;
-/** A batch closes early once its document reaches this many characters. */
+/** A batch is never longer than this many characters. */
 export const UPLOAD_CHUNK_CHARS = 1_000_000;
+/** Rows read from the store at a time: the cycle's memory does not grow with the backlog. */
+export const UPLOAD_PAGE_ROWS = 2000;
 
 /** Asks the service for a test's last packet; null when it cannot be asked or did not answer 200. */
 export async function lastPacketReply(s: RequestServices, testid: string) {
@@ -40,14 +42,25 @@ export async function lastPacketReply(s: RequestServices, testid: string) {
 interface TestCycle {
   acknowledged: number;
   batches: number;
+  waiting: number;
   outcome: string;
+  /** The service did not answer: the whole cycle ends, and the next waits (at least this long). */
+  failed?: { retryAfterMs?: number };
+}
+
+/** Packets the service holds whose acknowledgement the store could not write. */
+function unwrittenOf(state: UploadState, testid: string): Set<string> {
+  let set = state.unwritten.get(testid);
+  if (!set) state.unwritten.set(testid, (set = new Set()));
+  return set;
 }
 
 /**
- * Sends one batch. A batch the service refuses is split until the row it
- * refuses is alone; that row stays on the phone and the others go on.
- * Answers false when the service could not be reached or does not know the
- * test, which ends the test's cycle.
+ * Sends one batch. A batch the service refuses with one of its codes is
+ * split until the row it refuses is alone; that row is set aside for a
+ * while and the others go on. Answers false when the test's cycle ends: the
+ * service did not answer (a network failure, a time-out, a bare HTTP status
+ * from whatever stands between), or it does not know the test (E08).
  */
 async function sendBatch(
   s: UploadServices,
@@ -59,15 +72,22 @@ async function sendBatch(
   cycle.batches++;
   const outcome = await inviaPacchetti(s, body);
   if (outcome.kind === 'ok') {
-    await s.store.segnaRicevute(
-      testid,
-      batch.map((r) => r.packetid),
-    );
+    const ids = batch.map((r) => r.packetid);
+    try {
+      await s.store.segnaRicevute(testid, ids);
+    } catch (e) {
+      // A full phone: the service holds the rows all the same. They are not
+      // sent again in this run, and the purge may still drop them.
+      log('upload: acknowledgement of ', ids.length, ' packets of ', testid, ' not stored: ', e);
+      const unwritten = unwrittenOf(s.upload, testid);
+      for (const id of ids) unwritten.add(id);
+    }
     cycle.acknowledged += batch.length;
     return true;
   }
   if (outcome.kind === 'failed') {
     cycle.outcome = `stopped: ${outcome.reason}`;
+    cycle.failed = { retryAfterMs: outcome.retryAfterMs };
     return false;
   }
   if (outcome.code === 'E08') {
@@ -84,7 +104,7 @@ async function sendBatch(
       outcome.code,
       '), kept',
     );
-    s.upload.leftOut.add(`${testid}/${batch[0].packetid}`);
+    s.upload.refused.set(`${testid}/${batch[0].packetid}`, s.upload.now() + REFUSED_RETRY_MS);
     return true;
   }
   const half = Math.ceil(batch.length / 2);
@@ -94,31 +114,63 @@ async function sendBatch(
   return true;
 }
 
+/** The rows of a test waiting for an acknowledgement, read from the store a page at a time. */
+async function* waitingRows(s: UploadServices, testid: string): AsyncGenerator<UploadRow> {
+  let afterRow = 0;
+  for (;;) {
+    const page = await s.store.paginaNonRicevute(testid, afterRow, UPLOAD_PAGE_ROWS);
+    for (const r of page.rows) if (packetNumber(r.packetid) !== undefined) yield r as Prova & UploadRow;
+    if (page.rows.length < UPLOAD_PAGE_ROWS) return;
+    afterRow = page.lastRow;
+  }
+}
+
 /**
- * Sends rows in batches, one after another, each written just before it
- * goes. With `firstAlone` the first row that can be written goes in a batch
- * of its own. Answers false when the test's cycle ended early.
+ * Sends the rows in batches, one after another, each written just before it
+ * goes and kept within its character cap. With `firstAlone` the first row
+ * that can be written goes in a batch of its own. Answers false when the
+ * test's cycle ended early.
  */
 async function sendBatches(
   s: UploadServices,
   testid: string,
-  rows: readonly UploadRow[],
+  rows: AsyncIterator<UploadRow>,
   cycle: TestCycle,
   firstAlone: boolean,
 ): Promise<boolean> {
   const state = s.upload;
+  const unwritten = state.unwritten.get(testid);
   let alone = firstAlone;
-  for (let i = 0; i < rows.length;) {
+  // A row that did not fit the batch before opens the next one.
+  let carried: UploadRow | undefined;
+  for (let done = false; !done;) {
     const doc = new UploadDocument(testid);
     const batch: UploadRow[] = [];
     const size = alone ? 1 : UPLOAD_CHUNK_ROWS;
-    while (i < rows.length && batch.length < size && doc.length < UPLOAD_CHUNK_CHARS) {
-      const row = rows[i++];
-      // Mostly no row is left out: the key is built only when one is.
-      if (state.leftOut.size > 0 && state.leftOut.has(`${testid}/${row.packetid}`)) continue;
+    while (batch.length < size) {
+      let row = carried;
+      carried = undefined;
+      if (!row) {
+        const next = await rows.next();
+        if (next.done) {
+          done = true;
+          break;
+        }
+        row = next.value;
+        cycle.waiting++;
+      }
+      const key = `${testid}/${row.packetid}`;
+      // Mostly nothing is set aside: the key is looked up only when something is.
+      if ((state.leftOut.size > 0 || state.refused.size > 0) && state.setAside(key)) continue;
+      if (unwritten?.has(row.packetid)) continue;
+      const added = doc.addWithin(row, UPLOAD_CHUNK_CHARS);
+      if (added === 'full') {
+        carried = row;
+        break;
+      }
       // The writer logs the row it leaves out; it stays on the phone.
-      if (doc.add(row)) batch.push(row);
-      else state.leftOut.add(`${testid}/${row.packetid}`);
+      if (added === 'added') batch.push(row);
+      else state.leftOut.add(key);
     }
     if (batch.length === 0) continue;
     alone = false;
@@ -134,47 +186,69 @@ async function sendBatches(
  * in batches. A test the service holds nothing of gets its first row alone
  * before the rest. One log line tells what happened.
  */
-async function uploadTest(s: UploadServices, testid: string): Promise<void> {
+async function uploadTest(s: UploadServices, testid: string): Promise<TestCycle> {
   const store = s.store;
-  const cycle: TestCycle = { acknowledged: 0, batches: 0, outcome: 'ok' };
-  let waiting = 0;
+  const cycle: TestCycle = { acknowledged: 0, batches: 0, waiting: 0, outcome: 'ok' };
   try {
     const reply = await lastPacketReply(s, testid);
     if (!reply) {
       cycle.outcome = 'service not reached';
-      return;
+      cycle.failed = {};
+      return cycle;
     }
     let first = false;
+    let last: number;
     if (reply.status === 'ok') {
       if (!isSignedDigits(reply.retvalue)) {
         cycle.outcome = `last packet "${reply.retvalue}" is not a number`;
-        return;
+        cycle.failed = {};
+        return cycle;
       }
-      await store.revocaRicevute(testid, Number(reply.retvalue));
+      last = Number(reply.retvalue);
     } else if (reply.errorcode === 'E07') {
-      await store.revocaRicevute(testid, 0);
+      last = 0;
       first = true;
     } else {
       cycle.outcome = `ERRORE ${reply.errorcode}`;
-      return;
+      return cycle;
     }
-    const rows = (await store.estraiNonRicevute(testid)).filter(
-      (r): r is Prova & UploadRow => packetNumber(r.packetid) !== undefined,
-    );
-    waiting = rows.length;
+    await store.revocaRicevute(testid, last);
+    await writeUnwritten(s, testid, last);
     // A test the service holds nothing of is opened by its first packet alone; the rest follow.
-    await sendBatches(s, testid, rows, cycle, first);
+    await sendBatches(s, testid, waitingRows(s, testid), cycle, first);
   } catch (e) {
     cycle.outcome = `failed: ${e instanceof Error ? e.message : String(e)}`;
   } finally {
     log(
-      `get_last_packet ${testid}: ${cycle.acknowledged} of ${waiting} rows acknowledged`,
+      `get_last_packet ${testid}: ${cycle.acknowledged} of ${cycle.waiting} rows acknowledged`,
       ` in ${cycle.batches} batches, ${cycle.outcome}`,
     );
   }
+  return cycle;
 }
 
-/** One upload cycle over every test in the store, in order of each test's first row. */
+/**
+ * Of the acknowledgements the store could not write, forgets those above
+ * the service's last packet (it no longer holds them) and writes the others
+ * once the store takes them again.
+ */
+async function writeUnwritten(s: UploadServices, testid: string, last: number): Promise<void> {
+  const unwritten = s.upload.unwritten.get(testid);
+  if (!unwritten) return;
+  for (const id of unwritten) if (Number(id) > last) unwritten.delete(id);
+  try {
+    if (unwritten.size > 0) await s.store.segnaRicevute(testid, [...unwritten]);
+    s.upload.unwritten.delete(testid);
+  } catch (e) {
+    log('upload: acknowledgements of ', testid, ' still not stored: ', e);
+  }
+}
+
+/**
+ * One upload cycle over every test in the store, in order of each test's
+ * first row. A service that does not answer ends it, and the next cycle
+ * waits longer.
+ */
 async function uploadCycle(s: UploadServices): Promise<void> {
   let tests: string[];
   try {
@@ -183,7 +257,15 @@ async function uploadCycle(s: UploadServices): Promise<void> {
     log('get_last_packet: ', e);
     return;
   }
-  for (const testid of tests) await uploadTest(s, testid);
+  for (const testid of tests) {
+    const cycle = await uploadTest(s, testid);
+    if (cycle.failed) {
+      s.upload.cycleFailed(cycle.failed.retryAfterMs);
+      return;
+    }
+  }
+  s.upload.cycleEnded();
+  s.upload.owed = false;
 }
 
 /**
@@ -197,8 +279,13 @@ export async function get_last_packet(s: UploadServices, again = false): Promise
   await inTurn(s.upload, () => uploadCycle(s));
 }
 
-/** Body of the 30-second cycle: upload once 10 or more rows wait for the service. */
+/**
+ * Body of the 30-second cycle: upload once 10 or more rows wait for the
+ * service, or any row when a stop's upload has not gone through; not while
+ * the wait after a failed cycle runs.
+ */
 export async function controlloInvioDati(s: UploadServices): Promise<void> {
+  if (!s.upload.mayStart()) return;
   let waiting: number;
   try {
     waiting = await s.store.contaNonRicevute();
@@ -206,16 +293,19 @@ export async function controlloInvioDati(s: UploadServices): Promise<void> {
     log('controllo invio dati: ', e);
     return;
   }
-  if (waiting >= UPLOAD_THRESHOLD) await get_last_packet(s);
+  if (waiting >= UPLOAD_THRESHOLD || (s.upload.owed && waiting > 0)) await get_last_packet(s);
 }
 
 /**
  * A ride just stopped: once the captures under way are stored, its rows go
- * to the service at once, however few.
+ * to the service at once, however few; during the wait after a failed
+ * cycle they go with the first cycle after it.
  */
 export async function caricaSubito(
   s: UploadServices & { readonly capture: Pick<CaptureQueue, 'enqueue'> },
 ): Promise<void> {
   await s.capture.enqueue(async () => {});
+  s.upload.owed = true;
+  if (!s.upload.mayStart()) return;
   await get_last_packet(s, true);
 }

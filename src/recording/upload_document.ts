@@ -49,6 +49,14 @@ export class UploadDocument {
 
   /** Adds one packet object; answers false when the row was left out. */
   add(row: UploadRow): boolean {
+    return this.addWithin(row, Infinity) === 'added';
+  }
+
+  /**
+   * Adds one packet object unless the document would then be longer than
+   * `maxChars` (a first object always goes in); answers what became of it.
+   */
+  addWithin(row: UploadRow, maxChars: number): 'added' | 'left out' | 'full' {
     const texts = new Array<string>(MEMBERS.length);
     for (let i = 0; i < MEMBERS.length; i++) {
       const [member, field, isNumber, nullable] = MEMBERS[i];
@@ -60,7 +68,7 @@ export class UploadDocument {
       }
       if (isNumber && !isJsonNumber(text)) {
         log(`upload: packet ${JSON.stringify(row.packetid)} left out, ${member} is not a number: `, text);
-        return false;
+        return 'left out';
       }
       texts[i] = isNumber ? text : jsonString(text);
     }
@@ -70,9 +78,11 @@ export class UploadDocument {
     const object =
       `${PREFIXES[0]}${id}${PREFIXES[1]}${data}${PREFIXES[2]}${lat}${PREFIXES[3]}${lng}${PREFIXES[4]}${speed}` +
       `${PREFIXES[5]}${tpsmin}${PREFIXES[6]}${tpsmax}${PREFIXES[7]}${throttle}${PREFIXES[8]}${angle}}`;
+    const comma = this.packets.length > 0 ? 1 : 0;
+    if (this.packets.length > 0 && this.length + comma + object.length > maxChars) return 'full';
     this.packets.push(object);
     this.chars += object.length;
-    return true;
+    return 'added';
   }
 
   /** The length of the document as written so far, in characters. */

@@ -197,7 +197,7 @@ describe('failures of the background work, told to the rider', () => {
 
 describe('background positions and the track', () => {
   it('are taken only while the foreground watch is silent, so no fix counts twice', async () => {
-    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+    vi.useFakeTimers({ toFake: ['Date', 'performance', 'setTimeout', 'clearTimeout'] });
     const background = new ScriptedBackgroundLocation();
     const s = await testServices({ backgroundLocation: background });
     const map = new TracciaCode(s);

@@ -12,6 +12,7 @@ import { fromKm } from '@/util/units';
 import { log } from '@/util/log';
 import { BackgroundRecording } from './background_recording';
 import { latestFix } from '@/provider/latest_fix';
+import { monotonicNow } from '@/util/clock';
 
 export type { MapCamera, MapController };
 
@@ -209,7 +210,7 @@ export class TracciaCode extends Controller {
   }
 
   onLocation(update: GeoPosition): void {
-    this.lastForegroundAt = Date.now();
+    this.lastForegroundAt = monotonicNow();
     this.takePosition(update);
   }
 
@@ -220,7 +221,7 @@ export class TracciaCode extends Controller {
    * another app in front), so no fix is taken twice.
    */
   onBackgroundLocation(update: GeoPosition): void {
-    if (Date.now() - this.lastForegroundAt < FOREGROUND_SILENCE_MS) return;
+    if (monotonicNow() - this.lastForegroundAt < FOREGROUND_SILENCE_MS) return;
     this.takePosition(update);
   }
 

@@ -271,14 +271,28 @@ export async function invio_pacchetti(s: RequestServices, document: string): Pro
 export type UploadOutcome =
   /** The service answered "ok": it holds every packet of the batch. */
   | { kind: 'ok' }
-  /** The service read the request and refused it (a failure code, or a 4xx). */
+  /** The service read the batch and refused it with one of its own codes. */
   | { kind: 'refused'; code: string }
-  /** No answer that can be read: the network, a time-out, a 5xx, a garbled body. */
-  | { kind: 'failed'; reason: string };
+  /**
+   * No answer of the service's own: the network, a time-out, a garbled body,
+   * or a bare HTTP status (a proxy or gateway may send any). `retryAfterMs`
+   * is the wait a `Retry-After` header asked for.
+   */
+  | { kind: 'failed'; reason: string; retryAfterMs?: number };
+
+/** The wait a `Retry-After` value asks for (seconds or an HTTP date), in ms; undefined when unreadable. */
+export function retryAfterMs(value: string | undefined, now = Date.now()): number | undefined {
+  if (value === undefined) return undefined;
+  const text = value.trim();
+  if (/^\d+$/.test(text)) return Number(text) * 1000;
+  const at = Date.parse(text);
+  return Number.isFinite(at) ? Math.max(0, at - now) : undefined;
+}
 
 /**
  * Uploads one packet upload document like `invio_pacchetti`, and answers
- * what the service made of it: only an "ok" counts as the batch being held.
+ * what the service made of it: only an "ok" counts as the batch being held,
+ * and only a reply carrying the service's own error code as a refusal.
  * Never rejects.
  */
 export async function inviaPacchetti(s: RequestServices, document: string): Promise<UploadOutcome> {
@@ -292,15 +306,20 @@ export async function inviaPacchetti(s: RequestServices, document: string): Prom
   } catch (e) {
     return { kind: 'failed', reason: e instanceof Error ? `${e.name}: ${e.message}` : String(e) };
   }
-  if (response.status >= 400 && response.status < 500) {
-    return { kind: 'refused', code: `HTTP ${response.status}` };
+  if (response.status !== 200) {
+    const wait = retryAfterMs(response.headers?.['retry-after']);
+    return wait === undefined
+      ? { kind: 'failed', reason: `HTTP ${response.status}` }
+      : { kind: 'failed', reason: `HTTP ${response.status}`, retryAfterMs: wait };
   }
-  if (response.status !== 200) return { kind: 'failed', reason: `HTTP ${response.status}` };
   let reply: ReplyTexts;
   try {
     reply = replyTexts(decodeReply(response.body));
   } catch (e) {
     return { kind: 'failed', reason: e instanceof Error ? e.message : String(e) };
   }
-  return reply.status === 'ok' ? { kind: 'ok' } : { kind: 'refused', code: reply.errorcode };
+  if (reply.status === 'ok') return { kind: 'ok' };
+  // A failing status without a code of the service's own is not a verdict on the rows.
+  if (!/^E\d+$/.test(reply.errorcode)) return { kind: 'failed', reason: `status ${reply.status}` };
+  return { kind: 'refused', code: reply.errorcode };
 }

@@ -65,7 +65,21 @@ describe('native HTTP', () => {
     ['no body', null, ''],
   ])('answers the status and the body as text: %s', async (_, data, body) => {
     request.mockResolvedValue(reply(data, 500));
-    expect(await new NativeHttp(8000).get('https://svc/x')).toEqual({ status: 500, body });
+    expect(await new NativeHttp(8000).get('https://svc/x')).toEqual({ status: 500, body, headers: {} });
+  });
+
+  it('answers the headers under lower-cased names, without the status line Android lists under "null"', async () => {
+    // Android: HttpRequestHandler.buildResponseHeaders keeps the server's case; iOS lower-cases.
+    request.mockResolvedValue({
+      data: '',
+      status: 429,
+      url: '',
+      headers: { 'Retry-After': '120', null: 'HTTP/1.1 429', 'content-type': 'text/html' },
+    });
+    expect((await new NativeHttp(8000).get('https://svc/x')).headers).toEqual({
+      'retry-after': '120',
+      'content-type': 'text/html',
+    });
   });
 
   it('rejects at the time-out even when the native request never answers', async () => {

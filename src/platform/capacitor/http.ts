@@ -52,9 +52,22 @@ export class NativeHttp implements Http {
           : response.data == null
             ? ''
             : JSON.stringify(response.data);
-      return { status: response.status, body };
+      return { status: response.status, body, headers: lowerCaseHeaders(response.headers) };
     } finally {
       clearTimeout(timer);
     }
   }
+}
+
+/**
+ * Android hands the names as the server wrote them (and the status line
+ * under a null name), iOS lower-cased: callers read lower-cased names.
+ */
+export function lowerCaseHeaders(headers: Record<string, unknown> | undefined): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers ?? {})) {
+    if (name === 'null' || name === '' || value == null) continue;
+    out[name.toLowerCase()] = String(value);
+  }
+  return out;
 }

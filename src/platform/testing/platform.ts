@@ -12,6 +12,15 @@ import {
   UnavailableBle,
   UnavailableSql,
 } from './memory';
+import type { StorageSpace } from '../contracts';
+
+/** A free-space figure a test sets; undefined by default, as on a phone. */
+export class FixedStorageSpace implements StorageSpace {
+  constructor(public free: number | undefined = undefined) {}
+  async freeBytes(): Promise<number | undefined> {
+    return this.free;
+  }
+}
 
 /**
  * A platform made of test doubles; pass what a test needs to control. Free of
@@ -32,6 +41,7 @@ export function testPlatform(overrides: Partial<Platform> = {}): Platform {
     wakeLock: new MemoryWakeLock(),
     files: new MemoryFileStore(),
     systemUi: new NoopSystemUi(),
+    storageSpace: new FixedStorageSpace(),
     ...overrides,
   };
 }

@@ -35,7 +35,9 @@ export class FetchHttp implements Http {
     const timer = setTimeout(() => controller.abort(new Error(`time-out after ${timeoutMs} ms`)), timeoutMs);
     try {
       const response = await fetch(url, { ...init, signal: controller.signal });
-      return { status: response.status, body: await response.text() };
+      const headers: Record<string, string> = {};
+      response.headers.forEach((value, name) => (headers[name.toLowerCase()] = value));
+      return { status: response.status, body: await response.text(), headers };
     } finally {
       clearTimeout(timer);
     }

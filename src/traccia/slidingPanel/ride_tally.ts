@@ -2,6 +2,7 @@ import { ChangeNotifier } from '@/provider/change_notifier';
 import type { HomeProvider } from '@/provider/homeProvider';
 import type { CaptureQueue, StoredRow } from '@/recording/capture_queue';
 import { calculateDistanceKm } from '@/util/geography';
+import { monotonicNow } from '@/util/clock';
 
 /** The recording's own phases, as the panel shows them. */
 export type RidePhase = 'idle' | 'recording' | 'paused';
@@ -31,7 +32,8 @@ export class RideTally extends ChangeNotifier {
   constructor(
     private readonly home: HomeProvider,
     private readonly capture: CaptureQueue,
-    private readonly now: () => number = Date.now,
+    // A clock change must not add or take away riding time.
+    private readonly now: () => number = monotonicNow,
   ) {
     super();
   }

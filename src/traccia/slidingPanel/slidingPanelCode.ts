@@ -3,6 +3,7 @@ import { ChangeNotifier } from '@/provider/change_notifier';
 import { Controller } from '@/ui/controller';
 import { init_prova } from '@/funzioni/requests';
 import { rimuoviProveRicevute } from '@/recording/purge';
+import { avvisaSpazioScarso } from '@/recording/space';
 import { rideStopped } from '@/recording/session';
 import { showErrorMessage } from '@/error_message';
 import type { DialogHandle } from '@/ui/dialogs';
@@ -265,7 +266,10 @@ export class AlertRegistrazioneState extends ChangeNotifier {
       // Only rows the service already holds leave the store; the rest keep being uploaded.
       // Once the start has answered, the row kept for its numbering is the new test's.
       void rimuoviProveRicevute(s);
-      if (started) return;
+      if (started) {
+        void avvisaSpazioScarso(s);
+        return;
+      }
       background?.end();
       // The rider must not ride believing this test is recorded.
       home.setImmagineRegistrazione('play');

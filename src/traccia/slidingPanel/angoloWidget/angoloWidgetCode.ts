@@ -91,7 +91,8 @@ export class _AngoloWidgetPageState extends Controller {
     // A reading of nothing at all (free fall, a sensor waking up) has no direction.
     if (!(magnitude > 0)) return;
     const now = Date.now();
-    const fix = latestFix(this.s).fresh(now);
+    // The fix's age on the fix's own (monotonic) clock, not the estimator's time base.
+    const fix = latestFix(this.s).fresh();
     const a = this.stimatore.update({ t: now, accel: { x, y, z }, rotationRate, ...fix });
     if (!Number.isFinite(a)) return;
     const rounded = roundHalfAway(a);
