@@ -26,7 +26,8 @@ test.describe('without scripts', () => {
 });
 
 test('the app splash replaces it in place, with the same pictures', async ({ page }) => {
-  await page.goto('./?simulation=1');
+  // A rider's start: with simulation the mark's band above the screens moves them down.
+  await page.goto('./?simulation=0');
   const splash = page.getByTestId('splash');
   await expect(splash).toBeVisible();
   await expect(page.locator('.boot-splash')).toHaveCount(0);
