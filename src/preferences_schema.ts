@@ -17,6 +17,8 @@ export type PreferenceSchema = {
   unitKm: boolean;
   /** The last module connected, as JSON `{deviceId, name}`; the search lists it first. */
   ultimoModulo: string;
+  /** The circuits with lap lines, as JSON (`laps/lap_store`). */
+  lapCircuits: string;
 } & Record<ExportChannelKey, boolean>;
 
 export type PreferenceKey = keyof PreferenceSchema;
@@ -35,6 +37,7 @@ export const PREFERENCE_DEFAULTS: Readonly<PreferenceSchema> = {
   idProva: 'null',
   unitKm: true,
   ultimoModulo: '',
+  lapCircuits: '',
   ...(Object.fromEntries(EXPORT_CHANNELS.map((c) => [c.key, true])) as Record<ExportChannelKey, boolean>),
 };
 
