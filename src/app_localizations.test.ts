@@ -73,7 +73,6 @@ const ADDED = [
   'apri_impostazioni',
   'piega_tocca',
   'piega_negata',
-  'giri',
   'giri_linee',
   'giro_linea_traguardo',
   'giro_linea_settore',
