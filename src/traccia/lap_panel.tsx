@@ -78,7 +78,7 @@ export function LapPanel() {
                 </span>
               </>
             ) : (
-              <span>{t('giro_in_attesa')}</span>
+              <span>{running ? `${t('giro_giro')} ${laps.lapCount + 1}` : t('giro_in_attesa')}</span>
             )}
           </div>
         </div>
