@@ -60,9 +60,9 @@ test('a start line set by two taps on the map times the laps of a recording live
   const cx = map!.x + map!.width / 2;
   const cy = map!.y + map!.height / 2;
   // Left edge then right edge, a little ahead of the rider.
-  await page.mouse.click(cx - 90, cy - 70);
+  await page.mouse.click(cx - 150, cy - 120);
   await expect(panel(page).getByTestId('lap-hint')).toHaveText(new RegExp(en.giro_tocca_secondo));
-  await page.mouse.click(cx + 90, cy - 70);
+  await page.mouse.click(cx + 150, cy - 120);
   await expect(panel(page).getByTestId('lap-hint')).toBeHidden();
   await expect(panel(page).getByTestId('lap-tools')).toContainText('Circuit 1');
   const stored = await page.evaluate(() => localStorage.getItem('CapacitorStorage.lapCircuits'));
@@ -156,6 +156,6 @@ test('the data tab lists the laps of a loaded ride on a stored circuit; a lap li
   const inLap = Number(await chart.getAttribute('data-points'));
   expect(Math.abs(inLap - 2 * truth[1])).toBeLessThan(6);
   await shot(page, 'laps', 'lap-list');
-  await list.getByRole('listitem', { name: en.giro_tutta }).click();
+  await list.getByText(en.giro_tutta).click();
   await expect(chart).toHaveAttribute('data-points', String(whole));
 });

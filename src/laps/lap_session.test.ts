@@ -67,6 +67,14 @@ describe('live lap timer', () => {
     expect(laps.lastLap?.time).toBeCloseTo(30, 6);
   });
 
+  it('a line set between two fixes, just ahead of the rider, counts with the next fix', () => {
+    const { laps } = session();
+    laps.onPosition(fix(0, -20), true, false);
+    laps.use({ name: 'Test', start: lineAcross(O, 90, 10), sectors: [] });
+    laps.onPosition(fix(1, 20), true, false);
+    expect(laps.lapStartedAt).toBeCloseTo(500, 3);
+  });
+
   it('rides without a line count nothing', () => {
     const { laps } = session();
     for (const p of [...pass(0), ...pass(30)]) laps.onPosition(p, true, false);

@@ -205,12 +205,13 @@ export class LapSession extends ChangeNotifier {
   /** A recording starts: the timer starts afresh, and a stored circuit near by is offered. */
   recordingStarted(): void {
     this.resetLive();
+    this.prev = undefined;
     this.offered = false;
     this.notifyListeners();
   }
 
+  /** A timer started afresh; the last fix stays, so a line set just ahead of the rider counts. */
   private resetLive(): void {
-    this.prev = undefined;
     this.lapStartedAt = undefined;
     this.lastLap = undefined;
     this.bestLap = undefined;

@@ -106,7 +106,11 @@ export function LapPanel() {
         <div className="lap-tools" data-testid="lap-tools-menu">
           <div className="lap-row">
             <span>{t('giro_linea_traguardo')}</span>
-            <button type="button" data-testid="lap-set-start" onClick={() => s.laps.startEditing('start')}>
+            <button
+              type="button"
+              data-testid="lap-set-start"
+              onClick={() => (setTools(false), s.laps.startEditing('start'))}
+            >
               {t('giro_due_tocchi')}
             </button>
             <button type="button" onClick={() => void here('start')}>
@@ -123,7 +127,7 @@ export function LapPanel() {
                   type="button"
                   data-testid="lap-set-sector"
                   disabled={circuit.sectors.length >= MAX_SECTOR_LINES}
-                  onClick={() => s.laps.startEditing('sector')}
+                  onClick={() => (setTools(false), s.laps.startEditing('sector'))}
                 >
                   {t('giro_due_tocchi')}
                 </button>
