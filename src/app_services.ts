@@ -18,6 +18,7 @@ import { Completer } from '@/util/completer';
 import { LatestFix } from '@/provider/latest_fix';
 import { ModuleWatch } from '@/modulo/reconnect';
 import { LiveMixture } from '@/funzioni/live_mixture';
+import { LapSession } from '@/laps/lap_session';
 
 // The services name no screen: what others reach of a screen's live
 // controller is declared here, and the screen's controller fits it.
@@ -73,6 +74,8 @@ export interface AppServices {
   liveMixture: LiveMixture;
   /** Keeps a recording alive with the screen off, while the map tab lives. */
   backgroundRecording: RecordingInBackground | undefined;
+  /** The circuit's lines and the live lap timer. */
+  laps: LapSession;
 }
 
 /** The app's services for one run; the three live-state objects live as long as it. */
@@ -102,6 +105,10 @@ export function createServices(platform: Platform, settings: Settings, loc: AppL
     moduleWatch: new ModuleWatch(),
     liveMixture: new LiveMixture(),
     backgroundRecording: undefined,
+    laps: new LapSession({
+      get: (key) => services.prefs.get(key),
+      set: (key, value) => services.prefs.set(key, value),
+    }),
   };
   return services;
 }

@@ -23,6 +23,8 @@ export type PreferenceSchema = {
   asseGrafico: string;
   /** The exports' format: "classico" (as always) or "standard" (GPX 1.1 and the full CSV). */
   formatoEsportazione: string;
+  /** The circuits with lap lines, as JSON (`laps/lap_store`). */
+  lapCircuits: string;
 } & Record<ExportChannelKey, boolean>;
 
 export type PreferenceKey = keyof PreferenceSchema;
@@ -44,6 +46,7 @@ export const PREFERENCE_DEFAULTS: Readonly<PreferenceSchema> = {
   registrazioneInCorso: false,
   asseGrafico: 'distanza',
   formatoEsportazione: 'classico',
+  lapCircuits: '',
   ...(Object.fromEntries(EXPORT_CHANNELS.map((c) => [c.key, true])) as Record<ExportChannelKey, boolean>),
 };
 

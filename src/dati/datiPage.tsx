@@ -10,6 +10,7 @@ import { Icon } from './icons';
 import { DatiCode, SERIES_ID, type ChartAxis, type ExportFormat } from './datiCode';
 import { LineChart } from './line_chart';
 import { DatiLabel } from './dati_label';
+import { LapList, useLapLimited } from './lap_list';
 import { useRideHealth } from './mixture/health_views';
 
 const LABEL_SIZE = 28;
@@ -23,7 +24,7 @@ export function DatiPage() {
   useListen(s.bt);
   useListen(s.home);
 
-  const model = datiC.chartWidget(datiC.canaleSelezionato);
+  const model = useLapLimited(datiC.chartWidget(datiC.canaleSelezionato));
   const selected = s.bt.graficoToccato ? datiC.matchIndex(model.series) : -1;
   const labels = datiC.dataLabels();
   const health = useRideHealth();
@@ -62,6 +63,7 @@ export function DatiPage() {
       </section>
       <section style={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
         <ButtonRow datiC={datiC} />
+        <LapList />
         <div
           data-testid="dati-labels"
           data-selected={s.bt.graficoToccato}

@@ -20,6 +20,7 @@ import { MapStyleSwitch, type MapLookState } from './map_style_switch';
 import { fetchStreetStyle, probeStyleServer } from './street_style';
 import { useServices } from '@/app_services';
 import { log } from '@/util/log';
+import { attachLapLayer } from './lap_map_layer';
 
 // Without this the production build looks for its worker next to a file that does not exist.
 setWorkerUrl(workerUrl);
@@ -134,6 +135,7 @@ export function MapView({ styleUrl, initialCamera, home, showUserPosition, onRea
     offlineMark.current = mark;
     map.addControl({ onAdd: () => mark, onRemove: () => mark.remove() }, 'top-left');
     let features = new TrackFeatures();
+    const lapLayer = attachLapLayer(map, s.laps);
     /** The current style has our sources and layers. */
     let loaded = false;
     let plain = false;
@@ -277,6 +279,7 @@ export function MapView({ styleUrl, initialCamera, home, showUserPosition, onRea
     // Every style, the first and each swap, gets the track and the marker again.
     map.on('style.load', () => {
       addOwnLayers();
+      lapLayer.restyle();
       loaded = true;
       features = new TrackFeatures();
       syncTrack();
@@ -346,6 +349,7 @@ export function MapView({ styleUrl, initialCamera, home, showUserPosition, onRea
     });
     resize.observe(el);
     return () => {
+      lapLayer.dispose();
       offHome();
       ends.start.remove();
       ends.finish.remove();
@@ -360,7 +364,7 @@ export function MapView({ styleUrl, initialCamera, home, showUserPosition, onRea
     };
     // The marks' texts are read once, with the map.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [styleUrl, home]);
+  }, [styleUrl, home, s.laps]);
 
   const offlineText = s.loc.t('mappa_offline');
   useEffect(() => {

@@ -237,6 +237,7 @@ export class TracciaCode extends Controller {
     let speed = (update.speed ?? 0) * 3.6;
     speed = fromKm(speed, this.s.bt.unitKm);
     this.s.speed.setVelTraccia(speed < 0 ? '0' : doubleText(speed));
+    this.s.laps.onPosition(update, home.registrazioneAvviata, home.registrazionePausa);
 
     if (!home.registrazioneAvviata || home.registrazionePausa) return;
     if (!home.snapToRoadP) {

@@ -7,6 +7,7 @@ import { MapView } from './map_view';
 import { TracciaCode, type MapController } from './tracciaCode';
 import { SlidingSheet } from './slidingPanel/sliding_sheet';
 import { SlidingPanelPage } from './slidingPanel/slidingPanelPage';
+import { LapPanel } from './lap_panel';
 import './traccia_page.css';
 
 export const PANEL_CLOSED = 170;
@@ -107,6 +108,7 @@ export function TracciaPage() {
       </div>
       <FollowButton code={code} />
       <ModuleMissingMark />
+      <LapPanel />
       <SlidingSheet controller={code.panelController} closedHeight={PANEL_CLOSED} openHeight={PANEL_OPEN}>
         <SlidingPanelPage changePanelState={changePanelState} />
       </SlidingSheet>
