@@ -93,7 +93,15 @@ export class WebSqlOpener implements SqlOpener {
         return await this.call(m(current));
       } catch (e) {
         if (!(e instanceof StoreBusyError)) throw e;
-        const again = (await this.call({ op: 'open', name })) as { handle: number };
+        const again = (await this.call({ op: 'open', name })) as {
+          handle: number;
+          notDurableReason?: string;
+        };
+        if (again.notDurableReason && !notDurableReason) {
+          // Rows written to memory now would be lost: the store stays unusable here.
+          await this.call({ op: 'close', handle: again.handle });
+          throw new StoreBusyError();
+        }
         session()?.setItem(WAS_WRITER, '1');
         current = again.handle;
         return this.call(m(current));

@@ -74,9 +74,14 @@ function takeWriterLock(claim: boolean): Promise<boolean> {
   });
 }
 
+/** An open under way, which a hand-over waits for. */
+let opening: Promise<unknown> | undefined;
+
 /** Closes this tab's files and lets the lock go, for a tab the rider is looking at. */
-function handOver(): void {
-  if (!releaseLock || front) return;
+async function handOver(): Promise<void> {
+  await opening?.catch(() => undefined);
+  // A store in memory (no OPFS) would lose its rows with the hand-over: it stays.
+  if (!releaseLock || front || !pool) return;
   for (const [handle, d] of databases) {
     d.close();
     handedOver.add(handle);
@@ -91,7 +96,7 @@ function handOver(): void {
   self.postMessage({ released: true } satisfies SqlWorkerReply);
 }
 
-if (claims) claims.onmessage = (e: MessageEvent) => e.data === 'claim' && handOver();
+if (claims) claims.onmessage = (e: MessageEvent) => void (e.data === 'claim' && handOver());
 
 async function open(name: string, claim: boolean): Promise<{ handle: number; notDurableReason?: string }> {
   writer ??= takeWriterLock(claim);
@@ -126,8 +131,11 @@ function db(handle: number | undefined): Database {
 
 async function handle(req: SqlWorkerRequest): Promise<unknown> {
   switch (req.op) {
-    case 'open':
-      return open(req.name, req.claim === true);
+    case 'open': {
+      const opened = open(req.name, req.claim === true);
+      opening = opened;
+      return opened;
+    }
     case 'front':
       front = req.front;
       return undefined;
