@@ -154,7 +154,8 @@ export class CoreDataController {
    */
   async scrivibile(): Promise<boolean> {
     try {
-      await this.db();
+      // A statement, not just the open handle: the store can have gone to another tab since.
+      await (await this.db()).query('SELECT 1');
       return true;
     } catch (e) {
       return !(e instanceof StoreBusyError);

@@ -9,6 +9,22 @@ type Outgoing = SqlWorkerRequest extends infer R
     : never
   : never;
 
+/** Set in this tab's session while it is the store's writer, so a reload can take the store back. */
+const WAS_WRITER = 'motolog-writer';
+
+function session(): Storage | undefined {
+  try {
+    return typeof sessionStorage === 'undefined' ? undefined : sessionStorage;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Whether the rider is looking at this page. */
+function inFront(): boolean {
+  return typeof document !== 'undefined' && document.visibilityState === 'visible' && document.hasFocus();
+}
+
 /**
  * SQLite in the browser, run by one worker (sqlite_worker.ts). Statements go
  * to the worker in the order they are issued and run there one after another.
@@ -22,6 +38,10 @@ export class WebSqlOpener implements SqlOpener {
     if (!this.worker) {
       this.worker = new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module' });
       this.worker.onmessage = (e: MessageEvent<SqlWorkerReply>) => {
+        if ('released' in e.data) {
+          session()?.removeItem(WAS_WRITER);
+          return;
+        }
         const p = this.pending.get(e.data.id);
         if (!p) return;
         this.pending.delete(e.data.id);
@@ -37,6 +57,7 @@ export class WebSqlOpener implements SqlOpener {
         this.worker?.terminate();
         this.worker = undefined;
       };
+      this.watchFront();
     }
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
@@ -45,25 +66,60 @@ export class WebSqlOpener implements SqlOpener {
     });
   }
 
+  private watching = false;
+
+  /** Keeps the worker told whether the rider is looking at this page; a page in front keeps the store. */
+  private watchFront(): void {
+    const tell = () => void this.call({ op: 'front', front: inFront() });
+    tell();
+    if (this.watching || typeof window === 'undefined') return;
+    this.watching = true;
+    document.addEventListener('visibilitychange', tell);
+    window.addEventListener('focus', tell);
+    window.addEventListener('blur', tell);
+  }
+
   async open(name: string): Promise<SqlDatabase> {
-    const { handle, notDurableReason } = (await this.call({ op: 'open', name })) as {
+    const claim = session()?.getItem(WAS_WRITER) === '1' && inFront();
+    const { handle, notDurableReason } = (await this.call({ op: 'open', name, claim })) as {
       handle: number;
       notDurableReason?: string;
     };
-    const call = (m: Outgoing) => this.call(m);
+    session()?.setItem(WAS_WRITER, '1');
+    let current = handle;
+    // After the store went to another tab the handle is gone: open it again if that tab has let go.
+    const call = async (m: (h: number) => Outgoing): Promise<unknown> => {
+      try {
+        return await this.call(m(current));
+      } catch (e) {
+        if (!(e instanceof StoreBusyError)) throw e;
+        const again = (await this.call({ op: 'open', name })) as {
+          handle: number;
+          notDurableReason?: string;
+        };
+        if (again.notDurableReason && !notDurableReason) {
+          // Rows written to memory now would be lost: the store stays unusable here.
+          await this.call({ op: 'close', handle: again.handle });
+          throw new StoreBusyError();
+        }
+        session()?.setItem(WAS_WRITER, '1');
+        current = again.handle;
+        return this.call(m(current));
+      }
+    };
     return {
       notDurableReason,
       async execute(sql: string) {
-        await call({ op: 'execute', handle, sql });
+        await call((handle) => ({ op: 'execute', handle, sql }));
       },
       async run(sql: string, params: SqlValue[] = []) {
-        return (await call({ op: 'run', handle, sql, params })) as { changes: number };
+        return (await call((handle) => ({ op: 'run', handle, sql, params }))) as { changes: number };
       },
       async query(sql: string, params: SqlValue[] = []) {
-        return (await call({ op: 'query', handle, sql, params })) as SqlRow[];
+        return (await call((handle) => ({ op: 'query', handle, sql, params }))) as SqlRow[];
       },
-      async close() {
-        await call({ op: 'close', handle });
+      close: async () => {
+        await this.call({ op: 'close', handle: current });
       },
     };
   }
