@@ -5,7 +5,7 @@ import { AppLocalizations } from '@/app_localizations';
 import type { Http, HttpResponse } from '@/platform/contracts';
 import { MemoryPreferences } from '@/platform/testing/memory';
 import { testPlatform } from '@/platform/testing/platform';
-import { NodeSqlOpener } from '@/platform/node/sqlite_node';
+import { NodeSqlOpener, type NodeSqlDatabase } from '@/platform/node/sqlite_node';
 import { loadSettings } from '@/settings';
 
 /** Answers the last-packet request with `last` and swallows uploads, keeping the last document. */
@@ -36,4 +36,28 @@ export function recordingServices(
     loadSettings({ VITE_SERVER_ADDRESS: 'http://service.test' }),
     new AppLocalizations({ languageCode: 'en' }, async () => '{}'),
   );
+}
+
+/**
+ * Stores rows 1..`rows` of test T1 in one transaction, straight into the
+ * table: a module packet each, the position moving by `step` degrees a row.
+ */
+export function seedRows(db: NodeSqlDatabase, rows: number, packet: string, step: number): void {
+  const insert = db.db.prepare('INSERT INTO prove VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)');
+  db.db.transaction(() => {
+    for (let n = 1; n <= rows; n++) {
+      insert.run(
+        'T1',
+        String(n),
+        packet,
+        (45 + n * step).toFixed(6),
+        (9 + n * step).toFixed(6),
+        '87.3',
+        '20.0',
+        '200.0',
+        '42.857142857142854',
+        '-12',
+      );
+    }
+  })();
 }

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { median, ms, type BenchRow } from './types';
 import type { NodeSqlDatabase } from '@/platform/node/sqlite_node';
 import { controlloInvioDati } from '@/recording/upload';
-import { InstantService, recordingServices } from './recording_services';
+import { InstantService, recordingServices, seedRows } from './recording_services';
 
 const ROWS = 15_000;
 const PAIRS = 11;
@@ -23,23 +23,7 @@ export default async function (): Promise<BenchRow[]> {
     const store = s.store;
     await store._init();
     const db = (await store.database!) as NodeSqlDatabase;
-    const insert = db.db.prepare('INSERT INTO prove VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)');
-    db.db.transaction(() => {
-      for (let n = 1; n <= ROWS; n++) {
-        insert.run(
-          'T1',
-          String(n),
-          '0DAC0000006450C8001A1B00000000000300930024'.slice(0, 40) + '7F',
-          (45 + n * 1e-5).toFixed(6),
-          (9 + n * 1e-5).toFixed(6),
-          '87.3',
-          '20.0',
-          '200.0',
-          '42.857142857142854',
-          '-12',
-        );
-      }
-    })();
+    seedRows(db, ROWS, '0DAC0000006450C8001A1B00000000000300930024'.slice(0, 40) + '7F', 1e-5);
     const select = db.db.prepare(
       'SELECT testid, packetid, packetdata, gpslat, gpslng, speed, tpsmin, tpsmax, throttle, angle FROM prove',
     );

@@ -14,7 +14,7 @@ import type { BenchRow } from './types';
 import type { HttpRequest, HttpResponse } from '@/platform/contracts';
 import type { NodeSqlDatabase } from '@/platform/node/sqlite_node';
 import { controlloInvioDati } from '@/recording/upload';
-import { InstantService, recordingServices } from './recording_services';
+import { InstantService, recordingServices, seedRows } from './recording_services';
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
@@ -41,23 +41,7 @@ async function peakGrowth(rows: number): Promise<{ mb: number; uploads: number }
     const store = s.store;
     await store._init();
     const db = (await store.database!) as NodeSqlDatabase;
-    const insert = db.db.prepare('INSERT INTO prove VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)');
-    db.db.transaction(() => {
-      for (let n = 1; n <= rows; n++) {
-        insert.run(
-          'T1',
-          String(n),
-          '0DAC0000006450C8001A1B00000000000300930024',
-          (45 + n * 1e-6).toFixed(6),
-          (9 + n * 1e-6).toFixed(6),
-          '87.3',
-          '20.0',
-          '200.0',
-          '42.857142857142854',
-          '-12',
-        );
-      }
-    })();
+    seedRows(db, rows, '0DAC0000006450C8001A1B00000000000300930024', 1e-6);
     // Every page the cycle reads is a sample as well.
     const query = db.query.bind(db);
     db.query = async (sql, params) => {

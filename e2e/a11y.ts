@@ -9,7 +9,7 @@ interface AxeViolation {
   id: string;
   impact: string | null;
   help: string;
-  nodes: { target: string[]; html: string }[];
+  nodes: { target: string[]; html: string; failureSummary?: string }[];
 }
 
 /**
@@ -24,17 +24,18 @@ declare global {
   }
 }
 
-export async function expectAccessible(page: Page, what: string): Promise<void> {
-  await page.addScriptTag({ content: axeSource });
-  const violations = await page.evaluate(async () => {
-    const result = await window.axe!.run(document, {
-      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'best-practice'] },
-    });
+/** What axe finds on the page now under the rules of `tags`; the script is added once per page. */
+export async function axeViolations(page: Page, tags: readonly string[]): Promise<AxeViolation[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource });
+  return (await page.evaluate(async (values) => {
+    const result = await window.axe!.run(document, { runOnly: { type: 'tag', values } });
     return result.violations;
-  });
-  const serious = (violations as AxeViolation[]).filter(
-    (v) => v.impact === 'serious' || v.impact === 'critical',
-  );
+  }, tags)) as AxeViolation[];
+}
+
+export async function expectAccessible(page: Page, what: string): Promise<void> {
+  const violations = await axeViolations(page, ['wcag2a', 'wcag2aa', 'best-practice']);
+  const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
   const report = serious
     .map((v) => `${v.id}: ${v.help}\n  ${v.nodes.map((n) => n.html).join('\n  ')}`)
     .join('\n');
