@@ -17,7 +17,7 @@ import { seedRide, seedRider, seedTest } from '../e2e/review-seed';
 import { chromiumLaunchOptions } from '../scripts/chromium.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const PORT = 4900;
+const PORT = Number(process.env.BENCH_PORT ?? 4900);
 const BASE = `http://127.0.0.1:${PORT}`;
 const SIZES = [14_400, 72_000, 360_000];
 const en = JSON.parse(readFileSync(join(root, 'lang/en.json'), 'utf8')) as Record<string, string>;
