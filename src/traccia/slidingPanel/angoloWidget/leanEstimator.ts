@@ -54,6 +54,10 @@ const LEARN_ROLL = 30;
 const PITCH_STRAIGHT = 6;
 /** The mount is fitted below this lean: in a turn the phone, high on the bike, swings a little wide. */
 const MOUNT_LEAN = 20;
+/** Seconds of the first straight after a standstill that check the rest's upright. */
+const REST_CHECK = 2;
+/** Seconds of riding a levelling by the rider is worth to the mount's fit. */
+const LEVEL_WEIGHT = 60;
 /** The course is trusted only above this speed. */
 const COURSE_SPEED = 5;
 /** Seconds of ride compared between the gyro's turn and the GPS course. */
@@ -101,6 +105,13 @@ export class LeanEstimator {
   private smooth: V = { x: 0, y: G, z: 0 };
   private recline = 0;
   private reclineSamples = 0;
+  // Gravity at rest, a candidate for the bike's upright: the bike may stand
+  // on its side stand, so it joins the mount's fit only once the first
+  // straight agrees with it (or the rider levels the gauge).
+  private rest: V = { x: 0, y: 0, z: 0 };
+  private restFor = 0;
+  private restChecked = 0;
+  private restAgrees = 0;
 
   // Speed: the accelerometer's own, held to the GPS as it was `latency` ago.
   private readonly histT = new Float64Array(HISTORY * 60);
@@ -135,6 +146,9 @@ export class LeanEstimator {
   private courseRate = 0;
   private courseT = 0;
 
+  private atRest = false;
+  private smoothRest: V = { x: 0, y: 0, z: 0 };
+
   /** Answers the lean in degrees, positive to the right. */
   update(sample: LeanSample): number {
     const dt = this.started ? clamp((sample.t - this.lastT) / 1000, 0, 0.25) : 0;
@@ -159,6 +173,14 @@ export class LeanEstimator {
       course,
     );
 
+    // At rest: gravity, smoothed of the engine's shake, for the mount.
+    const still = this.lastSpeed !== undefined && this.fixSpeed < STOPPED && fresh < 2;
+    this.atRest = still;
+    if (still) {
+      this.smoothRest = plus(this.smoothRest, scale(plus(s, scale(this.smoothRest, -1)), Math.min(1, dt / 0.5)));
+      if (!(norm(this.smoothRest) > 0)) this.smoothRest = s;
+      this.noteRest(s, dt);
+    } else this.smoothRest = s;
     if (gyro) this.withGyro(sample.t, dt, s, gyro, fresh, course);
     else this.withoutGyro(sample.t, dt, s, course);
     return this.lean;
@@ -264,6 +286,12 @@ export class LeanEstimator {
     f.zz = f.zz * keep + s.z * s.z * dt;
     f.xy = f.xy * keep + s.x * s.y * dt;
     f.xz = f.xz * keep + s.x * s.z * dt;
+    this.checkRest(s, dt);
+    this.solveRight();
+  }
+
+  private solveRight(): void {
+    const f = this.fit;
     // A prior of a square mount, worth a few seconds of braking.
     const prior = 1;
     const a = f.yy + prior;
@@ -272,6 +300,68 @@ export class LeanEstimator {
     const p = clamp((-f.xy * d + f.xz * f.yz) / det, -0.4, 0.4);
     const q = clamp((-f.xz * a + f.xy * f.yz) / det, -0.4, 0.4);
     this.right = unit({ x: 1, y: p, z: q });
+  }
+
+  /** Adds a direction the bike's lateral axis is square to, worth `seconds` of riding. */
+  private fitUpright(g: V, seconds: number): void {
+    const f = this.fit;
+    f.yy += g.y * g.y * seconds;
+    f.yz += g.y * g.z * seconds;
+    f.zz += g.z * g.z * seconds;
+    f.xy += g.x * g.y * seconds;
+    f.xz += g.x * g.z * seconds;
+    this.solveRight();
+  }
+
+  /** Gravity while the bike stands still, averaged over the standstill. */
+  private noteRest(s: V, dt: number): void {
+    if (this.restFor === 0) this.rest = { x: 0, y: 0, z: 0 };
+    this.restFor += dt;
+    this.rest = plus(this.rest, scale(plus(s, scale(this.rest, -1)), Math.max(dt / this.restFor, 1 / 60)));
+    this.restChecked = 0;
+    this.restAgrees = 0;
+  }
+
+  /**
+   * On the first seconds of a straight after a standstill: the lateral force
+   * the rest's upright would leave. Where it stays within a degree of none,
+   * the bike stood upright (feet down at a light) and gravity then is the
+   * sharpest reading of the mount there is.
+   */
+  private checkRest(s: V, dt: number): void {
+    if (this.restFor < 1 || this.restChecked >= REST_CHECK) return;
+    const g = unit(this.rest);
+    const r = unit(plus(this.right, scale(g, -dot(this.right, g))));
+    const off = Math.abs(Math.asin(clamp(dot(r, s) / (norm(s) || 1), -1, 1)) * DEG);
+    this.restChecked += dt;
+    this.restAgrees += off < 1.5 ? dt : 0;
+    if (this.restChecked >= REST_CHECK) {
+      if (this.restAgrees > 0.8 * REST_CHECK) this.fitUpright(this.rest, Math.min(this.restFor, 10));
+      this.restFor = 0;
+    }
+  }
+
+  /**
+   * The rider holds the bike upright at a standstill: gravity now is the
+   * bike's vertical. Answers whether the gauge was levelled (only at rest).
+   */
+  level(): boolean {
+    if (!this.started || !this.atRest) return false;
+    const g = unit(this.smoothRest);
+    if (!(norm(this.smoothRest) > 5)) return false;
+    // Square the lateral axis to gravity by the least turn, and keep it so
+    // in the fit for a while.
+    this.right = unit(plus(this.right, scale(g, -dot(this.right, g))));
+    this.fitUpright(this.smoothRest, LEVEL_WEIGHT);
+    this.right = unit(plus(this.right, scale(g, -dot(this.right, g))));
+    this.up = g;
+    this.lean = 0;
+    return true;
+  }
+
+  /** Whether the bike stands still (a fresh GPS speed of next to nothing). */
+  get standing(): boolean {
+    return this.atRest;
   }
 
   // ------------------------------------------------------------- with a gyro
