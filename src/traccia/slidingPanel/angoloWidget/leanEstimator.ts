@@ -56,6 +56,12 @@ const PITCH_STRAIGHT = 6;
 const MOUNT_LEAN = 20;
 /** Seconds of the first straight after a standstill that check the rest's upright. */
 const REST_CHECK = 2;
+/** Degrees about the forward axis within which gravity at rest passes for upright. */
+const REST_AGREES = 1.5;
+/** Degrees within which the force riding steadily stays of gravity at rest, either way. */
+const REST_STEADY = 5;
+/** Seconds of riding a standstill's gravity is worth to the mount's fit, at most. */
+const REST_WEIGHT = 10;
 /** Seconds of riding a levelling by the rider is worth to the mount's fit. */
 const LEVEL_WEIGHT = 60;
 /** The course is trusted only above this speed. */
@@ -274,7 +280,7 @@ export class LeanEstimator {
   }
 
   /** On the move and in balance the phone feels no force along the bike's lateral axis. */
-  private learnRight(raw: V, dt: number): void {
+  private learnRight(raw: V, dt: number, straight: boolean): void {
     // Smoothed first: the engine shakes the phone in every direction.
     const k = Math.min(1, dt / 0.25);
     this.smooth = plus(this.smooth, scale(plus(raw, scale(this.smooth, -1)), k));
@@ -286,7 +292,7 @@ export class LeanEstimator {
     f.zz = f.zz * keep + s.z * s.z * dt;
     f.xy = f.xy * keep + s.x * s.y * dt;
     f.xz = f.xz * keep + s.x * s.z * dt;
-    this.checkRest(s, dt);
+    this.checkRest(dt, straight);
     this.solveRight();
   }
 
@@ -323,20 +329,30 @@ export class LeanEstimator {
   }
 
   /**
-   * On the first seconds of a straight after a standstill: the lateral force
-   * the rest's upright would leave. Where it stays within a degree of none,
-   * the bike stood upright (feet down at a light) and gravity then is the
-   * sharpest reading of the mount there is.
+   * On the first seconds of a straight after a standstill: whether gravity at
+   * rest leaned, against the force felt now, about the bike's forward axis (a
+   * side stand does; a hill, the fork or the throttle pitch it about the
+   * lateral axis instead). Where it stays within a degree or so, the bike stood
+   * upright (feet down at a light) and gravity then is the sharpest reading
+   * of the mount there is.
    */
-  private checkRest(s: V, dt: number): void {
+  private checkRest(dt: number, straight: boolean): void {
     if (this.restFor < 1 || this.restChecked >= REST_CHECK) return;
-    const g = unit(this.rest);
-    const r = unit(plus(this.right, scale(g, -dot(this.right, g))));
-    const off = Math.abs(Math.asin(clamp(dot(r, s) / (norm(s) || 1), -1, 1)) * DEG);
+    if (!straight) {
+      this.restChecked = 0;
+      this.restAgrees = 0;
+      return;
+    }
+    // Only where the force is near gravity's direction at rest: riding
+    // steadily, where pitching leaks little into the roll however crooked
+    // the forward axis is still taken.
+    const turn = cross(unit(this.rest), unit(this.smooth));
+    if (norm(turn) > Math.sin(REST_STEADY * RAD)) return;
+    const off = Math.asin(clamp(dot(turn, this.forward()), -1, 1)) * DEG;
     this.restChecked += dt;
-    this.restAgrees += off < 1.5 ? dt : 0;
+    this.restAgrees += Math.abs(off) < REST_AGREES ? dt : 0;
     if (this.restChecked >= REST_CHECK) {
-      if (this.restAgrees > 0.8 * REST_CHECK) this.fitUpright(this.rest, Math.min(this.restFor, 10));
+      if (this.restAgrees > 0.9 * REST_CHECK) this.fitUpright(this.rest, Math.min(this.restFor, REST_WEIGHT));
       this.restFor = 0;
     }
   }
@@ -448,7 +464,8 @@ export class LeanEstimator {
       if (Math.abs(pushed) < 1.5)
         this.offset = plus(this.offset, scale(side, dot(w, side) * DEG * Math.min(1, dt / PITCH_STRAIGHT)));
     }
-    if (v > 3 && Math.abs(roll) < 4 * RAD && Math.abs(this.lean) < MOUNT_LEAN) this.learnRight(s, dt);
+    if (v > 3 && Math.abs(roll) < 4 * RAD && Math.abs(this.lean) < MOUNT_LEAN)
+      this.learnRight(s, dt, Math.abs(dot(w, this.up)) < 2 * RAD);
     this.lean = Math.asin(clamp(-dot(this.right, this.up), -1, 1)) * DEG;
   }
 
@@ -537,7 +554,7 @@ export class LeanEstimator {
     const across = plus(s, scale(f, -dot(s, f)));
     const a2 = dot(across, across);
     this.force2 += (a2 - this.force2) * Math.min(1, dt / 0.35);
-    if (speed !== undefined && speed > 3) this.learnRight(s, dt);
+    if (speed !== undefined && speed > 3) this.learnRight(s, dt, Math.abs(this.courseRate) < 2);
     if (speed === undefined || speed < WALKING || course === undefined || !Number.isFinite(course)) {
       // Standing or walking, or no course: nothing tells a turn from a tilt.
       // With a speed the bike may be at rest: the tilt smoothed.
