@@ -554,7 +554,10 @@ export class LeanEstimator {
     const across = plus(s, scale(f, -dot(s, f)));
     const a2 = dot(across, across);
     this.force2 += (a2 - this.force2) * Math.min(1, dt / 0.35);
-    if (speed !== undefined && speed > 3) this.learnRight(s, dt, Math.abs(this.courseRate) < 2);
+    // The mount shows where the bike stands upright in balance: on straights
+    // (in a turn a wide tyre leaves the phone a little force across the bike).
+    const straight = Math.abs(this.courseRate) < 2 && Math.abs(this.lean) < MOUNT_LEAN / 2;
+    if (speed !== undefined && speed > 3 && straight) this.learnRight(s, dt, true);
     if (speed === undefined || speed < WALKING || course === undefined || !Number.isFinite(course)) {
       // Standing or walking, or no course: nothing tells a turn from a tilt.
       // With a speed the bike may be at rest: the tilt smoothed.
