@@ -89,6 +89,8 @@ const ADDED = [
   'apri_impostazioni',
   'piega_tocca',
   'piega_negata',
+  'piega_livella',
+  'piega_livellata',
   'schede',
   'elimina_percorso',
   'logout_azione',

@@ -25,6 +25,8 @@ export type PreferenceSchema = {
   formatoEsportazione: string;
   /** The circuits with lap lines, as JSON (`laps/lap_store`). */
   lapCircuits: string;
+  /** The lean gauge's phone mount as last learnt, as JSON (`angoloWidget/leanEstimator`). */
+  montaggioPiega: string;
 } & Record<ExportChannelKey, boolean>;
 
 export type PreferenceKey = keyof PreferenceSchema;
@@ -47,6 +49,7 @@ export const PREFERENCE_DEFAULTS: Readonly<PreferenceSchema> = {
   asseGrafico: 'distanza',
   formatoEsportazione: 'classico',
   lapCircuits: '',
+  montaggioPiega: '',
   ...(Object.fromEntries(EXPORT_CHANNELS.map((c) => [c.key, true])) as Record<ExportChannelKey, boolean>),
 };
 

@@ -1,3 +1,5 @@
+import { AppPreferences } from '@/preferences_schema';
+import { MemoryPreferences } from '@/platform/testing/memory';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 /**
@@ -238,6 +240,7 @@ describe('accelerometer', () => {
       platform: { accelerometer: new CapacitorAccelerometer() } as never,
       home,
       latestFix: new LatestFix(),
+      prefs: new AppPreferences(() => new MemoryPreferences()),
     });
     gauge._findAngle();
     // iOS web views report every axis turned, as Core Motion counts them.

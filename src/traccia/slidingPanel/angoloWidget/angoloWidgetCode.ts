@@ -9,6 +9,10 @@ import { LeanEstimator } from './leanEstimator';
 export const TRANSPARENT = 'transparent';
 export const WHITE = '#FFFFFF';
 export const REFRESH_MS = 150;
+/** How long "levelled" stays under the gauge. */
+export const LEVELLED_MS = 3000;
+/** Refreshes between two keepings of the mount (30 s). */
+const SAVE_EVERY = 200;
 
 /**
  * The lean angle from the phone's motion sensors and the GPS speed (see
@@ -29,15 +33,24 @@ export class _AngoloWidgetPageState extends Controller {
   sottoscrizioneAccelerometro: Unsubscribe | undefined;
   /** `tap`: iOS sends no motion until a tap asks; `refused`: the rider said no. */
   motion: 'ok' | 'tap' | 'refused' = 'ok';
+  /** The bike stands still: the rider may level the gauge. */
+  fermo = false;
+  /** Just levelled: the confirmation shows. */
+  livellato = false;
+  private livellatoTimer: ReturnType<typeof setTimeout> | undefined;
   private stopWaitingForTap: (() => void) | undefined;
   private readonly stimatore = new LeanEstimator();
 
-  constructor(private readonly s: Pick<AppServices, 'platform' | 'home' | 'latestFix'>) {
+  private montaggioSalvato = '';
+  private refreshes = 0;
+
+  constructor(private readonly s: Pick<AppServices, 'platform' | 'home' | 'latestFix' | 'prefs'>) {
     super();
   }
 
   override initState(): void {
     super.initState();
+    this.restoreMount();
     this._findAngle();
     this.startRefreshAngle();
     if (this.s.platform.accelerometer.needsTap()) this.waitForTap();
@@ -70,6 +83,31 @@ export class _AngoloWidgetPageState extends Controller {
     this.stopWaitingForTap = () => document.removeEventListener('pointerup', onTap, { capture: true });
   }
 
+  /** The phone goes back into the same holder: its mount as learnt last time. */
+  private restoreMount(): void {
+    this.s.prefs.get('montaggioPiega').then(
+      (text) => {
+        if (!this.active || !text) return;
+        this.montaggioSalvato = text;
+        try {
+          this.stimatore.useMount(JSON.parse(text));
+        } catch (e) {
+          log('lean mount: ', e);
+        }
+      },
+      (e) => log('lean mount: ', e),
+    );
+  }
+
+  private saveMount(): void {
+    const m = this.stimatore.mount();
+    if (!m) return;
+    const text = JSON.stringify({ right: m.right.map((v) => +v.toFixed(4)), recline: +m.recline.toFixed(4) });
+    if (text === this.montaggioSalvato) return;
+    this.montaggioSalvato = text;
+    this.s.prefs.set('montaggioPiega', text).catch((e) => log('lean mount: ', e));
+  }
+
   _findAngle(): void {
     try {
       this.sottoscrizioneAccelerometro = this.s.platform.accelerometer.watch((e) => this.onAcceleration(e));
@@ -95,6 +133,10 @@ export class _AngoloWidgetPageState extends Controller {
     const fix = latestFix(this.s).fresh();
     const a = this.stimatore.update({ t: now, accel: { x, y, z }, rotationRate, ...fix });
     if (!Number.isFinite(a)) return;
+    if (this.stimatore.standing !== this.fermo) {
+      this.fermo = this.stimatore.standing;
+      this.notifyListeners();
+    }
     const rounded = roundHalfAway(a);
     this.angoloCorrente = String(rounded === 0 ? 0 : rounded);
     if (this.angoloCorrente !== this.angoloPrecedente) this.angoloAssoluto = Math.abs(rounded);
@@ -102,11 +144,35 @@ export class _AngoloWidgetPageState extends Controller {
     this.angoloPrecedente = this.angoloCorrente;
   }
 
+  /**
+   * The rider holds the bike upright at a standstill: the mount is squared to
+   * gravity now, and the gauge reads 0 from here.
+   */
+  livella(): void {
+    if (!this.fermo || !this.stimatore.level()) return;
+    this.angoloCorrente = '0';
+    this.angoloPrecedente = '0';
+    this.angoloAssoluto = 0;
+    this.s.home.setAngolo('0');
+    this.saveMount();
+    this.livellato = true;
+    if (this.livellatoTimer !== undefined) clearTimeout(this.livellatoTimer);
+    this.livellatoTimer = setTimeout(() => {
+      this.livellatoTimer = undefined;
+      this.livellato = false;
+      if (this.active) this.notifyListeners();
+    }, LEVELLED_MS);
+    this.refresh();
+    this.notifyListeners();
+  }
+
   startRefreshAngle(): void {
     this.timerAggiornamento = setInterval(() => this.refresh(), REFRESH_MS);
   }
 
   refresh(): void {
+    // Now and then, what was learnt of the mount is kept for the next ride.
+    if (++this.refreshes % SAVE_EVERY === 0) this.saveMount();
     const b = parseInt(this.angoloCorrente, 10);
     let left = TRANSPARENT;
     let right = TRANSPARENT;
@@ -122,11 +188,14 @@ export class _AngoloWidgetPageState extends Controller {
   }
 
   override dispose(): void {
+    this.saveMount();
     this.stopWaitingForTap?.();
     this.stopWaitingForTap = undefined;
     this.sottoscrizioneAccelerometro?.();
     this.sottoscrizioneAccelerometro = undefined;
     if (this.timerAggiornamento !== undefined) clearInterval(this.timerAggiornamento);
+    if (this.livellatoTimer !== undefined) clearTimeout(this.livellatoTimer);
+    this.livellatoTimer = undefined;
     this.timerAggiornamento = undefined;
     super.dispose();
   }

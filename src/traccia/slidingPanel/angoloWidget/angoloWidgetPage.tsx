@@ -47,6 +47,19 @@ export function AngoloWidgetPage() {
         </div>
       </div>
       <div className="angolo-caption">{s.loc.t('angolo')}</div>
+      {state.motion === 'ok' && (state.fermo || state.livellato) && (
+        <div className="angolo-level">
+          {state.livellato ? (
+            <span data-testid="angolo-livellato" role="status">
+              {s.loc.t('piega_livellata')}
+            </span>
+          ) : (
+            <button type="button" data-testid="angolo-livella" onClick={() => state.livella()}>
+              {s.loc.t('piega_livella')}
+            </button>
+          )}
+        </div>
+      )}
       {state.motion !== 'ok' && (
         <div className="angolo-motion" data-testid="angolo-motion" role="status">
           {s.loc.t(state.motion === 'tap' ? 'piega_tocca' : 'piega_negata')}

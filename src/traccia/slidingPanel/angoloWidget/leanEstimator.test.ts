@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { RideRoute, SimulatedRide } from '@/sim/ride';
 import { SimulatedLean } from '@/sim/lean';
 import { ride, type Leg, type Sample } from '../../../../test/lean_physics';
-import { BOUNDS, rows, score, within, type Row } from '../../../../test/lean_families';
+import { BOUNDS, FAMILIES, rows, score, within, type Row } from '../../../../test/lean_families';
 import { LeanEstimator, type LeanSample } from './leanEstimator';
 
 const DEG = 180 / Math.PI;
@@ -175,5 +175,105 @@ describe('lean estimator on a lap of the simulated ride', () => {
     expect(peak(errors.transition)).toBeLessThanOrEqual(5);
     expect(p95(errors.straight)).toBeLessThanOrEqual(1.5);
     expect(peak(errors.standing)).toBeLessThanOrEqual(1);
+  });
+});
+
+describe('lean estimator and a crooked mount at rest', () => {
+  // At rest gravity alone cannot tell a crooked mount from a bike on its side
+  // stand: the mount comes from riding, from the last ride, or from the rider.
+  const crooked = { aboutNormal: 12, aboutLong: -10 };
+  const errorsOf = (e: LeanEstimator, r: ReturnType<typeof ride>, levelAt = Infinity) =>
+    r.samples.map((s, i) => {
+      if (s.t >= levelAt && levelAt >= 0) {
+        expect(e.level()).toBe(true);
+        levelAt = -1;
+      }
+      return { t: s.t / 1000, e: e.update(s) - r.truth[i] };
+    });
+  const worst = (errors: { t: number; e: number }[], from: number, to: number) =>
+    Math.max(...errors.filter((x) => x.t >= from && x.t < to).map((x) => Math.abs(x.e)));
+
+  it.each([
+    ['with a gyro', true],
+    ['without a gyro', false],
+  ])('levelled by the rider holding the bike upright, %s, it then reads the side stand', (_name, gyro) => {
+    const legs: Leg[] = [
+      { seconds: 6, lean: 0, speed: 0, kind: 'standstill' },
+      { seconds: 5, lean: -8, rollRate: 4, kind: 'standstill' },
+    ];
+    const r = ride(legs, { recline: 25, ...crooked, gyro, seed: 51 });
+    const e = new LeanEstimator();
+    const errors = errorsOf(e, r, 5000);
+    expect(worst(errors, 3, 5), 'before levelling').toBeGreaterThan(5);
+    expect(worst(errors, 5.1, 6), 'upright, levelled').toBeLessThanOrEqual(0.5);
+    expect(worst(errors, 10, 11), 'on the side stand').toBeLessThanOrEqual(1);
+  });
+
+  it('is not levelled on the move', () => {
+    const r = ride([{ seconds: 6, lean: 0, speed: 15 }], { recline: 25, ...crooked, seed: 52 });
+    const e = new LeanEstimator();
+    r.samples.forEach((s) => e.update(s));
+    const before = e.update(r.samples.at(-1)!);
+    expect(e.standing).toBe(false);
+    expect(e.level()).toBe(false);
+    expect(e.update(r.samples.at(-1)!)).toBeCloseTo(before, 1);
+  });
+
+  it.each([
+    ['with a gyro', true],
+    ['without a gyro', false],
+  ])(
+    'keeps the mount of the last ride for the next one, %s: right from its first standstill',
+    (_name, gyro) => {
+      const family = FAMILIES[0];
+      const last = ride(family.legs, { recline: 25, ...crooked, gyro, seed: 53 });
+      const before = new LeanEstimator();
+      last.samples.forEach((s) => before.update(s));
+      const kept = before.mount();
+      expect(kept).toBeDefined();
+      // Through the preferences store: as text.
+      const restored = JSON.parse(JSON.stringify(kept));
+
+      const next = ride(family.legs, { recline: 25, ...crooked, gyro, seed: 54 });
+      const fresh = errorsOf(new LeanEstimator(), next);
+      const e = new LeanEstimator();
+      e.useMount(restored);
+      const remembered = errorsOf(e, next);
+      expect(worst(fresh, 1, 4), 'a phone that knows nothing').toBeGreaterThan(5);
+      expect(worst(remembered, 1, 4), 'the mount of the last ride').toBeLessThanOrEqual(1);
+    },
+  );
+
+  it.each([
+    ['with a gyro', true],
+    ['without a gyro', false],
+  ])('relearns a holder that was moved since the last ride, %s', (_name, gyro) => {
+    const family = FAMILIES[0];
+    const last = ride(family.legs, { recline: 25, aboutNormal: 15, aboutLong: 15, gyro, seed: 55 });
+    const before = new LeanEstimator();
+    last.samples.forEach((s) => before.update(s));
+    const e = new LeanEstimator();
+    e.useMount(before.mount()!);
+    const moved = ride(family.legs, { recline: 25, aboutNormal: -15, aboutLong: 15, gyro, seed: 56 });
+    const got = score((s) => e.update(s), moved, 12);
+    const fresh = new LeanEstimator();
+    const knowingNothing = score((s) => fresh.update(s), moved, 12);
+    if (gyro) {
+      expect(got.straightP95).toBeLessThanOrEqual(BOUNDS.straightP95);
+      expect(got.steadyRms).toBeLessThanOrEqual(BOUNDS.steadyRms);
+    }
+    expect(got.straightP95).toBeLessThanOrEqual(knowingNothing.straightP95 + 0.5);
+    expect(got.steadyRms).toBeLessThanOrEqual(knowingNothing.steadyRms + 0.5);
+  });
+
+  it('takes no mount that is not one', () => {
+    const e = new LeanEstimator();
+    for (const bad of [
+      { right: [Number.NaN, 0, 0], recline: 0 },
+      { right: [-1, 0, 0], recline: 0 },
+      { right: [1, 0, 0], recline: 9 },
+    ] as { right: [number, number, number]; recline: number }[])
+      e.useMount(bad);
+    expect(e.mount()).toBeUndefined();
   });
 });

@@ -54,16 +54,14 @@ const LEARN_ROLL = 30;
 const PITCH_STRAIGHT = 6;
 /** The mount is fitted below this lean: in a turn the phone, high on the bike, swings a little wide. */
 const MOUNT_LEAN = 20;
-/** Seconds of the first straight after a standstill that check the rest's upright. */
-const REST_CHECK = 2;
-/** Degrees about the forward axis within which gravity at rest passes for upright. */
-const REST_AGREES = 1.5;
-/** Degrees within which the force riding steadily stays of gravity at rest, either way. */
-const REST_STEADY = 5;
-/** Seconds of riding a standstill's gravity is worth to the mount's fit, at most. */
-const REST_WEIGHT = 10;
 /** Seconds of riding a levelling by the rider is worth to the mount's fit. */
 const LEVEL_WEIGHT = 60;
+/** Seconds of riding after which the mount is worth keeping for the next ride. */
+const MOUNT_KNOWN = 20;
+/** Seconds of riding a remembered mount weighs as. */
+const REMEMBERED = 10;
+/** Degrees of lean on a straight that show a remembered mount is not this ride's. */
+const REMEMBERED_OFF = 4;
 /** The course is trusted only above this speed. */
 const COURSE_SPEED = 5;
 /** Seconds of ride compared between the gyro's turn and the GPS course. */
@@ -107,17 +105,15 @@ export class LeanEstimator {
   // from the balance of the ride (the phone feels no sideways force on a
   // straight nor in a steady turn); the recline turns the rest about it.
   private readonly fit = { yy: 0, yz: 0, zz: 0, xy: 0, xz: 0 };
+  private prior = { w: 1, p: 0, q: 0 };
+  /** A remembered mount not yet borne out by a straight of this ride. */
+  private remembered: { seen: number; off: number } | undefined;
+  /** Seconds of riding (or a levelling) the mount was learnt from. */
+  private mountSeconds = 0;
   private right: V = { x: 1, y: 0, z: 0 };
   private smooth: V = { x: 0, y: G, z: 0 };
   private recline = 0;
   private reclineSamples = 0;
-  // Gravity at rest, a candidate for the bike's upright: the bike may stand
-  // on its side stand, so it joins the mount's fit only once the first
-  // straight agrees with it (or the rider levels the gauge).
-  private rest: V = { x: 0, y: 0, z: 0 };
-  private restFor = 0;
-  private restChecked = 0;
-  private restAgrees = 0;
 
   // Speed: the accelerometer's own, held to the GPS as it was `latency` ago.
   private readonly histT = new Float64Array(HISTORY * 60);
@@ -183,9 +179,11 @@ export class LeanEstimator {
     const still = this.lastSpeed !== undefined && this.fixSpeed < STOPPED && fresh < 2;
     this.atRest = still;
     if (still) {
-      this.smoothRest = plus(this.smoothRest, scale(plus(s, scale(this.smoothRest, -1)), Math.min(1, dt / 0.5)));
+      this.smoothRest = plus(
+        this.smoothRest,
+        scale(plus(s, scale(this.smoothRest, -1)), Math.min(1, dt / 0.5)),
+      );
       if (!(norm(this.smoothRest) > 0)) this.smoothRest = s;
-      this.noteRest(s, dt);
     } else this.smoothRest = s;
     if (gyro) this.withGyro(sample.t, dt, s, gyro, fresh, course);
     else this.withoutGyro(sample.t, dt, s, course);
@@ -280,7 +278,7 @@ export class LeanEstimator {
   }
 
   /** On the move and in balance the phone feels no force along the bike's lateral axis. */
-  private learnRight(raw: V, dt: number, straight: boolean): void {
+  private learnRight(raw: V, dt: number): void {
     // Smoothed first: the engine shakes the phone in every direction.
     const k = Math.min(1, dt / 0.25);
     this.smooth = plus(this.smooth, scale(plus(raw, scale(this.smooth, -1)), k));
@@ -292,20 +290,70 @@ export class LeanEstimator {
     f.zz = f.zz * keep + s.z * s.z * dt;
     f.xy = f.xy * keep + s.x * s.y * dt;
     f.xz = f.xz * keep + s.x * s.z * dt;
-    this.checkRest(dt, straight);
+    this.prior.w = Math.max(1, this.prior.w * keep);
+    this.mountSeconds += dt;
     this.solveRight();
   }
 
   private solveRight(): void {
     const f = this.fit;
-    // A prior of a square mount, worth a few seconds of braking.
-    const prior = 1;
-    const a = f.yy + prior;
-    const d = f.zz + prior;
+    // A prior of a square mount (worth a few seconds of braking), or of the
+    // mount this phone had last time.
+    const { w, p: p0, q: q0 } = this.prior;
+    const a = f.yy + w;
+    const d = f.zz + w;
     const det = a * d - f.yz * f.yz;
-    const p = clamp((-f.xy * d + f.xz * f.yz) / det, -0.4, 0.4);
-    const q = clamp((-f.xz * a + f.xy * f.yz) / det, -0.4, 0.4);
+    const bp = -f.xy + w * p0;
+    const bq = -f.xz + w * q0;
+    const p = clamp((bp * d - bq * f.yz) / det, -0.4, 0.4);
+    const q = clamp((bq * a - bp * f.yz) / det, -0.4, 0.4);
     this.right = unit({ x: 1, y: p, z: q });
+  }
+
+  /**
+   * The mount as learnt so far, to be kept for this phone's next ride; none
+   * until a ride or a levelling has shown it.
+   */
+  mount(): { right: [number, number, number]; recline: number } | undefined {
+    if (this.mountSeconds < MOUNT_KNOWN) return undefined;
+    const r = this.right;
+    return { right: [r.x, r.y, r.z], recline: this.recline };
+  }
+
+  /**
+   * The mount this phone had on its last ride: a phone goes back into the
+   * same holder, so the gauge reads right at the first standstill. It weighs
+   * as much as a few seconds of riding, so a holder that was moved is soon
+   * learnt afresh.
+   */
+  useMount(m: { right: [number, number, number]; recline: number }): void {
+    const [x, y, z] = m.right;
+    if (![x, y, z, m.recline].every(Number.isFinite) || !(x > 0.5) || Math.abs(m.recline) > Math.PI / 2)
+      return;
+    this.prior = { w: REMEMBERED * G * G, p: clamp(y / x, -0.4, 0.4), q: clamp(z / x, -0.4, 0.4) };
+    this.solveRight();
+    this.recline = m.recline;
+    this.reclineSamples = Math.max(this.reclineSamples, 60);
+    this.mountSeconds = MOUNT_KNOWN;
+    this.remembered = { seen: 0, off: 0 };
+  }
+
+  /**
+   * On a straight the bike stands upright: a remembered mount that reads a
+   * lean there for a while is not this ride's (the holder was moved), and
+   * the mount is learnt afresh.
+   */
+  private checkRemembered(dt: number, straight: boolean): void {
+    if (this.remembered === undefined || !straight) return;
+    this.remembered.seen += dt;
+    if (Math.abs(this.lean) > REMEMBERED_OFF) this.remembered.off += dt;
+    if (this.remembered.off > 1.5) {
+      this.prior = { w: 1, p: 0, q: 0 };
+      for (const k of Object.keys(this.fit) as (keyof typeof this.fit)[]) this.fit[k] = 0;
+      this.solveRight();
+      this.mountSeconds = 0;
+      this.remembered = undefined;
+    } else if (this.remembered.seen > 4) this.remembered = undefined;
   }
 
   /** Adds a direction the bike's lateral axis is square to, worth `seconds` of riding. */
@@ -317,44 +365,6 @@ export class LeanEstimator {
     f.xy += g.x * g.y * seconds;
     f.xz += g.x * g.z * seconds;
     this.solveRight();
-  }
-
-  /** Gravity while the bike stands still, averaged over the standstill. */
-  private noteRest(s: V, dt: number): void {
-    if (this.restFor === 0) this.rest = { x: 0, y: 0, z: 0 };
-    this.restFor += dt;
-    this.rest = plus(this.rest, scale(plus(s, scale(this.rest, -1)), Math.max(dt / this.restFor, 1 / 60)));
-    this.restChecked = 0;
-    this.restAgrees = 0;
-  }
-
-  /**
-   * On the first seconds of a straight after a standstill: whether gravity at
-   * rest leaned, against the force felt now, about the bike's forward axis (a
-   * side stand does; a hill, the fork or the throttle pitch it about the
-   * lateral axis instead). Where it stays within a degree or so, the bike stood
-   * upright (feet down at a light) and gravity then is the sharpest reading
-   * of the mount there is.
-   */
-  private checkRest(dt: number, straight: boolean): void {
-    if (this.restFor < 1 || this.restChecked >= REST_CHECK) return;
-    if (!straight) {
-      this.restChecked = 0;
-      this.restAgrees = 0;
-      return;
-    }
-    // Only where the force is near gravity's direction at rest: riding
-    // steadily, where pitching leaks little into the roll however crooked
-    // the forward axis is still taken.
-    const turn = cross(unit(this.rest), unit(this.smooth));
-    if (norm(turn) > Math.sin(REST_STEADY * RAD)) return;
-    const off = Math.asin(clamp(dot(turn, this.forward()), -1, 1)) * DEG;
-    this.restChecked += dt;
-    this.restAgrees += Math.abs(off) < REST_AGREES ? dt : 0;
-    if (this.restChecked >= REST_CHECK) {
-      if (this.restAgrees > 0.9 * REST_CHECK) this.fitUpright(this.rest, Math.min(this.restFor, REST_WEIGHT));
-      this.restFor = 0;
-    }
   }
 
   /**
@@ -369,6 +379,7 @@ export class LeanEstimator {
     // in the fit for a while.
     this.right = unit(plus(this.right, scale(g, -dot(this.right, g))));
     this.fitUpright(this.smoothRest, LEVEL_WEIGHT);
+    this.mountSeconds = Math.max(this.mountSeconds, MOUNT_KNOWN);
     this.right = unit(plus(this.right, scale(g, -dot(this.right, g))));
     this.up = g;
     this.lean = 0;
@@ -464,8 +475,8 @@ export class LeanEstimator {
       if (Math.abs(pushed) < 1.5)
         this.offset = plus(this.offset, scale(side, dot(w, side) * DEG * Math.min(1, dt / PITCH_STRAIGHT)));
     }
-    if (v > 3 && Math.abs(roll) < 4 * RAD && Math.abs(this.lean) < MOUNT_LEAN)
-      this.learnRight(s, dt, Math.abs(dot(w, this.up)) < 2 * RAD);
+    this.checkRemembered(dt, v > 5 && Math.abs(roll) < 4 * RAD && Math.abs(dot(w, this.up)) < 2 * RAD);
+    if (v > 3 && Math.abs(roll) < 4 * RAD && Math.abs(this.lean) < MOUNT_LEAN) this.learnRight(s, dt);
     this.lean = Math.asin(clamp(-dot(this.right, this.up), -1, 1)) * DEG;
   }
 
@@ -556,8 +567,10 @@ export class LeanEstimator {
     this.force2 += (a2 - this.force2) * Math.min(1, dt / 0.35);
     // The mount shows where the bike stands upright in balance: on straights
     // (in a turn a wide tyre leaves the phone a little force across the bike).
-    const straight = Math.abs(this.courseRate) < 2 && Math.abs(this.lean) < MOUNT_LEAN / 2;
-    if (speed !== undefined && speed > 3 && straight) this.learnRight(s, dt, true);
+    // The course says which; the lean read through a mount still unknown cannot.
+    const straight = course !== undefined && Math.abs(this.courseRate) < 2;
+    this.checkRemembered(dt, speed !== undefined && speed > 5 && straight && Math.abs(this.courseRate) < 1.5);
+    if (speed !== undefined && speed > 3 && straight) this.learnRight(s, dt);
     if (speed === undefined || speed < WALKING || course === undefined || !Number.isFinite(course)) {
       // Standing or walking, or no course: nothing tells a turn from a tilt.
       // With a speed the bike may be at rest: the tilt smoothed.
