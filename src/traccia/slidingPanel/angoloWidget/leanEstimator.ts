@@ -175,8 +175,9 @@ export class LeanEstimator {
       course,
     );
 
-    // At rest: gravity, smoothed of the engine's shake, for the mount.
-    const still = this.lastSpeed !== undefined && this.fixSpeed < STOPPED && fresh < 2;
+    // At rest: gravity, smoothed of the engine's shake, for the mount. (A phone
+    // standing still may send the same fix of no speed again and again.)
+    const still = this.lastSpeed !== undefined && this.lastSpeed < STOPPED;
     this.atRest = still;
     if (still) {
       this.smoothRest = plus(
