@@ -46,19 +46,19 @@ export function AngoloWidgetPage() {
           </span>
         </div>
       </div>
-      <div className="angolo-caption">{s.loc.t('angolo')}</div>
-      {state.motion === 'ok' && (state.fermo || state.livellato) && (
-        <div className="angolo-level">
-          {state.livellato ? (
-            <span data-testid="angolo-livellato" role="status">
-              {s.loc.t('piega_livellata')}
-            </span>
-          ) : (
-            <button type="button" data-testid="angolo-livella" onClick={() => state.livella()}>
-              {s.loc.t('piega_livella')}
-            </button>
-          )}
+      {state.motion === 'ok' && state.livellato ? (
+        <div className="angolo-caption angolo-level" data-testid="angolo-livellato" role="status">
+          {s.loc.t('piega_livellata')}
         </div>
+      ) : state.motion === 'ok' && state.fermo ? (
+        // At a standstill the caption's place offers the levelling.
+        <div className="angolo-caption angolo-level">
+          <button type="button" data-testid="angolo-livella" onClick={() => state.livella()}>
+            {s.loc.t('piega_livella')}
+          </button>
+        </div>
+      ) : (
+        <div className="angolo-caption">{s.loc.t('angolo')}</div>
       )}
       {state.motion !== 'ok' && (
         <div className="angolo-motion" data-testid="angolo-motion" role="status">
