@@ -119,16 +119,21 @@ export const MOUNTS = [0, 30];
 export interface Row {
   family: Family;
   recline: number;
+  seed: number;
   ride: Ride;
 }
 
-export function rows(): Row[] {
+/** The rides of the table; `extra` more seeds of each beside the table's own. */
+export function rows(extra = 0): Row[] {
   return FAMILIES.flatMap((family, i) =>
-    MOUNTS.map((recline) => ({
-      family,
-      recline,
-      ride: ride(family.legs, { ...family.phone, recline, seed: 100 + i * 7 + recline }),
-    })),
+    MOUNTS.flatMap((recline) =>
+      Array.from({ length: extra + 1 }, (_, k) => ({
+        family,
+        recline,
+        seed: 100 + i * 7 + recline + 1000 * k,
+        ride: ride(family.legs, { ...family.phone, recline, seed: 100 + i * 7 + recline + 1000 * k }),
+      })),
+    ),
   );
 }
 

@@ -53,6 +53,18 @@ describe('lean estimator on rides of our own physics', () => {
 });
 
 describe('lean estimator learning on the move', () => {
+  it('on bumpy rides of other seeds too: no gyro offset is learnt from a course window over several bends', () => {
+    // Over the rolls of several bends the gyro's heading carries the lean's
+    // own small errors; a window that long once taught the gyro a wrong
+    // offset about the vertical, which reads as lean on the next straight.
+    const bumpy = rows(5).filter((r) => r.family.phone.bumps === 1);
+    expect(bumpy.length).toBe(12);
+    for (const r of bumpy) {
+      const got = score(estimator(), r.ride, r.family.warmUp);
+      expect(within(got, r.family.bounds), `${label(r)}, seed ${r.seed}`).toBe(true);
+    }
+  });
+
   // Started at speed (no standstill to read the gyro at), fast sweepers where
   // an offset about the vertical reads as a turn's pull: v × 2°/s ≈ 7° of lean.
   const sweepers: Leg[] = [

@@ -507,9 +507,13 @@ export class LeanEstimator {
         const heading = this.lookBack(back, this.histH, this.heading);
         const from = this.courseFrom;
         const calm = this.calmFor > 1.5;
-        // A window whose end never comes to the rate it began at starts again.
+        // A window whose end never comes to the rate it began at starts again,
+        // and so does one that came back to it only after many seconds: over
+        // the rolls of several bends the heading carries the lean's own small
+        // errors (a roll rate seen about a vertical a degree off), and they
+        // would be taken as the gyro's.
         const stale = from !== undefined && t - from.t > 1.5 * COURSE_WINDOW * 1000;
-        if (!from || (stale && calm && Math.abs(turn - from.turn) >= 1.5)) {
+        if (!from || stale) {
           if (calm) this.courseFrom = { t, course, heading, turn };
           this.meanUp = { x: 0, y: 0, z: 0 };
           this.meanUpSpan = 0;
