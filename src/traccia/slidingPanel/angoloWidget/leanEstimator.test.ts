@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { RideRoute, SimulatedRide } from '@/sim/ride';
 import { SimulatedLean } from '@/sim/lean';
 import { ride, type Leg, type Sample } from '../../../../test/lean_physics';
-import { BOUNDS, FAMILIES, rows, score, within, type Row } from '../../../../test/lean_families';
+import { BOUNDS, FAMILIES, MOUNTS, rows, score, within, type Row } from '../../../../test/lean_families';
 import { LeanEstimator, type LeanSample } from './leanEstimator';
 
 const DEG = 180 / Math.PI;
@@ -57,12 +57,16 @@ describe('lean estimator learning on the move', () => {
     // Over the rolls of several bends the gyro's heading carries the lean's
     // own small errors; a window that long once taught the gyro a wrong
     // offset about the vertical, which reads as lean on the next straight.
-    const bumpy = rows(5).filter((r) => r.family.phone.bumps === 1);
-    expect(bumpy.length).toBe(12);
-    for (const r of bumpy) {
-      const got = score(estimator(), r.ride, r.family.warmUp);
-      expect(within(got, r.family.bounds), `${label(r)}, seed ${r.seed}`).toBe(true);
-    }
+    const i = FAMILIES.findIndex((f) => f.phone.bumps === 1);
+    const family = FAMILIES[i];
+    for (const recline of MOUNTS)
+      for (let k = 1; k <= 5; k++) {
+        // The seeds `lean_table.ts --seeds` rides.
+        const seed = 100 + i * 7 + recline + 1000 * k;
+        const r = ride(family.legs, { ...family.phone, recline, seed });
+        const got = score(estimator(), r, family.warmUp);
+        expect(within(got, family.bounds), `reclined ${recline}°, seed ${seed}`).toBe(true);
+      }
   });
 
   // Started at speed (no standstill to read the gyro at), fast sweepers where
