@@ -20,6 +20,11 @@
  * the GPS course and on straights; the GPS speed's latency from the way it
  * trails the accelerometer's own speed.
  *
+ * The mount is learnt on the move (at rest the bike may stand on its side
+ * stand); what was learnt is handed out (`mount`) to be kept for the phone's
+ * next ride (`useMount`), and at a standstill the rider may level the gauge
+ * (`level`) with the bike held upright.
+ *
  * Axes are those of a DeviceMotionEvent: x to the screen's right, y up the
  * screen, z out of it; alpha, beta and gamma turn about z, x and y. The phone
  * sits in portrait facing the rider, possibly reclined and a little crooked.
