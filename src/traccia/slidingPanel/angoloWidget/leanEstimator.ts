@@ -75,6 +75,10 @@ const COURSE_WINDOW = 6;
 const LATENCIES = [0, 0.2, 0.4, 0.6, 0.8, 1.0, 1.2];
 /** Seconds of history kept for looking back by a latency. */
 const HISTORY = 4;
+/** No gyro: a course's pull changing faster than this, m/s² a second, is a turn coming or going. */
+const TREND_SEEN = 1.5;
+/** No gyro: seconds at most the course's pull is carried ahead. */
+const AHEAD_MAX = 1.5;
 /** No gyro: seconds over which the lean follows the course's rate of turn. */
 const COURSE_SMOOTHING = 0.15;
 
@@ -589,6 +593,7 @@ export class LeanEstimator {
       this.lean = smoothed ? this.lean + (tiltDeg - this.lean) * Math.min(1, dt / 0.3) : tiltDeg;
       this.lastCourseNoGyro = undefined;
       this.courseRate = 0;
+      this.courseTrend = 0;
       this.pullSide = 0;
       // Riding straight or standing, the force across the bike is gravity's alone.
       this.gravity2 += (a2 - this.gravity2) * Math.min(1, dt / 5);
@@ -600,15 +605,27 @@ export class LeanEstimator {
     } else if (course !== this.lastCourseNoGyro) {
       const span = (t - this.courseT) / 1000;
       const rate = span > 0.2 && span < 3 ? -courseStep(this.lastCourseNoGyro, course) / span : 0;
+      const before = -speed * this.courseRate * RAD;
       this.courseRate += (rate - this.courseRate) * 0.7;
+      // A pull that grows or fades by more than the course's noise goes on
+      // doing so while the course is late: the mean of the second before,
+      // a latency ago.
+      const trend = span > 0.2 && span < 3 ? (-speed * this.courseRate * RAD - before) / span : 0;
+      this.courseTrend = Math.abs(trend) > TREND_SEEN ? trend : 0;
+      this.courseAhead = LATENCIES[this.latency] + span / 2;
       this.lastCourseNoGyro = course;
       this.courseT = t;
     }
     // The turn's pull, to the right: late from the course, at once (but
     // without its side) from how much more than gravity the phone feels.
-    const fromCourse = -speed * this.courseRate * RAD;
-    if (Math.abs(fromCourse) < 0.5) this.gravity2 += (a2 - this.gravity2) * Math.min(1, dt / 5);
+    const ahead = Math.min(this.courseAhead + (t - this.courseT) / 1000, AHEAD_MAX);
+    const seen = -speed * this.courseRate * RAD;
+    const carried = seen + this.courseTrend * ahead;
     const size = Math.sqrt(Math.max(0, this.force2 - this.gravity2));
+    // A pull that fades ends at nothing, unless the phone already feels the next turn's.
+    const crosses = Math.sign(carried) !== Math.sign(seen) && seen !== 0;
+    const fromCourse = crosses && size < 1.5 ? 0 : carried;
+    if (Math.abs(fromCourse) < 0.5) this.gravity2 += (a2 - this.gravity2) * Math.min(1, dt / 5);
     if (size < 1.5) {
       // Between two turns the pull passes through nothing. Its new side is
       // where the bike already leans past it (a bike rolls into a turn ahead
@@ -641,4 +658,6 @@ export class LeanEstimator {
   private turnShownFor = Infinity;
   private disagree = 0;
   private lastCourseNoGyro: number | undefined;
+  private courseTrend = 0;
+  private courseAhead = 0;
 }
