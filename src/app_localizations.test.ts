@@ -118,6 +118,19 @@ const ADDED = [
   'giro_tutta',
   'giro_migliore',
   'giro_nessun_giro',
+  'confronta_percorso',
+  'confronto',
+  'confronto_fine',
+  'confronto_durata',
+  'confronto_modulo',
+  'miscela_differenza',
+  'miscela_diff_file',
+  'miscela_diff_nota',
+  'miscela_diff_ricca',
+  'miscela_diff_magra',
+  'miscela_diff_uguale',
+  'miscela_diff_poche',
+  'miscela_diff_diverse',
 ];
 
 describe('language files', () => {
