@@ -165,7 +165,9 @@ for (const locale of ['en-US', 'it-IT'] as const) {
       await expect(figure(1)).toHaveText(tenth(y.sum / y.n / 10));
       await expect(figure(2)).toHaveText(signed((y.sum / y.n - x.sum / x.n) / 10));
       await expect(figure(3)).toHaveText(`${x.n} / ${y.n}`);
-      await expect(figure(4)).toHaveText(t.miscela_diff_ricca.replace('{name}', FIXED));
+      await expect(detail.getByTestId('difference-verdict')).toHaveText(
+        t.miscela_diff_ricca.replace('{name}', FIXED),
+      );
       expect((x.sum / x.n - y.sum / y.n) / 10).toBeGreaterThan(0.5);
 
       // The lean ride's map was reddest there; the corrected one's is white there.

@@ -131,6 +131,8 @@ const ADDED = [
   'miscela_diff_uguale',
   'miscela_diff_poche',
   'miscela_diff_diverse',
+  'miscela_piu_ricca',
+  'miscela_piu_magra',
 ];
 
 describe('language files', () => {

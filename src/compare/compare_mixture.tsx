@@ -19,6 +19,7 @@ import {
   mixtureDifferenceCsv,
   type MixtureDifference,
 } from './mixture_difference';
+import { COMPARE_COLOUR, FIRST_COLOUR } from './colours';
 import '@/dati/mixture/mixture.css';
 import './compare.css';
 
@@ -111,9 +112,9 @@ export function CompareMixturePage() {
     );
   }
 
-  const views: { view: View; text: string }[] = [
-    { view: 'first', text: firstName },
-    { view: 'second', text: secondName },
+  const views: { view: View; text: string; colour?: string }[] = [
+    { view: 'first', text: firstName, colour: FIRST_COLOUR },
+    { view: 'second', text: secondName, colour: COMPARE_COLOUR },
     { view: 'difference', text: t('miscela_differenza') },
   ];
   return (
@@ -152,7 +153,8 @@ export function CompareMixturePage() {
             data-testid={`mixture-view-${v.view}`}
             onClick={() => choose(v.view)}
           >
-            {v.text}
+            {v.colour && <span className="compare-swatch" style={{ background: v.colour }} aria-hidden />}
+            <span className="compare-view-name">{v.text}</span>
           </button>
         ))}
       </div>
@@ -195,17 +197,19 @@ function DifferenceView({
       <div className="mixture-summary" data-testid="difference-summary">
         {fill(t('miscela_diff_nota'))} · {what}
       </div>
-      <div className="mixture-legend" data-testid="mixture-legend">
-        <span>
-          {fill(t('miscela_diff_ricca'))} {left}
-        </span>
+      <div className="difference-legend" data-testid="mixture-legend">
         <div className="mixture-ramp" style={{ background: RAMP }} />
-        <span>
-          {fill(t('miscela_diff_magra'))} {right}
-        </span>
-        <span className="mixture-ramp-centre">0</span>
+        <div className="difference-ends">
+          <span>
+            {t('miscela_piu_ricca')} {left}
+          </span>
+          <span>0</span>
+          <span>
+            {right} {t('miscela_piu_magra')}
+          </span>
+        </div>
         <span className="mixture-legend-note">
-          <span className="mixture-dim-swatch" />
+          <span className="mixture-dim-swatch difference-dim-swatch" />
           {fill(t('miscela_diff_poche'))}
         </span>
       </div>
@@ -243,11 +247,10 @@ function DifferenceView({
                   {cell.samplesFirst} / {cell.samplesSecond}
                 </dd>
               </div>
-              <div data-testid="difference-figure-4" className="compare-verdict">
-                <dt>{what}</dt>
-                <dd>{verdict(cell.delta, q, t, fill)}</dd>
-              </div>
             </dl>
+            <p className="difference-verdict" data-testid="difference-verdict">
+              {verdict(cell.delta, q, t, fill)}
+            </p>
           </>
         ) : (
           <p className="mixture-hint">{t('miscela_tocca')}</p>
@@ -310,6 +313,8 @@ const DifferenceGrid = memo(function DifferenceGrid({
             const compared = Number.isFinite(cell.delta);
             const colours = compared ? differenceColours(cell.delta, q) : undefined;
             const text = compared ? deltaMeanText(cell.delta) : '';
+            // A cell that did not change stays white and blank, so the changed ones stand out.
+            const shown = text === '0.0' ? '' : text;
             return (
               <button
                 key={c}
@@ -334,7 +339,7 @@ const DifferenceGrid = memo(function DifferenceGrid({
                       : { background: 'rgb(120,120,120)' }
                 }
               >
-                {text}
+                {shown}
               </button>
             );
           })}
