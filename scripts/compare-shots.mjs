@@ -17,9 +17,8 @@ import { chromiumLaunchOptions } from './chromium.mjs';
 
 register();
 const { seedRider, seedTest } = await import('../e2e/review-seed.ts');
-const { CORRECTED_AT_6000_40, LEAN_AT_6000_40, LEAN_AT_CRUISE, fuelMapRide, simulatedRide } = await import(
-  '../test/fixtures/fuel-map-ride.ts'
-);
+const { CORRECTED_AT_6000_40, LEAN_AT_6000_40, LEAN_AT_CRUISE, fuelMapRide, simulatedRide } =
+  await import('../test/fixtures/fuel-map-ride.ts');
 
 const { values: opt } = parseArgs({
   options: {
@@ -98,7 +97,11 @@ try {
     await list.getByTestId('percorsi-tile').filter({ hasText: first }).getByRole('button').first().click();
     await page.locator('[data-screen="percorsi"]').waitFor({ state: 'detached' });
     await listButton.click();
-    await list.getByTestId('percorsi-tile').filter({ hasText: second }).getByTestId('percorsi-compare').click();
+    await list
+      .getByTestId('percorsi-tile')
+      .filter({ hasText: second })
+      .getByTestId('percorsi-compare')
+      .click();
     await page.getByTestId('compare-legend').waitFor();
   };
 

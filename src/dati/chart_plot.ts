@@ -38,7 +38,7 @@ export interface OverlayLine {
 }
 
 /** The extremes of the series' own and of the overlay's columns. */
-function withOverlay(
+export function withOverlay(
   min: number | null,
   max: number | null,
   lines: readonly OverlayLine[] | undefined,
