@@ -158,7 +158,7 @@ for (const locale of ['en-US', 'it-IT'] as const) {
       const x = spot(lean);
       const y = spot(fixed);
       await map.getByTestId('difference-cell-6000-40').click();
-      const detail = map.getByTestId('mixture-detail');
+      const detail = map.getByTestId('mixture-body-difference').getByTestId('mixture-detail');
       await expect(detail.getByRole('heading')).toHaveText('6000–6500 rpm · 40–50 %');
       const figure = (i: number) => detail.getByTestId(`difference-figure-${i}`).locator('dd');
       await expect(figure(0)).toHaveText(tenth(x.sum / x.n / 10));
@@ -172,11 +172,19 @@ for (const locale of ['en-US', 'it-IT'] as const) {
 
       // The lean ride's map was reddest there; the corrected one's is white there.
       await map.getByTestId('mixture-view-first').click();
-      const first = await cellColours(page, '[data-testid^="mixture-cell-"]');
+      const first = await cellColours(
+        page,
+        '[data-testid=mixture-body-first] [data-testid^="mixture-cell-"]',
+      );
       const reddest = first.reduce((p, q) => (q.r - (q.g + q.b) / 2 > p.r - (p.g + p.b) / 2 ? q : p));
       expect(reddest.id).toBe('mixture-cell-6000-40');
       await map.getByTestId('mixture-view-second').click();
-      const corrected = Number(await map.getByTestId('mixture-cell-6000-40').getAttribute('data-mean'));
+      const corrected = Number(
+        await map
+          .getByTestId('mixture-body-second')
+          .getByTestId('mixture-cell-6000-40')
+          .getAttribute('data-mean'),
+      );
       expect(Math.abs(corrected - 14.7)).toBeLessThan(0.2);
 
       // The difference as CSV, beside the mixture map's.

@@ -1,5 +1,6 @@
-import { memo, useMemo, useState } from 'react';
+import { memo, useCallback, useMemo, useState } from 'react';
 import { useServices } from '@/app_services';
+import type { PacketRecord } from '@/provider/bt_data_provider';
 import { useListen } from '@/provider/use_listen';
 import { linearGradientBackground } from '@/gradient';
 import { asset } from '@/ui/asset';
@@ -27,6 +28,7 @@ const rgb = (c: readonly number[]) => `rgb(${c.join(',')})`;
 const RAMP = `linear-gradient(to right, ${rgb(RICH_COLOUR)}, ${rgb(NEUTRAL_COLOUR)}, ${rgb(LEAN_COLOUR)})`;
 
 type View = 'first' | 'second' | 'difference';
+const VIEWS: readonly View[] = ['first', 'second', 'difference'];
 
 /** The two maps are kept for as long as their rides: switching views never works them out again. */
 const differences = new WeakMap<object, WeakMap<object, MixtureDifference>>();
@@ -48,6 +50,7 @@ export function CompareMixturePage() {
   useListen(s.home);
   useListen(s.compare);
   const [view, setView] = useState<View>('difference');
+  const [seen, setSeen] = useState<ReadonlySet<View>>(() => new Set(['difference']));
   const [tapped, setTapped] = useState<{ row: number; column: number } | undefined>();
   const t = (key: string) => s.loc.t(key);
   const first = s.bt.result;
@@ -59,9 +62,14 @@ export function CompareMixturePage() {
   const choose = (v: View) => {
     setView(v);
     setTapped(undefined);
+    setSeen((now) => (now.has(v) ? now : new Set([...now, v])));
   };
-  const tap = (row: number, column: number) =>
-    setTapped((now) => (now?.row === row && now.column === column ? undefined : { row, column }));
+  // One function for the page's life: the grids are drawn again only when their cells change.
+  const tap = useCallback(
+    (row: number, column: number) =>
+      setTapped((now) => (now?.row === row && now.column === column ? undefined : { row, column })),
+    [],
+  );
 
   const exportCsv = async () => {
     const content = mixtureDifferenceCsv(differenceOf(first, second), t);
@@ -69,48 +77,36 @@ export function CompareMixturePage() {
     await saveExport(s, '/CSV', name, content, 'csv');
   };
 
-  let body;
-  if (view === 'difference') {
-    const d = differenceOf(first, second);
-    body = <DifferenceView d={d} tapped={tapped} onTap={tap} names={[firstName, secondName]} />;
-  } else {
-    const map = mixtureMapOf(view === 'first' ? first : second);
-    const cell = tapped && map.cells[tapped.row * THROTTLE_COLUMNS + tapped.column];
-    const detail = cell && cell.samples > 0 ? code.cellDetail(cell, map) : undefined;
-    body = (
-      <>
-        <div className="mixture-summary">
-          {view === 'first' ? firstName : secondName} · {code.quantityText(map)} · {map.samples}{' '}
-          {t('miscela_campioni').toLowerCase()}
-        </div>
-        <div className="mixture-scroll">
-          <MixtureGrid
-            map={map}
-            throttleTitle={`${t('apertura_acceleratore')} (%)`}
-            selected={detail && tapped}
+  const bodies = VIEWS.filter((v) => seen.has(v)).map((v) => {
+    const shown = v === view;
+    return (
+      // A view once shown stays built and laid out: switching back only shows it again.
+      <div
+        key={v}
+        className="compare-view-body"
+        data-testid={`mixture-body-${v}`}
+        aria-hidden={!shown}
+        style={{ visibility: shown ? 'visible' : 'hidden' }}
+      >
+        {v === 'difference' ? (
+          <DifferenceView
+            d={differenceOf(first, second)}
+            tapped={shown ? tapped : undefined}
+            onTap={tap}
+            names={[firstName, secondName]}
+          />
+        ) : (
+          <RideMapView
+            code={code}
+            list={v === 'first' ? first : second}
+            name={v === 'first' ? firstName : secondName}
+            tapped={shown ? tapped : undefined}
             onTap={tap}
           />
-        </div>
-        <section className="mixture-detail" data-testid="mixture-detail" aria-live="polite">
-          {detail ? (
-            <>
-              <h2 data-testid="mixture-detail-title">{detail.title}</h2>
-              <dl>
-                {detail.rows.map((r, i) => (
-                  <div key={i} data-testid={`mixture-figure-${i}`}>
-                    <dt>{r.caption}</dt>
-                    <dd>{r.value}</dd>
-                  </div>
-                ))}
-              </dl>
-            </>
-          ) : (
-            <p className="mixture-hint">{t('miscela_tocca')}</p>
-          )}
-        </section>
-      </>
+        )}
+      </div>
     );
-  }
+  });
 
   const views: { view: View; text: string; colour?: string }[] = [
     { view: 'first', text: firstName, colour: FIRST_COLOUR },
@@ -158,8 +154,62 @@ export function CompareMixturePage() {
           </button>
         ))}
       </div>
-      {body}
+      {/* The views lie on each other; a switch only shows another, with no layout to make. */}
+      <div className="compare-view-stack">{bodies}</div>
     </div>
+  );
+}
+
+/** One ride's own map, as the single ride's page shows it. */
+function RideMapView({
+  code,
+  list,
+  name,
+  tapped,
+  onTap,
+}: {
+  code: MixtureCode;
+  list: readonly PacketRecord[];
+  name: string;
+  tapped: { row: number; column: number } | undefined;
+  onTap: (row: number, column: number) => void;
+}) {
+  const s = useServices();
+  const t = (key: string) => s.loc.t(key);
+  const map = mixtureMapOf(list);
+  const cell = tapped && map.cells[tapped.row * THROTTLE_COLUMNS + tapped.column];
+  const detail = cell && cell.samples > 0 ? code.cellDetail(cell, map) : undefined;
+  return (
+    <>
+      <div className="mixture-summary">
+        {name} · {code.quantityText(map)} · {map.samples} {t('miscela_campioni').toLowerCase()}
+      </div>
+      <div className="mixture-scroll">
+        <MixtureGrid
+          map={map}
+          throttleTitle={`${t('apertura_acceleratore')} (%)`}
+          selected={detail && tapped}
+          onTap={onTap}
+        />
+      </div>
+      <section className="mixture-detail" data-testid="mixture-detail" aria-live="polite">
+        {detail ? (
+          <>
+            <h2 data-testid="mixture-detail-title">{detail.title}</h2>
+            <dl>
+              {detail.rows.map((r, i) => (
+                <div key={i} data-testid={`mixture-figure-${i}`}>
+                  <dt>{r.caption}</dt>
+                  <dd>{r.value}</dd>
+                </div>
+              ))}
+            </dl>
+          </>
+        ) : (
+          <p className="mixture-hint">{t('miscela_tocca')}</p>
+        )}
+      </section>
+    </>
   );
 }
 
