@@ -107,10 +107,12 @@ try {
 
   await compare('Cruise, lean', 'Cruise, fixed');
   await page.locator('[data-testid="chart"][data-overlay-drawn]:not([data-overlay-drawn="0"])').waitFor();
+  await shot('compare');
+  // A tap: both rides at that distance.
   const box = await page.getByTestId('chart').locator('.u-over').boundingBox();
   await page.mouse.click(box.x + 150, box.y + box.height * 0.5);
   await page.locator('[data-testid="compare-figures"][data-selected="true"]').waitFor();
-  await shot('compare');
+  await shot('compare-point');
 
   await page.getByTestId('compare-end').click();
   await compare('Bench sweep, lean', 'Bench sweep, fixed');

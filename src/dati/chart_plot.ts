@@ -289,6 +289,7 @@ function selectionLayer(u: uPlot, o: PlotOptions): () => void {
     const ctx = canvas.getContext('2d')!;
     ctx.setTransform(1, 0, 0, 1, -left, -top);
     drawSelection(ctx, u, index, o.colour);
+    for (const line of o.overlay?.() ?? []) drawOverlayMarker(ctx, u, line, xs[index]);
     ctx.setTransform(1, 0, 0, 1, 0, 0);
   };
 }
@@ -311,6 +312,26 @@ function bindTap(u: uPlot, o: PlotOptions): void {
     const left = (e.clientX - rect.left) / o.scale;
     o.onTap(nearestIndex(u.data[0], u.posToVal(left, 'x')));
   });
+}
+
+/** The marker of a line over the series at `x`, on the dashed line; none beyond the line's ends. */
+function drawOverlayMarker(ctx: CanvasRenderingContext2D, u: uPlot, line: OverlayLine, x: number): void {
+  const n = line.x.length;
+  if (n === 0 || !(x >= line.x[0] && x <= line.x[n - 1])) return;
+  let i = nearestIndex(line.x, x);
+  while (i + 1 < n && line.x[i + 1] === line.x[i]) i++;
+  const y = line.y[i];
+  if (!Number.isFinite(y)) return;
+  const ratio = u.ctx.canvas.width / u.width;
+  ctx.save();
+  ctx.beginPath();
+  ctx.arc(u.valToPos(x, 'x', true), u.valToPos(y, 'y', true), 5 * ratio, 0, Math.PI * 2);
+  ctx.fillStyle = line.colour;
+  ctx.fill();
+  ctx.lineWidth = 2 * ratio;
+  ctx.strokeStyle = '#fff';
+  ctx.stroke();
+  ctx.restore();
 }
 
 /** The dashed line through the selected point and its marker, in the chart canvas's pixels. */
