@@ -3,6 +3,7 @@ import { expect, test, type Page } from '@playwright/test';
 import type { PacketRecord } from '../src/provider/bt_data_provider';
 import { CORRECTED_AT_6000_40, LEAN_AT_6000_40, fuelMapRide } from '../test/fixtures/fuel-map-ride';
 import { openApp, pastSplash } from './fixtures';
+import { expectAccessible } from './a11y';
 import { seedRider, seedTest, type SeedPacket } from './review-seed';
 
 // A tuner rides with a lean spot at 6000 rpm / 40 %, corrects it, rides
@@ -137,6 +138,14 @@ for (const locale of ['en-US', 'it-IT'] as const) {
       expect(rpm[1]).toBe(rpm[0]);
       expect(rpm[2]).toBe('0');
 
+      await expectAccessible(page, 'two rides compared on the Data tab');
+
+      // Against time the second ride is laid from its own start too.
+      await page.getByTestId('chart-axis').getByRole('button', { name: t.tempo }).click();
+      await expect(page.getByTestId('chart-distance-title')).toContainText('(S)');
+      await expect(chart).toHaveAttribute('data-overlay-drawn', String(fixed.length));
+      await page.getByTestId('chart-axis').getByRole('button', { name: t.distanza }).click();
+
       // The mixture map opens on where the mixture changed.
       await page.getByTestId('channel-dropdown').click();
       await page.getByTestId('open-mixture-map').click();
@@ -169,6 +178,7 @@ for (const locale of ['en-US', 'it-IT'] as const) {
         t.miscela_diff_ricca.replace('{name}', FIXED),
       );
       expect((x.sum / x.n - y.sum / y.n) / 10).toBeGreaterThan(0.5);
+      await expectAccessible(page, 'mixture difference with a cell tapped');
 
       // The lean ride's map was reddest there; the corrected one's is white there.
       await map.getByTestId('mixture-view-first').click();
