@@ -84,10 +84,11 @@ export interface AppServices {
 /** The app's services for one run; the three live-state objects live as long as it. */
 export function createServices(platform: Platform, settings: Settings, loc: AppLocalizations): AppServices {
   let store: CoreDataController | undefined;
+  const home = new HomeProvider();
   const services: AppServices = {
     platform,
     settings,
-    home: new HomeProvider(),
+    home,
     bt: new BtDataProvider(),
     speed: new SpeedProvider(),
     nav: new Navigator(),
@@ -112,7 +113,7 @@ export function createServices(platform: Platform, settings: Settings, loc: AppL
       get: (key) => services.prefs.get(key),
       set: (key, value) => services.prefs.set(key, value),
     }),
-    compare: new CompareSession(),
+    compare: new CompareSession(home),
   };
   return services;
 }

@@ -118,6 +118,8 @@ describe('choosing a ride to compare', () => {
     await user.click(within(row('After')).getAllByRole('button')[0]);
     await closed();
     expect(s.compare.active(s.home.percorsoJson)).toBe(false);
+    // And the second ride's packets are let go.
+    expect(s.compare.packets).toBeUndefined();
   });
 
   it.each([

@@ -15,6 +15,17 @@ export interface ComparedTrack {
  * switches; the loaded ride stays where it always was. Empty: single-ride review.
  */
 export class CompareSession extends ChangeNotifier {
+  /**
+   * `loaded` tells which ride is loaded: once another one is (or none, after a
+   * sign-out), the comparison ends and lets the second ride's packets go.
+   */
+  constructor(loaded?: ChangeNotifier & { readonly percorsoJson: readonly PacketRecord[] | undefined }) {
+    super();
+    loaded?.addListener(() => {
+      if (this.second && loaded.percorsoJson !== this.against) this.end();
+    });
+  }
+
   private second: { track: ComparedTrack; packets: PacketRecord[] } | undefined;
   private extracted: ExtractedRide | undefined;
   /** The loaded ride's packets when the comparison began; a ride loaded since ends it. */
