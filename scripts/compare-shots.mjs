@@ -4,7 +4,7 @@
 //   npm run build && node scripts/compare-shots.mjs
 //
 // Options: --out DIR (docs/screenshots), --width/--height (390 x 844),
-// --locale (en-US), --dist DIR (dist).
+// --locale (en-US), --dist DIR (dist), --all (also the list with its compare buttons).
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -27,6 +27,7 @@ const { values: opt } = parseArgs({
     height: { type: 'string', default: '844' },
     locale: { type: 'string', default: 'en-US' },
     dist: { type: 'string', default: 'dist' },
+    all: { type: 'boolean', default: false },
   },
 });
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
@@ -97,11 +98,16 @@ try {
     await list.getByTestId('percorsi-tile').filter({ hasText: first }).getByRole('button').first().click();
     await page.locator('[data-screen="percorsi"]').waitFor({ state: 'detached' });
     await listButton.click();
-    await list
+    const button = list
       .getByTestId('percorsi-tile')
       .filter({ hasText: second })
-      .getByTestId('percorsi-compare')
-      .click();
+      .getByTestId('percorsi-compare');
+    await button.waitFor();
+    if (opt.all && first === 'Cruise, lean') {
+      await page.waitForTimeout(700);
+      await page.screenshot({ path: join(out, 'compare-list.png') });
+    }
+    await button.click();
     await page.getByTestId('compare-legend').waitFor();
   };
 

@@ -118,6 +118,7 @@ const ADDED = [
   'giro_tutta',
   'giro_migliore',
   'giro_nessun_giro',
+  'confronta',
   'confronta_percorso',
   'confronto',
   'confronto_fine',

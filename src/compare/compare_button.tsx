@@ -25,12 +25,16 @@ export function CompareButton({ row }: { row: CompareRow }) {
       disabled={busy}
       onClick={() => void compareWith(s, row)}
       style={{
-        width: w(80),
-        minWidth: 44,
+        width: w(110),
+        minWidth: 56,
         flex: 'none',
         display: 'flex',
+        flexDirection: 'column',
         alignItems: 'center',
         justifyContent: 'center',
+        gap: 2,
+        color: COMPARE_COLOUR,
+        fontSize: `max(${sp(20)}, 10px)`,
         borderLeft: '1px solid rgba(255,255,255,0.18)',
         opacity: busy && !loading ? 0.5 : 1,
       }}
@@ -38,7 +42,10 @@ export function CompareButton({ row }: { row: CompareRow }) {
       {loading ? (
         <MyCircularProgressIndicator size={sp(40)} strokeWidth="3px" />
       ) : (
-        <Icon name="compare" size={sp(44)} color={COMPARE_COLOUR} />
+        <>
+          <Icon name="compare" size={sp(44)} color={COMPARE_COLOUR} />
+          <span aria-hidden>{s.loc.t('confronta')}</span>
+        </>
       )}
     </button>
   );
