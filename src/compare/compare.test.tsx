@@ -13,6 +13,8 @@ import { DialogHost, NavigatorView } from '@/ui/hosts';
 import { setLogSink } from '@/util/log';
 import { PercorsiPage } from '@/dati/percorsi/percorsiPage';
 import { record } from '../../test/fixtures/review-records';
+import { KeptRides, MemoryKeptBackend } from '@/dati/percorsi/kept_rides';
+import { compareWith } from './compare_load';
 
 setLogSink(() => {});
 
@@ -137,5 +139,20 @@ describe('choosing a ride to compare', () => {
     expect(s.compare.active(s.home.percorsoJson)).toBe(false);
     expect(within(row(name)).getByTestId('percorsi-compare').getAttribute('aria-busy')).toBe('false');
     expect(s.bt.rpmMax).toBe('3000');
+  });
+
+  it('with no answer, takes the copy kept on the phone when there is one', async () => {
+    const { s, user, openList, row, closed } = await reviewWithList();
+    await openList();
+    await user.click(within(row('Before')).getAllByRole('button')[0]);
+    await closed();
+    const keep = new KeptRides(new MemoryKeptBackend());
+    await keep.keep('rider-1', { id: 'd', description: 'Away' }, [
+      record({ rpm: 7000 }),
+      record({ rpm: 7000 }),
+    ]);
+    expect(await compareWith(s, { id: 'd', description: 'Away' }, keep)).toBe(true);
+    expect(s.compare.ride(true)!.bt.rpmMax).toBe('7000');
+    expect(s.banners.banners).toEqual([]);
   });
 });

@@ -1,7 +1,7 @@
 import type { AppServices } from '@/app_services';
 import type { PacketRecord } from '@/provider/bt_data_provider';
 import { getdata } from '@/funzioni/requests/tests';
-import { keptRides, quietly } from '@/dati/percorsi/kept_rides';
+import { keptRides, quietly, type KeptRides } from '@/dati/percorsi/kept_rides';
 import { parseServiceTime, rideLines } from '@/dati/percorsi/ride_time';
 import { showErrorMessage } from '@/error_message';
 import { log } from '@/util/log';
@@ -19,7 +19,11 @@ export interface CompareRow {
  * beside the loaded one; the list closes, as after a load. A ride kept on the
  * phone serves when the service cannot be reached.
  */
-export async function compareWith(s: AppServices, row: CompareRow): Promise<boolean> {
+export async function compareWith(
+  s: AppServices,
+  row: CompareRow,
+  keep: KeptRides | null = keptRides(),
+): Promise<boolean> {
   const loaded = s.home.percorsoJson;
   if (!loaded || row.id === null) return false;
   const id = row.id;
@@ -31,7 +35,7 @@ export async function compareWith(s: AppServices, row: CompareRow): Promise<bool
     } catch (e) {
       log('compare getdata failed: ', e);
       const userid = await quietly('user', () => s.prefs.get('id'));
-      const kept = userid ? await quietly('open', async () => keptRides()?.open(userid, id)) : undefined;
+      const kept = userid && keep ? await quietly('open', () => keep.open(userid, id)) : undefined;
       packets = kept?.packets ?? null;
       if (!packets) showErrorMessage(s, s.loc.t('error'), s.loc.t('richiesta_fallita'));
     }
