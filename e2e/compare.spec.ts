@@ -1,7 +1,13 @@
 import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import type { PacketRecord } from '../src/provider/bt_data_provider';
-import { CORRECTED_AT_6000_40, LEAN_AT_6000_40, fuelMapRide } from '../test/fixtures/fuel-map-ride';
+import {
+  CORRECTED_AT_6000_40,
+  LEAN_AT_6000_40,
+  LEAN_AT_CRUISE,
+  fuelMapRide,
+  simulatedRide,
+} from '../test/fixtures/fuel-map-ride';
 import { openApp, pastSplash } from './fixtures';
 import { expectAccessible } from './a11y';
 import { seedRider, seedTest, type SeedPacket } from './review-seed';
@@ -221,6 +227,60 @@ for (const locale of ['en-US', 'it-IT'] as const) {
       await expect(page.getByTestId('compare-legend')).toHaveCount(0);
       await expect(page.getByTestId('dati-labels')).toBeVisible();
       await expect(chart).toHaveAttribute('data-overlay-drawn', '0');
+    });
+
+    test("on the simulator's physical ride, the cruise corrected is the one cell that changed", async ({
+      page,
+      baseURL,
+    }) => {
+      const t = texts[locale];
+      const base = baseURL!.replace(/\/$/, '');
+      const email = `compare.sim.${Date.now().toString(36)}${Math.floor(Math.random() * 1e6)}@example.com`;
+      const userid = await seedRider(base, email);
+      // The same road twice: lean round the cruise at 6200 rpm / 40 %, then with that spot corrected.
+      const lean = simulatedRide(LEAN_AT_CRUISE, 20 * 60);
+      const fixed = simulatedRide(() => 14.7, 20 * 60);
+      const seed = (records: PacketRecord[]) =>
+        records.map((r, i) => ({ ...(r as unknown as SeedPacket), packetid: i + 1 }));
+      await seedTest(base, userid, 'Cruise lean', seed(lean));
+      await seedTest(base, userid, 'Cruise fixed', seed(fixed));
+
+      await openApp(page, { prefs: { email, id: userid } });
+      await pastSplash(page, 'home');
+      await page.getByRole('tab').nth(2).click();
+      await expect(page.getByText(t.nessun_percorso_selezionato)).toBeVisible();
+      const list = page.locator('[data-screen="percorsi"]:not([hidden])');
+      await page.getByRole('button', { name: t.percorsi, exact: true }).click();
+      await list.getByText('Cruise lean').click();
+      await expect(page.locator('[data-screen="percorsi"]')).toHaveCount(0);
+      await page.getByRole('button', { name: t.percorsi, exact: true }).click();
+      await list
+        .getByRole('button', { name: t.confronta_percorso.replace('{name}', 'Cruise fixed'), exact: true })
+        .click();
+      await expect(page.getByTestId('chart')).toHaveAttribute('data-overlay-drawn', String(fixed.length));
+
+      await page.getByTestId('channel-dropdown').click();
+      await page.getByTestId('open-mixture-map').click();
+      const map = page.getByTestId('page-miscela');
+      await expect(map.getByTestId('difference-grid')).toBeVisible();
+      const compared = (await cellColours(page, '[data-testid^="difference-cell-"]')).filter(
+        (c) => c.delta !== '',
+      );
+      const furthest = compared.reduce((x, y) => (y.r + y.g + y.b < x.r + x.g + x.b ? y : x));
+      expect(furthest.id).toBe('difference-cell-6000-40');
+      for (const c of compared.filter((c) => c.id !== furthest.id))
+        expect(Math.abs(Number(c.delta)), c.id).toBeLessThan(0.3);
+
+      const x = spot(lean);
+      const y = spot(fixed);
+      await map.getByTestId('difference-cell-6000-40').click();
+      const detail = map.getByTestId('mixture-body-difference').getByTestId('mixture-detail');
+      const figure = (i: number) => detail.getByTestId(`difference-figure-${i}`).locator('dd');
+      await expect(figure(0)).toHaveText(tenth(x.sum / x.n / 10));
+      await expect(figure(1)).toHaveText(tenth(y.sum / y.n / 10));
+      await expect(figure(2)).toHaveText(signed((y.sum / y.n - x.sum / x.n) / 10));
+      await expect(figure(3)).toHaveText(`${x.n} / ${y.n}`);
+      expect(x.n).toBeGreaterThan(1000);
     });
   });
 }
