@@ -85,8 +85,9 @@ export function CompareMixturePage() {
         key={v}
         className="compare-view-body"
         data-testid={`mixture-body-${v}`}
-        aria-hidden={!shown}
-        style={{ visibility: shown ? 'visible' : 'hidden' }}
+        inert={!shown}
+        // Each view keeps a layer of its own: a switch changes only which one the compositor shows.
+        style={{ opacity: shown ? 1 : 0, pointerEvents: shown ? 'auto' : 'none' }}
       >
         {v === 'difference' ? (
           <DifferenceView
