@@ -202,6 +202,7 @@ for (const locale of ['en-US', 'it-IT'] as const) {
           .getAttribute('data-mean'),
       );
       expect(Math.abs(corrected - 14.7)).toBeLessThan(0.2);
+      await expectAccessible(page, "a ride's own map, the other views kept behind it");
 
       // The difference as CSV, beside the mixture map's.
       const waiting = page.waitForEvent('download');
