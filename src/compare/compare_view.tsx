@@ -7,7 +7,7 @@ import { Icon } from '@/dati/icons';
 import { rideStart } from '@/dati/percorsi/ride_time';
 import { fixed } from '@/util/number_text';
 import { distanceUnit } from '@/util/units';
-import { rideFigures } from './compared_ride';
+import { rideFiguresOf } from './compared_ride';
 import { figureRows, pointRows, type FigureRow } from './compare_figures';
 import { overlayLine, xOf, type OverlayAxis, type SeriesSet } from './overlay';
 import { COMPARE_COLOUR, FIRST_COLOUR } from './colours';
@@ -105,7 +105,7 @@ export function CompareTable({
   const at = Number.isFinite(x);
   const rows: FigureRow[] = at
     ? pointRows(sets, axis, x, t, km)
-    : figureRows(rideFigures(s.bt), rideFigures(s.compare.ride(km)!.bt), t, km);
+    : figureRows(rideFiguresOf(s.bt), rideFiguresOf(s.compare.ride(km)!.bt), t, km);
   const where = at ? (axis === 'tempo' ? `${Math.round(x)} s` : `${fixed(x, 2)} ${distanceUnit(km)}`) : '';
   return (
     <div className="compare-table-box" data-testid="compare-figures" data-selected={at}>

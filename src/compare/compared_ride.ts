@@ -57,3 +57,20 @@ export function rideFigures(bt: BtDataProvider): RideFigures {
     lambda1Mean: Number(bt.lambda1Media),
   };
 }
+
+const figuresKnown = new WeakMap<
+  readonly PacketRecord[],
+  { unitKm: boolean; distance: string; figures: RideFigures }
+>();
+
+/**
+ * `rideFigures`, worked out once per ride and unit: the page redraws on every
+ * live value, and the ride's time needs a pass over all its rows.
+ */
+export function rideFiguresOf(bt: BtDataProvider): RideFigures {
+  const hit = figuresKnown.get(bt.result);
+  if (hit && hit.unitKm === bt.unitKm && hit.distance === bt.distanza) return hit.figures;
+  const figures = rideFigures(bt);
+  figuresKnown.set(bt.result, { unitKm: bt.unitKm, distance: bt.distanza, figures });
+  return figures;
+}
