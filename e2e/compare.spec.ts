@@ -204,7 +204,17 @@ for (const locale of ['en-US', 'it-IT'] as const) {
       expect(Math.abs(corrected - 14.7)).toBeLessThan(0.2);
       await expectAccessible(page, "a ride's own map, the other views kept behind it");
 
+      // The CSV button writes what is shown: this ride's map, as its own page writes it.
+      const own = page.waitForEvent('download');
+      await map.getByTestId('export-difference-csv').click();
+      const ownFile = await own;
+      expect(ownFile.suggestedFilename()).toBe(`${FIXED}_${t.miscela_file}.csv`);
+      const ownLines = readFileSync((await ownFile.path())!, 'utf8').split('\n');
+      expect(ownLines.find((l) => l.startsWith('6000,6500,40,50,'))!.split(',')[4]).toBe(String(y.n));
+      await page.getByRole('alertdialog').getByRole('button').last().click();
+
       // The difference as CSV, beside the mixture map's.
+      await map.getByTestId('mixture-view-difference').click();
       const waiting = page.waitForEvent('download');
       await map.getByTestId('export-difference-csv').click();
       const file = await waiting;

@@ -10,6 +10,7 @@ import { MixtureCode } from '@/dati/mixture/mixtureCode';
 import { LEAN_COLOUR, NEUTRAL_COLOUR, RICH_COLOUR, meanText } from '@/dati/mixture/mixture_scale';
 import { safeFileName } from '@/dati/export_content';
 import { saveExport } from '@/dati/export_save';
+import { mixtureCsv } from '@/dati/mixture/mixture_csv';
 import { MIN_SAMPLES, THROTTLE_BIN, THROTTLE_COLUMNS, mixtureMapOf } from '@/funzioni/mixture_map';
 import {
   DIFFERENCE_SPREAD,
@@ -71,10 +72,17 @@ export function CompareMixturePage() {
     [],
   );
 
+  // The CSV of what is shown: the difference, or a ride's own map as its single-ride page writes it.
   const exportCsv = async () => {
-    const content = mixtureDifferenceCsv(differenceOf(first, second), t);
-    const name = `${safeFileName(firstName)}_${safeFileName(secondName)}_${t('miscela_diff_file')}.csv`;
-    await saveExport(s, '/CSV', name, content, 'csv');
+    if (view === 'difference') {
+      const content = mixtureDifferenceCsv(differenceOf(first, second), t);
+      const name = `${safeFileName(firstName)}_${safeFileName(secondName)}_${t('miscela_diff_file')}.csv`;
+      await saveExport(s, '/CSV', name, content, 'csv');
+      return;
+    }
+    const [list, rideName] = view === 'first' ? [first, firstName] : [second, secondName];
+    const name = `${safeFileName(rideName)}_${t('miscela_file')}.csv`;
+    await saveExport(s, '/CSV', name, mixtureCsv(mixtureMapOf(list), t), 'csv');
   };
 
   const bodies = VIEWS.filter((v) => seen.has(v)).map((v) => {
@@ -133,7 +141,7 @@ export function CompareMixturePage() {
         <h1>{t('mappa_miscela')}</h1>
         <button
           type="button"
-          aria-label={`CSV ${t('miscela_differenza')}`}
+          aria-label="CSV"
           data-testid="export-difference-csv"
           className="mixture-icon-button"
           onClick={() => void exportCsv()}
