@@ -120,6 +120,22 @@ const ADDED = [
   'giro_tutta',
   'giro_migliore',
   'giro_nessun_giro',
+  'confronta',
+  'confronta_percorso',
+  'confronto',
+  'confronto_fine',
+  'confronto_durata',
+  'confronto_modulo',
+  'miscela_differenza',
+  'miscela_diff_file',
+  'miscela_diff_nota',
+  'miscela_diff_ricca',
+  'miscela_diff_magra',
+  'miscela_diff_uguale',
+  'miscela_diff_poche',
+  'miscela_diff_diverse',
+  'miscela_piu_ricca',
+  'miscela_piu_magra',
 ];
 
 describe('language files', () => {

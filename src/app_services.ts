@@ -19,6 +19,7 @@ import { LatestFix } from '@/provider/latest_fix';
 import { ModuleWatch } from '@/modulo/reconnect';
 import { LiveMixture } from '@/funzioni/live_mixture';
 import { LapSession } from '@/laps/lap_session';
+import { CompareSession } from '@/compare/compare_session';
 
 // The services name no screen: what others reach of a screen's live
 // controller is declared here, and the screen's controller fits it.
@@ -76,15 +77,18 @@ export interface AppServices {
   backgroundRecording: RecordingInBackground | undefined;
   /** The circuit's lines and the live lap timer. */
   laps: LapSession;
+  /** The ride chosen to compare with the loaded one; empty for single-ride review. */
+  compare: CompareSession;
 }
 
 /** The app's services for one run; the three live-state objects live as long as it. */
 export function createServices(platform: Platform, settings: Settings, loc: AppLocalizations): AppServices {
   let store: CoreDataController | undefined;
+  const home = new HomeProvider();
   const services: AppServices = {
     platform,
     settings,
-    home: new HomeProvider(),
+    home,
     bt: new BtDataProvider(),
     speed: new SpeedProvider(),
     nav: new Navigator(),
@@ -109,6 +113,7 @@ export function createServices(platform: Platform, settings: Settings, loc: AppL
       get: (key) => services.prefs.get(key),
       set: (key, value) => services.prefs.set(key, value),
     }),
+    compare: new CompareSession(home),
   };
   return services;
 }

@@ -26,6 +26,32 @@ export interface PlotOptions {
   onTap: (index: number) => void;
   /** After every draw, with the number of points drawn. */
   onDraw?: (points: number) => void;
+  /** Lines drawn over the series on the same scales (a second ride); read at every draw. */
+  overlay?: () => readonly OverlayLine[];
+}
+
+/** A line of its own x and y over the chart's series. */
+export interface OverlayLine {
+  x: ArrayLike<number>;
+  y: ArrayLike<number>;
+  colour: string;
+}
+
+/** The extremes of the series' own and of the overlay's columns. */
+export function withOverlay(
+  min: number | null,
+  max: number | null,
+  lines: readonly OverlayLine[] | undefined,
+  column: 'x' | 'y',
+): [number | null, number | null] {
+  let lo = min ?? Infinity;
+  let hi = max ?? -Infinity;
+  for (const line of lines ?? []) {
+    const [a, b] = finiteExtremes(line[column]);
+    if (a !== null && a < lo) lo = a;
+    if (b !== null && b > hi) hi = b;
+  }
+  return lo <= hi ? [lo, hi] : [null, null];
 }
 
 const AXIS_COLOUR = '#D0D0D0';
@@ -80,17 +106,16 @@ export function createPlot(target: HTMLElement, data: uPlot.AlignedData, o: Plot
       x: {
         time: false,
         range: (_u, min, max) => {
-          const [lo, hi] = fallbackRange(min, max);
+          const [lo, hi] = fallbackRange(...withOverlay(min, max, o.overlay?.(), 'x'));
           return axisRange(lo, hi, o.width / k);
         },
       },
       y: {
         range: (u, min, max) => {
           // uPlot takes a series that starts in a gap (a row without a lean) for NaN throughout.
-          const [lo, hi] =
-            Number.isFinite(min) && Number.isFinite(max)
-              ? fallbackRange(min, max)
-              : fallbackRange(...finiteExtremes(u.data[1]));
+          const own: [number | null, number | null] =
+            Number.isFinite(min) && Number.isFinite(max) ? [min, max] : finiteExtremes(u.data[1]);
+          const [lo, hi] = fallbackRange(...withOverlay(...own, o.overlay?.(), 'y'));
           return uPlot.rangeNum(lo, hi, 0.1, true);
         },
       },
@@ -129,7 +154,13 @@ export function createPlot(target: HTMLElement, data: uPlot.AlignedData, o: Plot
       },
     ],
     hooks: {
-      drawSeries: [(u, i) => i === 1 && drawLine(u, i, o.colour)],
+      drawSeries: [
+        (u, i) => {
+          if (i !== 1) return;
+          drawLine(u, u.data[0], u.data[1] as ArrayLike<number>, o.colour);
+          for (const line of o.overlay?.() ?? []) drawLine(u, line.x, line.y, line.colour);
+        },
+      ],
       draw: [
         (u) => {
           layers.get(u)?.();
@@ -161,9 +192,8 @@ let vertexBuffer = new Float64Array(1 << 14);
  * columns is painted column by column (each pixel once); a sparser one is
  * stroked by the canvas, where it costs little.
  */
-function drawLine(u: uPlot, i: number, colour: string): void {
-  const xs = u.data[0];
-  const ys = u.data[i] as ArrayLike<number>;
+function drawLine(u: uPlot, xs: ArrayLike<number>, ys: ArrayLike<number>, colour: string): void {
+  const i = 1;
   const sx = u.scales.x;
   const sy = u.scales[u.series[i].scale ?? 'y'];
   if (xs.length === 0 || sx.min == null || sx.max == null || sy.min == null || sy.max == null) return;
@@ -259,6 +289,7 @@ function selectionLayer(u: uPlot, o: PlotOptions): () => void {
     const ctx = canvas.getContext('2d')!;
     ctx.setTransform(1, 0, 0, 1, -left, -top);
     drawSelection(ctx, u, index, o.colour);
+    for (const line of o.overlay?.() ?? []) drawOverlayMarker(ctx, u, line, xs[index]);
     ctx.setTransform(1, 0, 0, 1, 0, 0);
   };
 }
@@ -281,6 +312,26 @@ function bindTap(u: uPlot, o: PlotOptions): void {
     const left = (e.clientX - rect.left) / o.scale;
     o.onTap(nearestIndex(u.data[0], u.posToVal(left, 'x')));
   });
+}
+
+/** The marker of a line over the series at `x`, on the dashed line; none beyond the line's ends. */
+function drawOverlayMarker(ctx: CanvasRenderingContext2D, u: uPlot, line: OverlayLine, x: number): void {
+  const n = line.x.length;
+  if (n === 0 || !(x >= line.x[0] && x <= line.x[n - 1])) return;
+  let i = nearestIndex(line.x, x);
+  while (i + 1 < n && line.x[i + 1] === line.x[i]) i++;
+  const y = line.y[i];
+  if (!Number.isFinite(y)) return;
+  const ratio = u.ctx.canvas.width / u.width;
+  ctx.save();
+  ctx.beginPath();
+  ctx.arc(u.valToPos(x, 'x', true), u.valToPos(y, 'y', true), 5 * ratio, 0, Math.PI * 2);
+  ctx.fillStyle = line.colour;
+  ctx.fill();
+  ctx.lineWidth = 2 * ratio;
+  ctx.strokeStyle = '#fff';
+  ctx.stroke();
+  ctx.restore();
 }
 
 /** The dashed line through the selected point and its marker, in the chart canvas's pixels. */

@@ -12,6 +12,7 @@ import { LineChart } from './line_chart';
 import { DatiLabel } from './dati_label';
 import { LapList, useLapLimited } from './lap_list';
 import { useRideHealth } from './mixture/health_views';
+import { CompareLegend, CompareTable, useComparison } from '@/compare/compare_view';
 
 const LABEL_SIZE = 28;
 const VALUE_SIZE = 60;
@@ -24,7 +25,12 @@ export function DatiPage() {
   useListen(s.bt);
   useListen(s.home);
 
-  const model = useLapLimited(datiC.chartWidget(datiC.canaleSelezionato));
+  const whole = datiC.chartWidget(datiC.canaleSelezionato);
+  const channel = datiC.channelOf(datiC.canaleSelezionato)?.series;
+  const comparison = useComparison(channel, datiC.asse);
+  // Two rides are laid over each other whole, from their starts.
+  const lap = useLapLimited(whole);
+  const model = comparison ? whole : lap;
   const selected = s.bt.graficoToccato ? datiC.matchIndex(model.series) : -1;
   const labels = datiC.dataLabels();
   const health = useRideHealth();
@@ -57,49 +63,55 @@ export function DatiPage() {
           hint={s.loc.t('scorri_grafico')}
           band={datiC.asse === 'distanza' ? health?.band : undefined}
           ride={s.bt.result}
+          overlay={comparison?.overlay}
         />
         <AxisSwitch datiC={datiC} />
         <ChannelDropdown datiC={datiC} />
       </section>
       <section style={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+        {comparison && <CompareLegend comparison={comparison} />}
         <ButtonRow datiC={datiC} />
-        <LapList />
-        <div
-          data-testid="dati-labels"
-          data-selected={s.bt.graficoToccato}
-          style={{
-            flex: 4,
-            display: 'flex',
-            flexDirection: 'column',
-            justifyContent: 'space-evenly',
-            minHeight: 0,
-          }}
-        >
-          {[0, 3].map((row) => (
-            <div key={row} style={{ display: 'flex' }}>
-              {labels.slice(row, row + 3).map((l, i) => (
-                <DatiLabel
-                  key={i}
-                  testId={`dati-label-${row + i}`}
-                  label={l.caption}
-                  value={l.value}
-                  unit={l.unit}
-                  labelSize={LABEL_SIZE}
-                  valueSize={VALUE_SIZE}
-                  margin={LABEL_MARGIN}
-                />
-              ))}
-            </div>
-          ))}
-          {health?.text && (
-            <div
-              data-testid="data-health"
-              style={{ textAlign: 'center', color: '#fff', fontSize: sp(24), padding: `0 ${w(20)}` }}
-            >
-              {health.text}
-            </div>
-          )}
-        </div>
+        {!comparison && <LapList />}
+        {comparison && channel ? (
+          <CompareTable comparison={comparison} channel={channel} selected={selected} />
+        ) : (
+          <div
+            data-testid="dati-labels"
+            data-selected={s.bt.graficoToccato}
+            style={{
+              flex: 4,
+              display: 'flex',
+              flexDirection: 'column',
+              justifyContent: 'space-evenly',
+              minHeight: 0,
+            }}
+          >
+            {[0, 3].map((row) => (
+              <div key={row} style={{ display: 'flex' }}>
+                {labels.slice(row, row + 3).map((l, i) => (
+                  <DatiLabel
+                    key={i}
+                    testId={`dati-label-${row + i}`}
+                    label={l.caption}
+                    value={l.value}
+                    unit={l.unit}
+                    labelSize={LABEL_SIZE}
+                    valueSize={VALUE_SIZE}
+                    margin={LABEL_MARGIN}
+                  />
+                ))}
+              </div>
+            ))}
+            {health?.text && (
+              <div
+                data-testid="data-health"
+                style={{ textAlign: 'center', color: '#fff', fontSize: sp(24), padding: `0 ${w(20)}` }}
+              >
+                {health.text}
+              </div>
+            )}
+          </div>
+        )}
       </section>
     </div>
   );

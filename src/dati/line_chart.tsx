@@ -4,6 +4,7 @@ import 'uplot/dist/uPlot.min.css';
 import type { ChartModel } from './datiCode';
 import { CHART_WIDTH, cssScale } from './chart_size';
 import { ChartBand, BAND_HEIGHT, type BandAxis, type BandStretch } from './mixture/chart_band';
+import type { OverlayLine } from './chart_plot';
 
 // uPlot is loaded with the chart: it reads the screen when imported, and the app starts faster without it.
 const loadPlot = () => import('./chart_plot');
@@ -47,6 +48,7 @@ export function LineChart({
   hint,
   band,
   ride,
+  overlay,
 }: {
   model: ChartModel;
   selected: number;
@@ -59,6 +61,8 @@ export function LineChart({
   band?: readonly BandStretch[];
   /** The loaded ride; another one scrolls the chart back to its start. */
   ride?: unknown;
+  /** Lines drawn over the series on the same axes (a second ride). */
+  overlay?: readonly OverlayLine[];
 }) {
   const frame = useRef<HTMLDivElement>(null);
   const insetBand = useRef<HTMLDivElement>(null);
@@ -72,9 +76,9 @@ export function LineChart({
   }, [ride]);
   const plot = useRef<uPlot | null>(null);
   const [height, setHeight] = useState(0);
-  const latest = useRef({ selected, onTap });
+  const latest = useRef({ selected, onTap, overlay });
   useLayoutEffect(() => {
-    latest.current = { selected, onTap };
+    latest.current = { selected, onTap, overlay };
   });
   const series = model.series;
   const length = series.length;
@@ -149,9 +153,12 @@ export function LineChart({
       scale,
       selected: () => latest.current.selected,
       onTap: (i) => latest.current.onTap(i),
+      overlay: () => latest.current.overlay ?? [],
       // Browser tests and benchmarks wait on this to know the canvas holds the series.
       onDraw: (points) => {
         el.parentElement?.setAttribute('data-drawn', String(points));
+        const over = latest.current.overlay?.reduce((n, l) => n + l.x.length, 0) ?? 0;
+        el.parentElement?.setAttribute('data-overlay-drawn', String(over));
         readTicks();
         measureAxis();
       },
@@ -170,7 +177,7 @@ export function LineChart({
 
   useEffect(() => {
     if (data) plot.current?.setData(data);
-  }, [data]);
+  }, [data, overlay]);
 
   // The selection has a layer of its own: a tap never draws the series again.
   useLayoutEffect(() => {

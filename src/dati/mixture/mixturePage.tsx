@@ -8,6 +8,7 @@ import { MixtureCode } from './mixtureCode';
 import { MixtureGrid } from './mixture_grid';
 import { LEAN_COLOUR, NEUTRAL_COLOUR, RICH_COLOUR } from './mixture_scale';
 import { MIN_SAMPLES } from '@/funzioni/mixture_map';
+import { CompareMixturePage } from '@/compare/compare_mixture';
 import './mixture.css';
 
 const rgb = (c: readonly number[]) => `rgb(${c.join(',')})`;
@@ -19,6 +20,9 @@ export function MixturePage() {
   const code = useController(() => new MixtureCode(s));
   useListen(s.bt);
   useListen(s.home);
+  useListen(s.compare);
+  // Two rides compared: their maps and where the mixture changed.
+  if (s.compare.active(s.home.percorsoJson)) return <CompareMixturePage />;
 
   const map = code.map();
   const cell = code.selectedCell();

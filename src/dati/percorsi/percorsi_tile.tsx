@@ -5,6 +5,7 @@ import { MyCircularProgressIndicator } from '@/Widgets/my_loading_indicator';
 import { Icon } from '@/dati/icons';
 import { trackName, type PercorsiCode } from './percorsiCode';
 import { rideLines } from './ride_time';
+import { CompareButton } from '@/compare/compare_button';
 
 const DIVIDER = '1px solid rgba(255,255,255,0.18)';
 
@@ -94,6 +95,7 @@ export function PercorsiTile({
           )}
         </span>
       </button>
+      <CompareButton row={track} />
       <button
         type="button"
         aria-label={s.loc.t('elimina_percorso')}
