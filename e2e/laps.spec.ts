@@ -35,10 +35,79 @@ async function signedIn(page: Page, baseURL: string, prefs: Record<string, strin
   return { base, userid };
 }
 
-// Unreliable: the taps go at the map's centre, which trails the followed rider by up to a
-// fix, so the line does not always lie across his way. Passed once; needs the taps placed
-// from the rider's drawn position.
-test.fixme('a start line set by two taps on the map times the laps of a recording live', async ({
+type SimRide = {
+  elapsed: number;
+  route: {
+    lapSeconds: number;
+    standstill: number;
+    at(t: number): { latitude: number; longitude: number };
+  };
+};
+
+/**
+ * Moves the simulated rider to `lapOffset` seconds into the lap after the
+ * present one, with the clock stopped; answers by how many seconds the ride
+ * jumped ahead of the clock.
+ */
+async function rideTo(page: Page, lapOffset: number): Promise<number> {
+  await pause(page);
+  return inApp(
+    page,
+    (app, offset) => {
+      const sim = app.platform.location as unknown as SimRide;
+      const before = sim.elapsed;
+      const lap = sim.route.lapSeconds;
+      sim.elapsed = (Math.floor(before / lap) + 1) * lap + offset;
+      return sim.elapsed - before;
+    },
+    lapOffset,
+  );
+}
+
+/**
+ * The two ends of a line across the rider's way a few metres ahead of where
+ * he stands at the start of a lap, as points on the screen: taken from the
+ * map's own projection with the clock stopped, so the map cannot move between
+ * reading them and the taps.
+ */
+async function lineAheadOnScreen(page: Page): Promise<{ x: number; y: number }[]> {
+  const ends = await inApp(page, async (app) => {
+    const sim = app.platform.location as unknown as SimRide;
+    const lap = sim.route.lapSeconds;
+    const base = Math.floor(sim.elapsed / lap) * lap;
+    const here = sim.route.at(base);
+    const on = sim.route.at(base + sim.route.standstill + 3);
+    const kx = Math.cos((here.latitude * Math.PI) / 180);
+    // The way out of the standstill, in flat metres-like units, then 6 m along it and 10 m to each side.
+    const ex = (on.longitude - here.longitude) * kx;
+    const ey = on.latitude - here.latitude;
+    const norm = Math.hypot(ex, ey);
+    const m = 1 / 111_195;
+    const [ux, uy] = [ex / norm, ey / norm];
+    const point = (along: number, left: number) => ({
+      latitude: here.latitude + (uy * along + ux * left) * m,
+      longitude: here.longitude + ((ux * along - uy * left) * m) / kx,
+    });
+    const map = await app.controllerMappa.future;
+    return [point(6, 10), point(6, -10)].map((p) => {
+      const { x, y } = map.toScreen(p);
+      return { x, y };
+    });
+  });
+  const box = (await track(page).getByTestId('mappa').boundingBox())!;
+  const points = ends.map((p) => ({ x: box.x + p.x, y: box.y + p.y }));
+  // Both ends on the map itself, not under the panel or the lap tools.
+  for (const p of points) {
+    const onMap = await page.evaluate(
+      ({ x, y }) => document.elementFromPoint(x, y)?.classList.contains('maplibregl-canvas') ?? false,
+      p,
+    );
+    expect(onMap, `tap at ${p.x},${p.y} reaches the map`).toBe(true);
+  }
+  return points;
+}
+
+test('a start line set by two taps on the map times the laps of a recording live', async ({
   page,
   baseURL,
 }) => {
@@ -49,58 +118,59 @@ test.fixme('a start line set by two taps on the map times the laps of a recordin
   await recordingStarted(page);
   await track(page).getByTestId('panel-bar').click();
   await expect(track(page).getByTestId('sliding-panel')).toHaveAttribute('data-open', 'false');
-  // Follow the rider: the camera centres on him, his way pointing up the screen.
+  // The rider stands at the start of the next lap, the camera following him.
+  await rideTo(page, 0.5);
+  await ride(page, 1);
   await track(page).getByTestId('follow-button').click();
-  await ride(page, 16);
+  await ride(page, 1.5);
   // No line yet: no timer, as on any ride.
   await expect(panel(page).getByTestId('lap-timer')).toBeHidden();
 
-  await pause(page);
   await panel(page).getByTestId('lap-tools').click();
   await panel(page).getByTestId('lap-set-start').click();
   await expect(panel(page).getByTestId('lap-hint')).toHaveText(new RegExp(en.giro_tocca_due));
-  const map = await track(page).getByTestId('mappa').boundingBox();
-  const cx = map!.x + map!.width / 2;
-  const cy = map!.y + map!.height / 2;
-  // Left edge then right edge, a little ahead of the rider.
-  await page.mouse.click(cx - 150, cy - 120);
+  // Left edge of the way, then the right one.
+  const [left, right] = await lineAheadOnScreen(page);
+  await page.mouse.click(left.x, left.y);
   await expect(panel(page).getByTestId('lap-hint')).toHaveText(new RegExp(en.giro_tocca_secondo));
-  await page.mouse.click(cx + 150, cy - 120);
+  await page.mouse.click(right.x, right.y);
   await expect(panel(page).getByTestId('lap-hint')).toBeHidden();
   await expect(panel(page).getByTestId('lap-tools')).toContainText('Circuit 1');
   const stored = await page.evaluate(() => localStorage.getItem('CapacitorStorage.lapCircuits'));
   expect(JSON.parse(stored!)).toHaveLength(1);
   await expect(panel(page).getByTestId('lap-running')).toHaveText('--.-');
-  // Where the ride was when the line was set: a lap later it is there again.
-  const setAt = await inApp(page, (app) => (app.platform.location as unknown as { elapsed: number }).elapsed);
-  await resume(page);
 
-  // Riding on over the line starts the first lap.
+  // Riding off over the line starts the first lap.
   await expect
     .poll(async () => (await ride(page, 1), panel(page).getByTestId('lap-running').textContent()))
     .not.toBe('--.-');
   await expect(panel(page).getByTestId('lap-last')).toContainText(`${en.giro_giro} 1`);
 
-  // Round the loop: paused, the ride is taken on to 20 s before the line.
+  // Round the loop: with the recording paused the rider is taken on to ten
+  // seconds before the lap's end, so the next start of a lap crosses the line again.
+  await resume(page);
   await pauseOrStop(page, 'Pausa');
-  await inApp(
-    page,
-    (app, at) => {
-      const sim = app.platform.location as unknown as { elapsed: number; route: { lapSeconds: number } };
-      sim.elapsed = at + sim.route.lapSeconds - 20;
-    },
-    setAt,
-  );
+  const jumped = await rideTo(page, -10);
+  // A position while paused: the jump is no part of the recorded way.
+  await ride(page, 1.5);
+  await resume(page);
   await recordButton(page).click();
   await expect(recordButton(page).locator('img')).toHaveAttribute('src', './assets/record-stop.png');
   await track(page).getByTestId('panel-bar').click();
   await expect
     .poll(async () => (await ride(page, 1), panel(page).getByTestId('lap-delta').count()), {
-      timeout: 90_000,
+      timeout: 60_000,
     })
     .toBe(1);
   await expect(panel(page).getByTestId('lap-last')).toContainText(`${en.giro_giro} 1`);
   await expect(panel(page).getByTestId('lap-delta')).toHaveText('±0.00');
+  // The lap took a whole lap of the ride, less the stretch the rider was carried over.
+  const lapText = (await panel(page).getByTestId('lap-last').locator('span').first().textContent())!;
+  const lapSeconds = await inApp(
+    page,
+    (app) => (app.platform.location as unknown as SimRide).route.lapSeconds,
+  );
+  expect(Math.abs(seconds(lapText.replace(/^Lap \d+ /, '')) - (lapSeconds - jumped))).toBeLessThan(1.5);
   await expect(panel(page).getByTestId('lap-running')).not.toHaveText('--.-');
   await pause(page);
   await shot(page, 'laps', 'live-lap-panel');
