@@ -235,6 +235,18 @@ test('the data tab lists the laps of a loaded ride on a stored circuit; a lap li
   const inLap = Number(await chart.getAttribute('data-points'));
   expect(Math.abs(inLap - 2 * truth[1])).toBeLessThan(6);
   await shot(page, 'laps', 'lap-list');
+
+  // The mixture map holds that lap too, and says which.
+  const lap2 = (await list.getByTestId('lap-item-2').locator('b').textContent())!;
+  await page.getByTestId('channel-dropdown').click();
+  await page.getByTestId('open-mixture-map').click();
+  const mixture = page.getByTestId('page-miscela');
+  await expect(mixture.getByTestId('mixture-lap')).toHaveText(lap2);
+  const samples = async () =>
+    Number(/· (\d+) /.exec((await mixture.locator('.mixture-summary').textContent())!)![1]);
+  expect(Math.abs((await samples()) - 2 * truth[1])).toBeLessThan(4);
+  await mixture.getByRole('button', { name: en.indietro }).click();
+
   await list.getByText(en.giro_tutta).click();
   await expect(chart).toHaveAttribute('data-points', String(whole));
 });

@@ -19,6 +19,7 @@ export function MixturePage() {
   const code = useController(() => new MixtureCode(s));
   useListen(s.bt);
   useListen(s.home);
+  useListen(s.laps);
 
   const map = code.map();
   const cell = code.selectedCell();
@@ -65,6 +66,7 @@ export function MixturePage() {
               {s.home.nome_percorso} · {code.quantityText(map)} · {map.samples}{' '}
               {t('miscela_campioni').toLowerCase()}
             </div>
+            {code.lapText() && <div data-testid="mixture-lap">{code.lapText()}</div>}
             {health && <div data-testid="mixture-health">{health}</div>}
           </div>
           <div className="mixture-legend" data-testid="mixture-legend">
