@@ -68,8 +68,10 @@ export function withinSpan(series: ChartSeries, span: readonly [number, number])
 
 export interface LapStretch {
   readonly lap: Lap;
-  /** The records sent during the lap. */
+  /** The records sent during the lap, `list[from]` to `list[to]`. */
   readonly records: readonly PacketRecord[];
+  readonly from: number;
+  readonly to: number;
 }
 
 const stretchCache = new WeakMap<
@@ -95,9 +97,10 @@ export function lapStretches(
     const track = rideTrack(list);
     laps = computeLaps(track.fixes, circuit, track.samples).laps.map((lap) => {
       const from = track.times.findIndex((t) => t >= lap.start);
+      if (from < 0) return { lap, records: [], from: 0, to: -1 };
       let to = from;
       while (to + 1 < list.length && track.times[to + 1] <= lap.end) to++;
-      return { lap, records: from < 0 ? [] : list.slice(from, to + 1) };
+      return { lap, records: list.slice(from, to + 1), from, to };
     });
   } catch {
     laps = [];
@@ -119,4 +122,19 @@ export function reviewedRecords(
 /** "Lap 2 1:05.43". */
 export function lapName(lap: Pick<Lap, 'number' | 'time'>, t: (key: string) => string): string {
   return `${t('giro_giro')} ${lap.number} ${lapTimeText(lap.time)}`;
+}
+
+/**
+ * For each record of a ride, the number of the lap it was sent in, nothing
+ * outside the laps; undefined without a circuit, so the export stays as it was.
+ */
+export function lapColumn(
+  list: readonly PacketRecord[],
+  circuit: Circuit | undefined,
+): (number | undefined)[] | undefined {
+  if (!circuit) return undefined;
+  const out = new Array<number | undefined>(list.length).fill(undefined);
+  for (const { lap, from, to } of lapStretches(list, circuit))
+    for (let i = from; i <= to; i++) out[i] = lap.number;
+  return out;
 }
