@@ -65,35 +65,39 @@ async function rideTo(page: Page, lapOffset: number): Promise<number> {
 }
 
 /**
- * The two ends of a line across the rider's way a few metres ahead of where
- * he stands at the start of a lap, as points on the screen: taken from the
- * map's own projection with the clock stopped, so the map cannot move between
- * reading them and the taps.
+ * The two ends of a line across the rider's way `along` metres past where he
+ * stands at the start of a lap (behind him when negative), as points on the
+ * screen: taken from the map's own projection with the clock stopped, so the
+ * map cannot move between reading them and the taps.
  */
-async function lineAheadOnScreen(page: Page): Promise<{ x: number; y: number }[]> {
-  const ends = await inApp(page, async (app) => {
-    const sim = app.platform.location as unknown as SimRide;
-    const lap = sim.route.lapSeconds;
-    const base = Math.floor(sim.elapsed / lap) * lap;
-    const here = sim.route.at(base);
-    const on = sim.route.at(base + sim.route.standstill + 3);
-    const kx = Math.cos((here.latitude * Math.PI) / 180);
-    // The way out of the standstill, in flat metres-like units, then 6 m along it and 10 m to each side.
-    const ex = (on.longitude - here.longitude) * kx;
-    const ey = on.latitude - here.latitude;
-    const norm = Math.hypot(ex, ey);
-    const m = 1 / 111_195;
-    const [ux, uy] = [ex / norm, ey / norm];
-    const point = (along: number, left: number) => ({
-      latitude: here.latitude + (uy * along + ux * left) * m,
-      longitude: here.longitude + ((ux * along - uy * left) * m) / kx,
-    });
-    const map = await app.controllerMappa.future;
-    return [point(6, 10), point(6, -10)].map((p) => {
-      const { x, y } = map.toScreen(p);
-      return { x, y };
-    });
-  });
+async function lineOnScreen(page: Page, along: number): Promise<{ x: number; y: number }[]> {
+  const ends = await inApp(
+    page,
+    async (app, along) => {
+      const sim = app.platform.location as unknown as SimRide;
+      const lap = sim.route.lapSeconds;
+      const base = Math.floor(sim.elapsed / lap) * lap;
+      const here = sim.route.at(base);
+      const on = sim.route.at(base + sim.route.standstill + 3);
+      const kx = Math.cos((here.latitude * Math.PI) / 180);
+      // The way out of the standstill, in flat units; the line 10 m to each side of it.
+      const ex = (on.longitude - here.longitude) * kx;
+      const ey = on.latitude - here.latitude;
+      const norm = Math.hypot(ex, ey);
+      const m = 1 / 111_195;
+      const [ux, uy] = [ex / norm, ey / norm];
+      const point = (left: number) => ({
+        latitude: here.latitude + (uy * along + ux * left) * m,
+        longitude: here.longitude + ((ux * along - uy * left) * m) / kx,
+      });
+      const map = await app.controllerMappa.future;
+      return [point(10), point(-10)].map((p) => {
+        const { x, y } = map.toScreen(p);
+        return { x, y };
+      });
+    },
+    along,
+  );
   const box = (await track(page).getByTestId('mappa').boundingBox())!;
   const points = ends.map((p) => ({ x: box.x + p.x, y: box.y + p.y }));
   // Both ends on the map itself, not under the panel or the lap tools.
@@ -107,7 +111,41 @@ async function lineAheadOnScreen(page: Page): Promise<{ x: number; y: number }[]
   return points;
 }
 
-test('a start line set by two taps on the map times the laps of a recording live', async ({
+/** Sets a line by two taps: the left edge of the way, then the right one. */
+async function setLine(page: Page, kind: 'start' | 'sector', along: number) {
+  await panel(page).getByTestId('lap-tools').click();
+  await panel(page).getByTestId(`lap-set-${kind}`).click();
+  await expect(panel(page).getByTestId('lap-hint')).toHaveText(new RegExp(en.giro_tocca_due));
+  const [left, right] = await lineOnScreen(page, along);
+  await page.mouse.click(left.x, left.y);
+  await expect(panel(page).getByTestId('lap-hint')).toHaveText(new RegExp(en.giro_tocca_secondo));
+  await page.mouse.click(right.x, right.y);
+  await expect(panel(page).getByTestId('lap-hint')).toBeHidden();
+}
+
+/**
+ * Pauses the recording and carries the rider on to ten seconds before the end
+ * of the lap (a position comes while paused, so the jump is no part of the
+ * recorded way), then records on. Answers how far ahead of the clock the ride jumped.
+ */
+async function rideRoundTheLoop(page: Page): Promise<number> {
+  await resume(page);
+  await pauseOrStop(page, 'Pausa');
+  const jumped = await rideTo(page, -10);
+  await ride(page, 1.5);
+  await resume(page);
+  await recordButton(page).click();
+  await expect(recordButton(page).locator('img')).toHaveAttribute('src', './assets/record-stop.png');
+  // The dashboard under the map again, the lap timer over it.
+  await track(page).getByTestId('panel-bar').click();
+  return jumped;
+}
+
+/** Rides on a second at a time until `check` holds. */
+const rideUntil = (page: Page, check: () => Promise<boolean>) =>
+  expect.poll(async () => (await ride(page, 1), check()), { timeout: 60_000 }).toBe(true);
+
+test('start and sector lines set by two taps on the map time the laps and sectors of a recording live', async ({
   page,
   baseURL,
 }) => {
@@ -118,7 +156,7 @@ test('a start line set by two taps on the map times the laps of a recording live
   await recordingStarted(page);
   await track(page).getByTestId('panel-bar').click();
   await expect(track(page).getByTestId('sliding-panel')).toHaveAttribute('data-open', 'false');
-  // The rider stands at the start of the next lap, the camera following him.
+  // The rider stands where a lap of the loop begins, the camera following him.
   await rideTo(page, 0.5);
   await ride(page, 1);
   await track(page).getByTestId('follow-button').click();
@@ -126,44 +164,33 @@ test('a start line set by two taps on the map times the laps of a recording live
   // No line yet: no timer, as on any ride.
   await expect(panel(page).getByTestId('lap-timer')).toBeHidden();
 
-  await panel(page).getByTestId('lap-tools').click();
-  await panel(page).getByTestId('lap-set-start').click();
-  await expect(panel(page).getByTestId('lap-hint')).toHaveText(new RegExp(en.giro_tocca_due));
-  // Left edge of the way, then the right one.
-  const [left, right] = await lineAheadOnScreen(page);
-  await page.mouse.click(left.x, left.y);
-  await expect(panel(page).getByTestId('lap-hint')).toHaveText(new RegExp(en.giro_tocca_secondo));
-  await page.mouse.click(right.x, right.y);
-  await expect(panel(page).getByTestId('lap-hint')).toBeHidden();
+  // The start line just behind him, where the loop comes in; a sector line just ahead.
+  await setLine(page, 'start', -8);
   await expect(panel(page).getByTestId('lap-tools')).toContainText('Circuit 1');
-  const stored = await page.evaluate(() => localStorage.getItem('CapacitorStorage.lapCircuits'));
-  expect(JSON.parse(stored!)).toHaveLength(1);
   await expect(panel(page).getByTestId('lap-running')).toHaveText('--.-');
+  await setLine(page, 'sector', 6);
+  const stored = await page.evaluate(() => localStorage.getItem('CapacitorStorage.lapCircuits'));
+  expect((JSON.parse(stored!) as { sectors: unknown[] }[]).map((c) => c.sectors.length)).toEqual([1]);
 
-  // Riding off over the line starts the first lap.
-  await expect
-    .poll(async () => (await ride(page, 1), panel(page).getByTestId('lap-running').textContent()))
-    .not.toBe('--.-');
+  // Riding off over the sector line before any start counts nothing.
+  await ride(page, 8);
+  await expect(panel(page).getByTestId('lap-running')).toHaveText('--.-');
+  await expect(panel(page).getByTestId('lap-split')).toHaveCount(0);
+
+  // Round the loop and in over the start line: the first lap begins, and its first sector ends at the sector line.
+  await rideRoundTheLoop(page);
+  await rideUntil(page, async () => (await panel(page).getByTestId('lap-running').textContent()) !== '--.-');
   await expect(panel(page).getByTestId('lap-last')).toContainText(`${en.giro_giro} 1`);
+  await rideUntil(page, async () => (await panel(page).getByTestId('lap-split').count()) === 1);
+  await expect(panel(page).getByTestId('lap-split')).toContainText(/^S1 \d+\.\d\d±0\.00$/);
+  const firstS1 = seconds((await panel(page).getByTestId('lap-split').textContent())!.slice(2));
 
-  // Round the loop: with the recording paused the rider is taken on to ten
-  // seconds before the lap's end, so the next start of a lap crosses the line again.
-  await resume(page);
-  await pauseOrStop(page, 'Pausa');
-  const jumped = await rideTo(page, -10);
-  // A position while paused: the jump is no part of the recorded way.
-  await ride(page, 1.5);
-  await resume(page);
-  await recordButton(page).click();
-  await expect(recordButton(page).locator('img')).toHaveAttribute('src', './assets/record-stop.png');
-  await track(page).getByTestId('panel-bar').click();
-  await expect
-    .poll(async () => (await ride(page, 1), panel(page).getByTestId('lap-delta').count()), {
-      timeout: 60_000,
-    })
-    .toBe(1);
+  // Once more round: the lap ends, with its last sector; then the first sector again, against the best.
+  const jumped = await rideRoundTheLoop(page);
+  await rideUntil(page, async () => (await panel(page).getByTestId('lap-delta').count()) === 1);
   await expect(panel(page).getByTestId('lap-last')).toContainText(`${en.giro_giro} 1`);
   await expect(panel(page).getByTestId('lap-delta')).toHaveText('±0.00');
+  await expect(panel(page).getByTestId('lap-split')).toContainText(/^S2 \d+\.\d\d±0\.00$/);
   // The lap took a whole lap of the ride, less the stretch the rider was carried over.
   const lapText = (await panel(page).getByTestId('lap-last').locator('span').first().textContent())!;
   const lapSeconds = await inApp(
@@ -171,6 +198,13 @@ test('a start line set by two taps on the map times the laps of a recording live
     (app) => (app.platform.location as unknown as SimRide).route.lapSeconds,
   );
   expect(Math.abs(seconds(lapText.replace(/^Lap \d+ /, '')) - (lapSeconds - jumped))).toBeLessThan(1.5);
+  await rideUntil(page, async () => /^S1/.test((await panel(page).getByTestId('lap-split').textContent())!));
+  const s1 = (await panel(page).getByTestId('lap-split').textContent())!;
+  // The same stretch of the same loop: within GPS noise of the first time, and the delta says by how much.
+  const again = seconds(s1.slice(2));
+  expect(Math.abs(again - firstS1)).toBeLessThan(1);
+  const delta = (await panel(page).getByTestId('lap-split-delta').textContent())!;
+  expect(Math.abs(Number(delta.replace('−', '-').replace('±', '')) - (again - firstS1))).toBeLessThan(0.02);
   await expect(panel(page).getByTestId('lap-running')).not.toHaveText('--.-');
   await pause(page);
   await shot(page, 'laps', 'live-lap-panel');

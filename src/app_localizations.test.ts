@@ -118,6 +118,7 @@ const ADDED = [
   'giro_tutta',
   'giro_migliore',
   'giro_nessun_giro',
+  'giro_settore_breve',
 ];
 
 describe('language files', () => {

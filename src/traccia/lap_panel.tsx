@@ -38,6 +38,12 @@ export function LapPanel() {
   const circuit = laps.circuit;
   const justCrossed = laps.crossedAt !== undefined && now - laps.crossedAt < CROSSING_SHOWN_MS;
   const last = laps.lastLap;
+  // The split of the lap under way, or the last sector of the lap just ended.
+  const split =
+    laps.lastSplit && laps.lapStartedAt !== undefined && laps.lastSplit.at >= laps.lapStartedAt
+      ? laps.lastSplit
+      : undefined;
+  const justSplit = split !== undefined && now - split.at < CROSSING_SHOWN_MS;
 
   const here = async (kind: 'start' | 'sector') => {
     setHereRefused(!(await s.laps.setHere(kind)));
@@ -81,6 +87,17 @@ export function LapPanel() {
               <span>{running ? `${t('giro_giro')} ${laps.lapCount + 1}` : t('giro_in_attesa')}</span>
             )}
           </div>
+          {split && running && (
+            <div className={`lap-split${justSplit ? ' lap-split-new' : ''}`} data-testid="lap-split">
+              <span>
+                {t('giro_settore_breve')}
+                {split.sector} {lapTimeText(split.time)}
+              </span>
+              <span className={split.delta <= 0 ? 'lap-gain' : 'lap-loss'} data-testid="lap-split-delta">
+                {deltaText(split.delta)}
+              </span>
+            </div>
+          )}
         </div>
       )}
       <div className="lap-bar">
