@@ -207,6 +207,12 @@ test('start and sector lines set by two taps on the map time the laps and sector
   expect(Math.abs(Number(delta.replace('−', '-').replace('±', '')) - (again - firstS1))).toBeLessThan(0.02);
   await expect(panel(page).getByTestId('lap-running')).not.toHaveText('--.-');
   await pause(page);
+  // No street map here: its mark shows, under the lap panel rather than behind it.
+  const offline = track(page).getByTestId('map-offline');
+  await expect(offline).toBeVisible();
+  const markTop = (await offline.boundingBox())!.y;
+  const panelBox = (await panel(page).boundingBox())!;
+  expect(markTop).toBeGreaterThanOrEqual(panelBox.y + panelBox.height);
   await shot(page, 'laps', 'live-lap-panel');
   await resume(page);
 });
