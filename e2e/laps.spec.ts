@@ -214,6 +214,20 @@ test('start and sector lines set by two taps on the map time the laps and sector
   const panelBox = (await panel(page).boundingBox())!;
   expect(markTop).toBeGreaterThanOrEqual(panelBox.y + panelBox.height);
   await shot(page, 'laps', 'live-lap-panel');
+  // On a 360 px phone each line of the timer still reads on one line, nothing cut.
+  await page.setViewportSize({ width: 360, height: 780 });
+  // A moment for the map to draw at its new size.
+  await ride(page, 0.5);
+  for (const id of ['lap-running', 'lap-last', 'lap-split']) {
+    const fits = await panel(page)
+      .getByTestId(id)
+      .evaluate((el) => {
+        const style = getComputedStyle(el);
+        return el.scrollWidth <= el.clientWidth && el.clientHeight < 1.6 * parseFloat(style.fontSize) * 1.3;
+      });
+    expect(fits, id).toBe(true);
+  }
+  await shot(page, 'laps', 'live-lap-panel-360');
   await resume(page);
 });
 
