@@ -299,6 +299,7 @@ test('the data tab lists the laps of a loaded ride on a stored circuit; a lap li
   const samples = async () =>
     Number(/· (\d+) /.exec((await mixture.locator('.mixture-summary').textContent())!)![1]);
   expect(Math.abs((await samples()) - 2 * truth[1])).toBeLessThan(4);
+  await shot(page, 'laps', 'mixture-lap');
   await mixture.getByRole('button', { name: en.indietro }).click();
 
   await list.getByText(en.giro_tutta).click();
