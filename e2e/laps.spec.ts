@@ -35,10 +35,117 @@ async function signedIn(page: Page, baseURL: string, prefs: Record<string, strin
   return { base, userid };
 }
 
-// Unreliable: the taps go at the map's centre, which trails the followed rider by up to a
-// fix, so the line does not always lie across his way. Passed once; needs the taps placed
-// from the rider's drawn position.
-test.fixme('a start line set by two taps on the map times the laps of a recording live', async ({
+type SimRide = {
+  elapsed: number;
+  route: {
+    lapSeconds: number;
+    standstill: number;
+    at(t: number): { latitude: number; longitude: number };
+  };
+};
+
+/**
+ * Moves the simulated rider to `lapOffset` seconds into the lap after the
+ * present one, with the clock stopped; answers by how many seconds the ride
+ * jumped ahead of the clock.
+ */
+async function rideTo(page: Page, lapOffset: number): Promise<number> {
+  await pause(page);
+  return inApp(
+    page,
+    (app, offset) => {
+      const sim = app.platform.location as unknown as SimRide;
+      const before = sim.elapsed;
+      const lap = sim.route.lapSeconds;
+      sim.elapsed = (Math.floor(before / lap) + 1) * lap + offset;
+      return sim.elapsed - before;
+    },
+    lapOffset,
+  );
+}
+
+/**
+ * The two ends of a line across the rider's way `along` metres past where he
+ * stands at the start of a lap (behind him when negative), as points on the
+ * screen: taken from the map's own projection with the clock stopped, so the
+ * map cannot move between reading them and the taps.
+ */
+async function lineOnScreen(page: Page, along: number): Promise<{ x: number; y: number }[]> {
+  const ends = await inApp(
+    page,
+    async (app, along) => {
+      const sim = app.platform.location as unknown as SimRide;
+      const lap = sim.route.lapSeconds;
+      const base = Math.floor(sim.elapsed / lap) * lap;
+      const here = sim.route.at(base);
+      const on = sim.route.at(base + sim.route.standstill + 3);
+      const kx = Math.cos((here.latitude * Math.PI) / 180);
+      // The way out of the standstill, in flat units; the line 10 m to each side of it.
+      const ex = (on.longitude - here.longitude) * kx;
+      const ey = on.latitude - here.latitude;
+      const norm = Math.hypot(ex, ey);
+      const m = 1 / 111_195;
+      const [ux, uy] = [ex / norm, ey / norm];
+      const point = (left: number) => ({
+        latitude: here.latitude + (uy * along + ux * left) * m,
+        longitude: here.longitude + ((ux * along - uy * left) * m) / kx,
+      });
+      const map = await app.controllerMappa.future;
+      return [point(10), point(-10)].map((p) => {
+        const { x, y } = map.toScreen(p);
+        return { x, y };
+      });
+    },
+    along,
+  );
+  const box = (await track(page).getByTestId('mappa').boundingBox())!;
+  const points = ends.map((p) => ({ x: box.x + p.x, y: box.y + p.y }));
+  // Both ends on the map itself, not under the panel or the lap tools.
+  for (const p of points) {
+    const onMap = await page.evaluate(
+      ({ x, y }) => document.elementFromPoint(x, y)?.classList.contains('maplibregl-canvas') ?? false,
+      p,
+    );
+    expect(onMap, `tap at ${p.x},${p.y} reaches the map`).toBe(true);
+  }
+  return points;
+}
+
+/** Sets a line by two taps: the left edge of the way, then the right one. */
+async function setLine(page: Page, kind: 'start' | 'sector', along: number) {
+  await panel(page).getByTestId('lap-tools').click();
+  await panel(page).getByTestId(`lap-set-${kind}`).click();
+  await expect(panel(page).getByTestId('lap-hint')).toHaveText(new RegExp(en.giro_tocca_due));
+  const [left, right] = await lineOnScreen(page, along);
+  await page.mouse.click(left.x, left.y);
+  await expect(panel(page).getByTestId('lap-hint')).toHaveText(new RegExp(en.giro_tocca_secondo));
+  await page.mouse.click(right.x, right.y);
+  await expect(panel(page).getByTestId('lap-hint')).toBeHidden();
+}
+
+/**
+ * Pauses the recording and carries the rider on to ten seconds before the end
+ * of the lap (a position comes while paused, so the jump is no part of the
+ * recorded way), then records on. Answers how far ahead of the clock the ride jumped.
+ */
+async function rideRoundTheLoop(page: Page): Promise<number> {
+  await resume(page);
+  await pauseOrStop(page, 'Pausa');
+  const jumped = await rideTo(page, -10);
+  await ride(page, 1.5);
+  await resume(page);
+  await recordButton(page).click();
+  await expect(recordButton(page).locator('img')).toHaveAttribute('src', './assets/record-stop.png');
+  // The dashboard under the map again, the lap timer over it.
+  await track(page).getByTestId('panel-bar').click();
+  return jumped;
+}
+
+/** Rides on a second at a time until `check` holds. */
+const rideUntil = (page: Page, check: () => Promise<boolean>) =>
+  expect.poll(async () => (await ride(page, 1), check()), { timeout: 60_000 }).toBe(true);
+
+test('start and sector lines set by two taps on the map time the laps and sectors of a recording live', async ({
   page,
   baseURL,
 }) => {
@@ -49,61 +156,78 @@ test.fixme('a start line set by two taps on the map times the laps of a recordin
   await recordingStarted(page);
   await track(page).getByTestId('panel-bar').click();
   await expect(track(page).getByTestId('sliding-panel')).toHaveAttribute('data-open', 'false');
-  // Follow the rider: the camera centres on him, his way pointing up the screen.
+  // The rider stands where a lap of the loop begins, the camera following him.
+  await rideTo(page, 0.5);
+  await ride(page, 1);
   await track(page).getByTestId('follow-button').click();
-  await ride(page, 16);
+  await ride(page, 1.5);
   // No line yet: no timer, as on any ride.
   await expect(panel(page).getByTestId('lap-timer')).toBeHidden();
 
-  await pause(page);
-  await panel(page).getByTestId('lap-tools').click();
-  await panel(page).getByTestId('lap-set-start').click();
-  await expect(panel(page).getByTestId('lap-hint')).toHaveText(new RegExp(en.giro_tocca_due));
-  const map = await track(page).getByTestId('mappa').boundingBox();
-  const cx = map!.x + map!.width / 2;
-  const cy = map!.y + map!.height / 2;
-  // Left edge then right edge, a little ahead of the rider.
-  await page.mouse.click(cx - 150, cy - 120);
-  await expect(panel(page).getByTestId('lap-hint')).toHaveText(new RegExp(en.giro_tocca_secondo));
-  await page.mouse.click(cx + 150, cy - 120);
-  await expect(panel(page).getByTestId('lap-hint')).toBeHidden();
+  // The start line just behind him, where the loop comes in; a sector line just ahead.
+  await setLine(page, 'start', -8);
   await expect(panel(page).getByTestId('lap-tools')).toContainText('Circuit 1');
-  const stored = await page.evaluate(() => localStorage.getItem('CapacitorStorage.lapCircuits'));
-  expect(JSON.parse(stored!)).toHaveLength(1);
   await expect(panel(page).getByTestId('lap-running')).toHaveText('--.-');
-  // Where the ride was when the line was set: a lap later it is there again.
-  const setAt = await inApp(page, (app) => (app.platform.location as unknown as { elapsed: number }).elapsed);
-  await resume(page);
+  await setLine(page, 'sector', 6);
+  const stored = await page.evaluate(() => localStorage.getItem('CapacitorStorage.lapCircuits'));
+  expect((JSON.parse(stored!) as { sectors: unknown[] }[]).map((c) => c.sectors.length)).toEqual([1]);
 
-  // Riding on over the line starts the first lap.
-  await expect
-    .poll(async () => (await ride(page, 1), panel(page).getByTestId('lap-running').textContent()))
-    .not.toBe('--.-');
+  // Riding off over the sector line before any start counts nothing.
+  await ride(page, 8);
+  await expect(panel(page).getByTestId('lap-running')).toHaveText('--.-');
+  await expect(panel(page).getByTestId('lap-split')).toHaveCount(0);
+
+  // Round the loop and in over the start line: the first lap begins, and its first sector ends at the sector line.
+  await rideRoundTheLoop(page);
+  await rideUntil(page, async () => (await panel(page).getByTestId('lap-running').textContent()) !== '--.-');
   await expect(panel(page).getByTestId('lap-last')).toContainText(`${en.giro_giro} 1`);
+  await rideUntil(page, async () => (await panel(page).getByTestId('lap-split').count()) === 1);
+  await expect(panel(page).getByTestId('lap-split')).toContainText(/^S1 \d+\.\d\d±0\.00$/);
+  const firstS1 = seconds((await panel(page).getByTestId('lap-split').textContent())!.slice(2));
 
-  // Round the loop: paused, the ride is taken on to 20 s before the line.
-  await pauseOrStop(page, 'Pausa');
-  await inApp(
-    page,
-    (app, at) => {
-      const sim = app.platform.location as unknown as { elapsed: number; route: { lapSeconds: number } };
-      sim.elapsed = at + sim.route.lapSeconds - 20;
-    },
-    setAt,
-  );
-  await recordButton(page).click();
-  await expect(recordButton(page).locator('img')).toHaveAttribute('src', './assets/record-stop.png');
-  await track(page).getByTestId('panel-bar').click();
-  await expect
-    .poll(async () => (await ride(page, 1), panel(page).getByTestId('lap-delta').count()), {
-      timeout: 90_000,
-    })
-    .toBe(1);
+  // Once more round: the lap ends, with its last sector; then the first sector again, against the best.
+  const jumped = await rideRoundTheLoop(page);
+  await rideUntil(page, async () => (await panel(page).getByTestId('lap-delta').count()) === 1);
   await expect(panel(page).getByTestId('lap-last')).toContainText(`${en.giro_giro} 1`);
   await expect(panel(page).getByTestId('lap-delta')).toHaveText('±0.00');
+  await expect(panel(page).getByTestId('lap-split')).toContainText(/^S2 \d+\.\d\d±0\.00$/);
+  // The lap took a whole lap of the ride, less the stretch the rider was carried over.
+  const lapText = (await panel(page).getByTestId('lap-last').locator('span').first().textContent())!;
+  const lapSeconds = await inApp(
+    page,
+    (app) => (app.platform.location as unknown as SimRide).route.lapSeconds,
+  );
+  expect(Math.abs(seconds(lapText.replace(/^Lap \d+ /, '')) - (lapSeconds - jumped))).toBeLessThan(1.5);
+  await rideUntil(page, async () => /^S1/.test((await panel(page).getByTestId('lap-split').textContent())!));
+  const s1 = (await panel(page).getByTestId('lap-split').textContent())!;
+  // The same stretch of the same loop: within GPS noise of the first time, and the delta says by how much.
+  const again = seconds(s1.slice(2));
+  expect(Math.abs(again - firstS1)).toBeLessThan(1);
+  const delta = (await panel(page).getByTestId('lap-split-delta').textContent())!;
+  expect(Math.abs(Number(delta.replace('−', '-').replace('±', '')) - (again - firstS1))).toBeLessThan(0.02);
   await expect(panel(page).getByTestId('lap-running')).not.toHaveText('--.-');
   await pause(page);
+  // No street map here: its mark shows, under the lap panel rather than behind it.
+  const offline = track(page).getByTestId('map-offline');
+  await expect(offline).toBeVisible();
+  const markTop = (await offline.boundingBox())!.y;
+  const panelBox = (await panel(page).boundingBox())!;
+  expect(markTop).toBeGreaterThanOrEqual(panelBox.y + panelBox.height);
   await shot(page, 'laps', 'live-lap-panel');
+  // On a 360 px phone each line of the timer still reads on one line, nothing cut.
+  await page.setViewportSize({ width: 360, height: 780 });
+  // A moment for the map to draw at its new size.
+  await ride(page, 0.5);
+  for (const id of ['lap-running', 'lap-last', 'lap-split']) {
+    const fits = await panel(page)
+      .getByTestId(id)
+      .evaluate((el) => {
+        const style = getComputedStyle(el);
+        return el.scrollWidth <= el.clientWidth && el.clientHeight < 1.6 * parseFloat(style.fontSize) * 1.3;
+      });
+    expect(fits, id).toBe(true);
+  }
+  await shot(page, 'laps', 'live-lap-panel-360');
   await resume(page);
 });
 
@@ -165,6 +289,19 @@ test('the data tab lists the laps of a loaded ride on a stored circuit; a lap li
   const inLap = Number(await chart.getAttribute('data-points'));
   expect(Math.abs(inLap - 2 * truth[1])).toBeLessThan(6);
   await shot(page, 'laps', 'lap-list');
+
+  // The mixture map holds that lap too, and says which.
+  const lap2 = (await list.getByTestId('lap-item-2').locator('b').textContent())!;
+  await page.getByTestId('channel-dropdown').click();
+  await page.getByTestId('open-mixture-map').click();
+  const mixture = page.getByTestId('page-miscela');
+  await expect(mixture.getByTestId('mixture-lap')).toHaveText(lap2);
+  const samples = async () =>
+    Number(/· (\d+) /.exec((await mixture.locator('.mixture-summary').textContent())!)![1]);
+  expect(Math.abs((await samples()) - 2 * truth[1])).toBeLessThan(4);
+  await shot(page, 'laps', 'mixture-lap');
+  await mixture.getByRole('button', { name: en.indietro }).click();
+
   await list.getByText(en.giro_tutta).click();
   await expect(chart).toHaveAttribute('data-points', String(whole));
 });

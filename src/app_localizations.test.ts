@@ -136,6 +136,7 @@ const ADDED = [
   'miscela_diff_diverse',
   'miscela_piu_ricca',
   'miscela_piu_magra',
+  'giro_settore_breve',
 ];
 
 describe('language files', () => {

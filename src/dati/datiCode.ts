@@ -12,6 +12,7 @@ import { distanceUnit, speedUnit } from '@/util/units';
 import { log } from '@/util/log';
 import { csvContent, gpxContent, safeFileName } from './export_content';
 import { fullCsvContent, gpx11Content } from './standard_export';
+import { lapColumn } from '@/laps/lap_review';
 import { exportFailed, saveExport } from './export_save';
 
 /** The charts page's start-up delay: the home screen builds every tab at once. */
@@ -353,7 +354,7 @@ export class DatiCode extends Controller {
   async esportaCSVCompleto(list: readonly PacketRecord[], name: string): Promise<void> {
     let content: string;
     try {
-      content = fullCsvContent(list, this.s.bt.unitKm);
+      content = fullCsvContent(list, this.s.bt.unitKm, lapColumn(list, this.s.laps.circuit));
     } catch (e) {
       log('CSV export stopped: ', e);
       exportFailed(this.s, e);

@@ -157,13 +157,19 @@ export const FULL_COLUMNS: readonly FullColumn[] = [
  * The full CSV of a ride: every channel, its unit in the header, a line per
  * row. Rows stored without the module leave the engine channels empty
  * rather than write zeros the engine never gave. A malformed record stops
- * it with a `RecordFormatError`, as the classic CSV.
+ * it with a `RecordFormatError`, as the classic CSV. With `laps` (a lap
+ * number or nothing for each row) a last column says which lap a row is of.
  */
-export function fullCsvContent(list: readonly PacketRecord[], unitKm: boolean): string {
+export function fullCsvContent(
+  list: readonly PacketRecord[],
+  unitKm: boolean,
+  laps?: readonly (number | undefined)[],
+): string {
   const legs = legsKm(list);
   const spread = spreadDistances(list, legs);
   const seconds = rideSeconds(list);
-  const lines = [FULL_COLUMNS.map((c) => c.header(unitKm)).join(',')];
+  const header = FULL_COLUMNS.map((c) => c.header(unitKm));
+  const lines = [(laps ? [...header, 'lap'] : header).join(',')];
   for (let i = 0; i < list.length; i++) {
     const record = list[i];
     const packet = packetText(record);
@@ -179,7 +185,9 @@ export function fullCsvContent(list: readonly PacketRecord[], unitKm: boolean): 
       distance: fromKm(spread[i], unitKm),
       unitKm,
     };
-    lines.push(FULL_COLUMNS.map((c) => (c.module && !module ? '' : c.value(row))).join(','));
+    const values = FULL_COLUMNS.map((c) => (c.module && !module ? '' : c.value(row)));
+    if (laps) values.push(String(laps[i] ?? ''));
+    lines.push(values.join(','));
   }
   return lines.join('\n') + '\n';
 }

@@ -3,7 +3,8 @@ import { ChartSeries } from '@/provider/chart_series';
 import { legsKm } from '@/funzioni/extraction';
 import { fromKm } from '@/util/units';
 import type { Circuit } from './lap_line';
-import { computeLaps, lapRecordRange, rideTrack, type LapSummary } from './lap_timing';
+import { computeLaps, lapRecordRange, rideTrack, type Lap, type LapSummary } from './lap_timing';
+import { lapTimeText, type LapSession } from './lap_session';
 
 // The laps of a loaded ride, and the stretch of the charts each one covers.
 
@@ -63,4 +64,77 @@ export function withinSpan(series: ChartSeries, span: readonly [number, number])
   return ChartSeries.of(
     [...series].filter((p) => p.distanza >= span[0] - eps && p.distanza <= span[1] + eps),
   );
+}
+
+export interface LapStretch {
+  readonly lap: Lap;
+  /** The records sent during the lap, `list[from]` to `list[to]`. */
+  readonly records: readonly PacketRecord[];
+  readonly from: number;
+  readonly to: number;
+}
+
+const stretchCache = new WeakMap<
+  readonly PacketRecord[],
+  { circuit: Circuit; laps: readonly LapStretch[] }
+>();
+
+/**
+ * Each lap of a loaded ride with its records: from the first at or after the
+ * start crossing to the last at or before the end one. The same arrays come
+ * back for the same ride and circuit, so maps worked out once per list stay
+ * worked out.
+ */
+export function lapStretches(
+  list: readonly PacketRecord[],
+  circuit: Circuit | undefined,
+): readonly LapStretch[] {
+  if (!circuit || list.length < 2) return [];
+  const hit = stretchCache.get(list);
+  if (hit && hit.circuit === circuit) return hit.laps;
+  let laps: LapStretch[];
+  try {
+    const track = rideTrack(list);
+    laps = computeLaps(track.fixes, circuit, track.samples).laps.map((lap) => {
+      const from = track.times.findIndex((t) => t >= lap.start);
+      if (from < 0) return { lap, records: [], from: 0, to: -1 };
+      let to = from;
+      while (to + 1 < list.length && track.times[to + 1] <= lap.end) to++;
+      return { lap, records: list.slice(from, to + 1), from, to };
+    });
+  } catch {
+    laps = [];
+  }
+  stretchCache.set(list, { circuit, laps });
+  return laps;
+}
+
+/** What the review shows of a loaded ride: the lap the rider chose in the lap list, or the whole ride. */
+export function reviewedRecords(
+  laps: Pick<LapSession, 'circuit' | 'reviewLap'>,
+  list: readonly PacketRecord[],
+): { records: readonly PacketRecord[]; lap: Lap | undefined } {
+  const index = laps.reviewLap(list);
+  const chosen = index === undefined ? undefined : lapStretches(list, laps.circuit)[index];
+  return chosen ? chosen : { records: list, lap: undefined };
+}
+
+/** "Lap 2 1:05.43". */
+export function lapName(lap: Pick<Lap, 'number' | 'time'>, t: (key: string) => string): string {
+  return `${t('giro_giro')} ${lap.number} ${lapTimeText(lap.time)}`;
+}
+
+/**
+ * For each record of a ride, the number of the lap it was sent in, nothing
+ * outside the laps; undefined without a circuit, so the export stays as it was.
+ */
+export function lapColumn(
+  list: readonly PacketRecord[],
+  circuit: Circuit | undefined,
+): (number | undefined)[] | undefined {
+  if (!circuit) return undefined;
+  const out = new Array<number | undefined>(list.length).fill(undefined);
+  for (const { lap, from, to } of lapStretches(list, circuit))
+    for (let i = from; i <= to; i++) out[i] = lap.number;
+  return out;
 }

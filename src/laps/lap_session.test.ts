@@ -82,6 +82,81 @@ describe('live lap timer', () => {
   });
 });
 
+describe('live sector splits', () => {
+  /**
+   * One lap at `v` m/s: east along y = 0 from 20 m before the start line (over
+   * it half a second in) to x = 400, `wide` metres off the way once past the
+   * start line, then back west along y = 60, clear of the lines, to be ready
+   * `lapS` seconds after the lap began.
+   */
+  function lap(t0: number, v: number, lapS: number, wide = 0): GeoPosition[] {
+    const out: GeoPosition[] = [];
+    for (let t = 0; -v / 2 + v * t <= 400; t++) out.push(fix(t0 + t, -v / 2 + v * t, t < 2 ? 0 : wide, v));
+    out.push(fix(t0 + lapS - 2, 200, 60, v, 270), fix(t0 + lapS - 1, -200, 60, v, 270));
+    return out;
+  }
+  const lineAt = (x: number) => lineAcross(at(x), 90, 10);
+
+  function ride(sectorsAt: number[], laps: GeoPosition[][]) {
+    const { laps: timer } = session();
+    timer.use({ name: 'Test', start: lineAt(0), sectors: sectorsAt.map(lineAt) });
+    // Each split as the panel would show it after the fix that announced it.
+    const seen: string[] = [];
+    let last = timer.lastSplit;
+    for (const p of laps.flat()) {
+      timer.onPosition(p, true, false);
+      const sp = timer.lastSplit;
+      if (sp !== last) seen.push(sp ? `S${sp.sector} ${sp.time.toFixed(2)} ${deltaText(sp.delta)}` : '');
+      last = sp;
+    }
+    return { session: timer, seen };
+  }
+
+  it('announces each sector at the fix after its line, against the best of that sector', () => {
+    // 40 m/s: 200 m to the sector line take 5 s; 50 m/s: 4 s. Laps of 30, 28 and 31 s.
+    const { session, seen } = ride(
+      [200],
+      [lap(0, 40, 30), lap(30, 50, 28), lap(58, 40, 31), lap(89, 40, 30)],
+    );
+    expect(seen).toEqual([
+      'S1 5.00 ±0.00',
+      'S2 25.00 ±0.00', // the last sector ends at the start line
+      'S1 4.00 −1.00',
+      'S2 24.00 −1.00',
+      'S1 5.00 +1.00',
+      'S2 26.00 +2.00',
+      'S1 5.00 +1.00',
+    ]);
+    expect(session.lastLap?.number).toBe(3);
+  });
+
+  it('a sector line missed leaves the sectors round it unannounced; the next lap splits again', () => {
+    // The second lap passes the sector line's end (10 m off the way): no fix segment crosses it.
+    const { seen } = ride([200], [lap(0, 40, 30), lap(30, 40, 30, 15), lap(60, 40, 30), lap(90, 40, 30)]);
+    // Laps 1, 3 and 4 split; lap 2 says nothing, and lap 3's sectors are its own.
+    expect(seen).toEqual([
+      'S1 5.00 ±0.00',
+      'S2 25.00 ±0.00',
+      'S1 5.00 ±0.00',
+      'S2 25.00 ±0.00',
+      'S1 5.00 ±0.00',
+    ]);
+  });
+
+  it('a sector line just past the start line, crossed by the same segment, opens the new lap', () => {
+    const { session, seen } = ride([10], [lap(0, 40, 30), lap(30, 40, 30)]);
+    // 10 m at 40 m/s, in each lap: the new lap's first sector, not 30 s of the lap before.
+    expect(seen).toEqual(['S1 0.25 ±0.00', 'S1 0.25 ±0.00']);
+    expect(session.lastSplit!.at).toBeGreaterThan(session.lapStartedAt!);
+  });
+
+  it('clearing the sectors forgets their splits', async () => {
+    const { session } = ride([200], [lap(0, 40, 30)]);
+    await session.clearSectors();
+    expect(session.lastSplit).toBeUndefined();
+  });
+});
+
 describe('setting lines', () => {
   it('two taps set the start line, kept by name in the preferences, and a sector after it', async () => {
     const { laps, prefs } = session();

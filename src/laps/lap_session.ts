@@ -23,6 +23,17 @@ export interface LiveLap {
   readonly delta: number;
 }
 
+/** A sector's time, announced as the rider crosses the line that ends it. */
+export interface LiveSplit {
+  /** 1 for the sector from the start line to the first sector line; the last ends at the start line. */
+  readonly sector: number;
+  readonly time: number;
+  /** Seconds over the best of this sector before; negative for a new best, 0 for the first. */
+  readonly delta: number;
+  /** Epoch ms of the crossing. */
+  readonly at: number;
+}
+
 export interface LapPrefs {
   get(key: 'lapCircuits'): Promise<string>;
   set(key: 'lapCircuits', value: string): Promise<void>;
@@ -44,6 +55,13 @@ export class LapSession extends ChangeNotifier {
   lapCount = 0;
   /** Epoch ms of the last crossing announced, for the panel's flash. */
   crossedAt: number | undefined;
+  /** The last sector time of the lap under way (or of the lap just ended). */
+  lastSplit: LiveSplit | undefined;
+  /** Per sector, the best time of this recording. */
+  private bestSectors: (number | undefined)[] = [];
+  /** The sector line to be crossed next, and when the sector under way began (epoch ms); none: unknown. */
+  private nextSector = 0;
+  private sectorFrom: number | undefined;
 
   /** The lap of a loaded ride the charts are limited to. */
   private review: { list: readonly unknown[]; index: number } | undefined;
@@ -158,6 +176,7 @@ export class LapSession extends ChangeNotifier {
     if (!this.circuit) return;
     this.circuit = { ...this.circuit, sectors: [] };
     this.circuits = withCircuit(this.circuits, this.circuit);
+    this.resetSplits();
     this.notifyListeners();
     await this.save();
   }
@@ -217,6 +236,25 @@ export class LapSession extends ChangeNotifier {
     this.bestLap = undefined;
     this.lapCount = 0;
     this.crossedAt = undefined;
+    this.resetSplits();
+  }
+
+  private resetSplits(): void {
+    this.lastSplit = undefined;
+    this.bestSectors = [];
+    this.nextSector = 0;
+    this.sectorFrom = undefined;
+  }
+
+  /** A sector ends at `at`: its time against the best of that sector so far. */
+  private split(sector: number, at: number): void {
+    const from = this.sectorFrom;
+    this.sectorFrom = at;
+    if (from === undefined) return;
+    const time = (at - from) / 1000;
+    const best = this.bestSectors[sector];
+    this.bestSectors[sector] = best === undefined ? time : Math.min(best, time);
+    this.lastSplit = { sector: sector + 1, time, delta: best === undefined ? 0 : time - best, at };
   }
 
   /** A position of the recording. */
@@ -238,16 +276,40 @@ export class LapSession extends ChangeNotifier {
     const prev = this.prev;
     this.prev = fix;
     if (!prev || !this.circuit || fix.t <= prev.t) return;
-    const c = crossingOf(prev, fix, this.circuit.start);
-    if (!c) return;
-    const at = c.t * 1000;
-    if (!c.forward) {
+    // Every line this segment crosses, in the order the rider met them.
+    const { start, sectors } = this.circuit;
+    const hits = [start, ...sectors]
+      .map((line, k) => ({ k: k - 1, c: crossingOf(prev, fix, line) }))
+      .filter((h): h is { k: number; c: { t: number; forward: boolean } } => h.c !== undefined)
+      .sort((x, y) => x.c.t - y.c.t);
+    for (const { k, c } of hits) {
+      if (k < 0) this.startCrossed(c.t * 1000, c.forward, sectors.length);
+      else if (c.forward && this.lapStartedAt !== undefined) this.sectorCrossed(k, c.t * 1000);
+    }
+  }
+
+  private sectorCrossed(k: number, at: number): void {
+    // A line missed (no fix across it) leaves the sectors round it unknown; the next one crossed picks up.
+    if (k !== this.nextSector) this.sectorFrom = undefined;
+    this.split(k, at);
+    this.nextSector = k + 1;
+    this.notifyListeners();
+  }
+
+  private startCrossed(at: number, forward: boolean, sectorLines: number): void {
+    if (!forward) {
       // Ridden the wrong way over the line: the lap under way is no lap.
       this.lapStartedAt = undefined;
+      this.sectorFrom = undefined;
       this.notifyListeners();
       return;
     }
     if (this.lapStartedAt !== undefined) {
+      // The last sector ends at the start line, once every sector line before it was crossed in order.
+      if (sectorLines > 0) {
+        if (this.nextSector !== sectorLines) this.sectorFrom = undefined;
+        this.split(sectorLines, at);
+      }
       const time = (at - this.lapStartedAt) / 1000;
       // Against the best before this lap: a new best shows how much it gained.
       const delta = this.bestLap === undefined ? 0 : time - this.bestLap;
@@ -255,6 +317,8 @@ export class LapSession extends ChangeNotifier {
       this.lapCount++;
       this.lastLap = { number: this.lapCount, time, delta };
     }
+    this.nextSector = 0;
+    this.sectorFrom = at;
     this.lapStartedAt = at;
     this.crossedAt = at;
     this.notifyListeners();

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useServices } from '@/app_services';
 import { useListen } from '@/provider/use_listen';
 import { MAX_SECTOR_LINES } from '@/laps/lap_line';
@@ -19,8 +19,31 @@ function useNow(running: boolean): number {
   return running ? now : Date.now();
 }
 
+/**
+ * Tells the map tab how far down the panel reaches (`--lap-panel-bottom`), so
+ * the marks that share the map's top left corner sit under it, not behind it.
+ */
+function usePanelBottom() {
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const el = ref.current;
+    const page = el?.parentElement;
+    if (!el || !page || typeof ResizeObserver === 'undefined') return;
+    const measure = () => page.style.setProperty('--lap-panel-bottom', `${el.offsetTop + el.offsetHeight}px`);
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    measure();
+    return () => {
+      observer.disconnect();
+      page.style.removeProperty('--lap-panel-bottom');
+    };
+  }, []);
+  return ref;
+}
+
 /** The lap timer over the map, and the setting of the circuit's lines. */
 export function LapPanel() {
+  const ref = usePanelBottom();
   const s = useServices();
   const laps = useListen(s.laps);
   const home = useListen(s.home);
@@ -38,13 +61,19 @@ export function LapPanel() {
   const circuit = laps.circuit;
   const justCrossed = laps.crossedAt !== undefined && now - laps.crossedAt < CROSSING_SHOWN_MS;
   const last = laps.lastLap;
+  // The split of the lap under way, or the last sector of the lap just ended.
+  const split =
+    laps.lastSplit && laps.lapStartedAt !== undefined && laps.lastSplit.at >= laps.lapStartedAt
+      ? laps.lastSplit
+      : undefined;
+  const justSplit = split !== undefined && now - split.at < CROSSING_SHOWN_MS;
 
   const here = async (kind: 'start' | 'sector') => {
     setHereRefused(!(await s.laps.setHere(kind)));
   };
 
   return (
-    <div className="lap-panel" data-testid="lap-panel">
+    <div className="lap-panel" data-testid="lap-panel" ref={ref}>
       {laps.offer && (
         <div className="lap-offer" role="alert" data-testid="lap-offer">
           <span>
@@ -81,6 +110,17 @@ export function LapPanel() {
               <span>{running ? `${t('giro_giro')} ${laps.lapCount + 1}` : t('giro_in_attesa')}</span>
             )}
           </div>
+          {split && running && (
+            <div className={`lap-split${justSplit ? ' lap-split-new' : ''}`} data-testid="lap-split">
+              <span>
+                {t('giro_settore_breve')}
+                {split.sector} {lapTimeText(split.time)}
+              </span>
+              <span className={split.delta <= 0 ? 'lap-gain' : 'lap-loss'} data-testid="lap-split-delta">
+                {deltaText(split.delta)}
+              </span>
+            </div>
+          )}
         </div>
       )}
       <div className="lap-bar">

@@ -259,6 +259,7 @@ export function MapView({ styleUrl, initialCamera, home, showUserPosition, onRea
           }),
         getZoom: () => map.getZoom(),
         getBearing: () => map.getBearing(),
+        toScreen: (p) => map.project([p.longitude, p.latitude]),
         animateToBounds: (sw, ne, marginPx) => {
           pendingFit = () => fit(sw, ne, marginPx);
           // A hidden tab has no size to fit into: the fit waits until the map shows.

@@ -38,6 +38,9 @@ class FakeMap implements MapController {
   setUserPosition(p: LatLng | null) {
     this.marker = p;
   }
+  toScreen() {
+    return { x: 0, y: 0 };
+  }
 }
 
 /** An OSRM server for tests: answers each match request through `answer`. */
@@ -235,6 +238,23 @@ describe('speed and follow mode', () => {
     expect(map.calls.slice(-2)).toEqual([
       ['animate', { ...at(1), zoom: 16, bearing: 45, tilt: 0 }],
       ['animate', { ...at(2), zoom: 16, bearing: 10, tilt: 0 }],
+    ]);
+  });
+
+  it('the camera holds still while a line is set by two taps, and follows again once it is set', async () => {
+    const { s, map, location } = await setup();
+    s.home.followUserPosition = true;
+    s.laps.startEditing('start');
+    location.emit({ ...at(1), course: 45 });
+    await s.laps.onMapTap(at(5));
+    location.emit({ ...at(2), course: 45 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(map.calls.filter(([kind]) => kind === 'animate')).toEqual([]);
+    await s.laps.onMapTap(at(6));
+    location.emit({ ...at(3), course: 45 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(map.calls.filter(([kind]) => kind === 'animate')).toEqual([
+      ['animate', { ...at(3), zoom: 16, bearing: 45, tilt: 0 }],
     ]);
   });
 });

@@ -230,7 +230,8 @@ export class TracciaCode extends Controller {
     const position = mapPosition(update.latitude, update.longitude);
     this.posizioneUtente = position;
     if (this.mostraPosizione) this.mapReady?.setUserPosition(position);
-    if (home.followUserPosition) void this._animateCameraUserPosition(update);
+    // While a line is set by two taps the map holds still under the rider's finger.
+    if (home.followUserPosition && !this.s.laps.editing) void this._animateCameraUserPosition(update);
     latestFix(this.s).set(update);
 
     // An update without a speed counts as standing still.

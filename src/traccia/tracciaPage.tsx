@@ -63,7 +63,8 @@ function ModuleMissingMark() {
       data-testid="module-missing"
       style={{
         position: 'absolute',
-        top: 40,
+        // Under the lap panel when it is there.
+        top: 'max(40px, calc(var(--lap-panel-bottom, 0px) + 6px))',
         left: 6,
         maxWidth: '60%',
         zIndex: 2,

@@ -19,4 +19,6 @@ export interface MapController {
   animateToBounds(southWest: LatLng, northEast: LatLng, marginPx: number): void;
   /** Moves the own-position marker; null hides it. */
   setUserPosition(position: LatLng | null): void;
+  /** Where a position shows now, in px from the map's top left corner. */
+  toScreen(position: LatLng): { x: number; y: number };
 }

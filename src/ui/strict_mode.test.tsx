@@ -27,6 +27,7 @@ vi.mock('@/traccia/map_view', async () => {
           getBearing: () => 0,
           animateToBounds: () => {},
           setUserPosition: (p) => marker.push(p),
+          toScreen: () => ({ x: 0, y: 0 }),
         });
       }, [onReady]);
       return <div data-testid="mappa" />;

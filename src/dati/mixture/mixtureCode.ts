@@ -9,6 +9,7 @@ import { distanceText, healthDetail } from './health_text';
 import { mixtureCsv } from './mixture_csv';
 import { cellAt, mixtureMapOf, type MixtureCell, type MixtureMap } from '@/funzioni/mixture_map';
 import { SCALES, meanText, percentText, readingText } from './mixture_scale';
+import { lapName, reviewedRecords } from '@/laps/lap_review';
 
 export interface CellDetail {
   title: string;
@@ -29,26 +30,37 @@ export class MixtureCode extends Controller {
     return this.s.loc.t(key);
   }
 
-  /** The map of the loaded ride (empty before one is loaded). */
+  /** The records on the map: the lap chosen in the lap list, else the whole loaded ride. */
+  private records(): readonly PacketRecord[] {
+    return reviewedRecords(this.s.laps, this.s.bt.result).records;
+  }
+
+  /** The name of the lap the map is limited to, if it is. */
+  lapText(): string | undefined {
+    const { lap } = reviewedRecords(this.s.laps, this.s.bt.result);
+    return lap && lapName(lap, (key) => this.t(key));
+  }
+
+  /** The map of the loaded ride or its chosen lap (empty before one is loaded). */
   map(): MixtureMap {
-    return mixtureMapOf(this.s.bt.result);
+    return mixtureMapOf(this.records());
   }
 
   health(): DataHealth | undefined {
-    return dataHealthOf(this.s.bt.result);
+    return dataHealthOf(this.records());
   }
 
   /** A tap on a cell selects it; a second tap on it lets it go. */
   tocca(row: number, column: number): void {
     const same = this.selected?.row === row && this.selected.column === column;
     this.selected = same ? undefined : { row, column };
-    this.selectedList = this.s.bt.result;
+    this.selectedList = this.records();
     this.notifyListeners();
   }
 
-  /** The tapped cell, while the ride it was tapped on is the one loaded. */
+  /** The tapped cell, while the ride (or lap) it was tapped on is the one shown. */
   selectedCell(): MixtureCell | undefined {
-    if (!this.selected || this.selectedList !== this.s.bt.result) return undefined;
+    if (!this.selected || this.selectedList !== this.records()) return undefined;
     return cellAt(this.map(), this.selected.row, this.selected.column);
   }
 
@@ -80,7 +92,7 @@ export class MixtureCode extends Controller {
 
   /** Both shares of the module's data and the distance it saw. */
   healthDetail(): string | undefined {
-    return healthDetail((key) => this.t(key), this.s.bt.result, this.s.bt.unitKm);
+    return healthDetail((key) => this.t(key), this.records(), this.s.bt.unitKm);
   }
 
   /** The map as CSV, named after the ride, in the folder of the ride's own CSV. */
@@ -94,8 +106,12 @@ export class MixtureCode extends Controller {
       });
       return;
     }
-    const content = mixtureCsv(mixtureMapOf(list), (key) => this.t(key));
-    const name = `${safeFileName(this.s.home.nome_percorso)}_${this.t('miscela_file')}.csv`;
+    const { records, lap } = reviewedRecords(this.s.laps, list);
+    const content = mixtureCsv(mixtureMapOf(records), (key) => this.t(key));
+    const ride = lap
+      ? `${this.s.home.nome_percorso}_${this.t('giro_giro')}${lap.number}`
+      : this.s.home.nome_percorso;
+    const name = `${safeFileName(ride)}_${this.t('miscela_file')}.csv`;
     await saveExport(this.s, '/CSV', name, content, 'csv');
   }
 }

@@ -21,6 +21,7 @@ export function MixturePage() {
   useListen(s.bt);
   useListen(s.home);
   useListen(s.compare);
+  useListen(s.laps);
   // Two rides compared: their maps and where the mixture changed.
   if (s.compare.active(s.home.percorsoJson)) return <CompareMixturePage />;
 
@@ -69,6 +70,7 @@ export function MixturePage() {
               {s.home.nome_percorso} · {code.quantityText(map)} · {map.samples}{' '}
               {t('miscela_campioni').toLowerCase()}
             </div>
+            {code.lapText() && <div data-testid="mixture-lap">{code.lapText()}</div>}
             {health && <div data-testid="mixture-health">{health}</div>}
           </div>
           <div className="mixture-legend" data-testid="mixture-legend">
