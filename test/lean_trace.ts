@@ -5,6 +5,11 @@
  *   npx tsx test/lean_trace.ts [--family "no gyro"] [--recline 0] [--from 14] [--to 26] [--every 0.1]
  *
  * Lines marked `fix` are where a new GPS fix reached the estimator.
+ *
+ * With `--open-loop`, each lean change is also integrated from the force
+ * across the bike alone, h·α − g·τ·ω − c·φ, started from the true lean (the
+ * phone's x axis is the bike's lateral one on a mount not turned):
+ * `--tau 0.12 --tyre 1.6 --height 1.0`.
  */
 import { LeanEstimator } from '../src/traccia/slidingPanel/angoloWidget/leanEstimator';
 import { FAMILIES, MOUNTS, rows } from './lean_families';
@@ -60,3 +65,33 @@ samples.forEach((s, i) => {
 console.log('\nlean changes: start s, peak error °, s after the start, truth and estimate there');
 for (const c of changes)
   console.log(`${f(c.start)}  ${f(c.peak)}  ${f(c.at - c.start)}  ${f(c.truth)}  ${f(c.got)}`);
+
+if (process.argv.includes('--open-loop')) {
+  const G = 9.80665;
+  const RAD = Math.PI / 180;
+  const tau = Number(arg('tau', '0.12'));
+  const tyre = Number(arg('tyre', '1.6'));
+  const height = Number(arg('height', '1.0'));
+  const marks = [0.6, 1.0, 1.5];
+  console.log(
+    `\nopen loop (τ ${tau} s, c ${tyre} m/s², h ${height} m): start s, error ° at ${marks.join(', ')} s`,
+  );
+  for (const c of changes) {
+    let i = samples.findIndex((s) => s.t / 1000 >= c.start);
+    let phi = truth[i] * RAD;
+    let w = 0;
+    let lateral = samples[i].accel.x;
+    const errors: string[] = [];
+    for (const mark of marks) {
+      while (i + 1 < samples.length && samples[i + 1].t / 1000 < c.start + mark) {
+        i += 1;
+        const dt = (samples[i].t - samples[i - 1].t) / 1000;
+        lateral += (samples[i].accel.x - lateral) * Math.min(1, dt / 0.05);
+        w += ((lateral + G * tau * w + tyre * phi) / height) * dt;
+        phi += w * dt;
+      }
+      errors.push(f(phi / RAD - truth[i]));
+    }
+    console.log(`${f(c.start)}  ${errors.join('  ')}`);
+  }
+}
