@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { openApp, pastSplash } from './fixtures';
+import { expectAccessible } from './a11y';
 import { inApp } from './app_state';
 import { seedPacket, seedRider, seedTest, type SeedPacket } from './review-seed';
 import {
@@ -15,7 +16,7 @@ import {
   startRecording,
   track,
 } from './ride-helpers';
-import { circuitRide, lineAt, SECTOR_AT, START_AT } from '../src/laps/circuit_ride.fixture';
+import { circuitRide, lineAt, LOOP, SECTOR_AT, START_AT } from '../src/laps/circuit_ride.fixture';
 
 const panel = (page: Page) => track(page).getByTestId('lap-panel');
 
@@ -304,4 +305,80 @@ test('the data tab lists the laps of a loaded ride on a stored circuit; a lap li
 
   await list.getByText(en.giro_tutta).click();
   await expect(chart).toHaveAttribute('data-points', String(whole));
+});
+
+test('two laps of a loaded ride laid over each other from the line, read at a tap on the far straight', async ({
+  page,
+  baseURL,
+}) => {
+  const sim = circuitRide();
+  const circuit = { name: 'Stadium', start: lineAt(START_AT), sectors: SECTOR_AT.map(lineAt) };
+  const { base, userid } = await signedIn(page, baseURL!, { lapCircuits: JSON.stringify([circuit]) });
+  await seedTest(base, userid, 'Stadium laps', circuitPackets(sim.records));
+  await panel(page).getByTestId('lap-tools').click();
+  await panel(page).getByRole('button', { name: 'Stadium' }).click();
+  await page.getByRole('tab', { name: 'Data' }).click();
+  await page.getByRole('button', { name: en.percorsi, exact: true }).click();
+  await page.locator('[data-screen="percorsi"]:not([hidden])').getByText('Stadium laps').click();
+  await expect(page.locator('[data-screen="percorsi"]')).toHaveCount(0);
+
+  const list = page.getByTestId('lap-list');
+  const chart = page.getByTestId('chart');
+  // Nothing to lay a lap over until one is chosen.
+  await expect(list.getByTestId('lap-item-4-overlay')).toHaveCount(0);
+  await list.getByTestId('lap-item-2').click();
+  await expect(list.getByTestId('lap-item-2-overlay')).toHaveCount(0);
+  const lap2 = (await list.getByTestId('lap-item-2').locator('b').textContent())!;
+  const lap4 = (await list.getByTestId('lap-item-4').locator('b').textContent())!;
+  await list.getByRole('button', { name: `${en.giro_sovrapponi} ${lap4}` }).click();
+  await expect(list.getByTestId('lap-item-4-overlay')).toHaveAttribute('aria-pressed', 'true');
+
+  // Both laps on the chart from the line, named in the legend; their times side by side.
+  const p = sim.startPasses;
+  const truth = [p[2] - p[1], p[5] - p[4]];
+  await expect(page.getByTestId('compare-legend-0')).toHaveText(lap2);
+  await expect(page.getByTestId('compare-legend-1')).toHaveText(lap4);
+  await expect.poll(async () => Number(await chart.getAttribute('data-overlay-drawn'))).toBeGreaterThan(0);
+  const drawn = Number(await chart.getAttribute('data-overlay-drawn'));
+  expect(Math.abs(drawn - 2 * truth[1])).toBeLessThan(4);
+  const row = (i: number) => page.getByTestId(`compare-row-${i}`).locator('td');
+  const times = await row(0).allInnerTexts();
+  expect(Math.abs(seconds(times[0]) - truth[0])).toBeLessThan(0.1);
+  expect(Math.abs(seconds(times[1]) - truth[1])).toBeLessThan(0.1);
+
+  // A tap in the middle of the far straight: about 55 m/s on both laps, 3000 + 160 rpm per m/s.
+  const farStraight = (600 + Math.PI * 150 + 300 - START_AT) / 1000;
+  const length = LOOP / 1000;
+  const scroller = page.getByTestId('chart-scroll');
+  const over = chart.locator('.u-over');
+  const box0 = (await over.boundingBox())!;
+  const scroll = await scroller.evaluate((el) => el.scrollLeft);
+  const target = box0.x + scroll + (farStraight / length) * box0.width;
+  await scroller.evaluate((el, left) => (el.scrollLeft = left), target - 200);
+  await expect.poll(async () => (await over.boundingBox())!.x).not.toBe(box0.x);
+  const box = (await over.boundingBox())!;
+  await page.mouse.click(box.x + (farStraight / length) * box.width, box.y + box.height / 2);
+  await expect(page.getByTestId('compare-figures')).toHaveAttribute('data-selected', 'true');
+  const where = Number(/^(\d+\.\d\d) km$/.exec((await page.getByTestId('compare-where').textContent())!)![1]);
+  expect(Math.abs(where - farStraight)).toBeLessThan(0.06);
+  const rpm = (await row(1).allInnerTexts()).map(Number);
+  for (const v of rpm.slice(0, 2)) {
+    expect(v).toBeGreaterThan(10_700);
+    expect(v).toBeLessThan(12_330);
+  }
+  expect(rpm[2]).toBe(rpm[1] - rpm[0]);
+  await shot(page, 'laps', 'laps-overlay');
+  await expectAccessible(page, 'two laps overlaid on the Data tab');
+
+  // Against time both laps run from their own crossing too.
+  await page.getByTestId('chart-axis').getByRole('button', { name: en.tempo }).click();
+  await expect(page.getByTestId('chart-distance-title')).toContainText('(S)');
+  await expect(chart).toHaveAttribute('data-overlay-drawn', String(drawn));
+
+  // The cross ends the overlay; the chosen lap stays on its own.
+  await page.getByTestId('compare-end').click();
+  await expect(page.getByTestId('compare-legend')).toHaveCount(0);
+  await expect(chart).toHaveAttribute('data-overlay-drawn', '0');
+  await expect(list.getByTestId('lap-item-2')).toHaveAttribute('aria-pressed', 'true');
+  await expect(page.getByTestId('dati-labels')).toBeVisible();
 });
