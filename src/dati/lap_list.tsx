@@ -172,7 +172,11 @@ export function LapList() {
             {figures}
           </button>
         ) : (
-          <div data-testid={testId} style={{ ...chip(false), flex: 1 }}>
+          // The second ride's laps carry its colour, as its line does.
+          <div
+            data-testid={testId}
+            style={{ ...chip(false), flex: 1, borderLeft: `4px solid ${COMPARE_COLOUR}` }}
+          >
             {figures}
           </div>
         )}
