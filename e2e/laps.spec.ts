@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { openApp, pastSplash } from './fixtures';
+import { expectAccessible } from './a11y';
 import { inApp } from './app_state';
 import { seedPacket, seedRider, seedTest, type SeedPacket } from './review-seed';
 import {
@@ -15,7 +16,7 @@ import {
   startRecording,
   track,
 } from './ride-helpers';
-import { circuitRide, lineAt, SECTOR_AT, START_AT } from '../src/laps/circuit_ride.fixture';
+import { circuitRide, lineAt, LOOP, SECTOR_AT, START_AT } from '../src/laps/circuit_ride.fixture';
 
 const panel = (page: Page) => track(page).getByTestId('lap-panel');
 
@@ -232,7 +233,7 @@ test('start and sector lines set by two taps on the map time the laps and sector
 });
 
 /** The simulated circuit's ride as the service stores it. */
-function circuitPackets(records: Record<string, unknown>[]): SeedPacket[] {
+function circuitPackets(records: Record<string, unknown>[], throttle = '50'): SeedPacket[] {
   return records.map((r) => ({
     packetid: Number(r.packetid),
     packetdata: seedPacket({
@@ -250,10 +251,46 @@ function circuitPackets(records: Record<string, unknown>[]): SeedPacket[] {
     speed: String(r.speed),
     tpsmin: '20.0',
     tpsmax: '200.0',
-    throttle: '50',
+    throttle,
     angle: '0',
   }));
 }
+
+const stadium = { name: 'Stadium', start: lineAt(START_AT), sectors: SECTOR_AT.map(lineAt) };
+
+/** Signed in with the Stadium's lines in use and `rides` stored; the first loaded on the Data tab. */
+async function onStadium(page: Page, baseURL: string, rides: [string, SeedPacket[]][]) {
+  const { base, userid } = await signedIn(page, baseURL, { lapCircuits: JSON.stringify([stadium]) });
+  for (const [name, packets] of rides) await seedTest(base, userid, name, packets);
+  await panel(page).getByTestId('lap-tools').click();
+  await panel(page).getByRole('button', { name: 'Stadium' }).click();
+  await page.getByRole('tab', { name: 'Data' }).click();
+  await page.getByRole('button', { name: en.percorsi, exact: true }).click();
+  await page.locator('[data-screen="percorsi"]:not([hidden])').getByText(rides[0][0]).click();
+  await expect(page.locator('[data-screen="percorsi"]')).toHaveCount(0);
+}
+
+/** The middle of the far straight, km from the line: about 55 m/s, so 3000 + 160 rpm per m/s, give or take 6 % of pace. */
+const FAR_STRAIGHT = (600 + Math.PI * 150 + 300 - START_AT) / 1000;
+const FAST_RPM = [10_700, 12_330];
+
+/** Taps the chart of a lap at `km` from the line, scrolling it there first; answers the distance the table shows. */
+async function tapLapAt(page: Page, km: number): Promise<number> {
+  const scroller = page.getByTestId('chart-scroll');
+  const over = page.getByTestId('chart').locator('.u-over');
+  const share = km / (LOOP / 1000);
+  const box0 = (await over.boundingBox())!;
+  const scroll = await scroller.evaluate((el) => el.scrollLeft);
+  const left = box0.x + scroll + share * box0.width - 200;
+  await scroller.evaluate((el, left) => (el.scrollLeft = left), left);
+  await expect.poll(async () => (await over.boundingBox())!.x).toBeCloseTo(box0.x + scroll - left, 0);
+  const box = (await over.boundingBox())!;
+  await page.mouse.click(box.x + share * box.width, box.y + box.height / 2);
+  await expect(page.getByTestId('compare-figures')).toHaveAttribute('data-selected', 'true');
+  return Number(/^(\d+\.\d\d) km$/.exec((await page.getByTestId('compare-where').textContent())!)![1]);
+}
+
+const figureRow = (page: Page, i: number) => page.getByTestId(`compare-row-${i}`).locator('td');
 
 test('the data tab lists the laps of a loaded ride on a stored circuit; a lap limits the chart to it', async ({
   page,
@@ -304,4 +341,106 @@ test('the data tab lists the laps of a loaded ride on a stored circuit; a lap li
 
   await list.getByText(en.giro_tutta).click();
   await expect(chart).toHaveAttribute('data-points', String(whole));
+});
+
+test('two laps of a loaded ride laid over each other from the line, read at a tap on the far straight', async ({
+  page,
+  baseURL,
+}) => {
+  const sim = circuitRide();
+  await onStadium(page, baseURL!, [['Stadium laps', circuitPackets(sim.records)]]);
+
+  const list = page.getByTestId('lap-list');
+  const chart = page.getByTestId('chart');
+  // Nothing to lay a lap over until one is chosen.
+  await expect(list.getByTestId('lap-item-4-overlay')).toHaveCount(0);
+  await list.getByTestId('lap-item-2').click();
+  await expect(list.getByTestId('lap-item-2-overlay')).toHaveCount(0);
+  const lap2 = (await list.getByTestId('lap-item-2').locator('b').textContent())!;
+  const lap4 = (await list.getByTestId('lap-item-4').locator('b').textContent())!;
+  await list.getByRole('button', { name: `${en.giro_sovrapponi} ${lap4}` }).click();
+  await expect(list.getByTestId('lap-item-4-overlay')).toHaveAttribute('aria-pressed', 'true');
+
+  // Both laps on the chart from the line, named in the legend; their times side by side.
+  const p = sim.startPasses;
+  const truth = [p[2] - p[1], p[5] - p[4]];
+  await expect(page.getByTestId('compare-legend-0')).toHaveText(lap2);
+  await expect(page.getByTestId('compare-legend-1')).toHaveText(lap4);
+  await expect.poll(async () => Number(await chart.getAttribute('data-overlay-drawn'))).toBeGreaterThan(0);
+  const drawn = Number(await chart.getAttribute('data-overlay-drawn'));
+  expect(Math.abs(drawn - 2 * truth[1])).toBeLessThan(4);
+  const times = await figureRow(page, 0).allInnerTexts();
+  expect(Math.abs(seconds(times[0]) - truth[0])).toBeLessThan(0.1);
+  expect(Math.abs(seconds(times[1]) - truth[1])).toBeLessThan(0.1);
+
+  // A tap in the middle of the far straight: both laps at full speed there.
+  expect(Math.abs((await tapLapAt(page, FAR_STRAIGHT)) - FAR_STRAIGHT)).toBeLessThan(0.06);
+  const rpm = (await figureRow(page, 1).allInnerTexts()).map(Number);
+  for (const v of rpm.slice(0, 2)) {
+    expect(v).toBeGreaterThan(FAST_RPM[0]);
+    expect(v).toBeLessThan(FAST_RPM[1]);
+  }
+  expect(rpm[2]).toBe(rpm[1] - rpm[0]);
+  await shot(page, 'laps', 'laps-overlay');
+  await expectAccessible(page, 'two laps overlaid on the Data tab');
+
+  // Against time both laps run from their own crossing too.
+  await page.getByTestId('chart-axis').getByRole('button', { name: en.tempo }).click();
+  await expect(page.getByTestId('chart-distance-title')).toContainText('(S)');
+  await expect(chart).toHaveAttribute('data-overlay-drawn', String(drawn));
+
+  // The cross ends the overlay; the chosen lap stays on its own.
+  await page.getByTestId('compare-end').click();
+  await expect(page.getByTestId('compare-legend')).toHaveCount(0);
+  await expect(chart).toHaveAttribute('data-overlay-drawn', '0');
+  await expect(list.getByTestId('lap-item-2')).toHaveAttribute('aria-pressed', 'true');
+  await expect(page.getByTestId('dati-labels')).toBeVisible();
+});
+
+test("a lap of a compared ride laid over a lap of the loaded one: the second value is the other ride's", async ({
+  page,
+  baseURL,
+}) => {
+  // The same circuit ridden again with other fixes and the throttle at 80 % instead of 50 %.
+  const before = circuitRide();
+  const after = circuitRide({ fixPhase: 0.8, noiseM: 2 });
+  await onStadium(page, baseURL!, [
+    ['Before', circuitPackets(before.records)],
+    ['After', circuitPackets(after.records, '80')],
+  ]);
+  await page.getByRole('button', { name: en.percorsi, exact: true }).click();
+  await page
+    .locator('[data-screen="percorsi"]:not([hidden])')
+    .getByRole('button', { name: en.confronta_percorso.replace('{name}', 'After'), exact: true })
+    .click();
+  await expect(page.locator('[data-screen="percorsi"]')).toHaveCount(0);
+  await expect(page.getByTestId('compare-legend-1')).toContainText('After');
+
+  const list = page.getByTestId('lap-list');
+  await expect(list.getByTestId('lap-list-compared')).toHaveText('After');
+  await expect(list.getByTestId('lap-compared-5')).toBeVisible();
+  await list.getByTestId('lap-item-1').click();
+  const theirs = (await list.getByTestId('lap-compared-3').locator('b').textContent())!;
+  await list.getByRole('button', { name: `${en.giro_sovrapponi} ${theirs}` }).click();
+  await expect(page.getByTestId('compare-legend-0')).toContainText('Before');
+  await expect(page.getByTestId('compare-legend-1')).toHaveText(`${theirs}After`);
+  const p = after.startPasses;
+  expect(Math.abs(seconds((await figureRow(page, 0).allInnerTexts())[1]) - (p[3] - p[2]))).toBeLessThan(0.1);
+
+  await tapLapAt(page, FAR_STRAIGHT);
+  const rpm = (await figureRow(page, 1).allInnerTexts()).map(Number);
+  for (const v of rpm.slice(0, 2)) {
+    expect(v).toBeGreaterThan(FAST_RPM[0]);
+    expect(v).toBeLessThan(FAST_RPM[1]);
+  }
+  await expect(figureRow(page, 2)).toHaveText(['50', '80', '+30']);
+
+  await shot(page, 'laps', 'laps-overlay-two-rides');
+  // The cross ends the laps laid over each other, back to the two rides; again, back to one ride.
+  await page.getByTestId('compare-end').click();
+  await expect(page.getByTestId('compare-legend-0')).toContainText('Before');
+  await expect(page.getByTestId('compare-legend-1')).toContainText('After');
+  await page.getByTestId('compare-end').click();
+  await expect(page.getByTestId('compare-legend')).toHaveCount(0);
+  await expect(list.getByTestId('lap-list-compared')).toHaveCount(0);
 });

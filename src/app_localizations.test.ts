@@ -137,6 +137,10 @@ const ADDED = [
   'miscela_piu_ricca',
   'miscela_piu_magra',
   'giro_settore_breve',
+  'giro_tempo',
+  'giro_sovrapponi',
+  'giro_sovrapposti',
+  'giro_sovrapposti_fine',
 ];
 
 describe('language files', () => {

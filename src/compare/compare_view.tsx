@@ -56,12 +56,23 @@ export function useComparison(channel: SeriesName | undefined, axis: OverlayAxis
   return sets ? { sets, overlay, axis } : undefined;
 }
 
-/** The two rides named with their colours, and the way back to one ride. */
-export function CompareLegend({ comparison }: { comparison: Comparison }) {
+/** The two rides (or laps) named with their colours, and the way back to one. */
+export function CompareLegend({
+  comparison,
+  name,
+  endName,
+  onEnd,
+}: {
+  comparison: Comparison;
+  /** What is laid over what, and how to end it: two rides unless told. */
+  name?: string;
+  endName?: string;
+  onEnd?: () => void;
+}) {
   const s = useServices();
   return (
     <div className="compare-legend" data-testid="compare-legend">
-      <ul aria-label={s.loc.t('confronto')}>
+      <ul aria-label={name ?? s.loc.t('confronto')}>
         {comparison.sets.map((set, i) => (
           <li key={i} data-testid={`compare-legend-${i}`}>
             <span className="compare-swatch" style={{ background: set.colour }} aria-hidden />
@@ -74,8 +85,8 @@ export function CompareLegend({ comparison }: { comparison: Comparison }) {
         type="button"
         className="compare-end"
         data-testid="compare-end"
-        aria-label={s.loc.t('confronto_fine')}
-        onClick={() => s.compare.end()}
+        aria-label={endName ?? s.loc.t('confronto_fine')}
+        onClick={() => (onEnd ? onEnd() : s.compare.end())}
       >
         <Icon name="close" size={20} color="#222" />
       </button>
@@ -91,11 +102,14 @@ export function CompareTable({
   comparison,
   channel,
   selected,
+  figures,
 }: {
   comparison: Comparison;
   channel: SeriesName;
   /** The tapped point of the first ride's chart; -1 for none. */
   selected: number;
+  /** The figures shown with no point tapped; the two rides' when not given. */
+  figures?: FigureRow[];
 }) {
   const s = useServices();
   const t = (key: string) => s.loc.t(key);
@@ -105,7 +119,7 @@ export function CompareTable({
   const at = Number.isFinite(x);
   const rows: FigureRow[] = at
     ? pointRows(sets, axis, x, t, km)
-    : figureRows(rideFiguresOf(s.bt), rideFiguresOf(s.compare.ride(km)!.bt), t, km);
+    : (figures ?? figureRows(rideFiguresOf(s.bt), rideFiguresOf(s.compare.ride(km)!.bt), t, km));
   const where = at ? (axis === 'tempo' ? `${Math.round(x)} s` : `${fixed(x, 2)} ${distanceUnit(km)}`) : '';
   return (
     <div className="compare-table-box" data-testid="compare-figures" data-selected={at}>

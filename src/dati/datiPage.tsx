@@ -10,7 +10,7 @@ import { Icon } from './icons';
 import { DatiCode, SERIES_ID, type ChartAxis, type ExportFormat } from './datiCode';
 import { LineChart } from './line_chart';
 import { DatiLabel } from './dati_label';
-import { LapList, useLapLimited } from './lap_list';
+import { LapList, useLapLimited, useLapOverlay } from './lap_list';
 import { useRideHealth } from './mixture/health_views';
 import { CompareLegend, CompareTable, useComparison } from '@/compare/compare_view';
 
@@ -27,10 +27,13 @@ export function DatiPage() {
 
   const whole = datiC.chartWidget(datiC.canaleSelezionato);
   const channel = datiC.channelOf(datiC.canaleSelezionato)?.series;
-  const comparison = useComparison(channel, datiC.asse);
-  // Two rides are laid over each other whole, from their starts.
+  const rides = useComparison(channel, datiC.asse);
+  const laps = useLapOverlay(channel, datiC.asse);
+  const comparison = laps ?? rides;
+  // Two rides are laid over each other whole, from their starts; two laps from the line.
   const lap = useLapLimited(whole);
-  const model = comparison ? whole : lap;
+  const model = laps && channel ? { ...whole, series: laps.sets[0].series[channel] } : rides ? whole : lap;
+  useClearedTap(datiC, laps?.sets);
   const selected = s.bt.graficoToccato ? datiC.matchIndex(model.series) : -1;
   const labels = datiC.dataLabels();
   const health = useRideHealth();
@@ -61,7 +64,7 @@ export function DatiPage() {
           onTap={onTap}
           topInset={`calc(${h(16)} + max(${h(80)}, 36px) + 6px)`}
           hint={s.loc.t('scorri_grafico')}
-          band={datiC.asse === 'distanza' ? health?.band : undefined}
+          band={datiC.asse === 'distanza' && !laps ? health?.band : undefined}
           ride={s.bt.result}
           overlay={comparison?.overlay}
         />
@@ -69,11 +72,25 @@ export function DatiPage() {
         <ChannelDropdown datiC={datiC} />
       </section>
       <section style={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
-        {comparison && <CompareLegend comparison={comparison} />}
+        {laps ? (
+          <CompareLegend
+            comparison={laps}
+            name={s.loc.t('giro_sovrapposti')}
+            endName={s.loc.t('giro_sovrapposti_fine')}
+            onEnd={() => s.laps.endOverlay()}
+          />
+        ) : (
+          rides && <CompareLegend comparison={rides} />
+        )}
         <ButtonRow datiC={datiC} />
-        {!comparison && <LapList />}
+        <LapList />
         {comparison && channel ? (
-          <CompareTable comparison={comparison} channel={channel} selected={selected} />
+          <CompareTable
+            comparison={comparison}
+            channel={channel}
+            selected={selected}
+            figures={laps?.figures}
+          />
         ) : (
           <div
             data-testid="dati-labels"
@@ -115,6 +132,16 @@ export function DatiPage() {
       </section>
     </div>
   );
+}
+
+/** A tap's distance means another thing once laps are laid over each other, or no longer are. */
+function useClearedTap(datiC: DatiCode, key: unknown) {
+  const last = useRef(key);
+  useEffect(() => {
+    if (last.current === key) return;
+    last.current = key;
+    datiC._infoSelectionModelUpdated({ selected: [] });
+  }, [datiC, key]);
 }
 
 function ButtonRow({ datiC }: { datiC: DatiCode }) {

@@ -65,6 +65,8 @@ export class LapSession extends ChangeNotifier {
 
   /** The lap of a loaded ride the charts are limited to. */
   private review: { list: readonly unknown[]; index: number } | undefined;
+  /** The lap laid over the chosen one: of the same ride, or of the ride compared with it (`of`). */
+  private over: { list: readonly unknown[]; of: readonly unknown[]; index: number } | undefined;
 
   private prev: Fix | undefined;
   private lastCourse: number | undefined;
@@ -184,6 +186,7 @@ export class LapSession extends ChangeNotifier {
   use(circuit: Circuit | undefined): void {
     this.circuit = circuit;
     this.review = undefined;
+    this.over = undefined;
     this.offer = undefined;
     this.resetLive();
     this.notifyListeners();
@@ -192,6 +195,30 @@ export class LapSession extends ChangeNotifier {
   /** Limits the charts of the loaded ride `list` to one of its laps; undefined: the whole ride. */
   selectReviewLap(list: readonly unknown[], index: number | undefined): void {
     this.review = index === undefined ? undefined : { list, index };
+    // Another first lap keeps the one laid over it, unless it is that very lap.
+    const o = this.over;
+    if (index === undefined || (o && o.of === list && o.index === index)) this.over = undefined;
+    this.notifyListeners();
+  }
+
+  /** Lays lap `index` of the ride `of` (`list` itself, or the ride compared with it) over the lap chosen of `list`. */
+  overlayLap(list: readonly unknown[], of: readonly unknown[], index: number): void {
+    if (this.reviewLap(list) === undefined || (of === list && this.reviewLap(list) === index)) return;
+    this.over = { list, of, index };
+    this.notifyListeners();
+  }
+
+  /** The lap laid over the chosen one of `list`, if any. */
+  overlaidLap(list: readonly unknown[]): { of: readonly unknown[]; index: number } | undefined {
+    const o = this.over;
+    return o && o.list === list && this.reviewLap(list) !== undefined
+      ? { of: o.of, index: o.index }
+      : undefined;
+  }
+
+  endOverlay(): void {
+    if (!this.over) return;
+    this.over = undefined;
     this.notifyListeners();
   }
 
