@@ -190,7 +190,7 @@ export function carica_percorso(
 const legCache = new WeakMap<Rows, { length: number; legs: Float64Array }>();
 
 export function legsKm(list: RideSource | Rows): Float64Array {
-  const rows = 'field' in list ? list : rowsOf(list);
+  const rows = rowsOf(list);
   const cached = legCache.get(rows);
   if (cached && cached.length === rows.length) return cached.legs;
   const n = rows.length;

@@ -3,7 +3,7 @@ import { jsonText } from '@/util/string_extension';
 import { rowsOf, type RideSource, type Rows } from './ride_rows';
 
 type RowSource = RideSource | Rows;
-const rows = (list: RowSource): Rows => ('field' in list ? list : rowsOf(list));
+const rows = (list: RowSource): Rows => rowsOf(list);
 
 // Where a ride's rows lie along the chart's two axes. With snapping about ten
 // packets share one stored position, so the running distance of the rows

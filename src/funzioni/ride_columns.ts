@@ -1,4 +1,5 @@
-import type { PacketRecord } from '@/provider/bt_data_provider';
+/** One packet record of a loaded test, as the web service lists it. */
+export type PacketRecord = Record<string, unknown>;
 
 // A ride's packets as columns of typed arrays, for keeping on the phone:
 // under half the reply text, and read back member for member exactly as

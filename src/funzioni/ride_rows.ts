@@ -1,7 +1,6 @@
-import type { PacketRecord } from '@/provider/bt_data_provider';
 import { PACKET_FIELDS, PLACEHOLDER_PACKET, packetField, type PacketField } from '@/modulo/packet';
 import { jsonText } from '@/util/string_extension';
-import { fromColumns, toColumns, valueOf, type Column, type RideColumns } from './ride_columns';
+import { fromColumns, toColumns, valueOf, type Column, type PacketRecord, type RideColumns } from './ride_columns';
 
 // What the review reads of a loaded ride's records, row by row. A long ride
 // is held as columns of typed arrays (`RideRecords`): 360 000 packet objects
@@ -145,10 +144,11 @@ class ArrayRows implements Rows {
 const adapters = new WeakMap<readonly PacketRecord[], ArrayRows>();
 
 /** The rows of a loaded ride; one reader per list, so results kept per list stay found. */
-export function rowsOf(source: RideSource): Rows {
-  if (source instanceof RideRecords) return source;
-  let rows = adapters.get(source);
-  if (!rows) adapters.set(source, (rows = new ArrayRows(source)));
+export function rowsOf(source: RideSource | Rows): Rows {
+  if (!Array.isArray(source)) return source as Rows;
+  const list = source as readonly PacketRecord[];
+  let rows = adapters.get(list);
+  if (!rows) adapters.set(list, (rows = new ArrayRows(list)));
   return rows;
 }
 

@@ -1,4 +1,4 @@
-import type { PacketRecord } from '@/provider/bt_data_provider';
+import { rowsOf, type RideSource, type Rows } from '@/funzioni/ride_rows';
 import { ChartSeries } from '@/provider/chart_series';
 import { legsKm } from '@/funzioni/extraction';
 import { fromKm } from '@/util/units';
@@ -13,14 +13,14 @@ export interface ReviewLaps extends LapSummary {
 }
 
 const NONE: ReviewLaps = { laps: [], best: -1, spans: [] };
-const cache = new WeakMap<readonly PacketRecord[], { circuit: Circuit; unitKm: boolean; laps: ReviewLaps }>();
+const cache = new WeakMap<Rows, { circuit: Circuit; unitKm: boolean; laps: ReviewLaps }>();
 
 /**
  * The chart distance of each record, placed as the charts place it: the leg
  * that starts at a record is added before the record, the last record stays
  * at the last but one's distance.
  */
-export function recordDistances(list: readonly PacketRecord[], unitKm: boolean): Float64Array {
+export function recordDistances(list: RideSource, unitKm: boolean): Float64Array {
   const legs = legsKm(list);
   const out = new Float64Array(list.length);
   let d = 0;
@@ -32,12 +32,13 @@ export function recordDistances(list: readonly PacketRecord[], unitKm: boolean):
 }
 
 export function reviewLaps(
-  list: readonly PacketRecord[],
+  list: RideSource,
   circuit: Circuit | undefined,
   unitKm: boolean,
 ): ReviewLaps {
   if (!circuit || list.length < 2) return NONE;
-  const hit = cache.get(list);
+  const rows = rowsOf(list);
+  const hit = cache.get(rows);
   if (hit && hit.circuit === circuit && hit.unitKm === unitKm) return hit.laps;
   let laps: ReviewLaps;
   try {
@@ -53,7 +54,7 @@ export function reviewLaps(
     // A record that does not read as a position: the charts say so already.
     laps = NONE;
   }
-  cache.set(list, { circuit, unitKm, laps });
+  cache.set(rows, { circuit, unitKm, laps });
   return laps;
 }
 

@@ -46,7 +46,7 @@ export class LapSession extends ChangeNotifier {
   crossedAt: number | undefined;
 
   /** The lap of a loaded ride the charts are limited to. */
-  private review: { list: readonly unknown[]; index: number } | undefined;
+  private review: { list: unknown; index: number } | undefined;
 
   private prev: Fix | undefined;
   private lastCourse: number | undefined;
@@ -171,14 +171,14 @@ export class LapSession extends ChangeNotifier {
   }
 
   /** Limits the charts of the loaded ride `list` to one of its laps; undefined: the whole ride. */
-  selectReviewLap(list: readonly unknown[], index: number | undefined): void {
+  selectReviewLap(list: unknown, index: number | undefined): void {
     this.review = index === undefined ? undefined : { list, index };
     this.notifyListeners();
   }
 
   /** The lap the charts show of `list`, if one was chosen for that very ride. */
-  reviewLap(list: readonly unknown[]): number | undefined {
-    return this.review?.list === list ? this.review.index : undefined;
+  reviewLap(list: unknown): number | undefined {
+    return this.review && this.review.list === list ? this.review.index : undefined;
   }
 
   declineOffer(): void {

@@ -1,5 +1,5 @@
 import type { AppServices } from '@/app_services';
-import type { PacketRecord } from '@/provider/bt_data_provider';
+import type { RideSource } from '@/funzioni/ride_rows';
 import { trackPoints } from '@/funzioni/extraction';
 
 /**
@@ -9,7 +9,7 @@ import { trackPoints } from '@/funzioni/extraction';
  */
 export async function centraSulPercorso(
   s: Pick<AppServices, 'home' | 'traccia'>,
-  list: readonly PacketRecord[],
+  list: RideSource,
 ): Promise<void> {
   s.home.changeFollowStateVal(false);
   const points = trackPoints(list);
