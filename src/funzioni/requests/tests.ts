@@ -8,6 +8,8 @@ import type { PacketRecord } from '@/provider/bt_data_provider';
 import { showErrorMessage } from '@/error_message';
 import { serverAddress } from '@/serverAddress';
 import { log } from '@/util/log';
+import { readReplyBody } from '../ride_loader';
+import type { RideRead } from '../ride_read';
 import {
   UnreadableReplyError,
   bodyForLog,
@@ -229,6 +231,36 @@ export async function getdata(
     return packets as PacketRecord[];
   }
   if (reply.errorcode === 'E09' && options.emptyBanner !== false)
+    showErrorMessage(s, s.loc.t('error'), s.loc.t('empty_record'));
+  return null;
+}
+
+/**
+ * `getdata` read on to the ride it holds (see `readReply`): a long reply is
+ * parsed and extracted off the main thread. Answers null where `getdata`
+ * answers null (the same banner for an empty test); rejects where it rejects.
+ */
+export async function getdataRide(
+  s: RequestServices & {
+    readonly bt: Pick<BtDataProvider, 'unitKm'>;
+    readonly banners: Pick<BannerService, 'show'>;
+    readonly loc: Pick<AppLocalizations, 't'>;
+  },
+  testid: string,
+  type: string = 'all',
+  options: { emptyBanner?: boolean } = {},
+): Promise<RideRead | null> {
+  log('getdata');
+  const response = await postForm(s, PATH_GETDATA, [
+    ['testid', testid],
+    ['type', type],
+  ]);
+  log(bodyForLog(response.body));
+  if (response.status !== 200) return null;
+  const read = await readReplyBody(response.body, s.bt.unitKm);
+  if (read.kind === 'ride') return read.ride;
+  if (read.kind === 'unreadable') throw new UnreadableReplyError(read.message.replace(/^unreadable reply: /, ''));
+  if (read.errorcode === 'E09' && options.emptyBanner !== false)
     showErrorMessage(s, s.loc.t('error'), s.loc.t('empty_record'));
   return null;
 }
