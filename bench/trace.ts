@@ -17,7 +17,7 @@ export interface TraceEvent {
 }
 
 /** Input latency, console.timeStamp marks and the compositor's frame reports; little else. */
-const CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline.frame', 'input'];
+const CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline.frame', 'input', 'toplevel'];
 
 /** Records a trace around `act` and answers its events. */
 export async function traced(cdp: CDPSession, act: () => Promise<void>): Promise<TraceEvent[]> {
@@ -114,4 +114,27 @@ export function presentedAfter(
 /** The page's renderer: the process that wrote the marks. */
 export function rendererPid(events: readonly TraceEvent[]): number | undefined {
   return events.find((e) => e.name === 'TimeStamp')?.pid;
+}
+
+/** The renderer's main thread: the one the page's marks were written on. */
+function mainThread(events: readonly TraceEvent[], pid: number): number | undefined {
+  return events.find((e) => e.pid === pid && e.name === 'TimeStamp')?.tid;
+}
+
+/**
+ * The longest task the main thread of `pid` ran that overlaps [from, to]
+ * (milliseconds, the trace's clock), in ms; 0 when none was traced.
+ */
+export function longestTask(events: readonly TraceEvent[], pid: number, from: number, to: number): number {
+  const tid = mainThread(events, pid);
+  let longest = 0;
+  for (const e of events) {
+    if (e.pid !== pid || e.tid !== tid || e.name !== 'RunTask' || e.ph !== 'X' || e.dur === undefined)
+      continue;
+    const start = e.ts / 1000;
+    const end = start + e.dur / 1000;
+    if (end < from || start > to) continue;
+    longest = Math.max(longest, e.dur / 1000);
+  }
+  return longest;
 }

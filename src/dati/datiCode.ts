@@ -1,9 +1,5 @@
 import type { AppServices } from '@/app_services';
-import {
-  ChartSeries,
-  type BtDataProvider,
-  type ValuesPerDistance,
-} from '@/provider/bt_data_provider';
+import { ChartSeries, type BtDataProvider, type ValuesPerDistance } from '@/provider/bt_data_provider';
 import type { RideSource } from '@/funzioni/ride_rows';
 import { CHART_CHANNELS, type SeriesName } from '@/provider/chart_channels';
 import { Controller } from '@/ui/controller';

@@ -161,11 +161,13 @@ export function trackOf(list: RideSource): TrackColumns {
 export function trackLines(track: TrackColumns): LatLng[][] {
   const line = (from: number, to: number) => {
     const out = new Array<LatLng>(to - from + 1);
-    for (let i = from; i <= to; i++) out[i - from] = { latitude: track.latitudes[i], longitude: track.longitudes[i] };
+    for (let i = from; i <= to; i++)
+      out[i - from] = { latitude: track.latitudes[i], longitude: track.longitudes[i] };
     return out;
   };
   const lines: LatLng[][] = [];
-  for (let k = 0; k + 1 < track.stretches.length; k += 2) lines.push(line(track.stretches[k], track.stretches[k + 1]));
+  for (let k = 0; k + 1 < track.stretches.length; k += 2)
+    lines.push(line(track.stretches[k], track.stretches[k + 1]));
   return lines.length > 0 ? lines : [line(0, track.latitudes.length - 1)];
 }
 

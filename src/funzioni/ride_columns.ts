@@ -22,13 +22,51 @@ export interface RideColumns {
 /** Marks a member a packet did not have (survives the structured clone of IndexedDB). */
 const ABSENT = '\u0000absent';
 
+/**
+ * The decimals of a short plain decimal text: an optional minus, digits
+ * without a leading zero, an optional point with digits (without trailing
+ * zeros unless `zeros`), at most 15 significant digits; -1 for any other.
+ * Such a text comes back exactly from its number (by `String` or by
+ * `toFixed`), since 15 digits always survive a double: the check of each
+ * value by formatting its number, costly for a long ride, is left to the rest.
+ */
+function shortDecimals(v: string, zeros: boolean): number {
+  const len = v.length;
+  let i = v.charCodeAt(0) === 45 ? 1 : 0;
+  const intStart = i;
+  let sig = 0;
+  let leading = true;
+  for (; i < len; i++) {
+    const c = v.charCodeAt(i);
+    if (c < 48 || c > 57) break;
+    if (c !== 48) leading = false;
+    if (!leading) sig++;
+  }
+  const intLen = i - intStart;
+  if (intLen === 0 || (intLen > 1 && v.charCodeAt(intStart) === 48)) return -1;
+  if (i === len) return sig <= 15 ? 0 : -1;
+  if (v.charCodeAt(i) !== 46) return -1;
+  const fraction = ++i;
+  for (; i < len; i++) {
+    const c = v.charCodeAt(i);
+    if (c < 48 || c > 57) return -1;
+    if (c !== 48) leading = false;
+    if (!leading) sig++;
+  }
+  const decimals = len - fraction;
+  if (decimals === 0 || sig > 15 || (!zeros && v.charCodeAt(len - 1) === 48)) return -1;
+  return decimals;
+}
+
 function asNumbers(values: unknown[]): Column | null {
   const out = new Float64Array(values.length);
   for (let i = 0; i < values.length; i++) {
     const v = values[i];
     if (typeof v !== 'string') return null;
     const n = Number(v);
-    if (String(n) !== v) return null;
+    const a = Math.abs(n);
+    const quick = shortDecimals(v, false) >= 0 && (n === 0 ? v === '0' : a >= 1e-6 && a < 1e21);
+    if (!quick && String(n) !== v) return null;
     out[i] = n;
   }
   return { kind: 'number', values: out };
@@ -45,7 +83,10 @@ function asFixed(values: unknown[]): Column | null {
     const v = values[i];
     if (typeof v !== 'string') return null;
     const n = Number(v);
-    if (n.toFixed(digits) !== v) return null;
+    // "-0.00" gives a number whose text has lost its sign.
+    const quick =
+      shortDecimals(v, true) === digits && Math.abs(n) < 1e21 && !(n === 0 && v.charCodeAt(0) === 45);
+    if (!quick && n.toFixed(digits) !== v) return null;
     out[i] = n;
   }
   return { kind: 'fixed', digits, values: out };
@@ -96,7 +137,11 @@ export function toColumns(packets: readonly PacketRecord[]): RideColumns {
   }
   const columns = names.map((name): Column => {
     const values = packets.map((p) => p[name]);
-    const complete = packets.every((p) => Object.hasOwn(p, name));
+    // Only a value read as undefined can be a member the packet lacks.
+    let complete = true;
+    for (let i = 0; i < values.length && complete; i++) {
+      if (values[i] === undefined && !Object.hasOwn(packets[i], name)) complete = false;
+    }
     if (complete && values.length > 0) {
       const typed = asNumbers(values) ?? asFixed(values) ?? asHex(values);
       if (typed) return typed;

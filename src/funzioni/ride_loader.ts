@@ -18,7 +18,10 @@ export const WORKER_MIN_CHARS = 256 * 1024;
 
 let worker: Worker | undefined;
 let nextId = 1;
-const pending = new Map<number, { resolve: (r: ReplyRead) => void; reject: (e: Error) => void; job: RideJob }>();
+const pending = new Map<
+  number,
+  { resolve: (r: ReplyRead) => void; reject: (e: Error) => void; job: RideJob }
+>();
 
 function readHere(job: RideJob): ReplyRead {
   return job.kind === 'reply'
@@ -76,6 +79,10 @@ export function readReplyBody(body: string, unitKm: boolean): Promise<ReplyRead>
 }
 
 /** A ride kept as columns read again, in another unit. */
-export function readRideColumns(columns: RideColumns, unitKm: boolean, legs?: Float64Array): Promise<ReplyRead> {
+export function readRideColumns(
+  columns: RideColumns,
+  unitKm: boolean,
+  legs?: Float64Array,
+): Promise<ReplyRead> {
   return run({ id: nextId++, kind: 'columns', columns, unitKm, legs }, columns.count >= 1000);
 }

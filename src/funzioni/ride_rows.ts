@@ -1,6 +1,13 @@
 import { PACKET_FIELDS, PLACEHOLDER_PACKET, packetField, type PacketField } from '@/modulo/packet';
 import { jsonText } from '@/util/string_extension';
-import { fromColumns, toColumns, valueOf, type Column, type PacketRecord, type RideColumns } from './ride_columns';
+import {
+  fromColumns,
+  toColumns,
+  valueOf,
+  type Column,
+  type PacketRecord,
+  type RideColumns,
+} from './ride_columns';
 
 // What the review reads of a loaded ride's records, row by row. A long ride
 // is held as columns of typed arrays (`RideRecords`): 360 000 packet objects

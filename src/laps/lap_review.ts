@@ -31,11 +31,7 @@ export function recordDistances(list: RideSource, unitKm: boolean): Float64Array
   return out;
 }
 
-export function reviewLaps(
-  list: RideSource,
-  circuit: Circuit | undefined,
-  unitKm: boolean,
-): ReviewLaps {
+export function reviewLaps(list: RideSource, circuit: Circuit | undefined, unitKm: boolean): ReviewLaps {
   if (!circuit || list.length < 2) return NONE;
   const rows = rowsOf(list);
   const hit = cache.get(rows);

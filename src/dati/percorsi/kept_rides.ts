@@ -92,7 +92,10 @@ export class KeptRides {
       await this.backend.remove([key]);
       return undefined;
     }
-    await this.backend.put({ ...entry, usedAt: this.now() }, undefined);
+    // The time of use is written while the ride opens: the opening does not wait for it.
+    void this.backend
+      .put({ ...entry, usedAt: this.now() }, undefined)
+      .catch((e) => log('kept rides, used: ', e));
     return { ...keptParts(columns), lastPacket: entry.lastPacket };
   }
 

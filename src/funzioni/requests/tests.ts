@@ -259,7 +259,8 @@ export async function getdataRide(
   if (response.status !== 200) return null;
   const read = await readReplyBody(response.body, s.bt.unitKm);
   if (read.kind === 'ride') return read.ride;
-  if (read.kind === 'unreadable') throw new UnreadableReplyError(read.message.replace(/^unreadable reply: /, ''));
+  if (read.kind === 'unreadable')
+    throw new UnreadableReplyError(read.message.replace(/^unreadable reply: /, ''));
   if (read.errorcode === 'E09' && options.emptyBanner !== false)
     showErrorMessage(s, s.loc.t('error'), s.loc.t('empty_record'));
   return null;
