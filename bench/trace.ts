@@ -129,8 +129,9 @@ export function longestTask(events: readonly TraceEvent[], pid: number, from: nu
   const tid = mainThread(events, pid);
   let longest = 0;
   for (const e of events) {
-    if (e.pid !== pid || e.tid !== tid || e.name !== 'RunTask' || e.ph !== 'X' || e.dur === undefined)
-      continue;
+    if (e.pid !== pid || e.tid !== tid || e.ph !== 'X' || e.dur === undefined) continue;
+    // The scheduler's task; older builds called it RunTask.
+    if (e.name !== 'ThreadControllerImpl::RunTask' && e.name !== 'RunTask') continue;
     const start = e.ts / 1000;
     const end = start + e.dur / 1000;
     if (end < from || start > to) continue;
