@@ -14,6 +14,7 @@ import { median, ms, type BenchRow } from './types';
 import {
   eventLatencies,
   longestTask,
+  longestTaskParts,
   marks,
   presentedAfter,
   rendererPid,
@@ -198,6 +199,7 @@ function tapToPresented(
     `tap→ ${shown.join('/')} mark ${(lastShown / 1000 - release.start).toFixed(0)} ms, presented ${(presented - release.start).toFixed(0)} ms` +
       (done.length ? `, ${done.join('/')} mark ${(last(done) / 1000 - release.start).toFixed(0)} ms` : ''),
   );
+  if (process.env.BENCH_VERBOSE) verbose('longest task:', longestTaskParts(events, pid, release.start, end));
   return {
     ms: end - release.start,
     latency: release.end - release.start,

@@ -139,3 +139,32 @@ export function longestTask(events: readonly TraceEvent[], pid: number, from: nu
   }
   return longest;
 }
+
+/**
+ * What the main thread did inside its longest task overlapping [from, to]:
+ * the events within it of 5 ms or more, for a verbose run's explanation.
+ */
+export function longestTaskParts(
+  events: readonly TraceEvent[],
+  pid: number,
+  from: number,
+  to: number,
+): string[] {
+  const tid = mainThread(events, pid);
+  const onMain = events.filter((e) => e.pid === pid && e.tid === tid && e.ph === 'X' && e.dur !== undefined);
+  const tasks = onMain.filter(
+    (e) =>
+      (e.name === 'ThreadControllerImpl::RunTask' || e.name === 'RunTask') &&
+      e.ts / 1000 + e.dur! / 1000 >= from &&
+      e.ts / 1000 <= to,
+  );
+  const task = tasks.sort((a, b) => b.dur! - a.dur!)[0];
+  if (!task) return [];
+  return onMain
+    .filter((e) => e !== task && e.ts >= task.ts && e.ts + e.dur! <= task.ts + task.dur! && e.dur! >= 5000)
+    .map((e) => {
+      const d = (e.args?.data ?? {}) as { functionName?: string; url?: string; type?: string };
+      const what = [d.type, d.functionName, d.url?.split('/').at(-1)].filter(Boolean).join(' ');
+      return `${(e.dur! / 1000).toFixed(0)} ms ${e.name}${what ? ` (${what})` : ''}`;
+    });
+}

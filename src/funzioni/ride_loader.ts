@@ -1,81 +1,90 @@
 import { log } from '@/util/log';
 import type { RideColumns } from './ride_columns';
-import { readReply, readRide, type ReplyRead } from './ride_read';
+import { readReply, readRide, replyText, type ReplyRead } from './ride_read';
 
 // Where a packet reply is read: in a module worker when the reply is long
-// enough for the hand-over to pay, else (and where there are no workers) on
-// the calling thread.
+// enough for the hand-over to pay, else (and where there are no workers, or
+// the worker does not start) on the calling thread.
 
 export type RideJob = { id: number } & (
-  | { kind: 'reply'; body: string; unitKm: boolean }
+  | { kind: 'reply'; body: string | ArrayBuffer; unitKm: boolean }
   | { kind: 'columns'; columns: RideColumns; unitKm: boolean; legs?: Float64Array }
 );
 
-type Reply = { id: number; read: ReplyRead } | { id: number; failed: string };
+/** What the worker posts: its start, or a job's end. */
+export type RideWorkerMessage =
+  { ready: true } | { id: number; read: ReplyRead } | { id: number; failed: string };
 
 /** Below this many characters (about 1 000 records) a reply is read where it arrived. */
 export const WORKER_MIN_CHARS = 256 * 1024;
 
-let worker: Worker | undefined;
+let worker: { worker: Worker; ready: Promise<boolean> } | undefined;
 let nextId = 1;
-const pending = new Map<
-  number,
-  { resolve: (r: ReplyRead) => void; reject: (e: Error) => void; job: RideJob }
->();
+const pending = new Map<number, { resolve: (r: ReplyRead) => void; reject: (e: Error) => void }>();
 
 function readHere(job: RideJob): ReplyRead {
   return job.kind === 'reply'
-    ? readReply(job.body, job.unitKm)
+    ? readReply(replyText(job.body), job.unitKm)
     : { kind: 'ride', ride: readRide(job.columns, job.unitKm, job.legs) };
 }
 
-function started(): Worker | undefined {
+/** The worker, started once; `ready` says whether it came up. */
+function started(): { worker: Worker; ready: Promise<boolean> } | undefined {
   if (worker) return worker;
   if (typeof Worker === 'undefined') return undefined;
+  let w: Worker;
   try {
-    worker = new Worker(new URL('./ride_worker.ts', import.meta.url), { type: 'module' });
+    w = new Worker(new URL('./ride_worker.ts', import.meta.url), { type: 'module' });
   } catch (e) {
     log('ride worker: ', e);
     return undefined;
   }
-  worker.onmessage = (e: MessageEvent<Reply>) => {
-    const p = pending.get(e.data.id);
+  let up: (ok: boolean) => void = () => {};
+  const ready = new Promise<boolean>((resolve) => (up = resolve));
+  w.onmessage = (e: MessageEvent<RideWorkerMessage>) => {
+    const m = e.data;
+    if ('ready' in m) return up(true);
+    const p = pending.get(m.id);
     if (!p) return;
-    pending.delete(e.data.id);
-    if ('read' in e.data) p.resolve(e.data.read);
-    else p.reject(new Error(`ride worker: ${e.data.failed}`));
+    pending.delete(m.id);
+    if ('read' in m) p.resolve(m.read);
+    else p.reject(new Error(`ride worker: ${m.failed}`));
   };
-  worker.onerror = (e) => {
-    // The worker could not start (or died): what it had is read here, the next load tries again.
+  w.onerror = (e) => {
+    // The worker did not start (or died): the next load starts another.
     log('ride worker failed: ', e.message);
     e.preventDefault?.();
-    worker?.terminate();
-    worker = undefined;
+    up(false);
+    w.terminate();
+    if (worker?.worker === w) worker = undefined;
     const waiting = [...pending.values()];
     pending.clear();
-    for (const p of waiting) {
-      try {
-        p.resolve(readHere(p.job));
-      } catch (error) {
-        p.reject(error instanceof Error ? error : new Error(String(error)));
-      }
-    }
+    for (const p of waiting) p.reject(new Error(`ride worker: ${e.message}`));
   };
+  worker = { worker: w, ready };
   return worker;
 }
 
-function run(job: RideJob, offThread: boolean): Promise<ReplyRead> {
+/** Starts the worker ahead of a load (the test list opening), so a tap does not wait for it. */
+export function warmRideWorker(): void {
+  started();
+}
+
+async function run(job: RideJob, offThread: boolean): Promise<ReplyRead> {
   const w = offThread ? started() : undefined;
-  if (!w) return Promise.resolve().then(() => readHere(job));
+  // Only a worker that came up gets the job: bytes handed over are gone from here.
+  if (!w || !(await w.ready)) return readHere(job);
   return new Promise((resolve, reject) => {
-    pending.set(job.id, { resolve, reject, job });
-    w.postMessage(job);
+    pending.set(job.id, { resolve, reject });
+    if (job.kind === 'reply' && typeof job.body !== 'string') w.worker.postMessage(job, [job.body]);
+    else w.worker.postMessage(job);
   });
 }
 
-/** A packet reply's body read into the ride it holds. */
-export function readReplyBody(body: string, unitKm: boolean): Promise<ReplyRead> {
-  return run({ id: nextId++, kind: 'reply', body, unitKm }, body.length >= WORKER_MIN_CHARS);
+/** A packet reply's body (text, or its UTF-8 bytes) read into the ride it holds. */
+export function readReplyBody(body: string | ArrayBuffer, unitKm: boolean): Promise<ReplyRead> {
+  const size = typeof body === 'string' ? body.length : body.byteLength;
+  return run({ id: nextId++, kind: 'reply', body, unitKm }, size >= WORKER_MIN_CHARS);
 }
 
 /** A ride kept as columns read again, in another unit. */

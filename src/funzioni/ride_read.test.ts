@@ -196,18 +196,21 @@ describe('where a reply is read', () => {
       onerror: ((e: { message: string }) => void) | null = null;
       constructor(url: URL, options: unknown) {
         started.push([url.pathname.split('/').at(-1), options]);
+        // A module worker that does not load says so after its construction.
+        setTimeout(() => this.onerror?.({ message: 'no module workers here' }));
       }
       postMessage() {
-        setTimeout(() => this.onerror?.({ message: 'no module workers here' }));
+        throw new Error('a worker that did not come up got the reply');
       }
       terminate() {}
     }
     vi.stubGlobal('Worker', BrokenWorker);
     const packets = oddRide(2000);
     const text = JSON.stringify({ status: 'ok', retvalue: packets });
-    const read = await readReplyBody(text, true);
+    const bytes = new TextEncoder().encode(text).buffer as ArrayBuffer;
+    const read = await readReplyBody(bytes, true);
     expect(started).toEqual([['ride_worker.ts', { type: 'module' }]]);
-    expect(read.kind === 'ride' && read.ride.columns.count).toBe(2000);
+    expect(read.kind === 'ride' && new RideRecords(read.ride.columns).toArray()).toEqual(packets);
   });
 });
 

@@ -82,6 +82,10 @@ export function readRide(columns: RideColumns, unitKm: boolean, legs?: Float64Ar
   return out;
 }
 
+/** A reply's text; bytes are UTF-8, as the service sends them. */
+export const replyText = (body: string | ArrayBuffer): string =>
+  typeof body === 'string' ? body : new TextDecoder().decode(body);
+
 /** Reads a packet reply's body, as `getdata` reads it, on to the ride. */
 export function readReply(body: string, unitKm: boolean): ReplyRead {
   let reply: Record<string, unknown>;

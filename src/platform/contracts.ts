@@ -160,7 +160,14 @@ export interface Connectivity {
 
 export interface HttpResponse {
   status: number;
+  /** The body as text; empty when the bytes were asked for and given (`bytes`). */
   body: string;
+  /**
+   * The body's bytes, where the request asked for them (`asBytes`) and the
+   * client can give them: a long reply then goes to a worker without the
+   * main thread ever decoding it.
+   */
+  bytes?: ArrayBuffer;
   /** Reply headers, names lower-cased; absent where the client gives none. */
   headers?: Record<string, string>;
 }
@@ -173,6 +180,8 @@ export interface HttpRequest {
   contentType?: string;
   /** Overrides the default time-out of the client. */
   timeoutMs?: number;
+  /** The body is wanted as bytes (`HttpResponse.bytes`); a client that cannot gives text. */
+  asBytes?: boolean;
 }
 
 /** Rejects on network failure or time-out; any HTTP status resolves. */

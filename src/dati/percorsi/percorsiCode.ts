@@ -17,7 +17,7 @@ import {
   trackLines,
 } from '@/funzioni/extraction';
 import { faultError, type RideRead } from '@/funzioni/ride_read';
-import { readRideColumns } from '@/funzioni/ride_loader';
+import { readRideColumns, warmRideWorker } from '@/funzioni/ride_loader';
 import { RideRecords, type RideSource } from '@/funzioni/ride_rows';
 import { clearLoadedTest } from '@/funzioni/loaded_test';
 import { showErrorMessage, showWarningMessage } from '@/error_message';
@@ -85,6 +85,8 @@ export class PercorsiCode extends Controller {
       this.kept.add(testid);
       if (this.active) this.notifyListeners();
     });
+    // A tap on a long ride should not wait for the worker that reads it to start.
+    warmRideWorker();
     if (this.listRequested) return;
     this.listRequested = true;
     void this._listaPercorsi();

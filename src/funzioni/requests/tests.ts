@@ -13,6 +13,7 @@ import type { RideRead } from '../ride_read';
 import {
   UnreadableReplyError,
   bodyForLog,
+  bytesForLog,
   decodeReply,
   logFailure,
   maskedBodyForLog,
@@ -251,13 +252,19 @@ export async function getdataRide(
   options: { emptyBanner?: boolean } = {},
 ): Promise<RideRead | null> {
   log('getdata');
-  const response = await postForm(s, PATH_GETDATA, [
-    ['testid', testid],
-    ['type', type],
-  ]);
-  log(bodyForLog(response.body));
+  const response = await postForm(
+    s,
+    PATH_GETDATA,
+    [
+      ['testid', testid],
+      ['type', type],
+    ],
+    undefined,
+    true,
+  );
+  log(response.bytes ? bytesForLog(response.bytes) : bodyForLog(response.body));
   if (response.status !== 200) return null;
-  const read = await readReplyBody(response.body, s.bt.unitKm);
+  const read = await readReplyBody(response.bytes ?? response.body, s.bt.unitKm);
   if (read.kind === 'ride') return read.ride;
   if (read.kind === 'unreadable')
     throw new UnreadableReplyError(read.message.replace(/^unreadable reply: /, ''));

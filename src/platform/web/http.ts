@@ -19,6 +19,7 @@ export class FetchHttp implements Http {
         headers: contentType ? { 'Content-Type': contentType } : undefined,
       },
       request.timeoutMs,
+      request.asBytes,
     );
   }
 
@@ -30,6 +31,7 @@ export class FetchHttp implements Http {
     url: string,
     init: RequestInit,
     timeoutMs = this.defaultTimeoutMs,
+    asBytes = false,
   ): Promise<HttpResponse> {
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(new Error(`time-out after ${timeoutMs} ms`)), timeoutMs);
@@ -37,6 +39,7 @@ export class FetchHttp implements Http {
       const response = await fetch(url, { ...init, signal: controller.signal });
       const headers: Record<string, string> = {};
       response.headers.forEach((value, name) => (headers[name.toLowerCase()] = value));
+      if (asBytes) return { status: response.status, body: '', bytes: await response.arrayBuffer(), headers };
       return { status: response.status, body: await response.text(), headers };
     } finally {
       clearTimeout(timer);
