@@ -1,3 +1,4 @@
+import type { WorkerRequest } from '@/platform/contracts';
 import { log } from '@/util/log';
 import type { RideColumns } from './ride_columns';
 import { readReply, readRide, replyText, type ReplyRead } from './ride_read';
@@ -8,21 +9,33 @@ import { readReply, readRide, replyText, type ReplyRead } from './ride_read';
 
 export type RideJob = { id: number } & (
   | { kind: 'reply'; body: string | ArrayBuffer; unitKm: boolean }
+  | { kind: 'fetch'; request: WorkerRequest; unitKm: boolean }
   | { kind: 'columns'; columns: RideColumns; unitKm: boolean; legs?: Float64Array }
 );
 
 /** What the worker posts: its start, or a job's end. */
 export type RideWorkerMessage =
-  { ready: true } | { id: number; read: ReplyRead } | { id: number; failed: string };
+  | { ready: true }
+  | { id: number; read: ReplyRead }
+  | { id: number; fetched: Fetched }
+  | { id: number; failed: string };
+
+/** A reply fetched and read in the worker: its status, its head for the log, and the ride (HTTP 200 only). */
+export interface Fetched {
+  status: number;
+  head: string;
+  read?: ReplyRead;
+}
 
 /** Below this many characters (about 1 000 records) a reply is read where it arrived. */
 export const WORKER_MIN_CHARS = 256 * 1024;
 
 let worker: { worker: Worker; ready: Promise<boolean> } | undefined;
 let nextId = 1;
-const pending = new Map<number, { resolve: (r: ReplyRead) => void; reject: (e: Error) => void }>();
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+const pending = new Map<number, { resolve: (r: any) => void; reject: (e: Error) => void }>();
 
-function readHere(job: RideJob): ReplyRead {
+function readHere(job: Exclude<RideJob, { kind: 'fetch' }>): ReplyRead {
   return job.kind === 'reply'
     ? readReply(replyText(job.body), job.unitKm)
     : { kind: 'ride', ride: readRide(job.columns, job.unitKm, job.legs) };
@@ -48,6 +61,7 @@ function started(): { worker: Worker; ready: Promise<boolean> } | undefined {
     if (!p) return;
     pending.delete(m.id);
     if ('read' in m) p.resolve(m.read);
+    else if ('fetched' in m) p.resolve(m.fetched);
     else p.reject(new Error(`ride worker: ${m.failed}`));
   };
   w.onerror = (e) => {
@@ -70,7 +84,7 @@ export function warmRideWorker(): void {
   started();
 }
 
-async function run(job: RideJob, offThread: boolean): Promise<ReplyRead> {
+async function run(job: Exclude<RideJob, { kind: 'fetch' }>, offThread: boolean): Promise<ReplyRead> {
   const w = offThread ? started() : undefined;
   // Only a worker that came up gets the job: bytes handed over are gone from here.
   if (!w || !(await w.ready)) return readHere(job);
@@ -94,4 +108,20 @@ export function readRideColumns(
   legs?: Float64Array,
 ): Promise<ReplyRead> {
   return run({ id: nextId++, kind: 'columns', columns, unitKm, legs }, columns.count >= 1000);
+}
+
+/**
+ * Sends a packet request from the worker and reads its reply there, so a
+ * long ride's bytes never reach the main thread. Undefined where no worker
+ * came up: the caller sends it itself. Rejects as the HTTP client would
+ * (network failure, time-out).
+ */
+export async function fetchAndRead(request: WorkerRequest, unitKm: boolean): Promise<Fetched | undefined> {
+  const w = started();
+  if (!w || !(await w.ready)) return undefined;
+  const job: RideJob = { id: nextId++, kind: 'fetch', request, unitKm };
+  return new Promise<Fetched>((resolve, reject) => {
+    pending.set(job.id, { resolve, reject });
+    w.worker.postMessage(job);
+  });
 }

@@ -184,10 +184,24 @@ export interface HttpRequest {
   asBytes?: boolean;
 }
 
+/** A POST as plain data, for `fetch` in a worker: what `Http.forWorker` gives. */
+export interface WorkerRequest {
+  url: string;
+  body: string;
+  headers: Record<string, string>;
+  timeoutMs: number;
+}
+
 /** Rejects on network failure or time-out; any HTTP status resolves. */
 export interface Http {
   post(url: string, request: HttpRequest): Promise<HttpResponse>;
   get(url: string, options?: { timeoutMs?: number }): Promise<HttpResponse>;
+  /**
+   * The same POST as plain data, where a worker's `fetch` can send it as
+   * this client would (the browser's); absent where it cannot (the phones'
+   * native client). A long reply then never reaches the main thread.
+   */
+  forWorker?(url: string, request: HttpRequest): WorkerRequest;
 }
 
 // ---------------------------------------------------------------- location

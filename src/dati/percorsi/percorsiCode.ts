@@ -38,6 +38,19 @@ function whenIdle(fn: () => void): void {
 }
 const KEEP_DELAY_MS = 3000;
 
+/** Resolves in a task of its own, soon (a message is not held back as a nested time-out is). */
+function nextTask(): Promise<void> {
+  if (typeof MessageChannel === 'undefined') return new Promise((r) => setTimeout(r, 0));
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
 /** How a row shows a test's name: a test saved without one shows an empty name. */
 export const trackName = (t: Pick<Track, 'description'>): string => t.description ?? '';
 
@@ -223,8 +236,10 @@ export class PercorsiCode extends Controller {
     try {
       // Read in the other unit (the setting changed meanwhile, or the copy was kept in it).
       if (read && read.extract.unitKm !== this.s.bt.unitKm) read = await this.inUnit(read);
+      // A task of its own: the reading's hand-over already took one.
+      if (read) await nextTask();
       // The rider left the list meanwhile: he no longer waits for this test.
-      if (read && this.active) this.loadRead(track, read);
+      if (read && this.active) await this.loadRead(track, read);
     } catch (e) {
       // A malformed record stops the loading: the rider stays on the list, told so, and the
       // review holds no test rather than the figures of the one before under this name.
@@ -290,7 +305,7 @@ export class PercorsiCode extends Controller {
    * Puts a read ride on screen, in the loading's order, from what its
    * reading already worked out: nothing is extracted again here.
    */
-  private loadRead(track: Track, read: RideRead): void {
+  private async loadRead(track: Track, read: RideRead): Promise<void> {
     const s = this.s;
     const records = new RideRecords(read.columns);
     if (read.legs) knownLegs(records, read.legs);
@@ -300,10 +315,6 @@ export class PercorsiCode extends Controller {
     s.home.setNomePercorso(rideLines(track).title);
     s.home.setPercorsoJson(records);
     s.home.setInizioPercorso(parseServiceTime(track.starttime));
-    if (read.track) {
-      s.home.addPolylines(trackLines(read.track));
-      void centraSulTracciato(s, read.track).catch((e) => log('camera: ', e));
-    }
     if (read.legsFault) throw faultError(read.legsFault);
     this.distanza_percorso(records);
     applySeries(s.bt, read.extract);
@@ -313,6 +324,12 @@ export class PercorsiCode extends Controller {
     this.loadingName = '';
     this.loadingTrack = undefined;
     if (s.nav.top?.name === 'percorsi') s.nav.pop();
+    // The map's line of a long ride is a task's work of its own, after the charts'.
+    if (!read.track) return;
+    await nextTask();
+    if (s.bt.result !== records) return;
+    s.home.addPolylines(trackLines(read.track));
+    void centraSulTracciato(s, read.track).catch((e) => log('camera: ', e));
   }
 
   /** Draws the test's track on the map; started and not waited for. */

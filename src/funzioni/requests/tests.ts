@@ -8,8 +8,8 @@ import type { PacketRecord } from '@/provider/bt_data_provider';
 import { showErrorMessage } from '@/error_message';
 import { serverAddress } from '@/serverAddress';
 import { log } from '@/util/log';
-import { readReplyBody } from '../ride_loader';
-import type { RideRead } from '../ride_read';
+import { fetchAndRead, readReplyBody } from '../ride_loader';
+import type { ReplyRead, RideRead } from '../ride_read';
 import {
   UnreadableReplyError,
   bodyForLog,
@@ -252,6 +252,19 @@ export async function getdataRide(
   options: { emptyBanner?: boolean } = {},
 ): Promise<RideRead | null> {
   log('getdata');
+  const form: [string, string][] = [
+    ['testid', testid],
+    ['type', type],
+  ];
+  // The browser's client can send it from the worker that reads it.
+  const http = s.platform.http;
+  const remote = http.forWorker
+    ? await fetchAndRead(http.forWorker(serverAddress(s) + PATH_GETDATA, { form }), s.bt.unitKm)
+    : undefined;
+  if (remote) {
+    log(remote.head);
+    return remote.status === 200 ? rideOf(s, remote.read!, options) : null;
+  }
   const response = await postForm(
     s,
     PATH_GETDATA,
@@ -264,7 +277,15 @@ export async function getdataRide(
   );
   log(response.bytes ? bytesForLog(response.bytes) : bodyForLog(response.body));
   if (response.status !== 200) return null;
-  const read = await readReplyBody(response.bytes ?? response.body, s.bt.unitKm);
+  return rideOf(s, await readReplyBody(response.bytes ?? response.body, s.bt.unitKm), options);
+}
+
+/** The ride of a read reply; null (and the empty-test banner) where `getdata` answers null. */
+function rideOf(
+  s: { readonly banners: Pick<BannerService, 'show'>; readonly loc: Pick<AppLocalizations, 't'> },
+  read: ReplyRead,
+  options: { emptyBanner?: boolean },
+): RideRead | null {
   if (read.kind === 'ride') return read.ride;
   if (read.kind === 'unreadable')
     throw new UnreadableReplyError(read.message.replace(/^unreadable reply: /, ''));

@@ -1,4 +1,4 @@
-import type { Http, HttpRequest, HttpResponse } from '../contracts';
+import type { Http, HttpRequest, HttpResponse, WorkerRequest } from '../contracts';
 
 /** HTTP over `fetch`, with a time-out on every request so none hangs forever. */
 export class FetchHttp implements Http {
@@ -21,6 +21,20 @@ export class FetchHttp implements Http {
       request.timeoutMs,
       request.asBytes,
     );
+  }
+
+  forWorker(url: string, request: HttpRequest): WorkerRequest {
+    const form = new URLSearchParams(request.form ?? []).toString();
+    const body = request.form ? form : (request.body ?? '');
+    const contentType = request.form
+      ? 'application/x-www-form-urlencoded; charset=utf-8'
+      : request.contentType;
+    return {
+      url,
+      body,
+      headers: contentType ? { 'Content-Type': contentType } : {},
+      timeoutMs: request.timeoutMs ?? this.defaultTimeoutMs,
+    };
   }
 
   async get(url: string, options: { timeoutMs?: number } = {}): Promise<HttpResponse> {
