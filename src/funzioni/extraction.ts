@@ -171,6 +171,33 @@ export function trackLines(track: TrackColumns): LatLng[][] {
   return lines.length > 0 ? lines : [line(0, track.latitudes.length - 1)];
 }
 
+/** Points a slice of `trackLinesInSlices` makes before it lets other work in. */
+const TRACK_SLICE = 50_000;
+
+/**
+ * `trackLines`, a line at a time, waiting on `yieldNow` after every
+ * `TRACK_SLICE` points made: a 50-hour ride's 360 000 map positions are
+ * otherwise one long task.
+ */
+export async function* trackLinesInSlices(
+  track: TrackColumns,
+  yieldNow: () => Promise<void>,
+): AsyncGenerator<LatLng[]> {
+  const bounds: [number, number][] = [];
+  for (let k = 0; k + 1 < track.stretches.length; k += 2)
+    bounds.push([track.stretches[k], track.stretches[k + 1]]);
+  if (bounds.length === 0) bounds.push([0, track.latitudes.length - 1]);
+  let made = 0;
+  for (const [from, to] of bounds) {
+    const out = new Array<LatLng>(Math.max(0, to - from + 1));
+    for (let i = from; i <= to; i++) {
+      out[i - from] = { latitude: track.latitudes[i], longitude: track.longitudes[i] };
+      if (++made % TRACK_SLICE === 0) await yieldNow();
+    }
+    yield out;
+  }
+}
+
 /**
  * Draws the test's track on the map, replacing the lines there: one line per
  * stretch between breaks (a pause, a GPS outage), so the way ridden during a

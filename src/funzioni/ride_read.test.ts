@@ -7,7 +7,15 @@ import { EXPORT_FLAGS, csvContent, gpxContent, type ExportFlags } from '@/dati/e
 import { fullCsvContent, gpx11Content } from '@/dati/standard_export';
 import { dataHealth } from '@/dati/mixture/data_health';
 import { rideTrack } from '@/laps/lap_timing';
-import { RecordFormatError, applySeries, estraiDati, trackPoints } from './extraction';
+import {
+  RecordFormatError,
+  applySeries,
+  estraiDati,
+  trackLines,
+  trackLinesInSlices,
+  trackOf,
+  trackPoints,
+} from './extraction';
 import { mixtureMap, mixtureMapOf, warmMixtureMap } from './mixture_map';
 import { RideRecords } from './ride_rows';
 import { faultError, readReply } from './ride_read';
@@ -171,6 +179,20 @@ describe('reading a packet reply', () => {
     expect([...read.ride.track!.latitudes]).toEqual(latitudes);
     const l1 = packets.map((p) => parseInt(String(p.packetdata).slice(20, 22), 16));
     expect(read.ride.lambda1Media).toBe(String(Math.trunc(l1.reduce((a, b) => a + b, 0) / l1.length)));
+  });
+
+  it('makes the map lines of a long ride in slices, the same lines as at once', async () => {
+    // Two stretches: a pause between rows 70 000 and 70 001 (a jump no bike rides in half a second).
+    const packets = oddRide(120_000).map((p, i) =>
+      i > 70_000 ? { ...p, gpslat: (46.6 + i * 1e-7).toFixed(6) } : p,
+    );
+    const track = trackOf(packets);
+    let yields = 0;
+    const lines: unknown[] = [];
+    for await (const line of trackLinesInSlices(track, async () => void yields++)) lines.push(line);
+    expect(lines).toEqual(trackLines(track));
+    expect(lines).toHaveLength(2);
+    expect(yields).toBe(2);
   });
 
   it('carries a malformed record across as the error the loading throws', () => {

@@ -14,7 +14,7 @@ import {
   distanza_percorso,
   knownLegs,
   media_lambda,
-  trackLines,
+  trackLinesInSlices,
 } from '@/funzioni/extraction';
 import { faultError, type RideRead } from '@/funzioni/ride_read';
 import { readRideColumns, warmRideWorker } from '@/funzioni/ride_loader';
@@ -324,12 +324,19 @@ export class PercorsiCode extends Controller {
     this.loadingName = '';
     this.loadingTrack = undefined;
     if (s.nav.top?.name === 'percorsi') s.nav.pop();
-    // The map's line of a long ride is a task's work of its own, after the charts'.
-    if (!read.track) return;
+    // The map's line of a long ride is work of its own, after the charts', in
+    // slices of points, so that no task of a load holds the main thread long.
+    const t = read.track;
+    if (!t) return;
+    const lines = [];
+    for await (const line of trackLinesInSlices(t, nextTask)) {
+      if (s.bt.result !== records) return;
+      lines.push(line);
+    }
     await nextTask();
     if (s.bt.result !== records) return;
-    s.home.addPolylines(trackLines(read.track));
-    void centraSulTracciato(s, read.track).catch((e) => log('camera: ', e));
+    s.home.addPolylines(lines);
+    void centraSulTracciato(s, t).catch((e) => log('camera: ', e));
   }
 
   /** Draws the test's track on the map; started and not waited for. */
