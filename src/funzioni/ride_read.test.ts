@@ -20,6 +20,7 @@ import { mixtureMap, mixtureMapOf, warmMixtureMap } from './mixture_map';
 import { RideRecords } from './ride_rows';
 import { faultError, readReply } from './ride_read';
 import { readReplyBody } from './ride_loader';
+import { estraiDatiAltrove } from './extraction_elsewhere';
 
 const fixture = (): PacketRecord[] =>
   JSON.parse(readFileSync(new URL('../../test/fixtures/review-packets.json', import.meta.url), 'utf8'));
@@ -233,6 +234,32 @@ describe('where a reply is read', () => {
     const read = await readReplyBody(bytes, true);
     expect(started).toEqual([['ride_worker.ts', { type: 'module' }]]);
     expect(read.kind === 'ride' && new RideRecords(read.ride.columns).toArray()).toEqual(packets);
+  });
+});
+
+describe('the series again after a change of the unit', () => {
+  it('are those of estraiDati, and a ride loaded meanwhile keeps its own', async () => {
+    const packets = oddRide(3000);
+    const bt = new BtDataProvider();
+    bt.setResult(RideRecords.of(packets));
+    estraiDati({ bt });
+    bt.setUnit(false);
+    await estraiDatiAltrove({ bt });
+    const reference = new BtDataProvider();
+    reference.setUnit(false);
+    reference.setResult(packets);
+    estraiDati({ bt: reference });
+    expect(seriesOf(bt)).toEqual(seriesOf(reference));
+    expect(bt.distanza).toBe(reference.distanza);
+
+    bt.setUnit(true);
+    const late = estraiDatiAltrove({ bt });
+    const other = RideRecords.of(oddRide(1500));
+    bt.setResult(other);
+    estraiDati({ bt });
+    const own = seriesOf(bt);
+    await late;
+    expect(seriesOf(bt)).toEqual(own);
   });
 });
 
