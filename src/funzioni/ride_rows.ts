@@ -48,8 +48,6 @@ export class RideRecords implements Rows {
   readonly length: number;
   private readonly byName = new Map<string, Column>();
   private readonly hexPacket: Extract<Column, { kind: 'hex' }> | undefined;
-  /** Per-ride results worked out once (legs, health, maps), dropped with the ride. */
-  readonly memo = new Map<string, unknown>();
 
   constructor(readonly columns: RideColumns) {
     this.length = columns.count;
@@ -163,6 +161,3 @@ export function rowsOf(source: RideSource | Rows): Rows {
 export function recordsOf(source: RideSource): readonly PacketRecord[] {
   return source instanceof RideRecords ? source.toArray() : source;
 }
-
-/** Records of a ride, or none. */
-export const rideLength = (source: RideSource | undefined): number => source?.length ?? 0;
