@@ -11,7 +11,16 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type CDPSession, type Page } from '@playwright/test';
 import { median, ms, type BenchRow } from './types';
-import { eventLatencies, marks, presentedAfter, rendererPid, traced, type TraceEvent } from './trace';
+import {
+  eventLatencies,
+  longestTask,
+  longestTaskParts,
+  marks,
+  presentedAfter,
+  rendererPid,
+  traced,
+  type TraceEvent,
+} from './trace';
 import { selfTime, type CpuProfile } from './profile_share';
 import { seedRide, seedRider, seedTest } from '../e2e/review-seed';
 import { chromiumLaunchOptions } from '../scripts/chromium.mjs';
@@ -171,7 +180,7 @@ function tapToPresented(
   events: TraceEvent[],
   shown: string[],
   done: string[] = [],
-): { ms: number; latency: number } {
+): { ms: number; latency: number; longestTask: number } {
   const pid = rendererPid(events);
   const release = eventLatencies(events, 'MOUSE_RELEASED')[0];
   if (pid === undefined || !release) throw new Error('no tap or no marks in the trace');
@@ -190,7 +199,12 @@ function tapToPresented(
     `tap→ ${shown.join('/')} mark ${(lastShown / 1000 - release.start).toFixed(0)} ms, presented ${(presented - release.start).toFixed(0)} ms` +
       (done.length ? `, ${done.join('/')} mark ${(last(done) / 1000 - release.start).toFixed(0)} ms` : ''),
   );
-  return { ms: end - release.start, latency: release.end - release.start };
+  if (process.env.BENCH_VERBOSE) verbose('longest task:', longestTaskParts(events, pid, release.start, end));
+  return {
+    ms: end - release.start,
+    latency: release.end - release.start,
+    longestTask: longestTask(events, pid, release.start, end),
+  };
 }
 
 /** The ride's chart drawn in full and its track taken by the map, since the last arm(). */
@@ -328,6 +342,7 @@ export default async function (): Promise<BenchRow[]> {
       const floors: number[] = [];
       const loads: number[] = [];
       const ratios: number[] = [];
+      const longest: number[] = [];
       const floor = () =>
         page.evaluate(async (url) => {
           const start = performance.now();
@@ -346,6 +361,7 @@ export default async function (): Promise<BenchRow[]> {
           await settle(page);
         });
         const t = tapToPresented(events, ['chart'], ['map']);
+        if (fresh) longest.push(t.longestTask);
         await keptAfterLoad(page);
         return t.ms;
       };
@@ -375,6 +391,20 @@ export default async function (): Promise<BenchRow[]> {
         limit: 1.5,
         goal: '<= 1.5 x the floor, paired',
       });
+
+      if (count === 360_000) {
+        rows.push({
+          engine: 'Chromium',
+          name: `real app: longest main-thread task from the tap to the ${label}-record ride presented (trace), worst load`,
+          value: Math.max(...longest),
+          unit: 'ms',
+          baseline: `budget 50 ms; median of the loads ${ms(median(longest))}`,
+          ratio: Math.max(...longest) / 50,
+          limit: 1,
+          goal: '<= 50 ms',
+        });
+      }
+      verbose(count, 'longest tasks', longest.map((t) => t.toFixed(0)).join(' '));
 
       if (count === 14_400) continue;
 

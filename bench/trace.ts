@@ -17,7 +17,7 @@ export interface TraceEvent {
 }
 
 /** Input latency, console.timeStamp marks and the compositor's frame reports; little else. */
-const CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline.frame', 'input'];
+const CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline.frame', 'input', 'toplevel'];
 
 /** Records a trace around `act` and answers its events. */
 export async function traced(cdp: CDPSession, act: () => Promise<void>): Promise<TraceEvent[]> {
@@ -114,4 +114,57 @@ export function presentedAfter(
 /** The page's renderer: the process that wrote the marks. */
 export function rendererPid(events: readonly TraceEvent[]): number | undefined {
   return events.find((e) => e.name === 'TimeStamp')?.pid;
+}
+
+/** The renderer's main thread: the one the page's marks were written on. */
+function mainThread(events: readonly TraceEvent[], pid: number): number | undefined {
+  return events.find((e) => e.pid === pid && e.name === 'TimeStamp')?.tid;
+}
+
+/**
+ * The longest task the main thread of `pid` ran that overlaps [from, to]
+ * (milliseconds, the trace's clock), in ms; 0 when none was traced.
+ */
+export function longestTask(events: readonly TraceEvent[], pid: number, from: number, to: number): number {
+  const tid = mainThread(events, pid);
+  let longest = 0;
+  for (const e of events) {
+    if (e.pid !== pid || e.tid !== tid || e.ph !== 'X' || e.dur === undefined) continue;
+    // The scheduler's task; older builds called it RunTask.
+    if (e.name !== 'ThreadControllerImpl::RunTask' && e.name !== 'RunTask') continue;
+    const start = e.ts / 1000;
+    const end = start + e.dur / 1000;
+    if (end < from || start > to) continue;
+    longest = Math.max(longest, e.dur / 1000);
+  }
+  return longest;
+}
+
+/**
+ * What the main thread did inside its longest task overlapping [from, to]:
+ * the events within it of 5 ms or more, for a verbose run's explanation.
+ */
+export function longestTaskParts(
+  events: readonly TraceEvent[],
+  pid: number,
+  from: number,
+  to: number,
+): string[] {
+  const tid = mainThread(events, pid);
+  const onMain = events.filter((e) => e.pid === pid && e.tid === tid && e.ph === 'X' && e.dur !== undefined);
+  const tasks = onMain.filter(
+    (e) =>
+      (e.name === 'ThreadControllerImpl::RunTask' || e.name === 'RunTask') &&
+      e.ts / 1000 + e.dur! / 1000 >= from &&
+      e.ts / 1000 <= to,
+  );
+  const task = tasks.sort((a, b) => b.dur! - a.dur!)[0];
+  if (!task) return [];
+  return onMain
+    .filter((e) => e !== task && e.ts >= task.ts && e.ts + e.dur! <= task.ts + task.dur! && e.dur! >= 5000)
+    .map((e) => {
+      const d = (e.args?.data ?? {}) as { functionName?: string; url?: string; type?: string };
+      const what = [d.type, d.functionName, d.url?.split('/').at(-1)].filter(Boolean).join(' ');
+      return `${(e.dur! / 1000).toFixed(0)} ms ${e.name}${what ? ` (${what})` : ''}`;
+    });
 }

@@ -12,7 +12,7 @@ import type { AppServices } from '@/app_services';
 import type { BleDevice } from '@/platform/contracts';
 import { Controller } from '@/ui/controller';
 import type { DialogHandle } from '@/ui/dialogs';
-import { estraiDati } from '@/funzioni/extraction';
+import { estraiDatiAltrove } from '@/funzioni/extraction_elsewhere';
 import { clearLoadedTest } from '@/funzioni/loaded_test';
 import { keptRides, quietly } from '@/dati/percorsi/kept_rides';
 import { ModuleLink } from '@/modulo/link';
@@ -138,7 +138,7 @@ export class AccountCode extends Controller {
     bt.setUnit(km);
     bt.setGraficoToccato(false);
     try {
-      estraiDati(this.s);
+      await estraiDatiAltrove(this.s);
     } catch (e) {
       // A malformed record stops the extraction; the switch itself stands.
       log('estraiDati: ', e);

@@ -1,5 +1,5 @@
 import type { AppServices } from '@/app_services';
-import type { PacketRecord } from '@/provider/bt_data_provider';
+import { RideRecords, type RideSource } from '@/funzioni/ride_rows';
 import { getdata } from '@/funzioni/requests/tests';
 import { keptRides, quietly, type KeptRides } from '@/dati/percorsi/kept_rides';
 import { parseServiceTime, rideLines } from '@/dati/percorsi/ride_time';
@@ -29,14 +29,14 @@ export async function compareWith(
   const id = row.id;
   s.compare.setLoading(id);
   try {
-    let packets: PacketRecord[] | null = null;
+    let packets: RideSource | null = null;
     try {
       packets = await getdata(s, id, 'all');
     } catch (e) {
       log('compare getdata failed: ', e);
       const userid = await quietly('user', () => s.prefs.get('id'));
       const kept = userid && keep ? await quietly('open', () => keep.open(userid, id)) : undefined;
-      packets = kept?.packets ?? null;
+      packets = kept ? new RideRecords(kept.columns) : null;
       if (!packets) showErrorMessage(s, s.loc.t('error'), s.loc.t('richiesta_fallita'));
     }
     // Another ride loaded meanwhile: this one was chosen beside the ride before.

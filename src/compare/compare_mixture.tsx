@@ -1,6 +1,6 @@
 import { memo, useCallback, useMemo, useState } from 'react';
 import { useServices } from '@/app_services';
-import type { PacketRecord } from '@/provider/bt_data_provider';
+import type { RideSource } from '@/funzioni/ride_rows';
 import { useListen } from '@/provider/use_listen';
 import { linearGradientBackground } from '@/gradient';
 import { asset } from '@/ui/asset';
@@ -33,12 +33,12 @@ const VIEWS: readonly View[] = ['first', 'second', 'difference'];
 
 /** The two maps are kept for as long as their rides: switching views never works them out again. */
 const differences = new WeakMap<object, WeakMap<object, MixtureDifference>>();
-function differenceOf(first: readonly object[], second: readonly object[]): MixtureDifference {
+function differenceOf(first: RideSource, second: RideSource): MixtureDifference {
   let inner = differences.get(first);
   if (!inner) differences.set(first, (inner = new WeakMap()));
   let d = inner.get(second);
   if (!d) {
-    d = mixtureDifference(mixtureMapOf(first as never), mixtureMapOf(second as never));
+    d = mixtureDifference(mixtureMapOf(first), mixtureMapOf(second));
     inner.set(second, d);
   }
   return d;
@@ -178,7 +178,7 @@ function RideMapView({
   onTap,
 }: {
   code: MixtureCode;
-  list: readonly PacketRecord[];
+  list: RideSource;
   name: string;
   tapped: { row: number; column: number } | undefined;
   onTap: (row: number, column: number) => void;

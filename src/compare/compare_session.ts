@@ -1,5 +1,5 @@
 import { ChangeNotifier } from '@/provider/change_notifier';
-import type { PacketRecord } from '@/provider/bt_data_provider';
+import type { RideSource } from '@/funzioni/ride_rows';
 import { extractRide, type ExtractedRide } from './compared_ride';
 
 /** The second ride's name and start, as its list row gave them. */
@@ -19,17 +19,17 @@ export class CompareSession extends ChangeNotifier {
    * `loaded` tells which ride is loaded: once another one is (or none, after a
    * sign-out), the comparison ends and lets the second ride's packets go.
    */
-  constructor(loaded?: ChangeNotifier & { readonly percorsoJson: readonly PacketRecord[] | undefined }) {
+  constructor(loaded?: ChangeNotifier & { readonly percorsoJson: RideSource | undefined }) {
     super();
     loaded?.addListener(() => {
       if (this.second && loaded.percorsoJson !== this.against) this.end();
     });
   }
 
-  private second: { track: ComparedTrack; packets: PacketRecord[] } | undefined;
+  private second: { track: ComparedTrack; packets: RideSource } | undefined;
   private extracted: ExtractedRide | undefined;
   /** The loaded ride's packets when the comparison began; a ride loaded since ends it. */
-  private against: readonly PacketRecord[] | undefined;
+  private against: RideSource | undefined;
   /** The id of the ride whose packets are on their way; undefined when none. */
   loadingId: string | undefined;
 
@@ -39,7 +39,7 @@ export class CompareSession extends ChangeNotifier {
   }
 
   /** Whether a second ride is chosen and the loaded ride is still the one it was chosen beside. */
-  active(loaded: readonly PacketRecord[] | undefined): boolean {
+  active(loaded: RideSource | undefined): boolean {
     return this.second !== undefined && loaded !== undefined && loaded === this.against;
   }
 
@@ -47,17 +47,12 @@ export class CompareSession extends ChangeNotifier {
     return this.second?.track;
   }
 
-  get packets(): PacketRecord[] | undefined {
+  get packets(): RideSource | undefined {
     return this.second?.packets;
   }
 
   /** Sets the second ride beside `loaded` (the loaded ride's packets); extracts it at once. */
-  start(
-    track: ComparedTrack,
-    packets: PacketRecord[],
-    loaded: readonly PacketRecord[],
-    unitKm: boolean,
-  ): void {
+  start(track: ComparedTrack, packets: RideSource, loaded: RideSource, unitKm: boolean): void {
     // Extracted before anything changes: a record that does not read leaves the review as it was.
     const extracted = extractRide(packets, unitKm);
     this.second = { track, packets };

@@ -1,4 +1,5 @@
-import { BtDataProvider, type PacketRecord } from '@/provider/bt_data_provider';
+import { BtDataProvider } from '@/provider/bt_data_provider';
+import type { RideSource } from '@/funzioni/ride_rows';
 import { distanza_percorso, estraiDati, media_lambda } from '@/funzioni/extraction';
 import { rideSeconds } from '@/funzioni/ride_axes';
 import { dataHealthOf, healthPercent } from '@/dati/mixture/data_health';
@@ -11,12 +12,12 @@ import { dataHealthOf, healthPercent } from '@/dati/mixture/data_health';
 export interface ExtractedRide {
   /** The provider that holds this ride's series and statistics. */
   bt: BtDataProvider;
-  packets: PacketRecord[];
+  packets: RideSource;
   unitKm: boolean;
 }
 
 /** Runs the loaded ride's extraction on `packets` into a provider of their own. */
-export function extractRide(packets: PacketRecord[], unitKm: boolean): ExtractedRide {
+export function extractRide(packets: RideSource, unitKm: boolean): ExtractedRide {
   const bt = new BtDataProvider();
   bt.setUnit(unitKm);
   bt.setResult(packets);
@@ -58,10 +59,7 @@ export function rideFigures(bt: BtDataProvider): RideFigures {
   };
 }
 
-const figuresKnown = new WeakMap<
-  readonly PacketRecord[],
-  { unitKm: boolean; distance: string; figures: RideFigures }
->();
+const figuresKnown = new WeakMap<RideSource, { unitKm: boolean; distance: string; figures: RideFigures }>();
 
 /**
  * `rideFigures`, worked out once per ride and unit: the page redraws on every

@@ -1,10 +1,6 @@
 import type { AppServices } from '@/app_services';
-import {
-  ChartSeries,
-  type BtDataProvider,
-  type PacketRecord,
-  type ValuesPerDistance,
-} from '@/provider/bt_data_provider';
+import { ChartSeries, type BtDataProvider, type ValuesPerDistance } from '@/provider/bt_data_provider';
+import type { RideSource } from '@/funzioni/ride_rows';
 import { CHART_CHANNELS, type SeriesName } from '@/provider/chart_channels';
 import { Controller } from '@/ui/controller';
 import { doubleText } from '@/util/number_text';
@@ -333,7 +329,7 @@ export class DatiCode extends Controller {
     this.notice(this.t('Attenzione'), this.t(text));
   }
 
-  async esportaCSV(list: readonly PacketRecord[], name: string): Promise<void> {
+  async esportaCSV(list: RideSource, name: string): Promise<void> {
     let content: string;
     try {
       content = csvContent(list, this.s.bt, this.s.bt.unitKm, (key) => this.t(key));
@@ -346,12 +342,12 @@ export class DatiCode extends Controller {
     await this.write('/CSV', `${safeFileName(name)}.csv`, content, 'csv');
   }
 
-  async esportaGPX(list: readonly PacketRecord[], name: string): Promise<void> {
+  async esportaGPX(list: RideSource, name: string): Promise<void> {
     await this.write('/GPX', `${safeFileName(name)}.gpx`, gpxContent(list, name), 'gpx');
   }
 
   /** Every channel with its unit, beside the classic CSV. */
-  async esportaCSVCompleto(list: readonly PacketRecord[], name: string): Promise<void> {
+  async esportaCSVCompleto(list: RideSource, name: string): Promise<void> {
     let content: string;
     try {
       content = fullCsvContent(list, this.s.bt.unitKm, lapColumn(list, this.s.laps.circuit));
@@ -364,7 +360,7 @@ export class DatiCode extends Controller {
   }
 
   /** GPX 1.1, beside the classic GPX. */
-  async esportaGPX11(list: readonly PacketRecord[], name: string): Promise<void> {
+  async esportaGPX11(list: RideSource, name: string): Promise<void> {
     let content: string;
     try {
       content = gpx11Content(list, name, this.s.home.inizioPercorso);

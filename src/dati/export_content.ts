@@ -1,12 +1,7 @@
-import type { BtDataProvider, PacketRecord } from '@/provider/bt_data_provider';
+import type { BtDataProvider } from '@/provider/bt_data_provider';
 import type { ExportFlag } from '@/provider/export_channels';
-import {
-  RecordFormatError,
-  packetText,
-  readCoordinate,
-  readDecimalMember,
-  recordField,
-} from '@/funzioni/extraction';
+import { RecordFormatError, coordinateAt, decimalAt, recordField } from '@/funzioni/extraction';
+import { rowsOf, type RideSource, type Rows } from '@/funzioni/ride_rows';
 import { jsonText } from '@/util/string_extension';
 import {
   advanceDegrees,
@@ -31,7 +26,7 @@ export type ExportFlags = Pick<BtDataProvider, Flag>;
 /** What one row of the CSV is built from. */
 interface Row {
   packet: string;
-  record: PacketRecord;
+  rows: Rows;
   index: number;
   /** Running distance in km or miles. */
   distance: number;
@@ -84,8 +79,8 @@ export const CSV_COLUMNS: readonly Column[] = [
     header: (t, km) => t('export_speed') + (km ? ' (km/h)' : ' (mph)'),
     value: (r) =>
       r.unitKm
-        ? jsonText(r.record.speed)
-        : String(Math.trunc(readDecimalMember(r.record, 'speed', r.index) / KM_PER_MILE)),
+        ? jsonText(r.rows.value(r.index, 'speed'))
+        : String(Math.trunc(decimalAt(r.rows, 'speed', r.index) / KM_PER_MILE)),
   },
   {
     flag: 'distanceS',
@@ -96,7 +91,7 @@ export const CSV_COLUMNS: readonly Column[] = [
     flag: 'angoloS',
     header: (t) => t('export_angolo'),
     value: (r) => {
-      const angle = jsonText(r.record.angle);
+      const angle = jsonText(r.rows.value(r.index, 'angle'));
       return angle === 'null' ? '0' : angle;
     },
   },
@@ -112,30 +107,30 @@ const CSV_PACKET_LENGTH = PACKET_FIELDS.afr[1];
  * with a `RecordFormatError` however few columns are ticked.
  */
 export function csvContent(
-  list: readonly PacketRecord[],
+  source: RideSource,
   flags: ExportFlags,
   unitKm: boolean,
   t: (key: string) => string,
 ): string {
+  const list = rowsOf(source);
   const columns = CSV_COLUMNS.filter((c) => flags[c.flag]);
   const lines: string[] = [columns.map((c) => c.header(t, unitKm)).join(',')];
   let distance = 0;
   for (let i = 0; i < list.length; i++) {
-    const record = list[i];
     if (i < list.length - 1) {
       const km = calculateDistanceKm(
-        readCoordinate(record, 'gpslat', i),
-        readCoordinate(record, 'gpslong', i),
-        readCoordinate(list[i + 1], 'gpslat', i + 1),
-        readCoordinate(list[i + 1], 'gpslong', i + 1),
+        coordinateAt(list, 'gpslat', i),
+        coordinateAt(list, 'gpslong', i),
+        coordinateAt(list, 'gpslat', i + 1),
+        coordinateAt(list, 'gpslong', i + 1),
       );
       distance += fromKm(km, unitKm);
     }
-    const packet = packetText(record);
+    const packet = list.packet(i);
     if (packet.length < CSV_PACKET_LENGTH) {
       throw new RecordFormatError(i, `"packetdata" is shorter than ${CSV_PACKET_LENGTH} characters`);
     }
-    const row: Row = { packet, record, index: i, distance, unitKm };
+    const row: Row = { packet, rows: list, index: i, distance, unitKm };
     const values = CSV_COLUMNS.map((c) => c.value(row));
     lines.push(CSV_COLUMNS.flatMap((c, k) => (flags[c.flag] ? [values[k]] : [])).join(','));
   }
@@ -171,19 +166,20 @@ const NOT_XML =
  * position, written as stored. The name and the positions are escaped so
  * that a name with "&" or "<" still gives a file GPX readers accept.
  */
-export function gpxContent(list: readonly PacketRecord[], name: string): string {
+export function gpxContent(source: RideSource, name: string): string {
+  const list = rowsOf(source);
   const parts: string[] = [
     '<?xml version="1.0" encoding="UTF-8"?> \n<gpx version="1.0"> \n<trk> \n<name>',
     xmlEscape(name),
     '</name>\n',
   ];
-  for (const record of list) {
+  for (let i = 0; i < list.length; i++) {
     parts.push(
       '<trkseg>\n',
       '<trkpt lat="',
-      xmlEscape(jsonText(record.gpslat)),
+      xmlEscape(jsonText(list.value(i, 'gpslat'))),
       '" lon="',
-      xmlEscape(jsonText(record.gpslong)),
+      xmlEscape(jsonText(list.value(i, 'gpslong'))),
       '"></trkpt>\n',
       '</trkseg>\n',
     );

@@ -2,7 +2,7 @@ import { useMemo } from 'react';
 import { useServices } from '@/app_services';
 import { useListen } from '@/provider/use_listen';
 import type { SeriesName } from '@/provider/chart_channels';
-import type { PacketRecord } from '@/provider/bt_data_provider';
+import type { RideSource } from '@/funzioni/ride_rows';
 import { deltaText, lapTimeText } from '@/laps/lap_session';
 import { lapName, reviewLaps, withinSpan } from '@/laps/lap_review';
 import { lapFigureRows, lapSeries, lapSet } from '@/laps/lap_overlay';
@@ -133,7 +133,7 @@ export function LapList() {
   const t = (k: string) => s.loc.t(k);
   const speedUnit = bt.unitKm ? 'km/h' : 'mph';
   const lapRow = (
-    of: readonly PacketRecord[],
+    of: RideSource,
     lap: Lap,
     i: number,
     isBest: boolean,

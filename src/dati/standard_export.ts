@@ -1,14 +1,12 @@
-import type { PacketRecord } from '@/provider/bt_data_provider';
 import {
   RecordFormatError,
+  angleAt,
+  coordinateAt,
+  decimalAt,
   legsKm,
-  packetText,
-  readAngle,
-  readCoordinate,
-  readDecimalMember,
   recordField,
 } from '@/funzioni/extraction';
-import { isPlaceholder } from '@/modulo/packet';
+import { rowsOf, type RideSource, type Rows } from '@/funzioni/ride_rows';
 import { rideSeconds, rideStretches, spreadDistances } from '@/funzioni/ride_axes';
 import { PACKET_FIELDS, advanceDegrees, afrRatio, injectionPercent, sensorValue } from '@/modulo/packet';
 import { mapPosition } from '@/util/geography';
@@ -40,7 +38,8 @@ const degrees = (v: number) => fixed(v, 6);
  * (no times without a start), and the speed, lean, engine speed and throttle
  * of its row in the ride namespace.
  */
-export function gpx11Content(list: readonly PacketRecord[], name: string, start: Date | undefined): string {
+export function gpx11Content(source: RideSource, name: string, start: Date | undefined): string {
+  const list = rowsOf(source);
   const legs = legsKm(list);
   const seconds = rideSeconds(list);
   const t0 = start?.getTime();
@@ -60,23 +59,22 @@ export function gpx11Content(list: readonly PacketRecord[], name: string, start:
     lines.push('<trkseg>');
     let last = '';
     for (let i = from; i <= to; i++) {
-      const record = list[i];
-      const p = mapPosition(readCoordinate(record, 'gpslat', i), readCoordinate(record, 'gpslong', i));
+      const p = mapPosition(coordinateAt(list, 'gpslat', i), coordinateAt(list, 'gpslong', i));
       const at = `lat="${degrees(p.latitude)}" lon="${degrees(p.longitude)}"`;
       if (at === last) continue;
       last = at;
-      const packet = packetText(record);
-      const module = !isPlaceholder(packet);
-      const lean = readAngle(record, i);
+      const packet = list.packet(i);
+      const module = !list.placeholder(i);
+      const lean = angleAt(list, i);
       const channels = [
-        `<ride:speed>${fixed(readDecimalMember(record, 'speed', i), 1)}</ride:speed>`,
+        `<ride:speed>${fixed(decimalAt(list, 'speed', i), 1)}</ride:speed>`,
         // A row captured with no fresh motion reading has no lean.
         ...(Number.isNaN(lean) ? [] : [`<ride:lean>${lean}</ride:lean>`]),
         // A row stored without the module has no engine data.
         ...(module
           ? [
               `<ride:rpm>${recordField(packet, 'rpm', i)}</ride:rpm>`,
-              `<ride:throttle>${fixed(readDecimalMember(record, 'throttle', i), 1)}</ride:throttle>`,
+              `<ride:throttle>${fixed(decimalAt(list, 'throttle', i), 1)}</ride:throttle>`,
             ]
           : []),
       ];
@@ -100,7 +98,7 @@ interface FullColumn {
 }
 
 interface FullRow {
-  record: PacketRecord;
+  rows: Rows;
   packet: string;
   index: number;
   seconds: number;
@@ -117,12 +115,12 @@ const byte = (r: FullRow, f: keyof typeof PACKET_FIELDS) => recordField(r.packet
 /** The full CSV's columns: each value to the resolution its sensor gives. */
 export const FULL_COLUMNS: readonly FullColumn[] = [
   { header: () => 'time (s)', value: (r) => fixed(r.seconds, 1) },
-  { header: () => 'latitude (deg)', value: (r) => fixed(readCoordinate(r.record, 'gpslat', r.index), 6) },
-  { header: () => 'longitude (deg)', value: (r) => fixed(readCoordinate(r.record, 'gpslong', r.index), 6) },
+  { header: () => 'latitude (deg)', value: (r) => fixed(coordinateAt(r.rows, 'gpslat', r.index), 6) },
+  { header: () => 'longitude (deg)', value: (r) => fixed(coordinateAt(r.rows, 'gpslong', r.index), 6) },
   { header: () => 'engine speed (rpm)', value: (r) => String(byte(r, 'rpm')), module: true },
   {
     header: () => 'throttle (%)',
-    value: (r) => fixed(readDecimalMember(r.record, 'throttle', r.index), 1),
+    value: (r) => fixed(decimalAt(r.rows, 'throttle', r.index), 1),
     module: true,
   },
   // 0.019 V a step: three decimals tell the steps apart, more would invent them.
@@ -144,13 +142,13 @@ export const FULL_COLUMNS: readonly FullColumn[] = [
   { header: () => 'AFR (ratio)', value: (r) => fixed(afrRatio(byte(r, 'afr')), 1), module: true },
   {
     header: (km) => (km ? 'speed (km/h)' : 'speed (mph)'),
-    value: (r) => fixed(fromKm(readDecimalMember(r.record, 'speed', r.index), r.unitKm), 1),
+    value: (r) => fixed(fromKm(decimalAt(r.rows, 'speed', r.index), r.unitKm), 1),
   },
   {
     header: (km) => (km ? 'distance (m)' : 'distance (mi)'),
     value: (r) => (r.unitKm ? fixed(r.distance * 1000, 1) : fixed(r.distance, 4)),
   },
-  { header: () => 'lean (deg)', value: (r) => leanText(readAngle(r.record, r.index)) },
+  { header: () => 'lean (deg)', value: (r) => leanText(angleAt(r.rows, r.index)) },
 ];
 
 /**
@@ -161,24 +159,24 @@ export const FULL_COLUMNS: readonly FullColumn[] = [
  * number or nothing for each row) a last column says which lap a row is of.
  */
 export function fullCsvContent(
-  list: readonly PacketRecord[],
+  source: RideSource,
   unitKm: boolean,
   laps?: readonly (number | undefined)[],
 ): string {
+  const list = rowsOf(source);
   const legs = legsKm(list);
   const spread = spreadDistances(list, legs);
   const seconds = rideSeconds(list);
   const header = FULL_COLUMNS.map((c) => c.header(unitKm));
   const lines = [(laps ? [...header, 'lap'] : header).join(',')];
   for (let i = 0; i < list.length; i++) {
-    const record = list[i];
-    const packet = packetText(record);
-    const module = !isPlaceholder(packet);
+    const packet = list.packet(i);
+    const module = !list.placeholder(i);
     if (module && packet.length < PACKET_FIELDS.afr[1]) {
       throw new RecordFormatError(i, `"packetdata" is shorter than ${PACKET_FIELDS.afr[1]} characters`);
     }
     const row: FullRow = {
-      record,
+      rows: list,
       packet,
       index: i,
       seconds: seconds[i],

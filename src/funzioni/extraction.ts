@@ -1,5 +1,5 @@
-import type { BtDataProvider, ChartSeries, PacketRecord } from '@/provider/bt_data_provider';
-import { CHART_CHANNELS } from '@/provider/chart_channels';
+import type { BtDataProvider, PacketRecord } from '@/provider/bt_data_provider';
+import { ChartSeries } from '@/provider/chart_series';
 import type { HomeProvider, LatLng } from '@/provider/homeProvider';
 import { jsonText } from '@/util/string_extension';
 import { PACKET_FIELDS, RPM_MAX, RPM_MIN, packetField, type PacketField } from '@/modulo/packet';
@@ -7,6 +7,7 @@ import { calculateDistanceKm, mapPosition } from '@/util/geography';
 import { fixed, hexNumber, isDecimal, isInteger } from '@/util/number_text';
 import { fromKm } from '@/util/units';
 import { rideSeconds, rideStretches, spreadDistances } from './ride_axes';
+import { rowsOf, type RideSource, type Rows } from './ride_rows';
 
 // A loaded test's packet list turned into its map track, its distance, the
 // seven chart series and the statistics of the charts page. Everything runs
@@ -89,15 +90,112 @@ export function recordField(packet: string, field: PacketField, index: number): 
   throw new RecordFormatError(index, `"packetdata" has a non-hexadecimal character at ${at}`);
 }
 
+// ------------------------------------------------------------ reading a row
+
+/** "gpslat" or "gpslong" of row i, as `readCoordinate` reads it. */
+export function coordinateAt(rows: Rows, key: 'gpslat' | 'gpslong', i: number): number {
+  const fast = rows.decimal(i, key);
+  if (fast !== undefined) return fast;
+  const value = rows.value(i, key);
+  if (typeof value !== 'string') throw new RecordFormatError(i, `"${key}" is not a string`);
+  return parseDecimal(value, i, key);
+}
+
+/** A decimal member of row i, as `readDecimalMember` reads it. */
+export function decimalAt(rows: Rows, key: string, i: number): number {
+  return rows.decimal(i, key) ?? parseDecimal(jsonText(rows.value(i, key)), i, key);
+}
+
+/** "angle" of row i, as `readAngle` reads it. */
+export function angleAt(rows: Rows, i: number): number {
+  const fast = rows.integer(i, 'angle');
+  if (fast !== undefined) return fast;
+  const text = jsonText(rows.value(i, 'angle'));
+  if (text === 'null') return NaN;
+  if (!isInteger(text)) throw new RecordFormatError(i, '"angle" is not an integer');
+  return Number(text);
+}
+
+/** A packet field of row i, as `recordField` reads it. */
+export function fieldAt(rows: Rows, f: PacketField, i: number): number {
+  const v = rows.field(i, f);
+  return Number.isNaN(v) ? recordField(rows.packet(i), f, i) : v;
+}
+
 // ------------------------------------------------------------ the operations
 
 /** The test's positions, in order, as the map's track line. */
-export function trackPoints(list: readonly PacketRecord[]): LatLng[] {
-  const points = new Array<LatLng>(list.length);
-  for (let i = 0; i < list.length; i++) {
-    points[i] = mapPosition(readCoordinate(list[i], 'gpslat', i), readCoordinate(list[i], 'gpslong', i));
+export function trackPoints(list: RideSource): LatLng[] {
+  const rows = rowsOf(list);
+  const points = new Array<LatLng>(rows.length);
+  for (let i = 0; i < rows.length; i++) {
+    points[i] = mapPosition(coordinateAt(rows, 'gpslat', i), coordinateAt(rows, 'gpslong', i));
   }
   return points;
+}
+
+/** The map's track of a ride as columns: positions as the map takes them, and its stretches. */
+export interface TrackColumns {
+  latitudes: Float64Array;
+  longitudes: Float64Array;
+  /** [first row, last row] of each stretch between breaks, flat. */
+  stretches: Int32Array;
+}
+
+/** `trackPoints` and the stretches of `carica_percorso`, as columns. */
+export function trackOf(list: RideSource): TrackColumns {
+  const rows = rowsOf(list);
+  const n = rows.length;
+  const latitudes = new Float64Array(n);
+  const longitudes = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    const p = mapPosition(coordinateAt(rows, 'gpslat', i), coordinateAt(rows, 'gpslong', i));
+    latitudes[i] = p.latitude;
+    longitudes[i] = p.longitude;
+  }
+  const stretches = rideStretches(rows, legsKm(rows));
+  return { latitudes, longitudes, stretches: Int32Array.from(stretches.flat()) };
+}
+
+/** The map's lines of a track: one per stretch, the whole track when there is none. */
+export function trackLines(track: TrackColumns): LatLng[][] {
+  const line = (from: number, to: number) => {
+    const out = new Array<LatLng>(to - from + 1);
+    for (let i = from; i <= to; i++)
+      out[i - from] = { latitude: track.latitudes[i], longitude: track.longitudes[i] };
+    return out;
+  };
+  const lines: LatLng[][] = [];
+  for (let k = 0; k + 1 < track.stretches.length; k += 2)
+    lines.push(line(track.stretches[k], track.stretches[k + 1]));
+  return lines.length > 0 ? lines : [line(0, track.latitudes.length - 1)];
+}
+
+/** Points a slice of `trackLinesInSlices` makes before it lets other work in. */
+const TRACK_SLICE = 50_000;
+
+/**
+ * `trackLines`, a line at a time, waiting on `yieldNow` after every
+ * `TRACK_SLICE` points made: a 50-hour ride's 360 000 map positions are
+ * otherwise one long task.
+ */
+export async function* trackLinesInSlices(
+  track: TrackColumns,
+  yieldNow: () => Promise<void>,
+): AsyncGenerator<LatLng[]> {
+  const bounds: [number, number][] = [];
+  for (let k = 0; k + 1 < track.stretches.length; k += 2)
+    bounds.push([track.stretches[k], track.stretches[k + 1]]);
+  if (bounds.length === 0) bounds.push([0, track.latitudes.length - 1]);
+  let made = 0;
+  for (const [from, to] of bounds) {
+    const out = new Array<LatLng>(Math.max(0, to - from + 1));
+    for (let i = from; i <= to; i++) {
+      out[i - from] = { latitude: track.latitudes[i], longitude: track.longitudes[i] };
+      if (++made % TRACK_SLICE === 0) await yieldNow();
+    }
+    yield out;
+  }
 }
 
 /**
@@ -107,85 +205,123 @@ export function trackPoints(list: readonly PacketRecord[]): LatLng[] {
  */
 export function carica_percorso(
   s: { readonly home: Pick<HomeProvider, 'addPolylines'> },
-  list: readonly PacketRecord[],
+  list: RideSource,
 ): void {
-  const points = trackPoints(list);
-  const stretches = rideStretches(list, legsKm(list)).map(([from, to]) => points.slice(from, to + 1));
-  s.home.addPolylines(stretches.length > 0 ? stretches : [points]);
+  s.home.addPolylines(trackLines(trackOf(list)));
 }
 
 /**
- * The legs of a packet list in km: leg i runs from record i to record i + 1.
- * The loading runs the total distance and then the series on the same list,
- * so the legs of the last list read are kept rather than read twice; a
- * reply's records are never changed once they arrived.
+ * The legs of a ride in km: leg i runs from record i to record i + 1. The
+ * loading runs the total distance and then the series on the same ride, so
+ * the legs of a ride read are kept rather than read twice; a ride's records
+ * never change once they arrived (a list that grew is read again).
  */
-const legCache = new WeakMap<readonly PacketRecord[], { length: number; legs: Float64Array }>();
+const legCache = new WeakMap<Rows, { length: number; legs: Float64Array }>();
 
-export function legsKm(list: readonly PacketRecord[]): Float64Array {
-  const cached = legCache.get(list);
-  if (cached && cached.length === list.length) return cached.legs;
-  const legs = new Float64Array(Math.max(0, list.length - 1));
-  if (list.length > 1) {
-    let lat = readCoordinate(list[0], 'gpslat', 0);
-    let lon = readCoordinate(list[0], 'gpslong', 0);
-    for (let i = 1; i < list.length; i++) {
-      const nextLat = readCoordinate(list[i], 'gpslat', i);
-      const nextLon = readCoordinate(list[i], 'gpslong', i);
+export function legsKm(list: RideSource | Rows): Float64Array {
+  const rows = rowsOf(list);
+  const cached = legCache.get(rows);
+  if (cached && cached.length === rows.length) return cached.legs;
+  const n = rows.length;
+  const legs = new Float64Array(Math.max(0, n - 1));
+  if (n > 1) {
+    let lat = coordinateAt(rows, 'gpslat', 0);
+    let lon = coordinateAt(rows, 'gpslong', 0);
+    for (let i = 1; i < n; i++) {
+      const nextLat = coordinateAt(rows, 'gpslat', i);
+      const nextLon = coordinateAt(rows, 'gpslong', i);
       legs[i - 1] = calculateDistanceKm(lat, lon, nextLat, nextLon);
       lat = nextLat;
       lon = nextLon;
     }
   }
-  legCache.set(list, { length: list.length, legs });
+  legCache.set(rows, { length: n, legs });
   return legs;
 }
 
+/** Legs worked out elsewhere (the loading's worker) for a ride's rows. */
+export function knownLegs(list: RideSource, legs: Float64Array): void {
+  const rows = rowsOf(list);
+  if (legs.length === Math.max(0, rows.length - 1)) legCache.set(rows, { length: rows.length, legs });
+}
+
 /** Sum of the legs between consecutive records, in km. */
-export function totalDistanceKm(list: readonly PacketRecord[]): number {
+export function totalDistanceKm(list: RideSource): number {
   let sum = 0;
   for (const leg of legsKm(list)) sum += leg;
   return sum;
 }
 
 /** Stores the test's total distance, in the unit of the setting, with two decimals. */
-export function distanza_percorso(s: { readonly bt: BtDataProvider }, list: readonly PacketRecord[]): void {
+export function distanza_percorso(s: { readonly bt: BtDataProvider }, list: RideSource): void {
   const km = totalDistanceKm(list);
   s.bt.setDistanza(fixed(fromKm(km, s.bt.unitKm), 2));
 }
 
-/** Stores the average lambda 1 level, truncated; "0" for a list without records. */
-export function media_lambda(s: { readonly bt: BtDataProvider }, list: readonly PacketRecord[]): void {
+/** The average lambda 1 level as the statistics show it, truncated; "0" for a ride without records. */
+export function lambdaMediaOf(list: RideSource): string {
+  const rows = rowsOf(list);
   let sum = 0;
-  for (let i = 0; i < list.length; i++) sum += recordField(packetText(list[i]), 'lambda1', i);
-  s.bt.setLambda1Media(list.length === 0 ? '0' : String(Math.trunc(sum / list.length)));
+  for (let i = 0; i < rows.length; i++) sum += fieldAt(rows, 'lambda1', i);
+  return rows.length === 0 ? '0' : String(Math.trunc(sum / rows.length));
+}
+
+/** Stores the average lambda 1 level, truncated; "0" for a list without records. */
+export function media_lambda(s: { readonly bt: BtDataProvider }, list: RideSource): void {
+  s.bt.setLambda1Media(lambdaMediaOf(list));
 }
 
 const intText = (n: number): string => String(Math.trunc(n));
 
-/**
- * Rebuilds the seven series and the statistics from `bt.result` in the unit
- * of the setting. A record's points lie at the end of the leg that starts at
- * it; records that share a position are spread along the leg to the next one
- * (`spreadDistances`), and each point carries the ride's time too. A malformed value stops the pass: the series
- * keep what was placed before it and the error goes to the caller.
- */
-export function estraiDati(s: { readonly bt: BtDataProvider }): void {
-  const bt = s.bt;
-  bt.clearCharts();
-  const giri: ChartSeries = bt.giriMotoreChartData;
-  const velocita: ChartSeries = bt.velocitaChartData;
-  const acceleratore: ChartSeries = bt.acceleratoreChartData;
-  const lambda1: ChartSeries = bt.lambda1ChartData;
-  const lambda2: ChartSeries = bt.lambda2ChartData;
-  const marcia: ChartSeries = bt.marciaChartData;
-  const angolo: ChartSeries = bt.angoloChartData;
+/** The channels after the engine speed, which every record gives a point. */
+export const FULL_SERIES = [
+  'velocitaChartData',
+  'acceleratoreChartData',
+  'lambda1ChartData',
+  'lambda2ChartData',
+  'marciaChartData',
+  'angoloChartData',
+] as const;
 
-  const list = bt.result;
-  const n = list.length;
-  // One point per record (the engine speed at most): room for all of them up front.
-  for (const c of CHART_CHANNELS) bt[c.series].reserve(n);
-  const km = bt.unitKm;
+/**
+ * The seven series and the statistics of a ride, as columns. The six series
+ * with a point per record share one distance and one time column; the
+ * engine speed shares them too unless it left a record out.
+ */
+export interface SeriesExtract {
+  unitKm: boolean;
+  /** Records placed in the six full series. */
+  placed: number;
+  distances: Float64Array;
+  times: Float64Array;
+  values: Float64Array[];
+  giri: { length: number; distances: Float64Array; values: Float64Array; times: Float64Array };
+  /** The statistics texts; undefined when no record was read in full. */
+  stats?: { rpmMedia: string; rpmMax: string; velocitaMedia: string; velocitaMax: string };
+  /** The total distance text; undefined when the pass stopped. */
+  distanza?: string;
+  /** Where the pass stopped. */
+  error?: RecordFormatError;
+}
+
+/**
+ * The series and statistics of a ride in a unit: the pass of `estraiDati`,
+ * free of the providers, so that it runs in the loading's worker too.
+ */
+export function extractSeries(list: RideSource, unitKm: boolean): SeriesExtract {
+  const rows = rowsOf(list);
+  const n = rows.length;
+  const km = unitKm;
+  const distances = new Float64Array(n);
+  const times = new Float64Array(n);
+  const values = FULL_SERIES.map(() => new Float64Array(n));
+  const [velocita, acceleratore, lambda1, lambda2, marcia, angolo] = values;
+  const giriValues = new Float64Array(n);
+  // The engine speed's own distances and times, made at its first left-out record.
+  let giriDistances: Float64Array | undefined;
+  let giriTimes: Float64Array | undefined;
+  let giriLength = 0;
+  let placed = 0;
   let distance = 0;
   let rpmSum = 0;
   let rpmCount = 0;
@@ -193,40 +329,46 @@ export function estraiDati(s: { readonly bt: BtDataProvider }): void {
   let speedMax = 0;
   let speedCount = 0;
   let speedSum = 0;
-  // The statistics texts are written once a record's values are all read; these are what they hold.
-  let stored = false;
-  let sRpmSum = 0;
-  let sRpmCount = 0;
-  let sRpmMax = 0;
-  let sSpeedSum = 0;
-  let sSpeedCount = 0;
-  let sSpeedMax = 0;
-
+  const out: SeriesExtract = {
+    unitKm,
+    placed: 0,
+    distances,
+    times,
+    values,
+    giri: { length: 0, distances, values: giriValues, times },
+  };
+  const pushGiri = (at: number, value: number, time: number) => {
+    // Shared columns: this record's place is the engine speed's too.
+    const d = giriDistances ?? distances;
+    const t = giriTimes ?? times;
+    d[giriLength] = at;
+    t[giriLength] = time;
+    giriValues[giriLength++] = value;
+  };
   try {
     // A position that is not a number stops the pass at the record whose leg needs it.
     let legs: Float64Array | undefined;
     try {
-      legs = legsKm(list);
+      legs = legsKm(rows);
     } catch {
       legs = undefined;
     }
     // The chart's distance of each row, spread within a shared position, and its time.
-    const spread = legs ? spreadDistances(list, legs) : undefined;
-    const seconds = rideSeconds(list);
+    const spread = legs ? spreadDistances(rows, legs) : undefined;
+    const seconds = rideSeconds(rows);
     let lat = 0;
     let lon = 0;
     if (!legs && n > 1) {
-      lat = readCoordinate(list[0], 'gpslat', 0);
-      lon = readCoordinate(list[0], 'gpslong', 0);
+      lat = coordinateAt(rows, 'gpslat', 0);
+      lon = coordinateAt(rows, 'gpslong', 0);
     }
     for (let i = 0; i < n; i++) {
-      const record = list[i];
       if (i < n - 1) {
         if (legs) {
           distance += fromKm(legs[i], km);
         } else {
-          const nextLat = readCoordinate(list[i + 1], 'gpslat', i + 1);
-          const nextLon = readCoordinate(list[i + 1], 'gpslong', i + 1);
+          const nextLat = coordinateAt(rows, 'gpslat', i + 1);
+          const nextLon = coordinateAt(rows, 'gpslong', i + 1);
           distance += _calculateDistanceKM(lat, lon, nextLat, nextLon, km);
           lat = nextLat;
           lon = nextLon;
@@ -234,51 +376,92 @@ export function estraiDati(s: { readonly bt: BtDataProvider }): void {
       }
       const at = spread ? fromKm(spread[i], km) : distance;
       const time = seconds[i];
-      const packet = packetText(record);
-      const rpm = recordField(packet, 'rpm', i);
+      const rpm = fieldAt(rows, 'rpm', i);
       if (rpm === 0) {
-        giri.push(at, 0, time);
+        pushGiri(at, 0, time);
       } else if (rpm >= RPM_MIN && rpm <= RPM_MAX) {
-        giri.push(at, rpm, time);
+        pushGiri(at, rpm, time);
         rpmSum += rpm;
         rpmCount++;
         if (rpm > rpmMax) rpmMax = rpm;
+      } else if (!giriDistances) {
+        giriDistances = distances.slice(0, n);
+        giriTimes = times.slice(0, n);
       }
-      const speed = readDecimalMember(record, 'speed', i);
+      const speed = decimalAt(rows, 'speed', i);
       const v = fromKm(speed, km);
       if (v !== 0) {
         if (v > speedMax) speedMax = v;
         speedCount++;
         speedSum += v;
       }
-      const throttle = readDecimalMember(record, 'throttle', i);
-      const l1 = recordField(packet, 'lambda1', i);
-      const l2 = recordField(packet, 'lambda2', i);
-      const gear = recordField(packet, 'gear', i);
-      stored = true;
-      sRpmSum = rpmSum;
-      sRpmCount = rpmCount;
-      sRpmMax = rpmMax;
-      sSpeedSum = speedSum;
-      sSpeedCount = speedCount;
-      sSpeedMax = speedMax;
-      const angle = readAngle(record, i);
-      velocita.push(at, v, time);
-      acceleratore.push(at, throttle, time);
-      lambda1.push(at, l1, time);
-      lambda2.push(at, l2, time);
-      marcia.push(at, gear, time);
-      angolo.push(at, angle, time);
+      const throttle = decimalAt(rows, 'throttle', i);
+      const l1 = fieldAt(rows, 'lambda1', i);
+      const l2 = fieldAt(rows, 'lambda2', i);
+      const gear = fieldAt(rows, 'gear', i);
+      out.stats = {
+        rpmMedia: rpmCount === 0 ? '0' : intText(rpmSum / rpmCount),
+        rpmMax: intText(rpmMax),
+        velocitaMedia: speedCount === 0 ? '0' : intText(speedSum / speedCount),
+        velocitaMax: intText(speedMax),
+      };
+      const angle = angleAt(rows, i);
+      distances[placed] = at;
+      times[placed] = time;
+      velocita[placed] = v;
+      acceleratore[placed] = throttle;
+      lambda1[placed] = l1;
+      lambda2[placed] = l2;
+      marcia[placed] = gear;
+      angolo[placed] = angle;
+      placed++;
     }
-    bt.setDistanza(fixed(distance, 2));
-  } finally {
-    if (stored) {
-      bt.setRpmMedia(sRpmCount === 0 ? '0' : intText(sRpmSum / sRpmCount));
-      bt.setRpmMax(intText(sRpmMax));
-      bt.setVelocitaMedia(sSpeedCount === 0 ? '0' : intText(sSpeedSum / sSpeedCount));
-      bt.setVelocitaMax(intText(sSpeedMax));
-    }
-    // The series grew in place since their clearing was announced.
-    bt.notifyListeners();
+    out.distanza = fixed(distance, 2);
+  } catch (e) {
+    if (!(e instanceof RecordFormatError)) throw e;
+    out.error = e;
   }
+  out.placed = placed;
+  // A record stopped half-way may have placed its engine speed: it stays, as it did when pushed.
+  out.giri = giriDistances
+    ? { length: giriLength, distances: giriDistances, values: giriValues, times: giriTimes! }
+    : { length: giriLength, distances, values: giriValues, times };
+  return out;
+}
+
+/** The buffers of an extract, each once, for a transfer between threads. */
+export function extractBuffers(ex: SeriesExtract): ArrayBuffer[] {
+  const all = [ex.distances, ex.times, ...ex.values, ex.giri.distances, ex.giri.values, ex.giri.times];
+  return [...new Set(all.map((a) => a.buffer as ArrayBuffer))];
+}
+
+/** Puts an extract's series and statistics into the provider, announcing the change once at the end. */
+export function applySeries(bt: BtDataProvider, ex: SeriesExtract): void {
+  bt.clearCharts();
+  bt.giriMotoreChartData = ChartSeries.over(ex.giri.distances, ex.giri.values, ex.giri.times, ex.giri.length);
+  FULL_SERIES.forEach((name, k) => {
+    bt[name] = ChartSeries.over(ex.distances, ex.values[k], ex.times, ex.placed);
+  });
+  if (ex.stats) {
+    bt.setRpmMedia(ex.stats.rpmMedia);
+    bt.setRpmMax(ex.stats.rpmMax);
+    bt.setVelocitaMedia(ex.stats.velocitaMedia);
+    bt.setVelocitaMax(ex.stats.velocitaMax);
+  }
+  if (ex.distanza !== undefined) bt.setDistanza(ex.distanza);
+  bt.notifyListeners();
+}
+
+/**
+ * Rebuilds the seven series and the statistics from `bt.result` in the unit
+ * of the setting. A record's points lie at the end of the leg that starts at
+ * it; records that share a position are spread along the leg to the next one
+ * (`spreadDistances`), and each point carries the ride's time too. A
+ * malformed value stops the pass: the series keep what was placed before it
+ * and the error goes to the caller.
+ */
+export function estraiDati(s: { readonly bt: BtDataProvider }): void {
+  const ex = extractSeries(s.bt.result, s.bt.unitKm);
+  applySeries(s.bt, ex);
+  if (ex.error) throw ex.error;
 }

@@ -1,8 +1,7 @@
-import type { PacketRecord } from '@/provider/bt_data_provider';
-import { legsKm, packetText } from './extraction';
-import { PACKET_FIELDS, RPM_MAX, RPM_MIN, afrRatio, isPlaceholder } from '@/modulo/packet';
-import { hexNumber } from '@/util/number_text';
+import { legsKm } from './extraction';
+import { RPM_MAX, RPM_MIN, afrRatio } from '@/modulo/packet';
 import { jsonText } from '@/util/string_extension';
+import { rowsOf, type RideSource, type Rows } from './ride_rows';
 
 // The tuner's view of a loaded ride: every module packet with a running
 // engine falls into one cell of engine speed (rows of 500 rpm) by throttle
@@ -211,48 +210,119 @@ export class MixtureSums {
  * percentage and readings of 0 (no sensor, or a probe still cold) are left
  * out. A record that does not read is skipped: the map shows what it can.
  */
-export function mixtureMap(list: readonly PacketRecord[]): MixtureMap {
-  const sums = new MixtureSums();
-  let legs: Float64Array | undefined;
-  try {
-    legs = legsKm(list);
-  } catch {
-    // A position that is no number: the cells go without their distances.
-    legs = undefined;
-  }
-  // A long ride is tens of thousands of records: the fields' places are
-  // looked up once, and a packet is read only as far as it is needed.
-  const [rpmFrom, rpmTo] = PACKET_FIELDS.rpm;
-  const [afrFrom, afrTo] = PACKET_FIELDS.afr;
-  const [lambdaFrom, lambdaTo] = PACKET_FIELDS.lambda1;
-  for (let i = 0; i < list.length; i++) {
-    const record = list[i];
-    const packet = packetText(record);
-    if (isPlaceholder(packet)) {
-      sums.placeholders++;
-      continue;
-    }
-    const rpm = hexNumber(packet, rpmFrom, rpmTo);
-    if (!(rpm >= RPM_MIN && rpm <= RPM_MAX)) continue;
-    const column = throttleColumnOfText(jsonText(record.throttle));
-    if (column === undefined) continue;
-    const km = legs !== undefined && i < legs.length ? legs[i] : 0;
-    const ratio = hexNumber(packet, afrFrom, afrTo);
-    const level = ratio === 0 && sums.wantsLambda ? hexNumber(packet, lambdaFrom, lambdaTo) : 0;
-    sums.add(rpm, column, ratio > 0 ? afrRatio(ratio) : 0, level, km);
-  }
-  return sums.toMap();
+export function mixtureMap(list: RideSource): MixtureMap {
+  const build = new MixtureBuild(list);
+  build.step(Infinity);
+  return build.map();
 }
 
-const known = new WeakMap<readonly PacketRecord[], { length: number; map: MixtureMap }>();
+/** The map of a ride worked out a slice of rows at a time. */
+export class MixtureBuild {
+  private readonly rows: Rows;
+  private readonly sums = new MixtureSums();
+  private legs: Float64Array | undefined;
+  private next = 0;
+
+  constructor(list: RideSource | Rows) {
+    this.rows = rowsOf(list);
+    try {
+      this.legs = legsKm(this.rows);
+    } catch {
+      // A position that is no number: the cells go without their distances.
+      this.legs = undefined;
+    }
+  }
+
+  get done(): boolean {
+    return this.next >= this.rows.length;
+  }
+
+  /** Reads up to `count` more rows; answers whether all are read. */
+  step(count: number): boolean {
+    const { rows, sums, legs } = this;
+    const end = Math.min(rows.length, this.next + count);
+    for (let i = this.next; i < end; i++) {
+      if (rows.placeholder(i)) {
+        sums.placeholders++;
+        continue;
+      }
+      const rpm = rows.field(i, 'rpm');
+      if (!(rpm >= RPM_MIN && rpm <= RPM_MAX)) continue;
+      const throttle = rows.decimal(i, 'throttle');
+      const column =
+        throttle !== undefined
+          ? throttleColumn(throttle)
+          : throttleColumnOfText(jsonText(rows.value(i, 'throttle')));
+      if (column === undefined) continue;
+      const km = legs !== undefined && i < legs.length ? legs[i] : 0;
+      const ratio = rows.field(i, 'afr');
+      const level = ratio === 0 && sums.wantsLambda ? rows.field(i, 'lambda1') : 0;
+      sums.add(rpm, column, ratio > 0 ? afrRatio(ratio) : 0, level, km);
+    }
+    this.next = end;
+    return this.done;
+  }
+
+  map(): MixtureMap {
+    this.step(Infinity);
+    return this.sums.toMap();
+  }
+}
+
+const known = new WeakMap<Rows, { length: number; map: MixtureMap }>();
+const building = new WeakMap<Rows, MixtureBuild>();
 
 /** `mixtureMap` of a list, worked out once per list (a loaded ride's records never change). */
-export function mixtureMapOf(list: readonly PacketRecord[]): MixtureMap {
-  const hit = known.get(list);
-  if (hit && hit.length === list.length) return hit.map;
-  const map = mixtureMap(list);
-  known.set(list, { length: list.length, map });
+export function mixtureMapOf(list: RideSource | Rows): MixtureMap {
+  const rows = rowsOf(list);
+  const hit = known.get(rows);
+  if (hit && hit.length === rows.length) return hit.map;
+  // A build under way in idle time is finished rather than begun again.
+  const started = building.get(rows);
+  const map = (started ?? new MixtureBuild(rows)).map();
+  building.delete(rows);
+  known.set(rows, { length: rows.length, map });
   return map;
+}
+
+/** Whether the map of a ride is already worked out. */
+export function mixtureMapKnown(list: RideSource | Rows): boolean {
+  const rows = rowsOf(list);
+  return known.get(rows)?.length === rows.length;
+}
+
+/** Rows read per slice; a slice also ends once its time is up. */
+const SLICE_ROWS = 4096;
+
+/**
+ * Works out the map of a ride while the main thread is idle, in slices that
+ * each end once `budgetMs` has passed, so no slice holds up a frame or a
+ * tap. Answers the cancel.
+ */
+export function warmMixtureMap(
+  list: RideSource,
+  schedule: (slice: () => void) => () => void,
+  budgetMs = 8,
+  now: () => number = () => performance.now(),
+): () => void {
+  const rows = rowsOf(list);
+  if (mixtureMapKnown(rows)) return () => {};
+  let cancel = () => {};
+  const slice = () => {
+    if (mixtureMapKnown(rows)) return;
+    let build = building.get(rows);
+    if (!build) building.set(rows, (build = new MixtureBuild(rows)));
+    const until = now() + budgetMs;
+    while (!build.step(SLICE_ROWS)) {
+      if (now() >= until) {
+        cancel = schedule(slice);
+        return;
+      }
+    }
+    mixtureMapOf(rows);
+  };
+  cancel = schedule(slice);
+  return () => cancel();
 }
 
 /** The cell at a row and column of the map, or undefined outside it. */

@@ -1,6 +1,9 @@
 import type { PacketRecord } from '@/provider/bt_data_provider';
 import { jsonText } from '@/util/string_extension';
-import { isPlaceholder } from '@/modulo/packet';
+import { rowsOf, type RideSource, type Rows } from './ride_rows';
+
+type RowSource = RideSource | Rows;
+const rows = (list: RowSource): Rows => rowsOf(list);
 
 // Where a ride's rows lie along the chart's two axes. With snapping about ten
 // packets share one stored position, so the running distance of the rows
@@ -21,21 +24,29 @@ export function packetNumber(record: PacketRecord): number {
   return /^\d+$/.test(text) ? Number(text) : NaN;
 }
 
+/** Row i's packet number, as `packetNumber` reads it. */
+function packetNumberAt(list: Rows, i: number): number {
+  const fast = list.integer(i, 'packetid');
+  if (fast !== undefined) return fast >= 0 ? fast : NaN;
+  const text = jsonText(list.value(i, 'packetid'));
+  return /^\d+$/.test(text) ? Number(text) : NaN;
+}
+
 /**
  * The packet numbers to spread rows by: the stored ones when they rise from
  * row to row, else the row's index (a list without numbers still draws).
  */
-function steps(list: readonly PacketRecord[]): Float64Array {
+function steps(list: Rows): Float64Array {
   const numbers = new Float64Array(list.length);
   if (!numbered(list, numbers)) for (let i = 0; i < list.length; i++) numbers[i] = i;
   return numbers;
 }
 
 /** Whether the rows' packet numbers rise from row to row; they land in `into`. */
-function numbered(list: readonly PacketRecord[], into = new Float64Array(list.length)): boolean {
+function numbered(list: Rows, into = new Float64Array(list.length)): boolean {
   let rising = true;
   for (let i = 0; i < list.length; i++) {
-    into[i] = packetNumber(list[i]);
+    into[i] = packetNumberAt(list, i);
     if (!Number.isFinite(into[i]) || (i > 0 && into[i] <= into[i - 1])) rising = false;
   }
   return rising;
@@ -49,7 +60,8 @@ function numbered(list: readonly PacketRecord[], into = new Float64Array(list.le
  * packet numbers, the last of them at its end. The rows of the ride's last
  * position have no leg ahead and lie at the total.
  */
-export function spreadDistances(list: readonly PacketRecord[], legs: ArrayLike<number>): Float64Array {
+export function spreadDistances(source: RowSource, legs: ArrayLike<number>): Float64Array {
+  const list = rows(source);
   const n = list.length;
   const out = new Float64Array(n);
   const numbers = steps(list);
@@ -74,11 +86,12 @@ export function spreadDistances(list: readonly PacketRecord[], legs: ArrayLike<n
  * a placeholder. A pause stores no rows and takes no numbers, so the time is
  * the time ridden.
  */
-export function rideSeconds(list: readonly PacketRecord[]): Float64Array {
+export function rideSeconds(source: RowSource): Float64Array {
+  const list = rows(source);
   const out = new Float64Array(list.length);
   const numbers = steps(list);
   for (let i = 1; i < list.length; i++) {
-    const step = isPlaceholder(jsonText(list[i - 1].packetdata)) ? PLACEHOLDER_ROW_S : MODULE_ROW_S;
+    const step = list.placeholder(i - 1) ? PLACEHOLDER_ROW_S : MODULE_ROW_S;
     out[i] = out[i - 1] + (numbers[i] - numbers[i - 1]) * step;
   }
   return out;
@@ -99,7 +112,8 @@ export const BREAK_WINDOW_S = 10;
  * row at its start position to the row at its end: the way ridden during a
  * pause, or a GPS outage. Rows without rising packet numbers are one stretch.
  */
-export function rideStretches(list: readonly PacketRecord[], legsKm: ArrayLike<number>): [number, number][] {
+export function rideStretches(source: RowSource, legsKm: ArrayLike<number>): [number, number][] {
+  const list = rows(source);
   const n = list.length;
   if (n === 0) return [];
   // Without packet numbers there is no time to tell a break by.

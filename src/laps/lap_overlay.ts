@@ -1,4 +1,4 @@
-import type { PacketRecord } from '@/provider/bt_data_provider';
+import type { RideSource } from '@/funzioni/ride_rows';
 import { ChartSeries } from '@/provider/chart_series';
 import { CHART_CHANNELS, type SeriesName } from '@/provider/chart_channels';
 import type { SeriesSet } from '@/compare/overlay';
@@ -25,9 +25,9 @@ export interface LapSeries {
   length: { distanza: number; tempo: number };
 }
 
-const timesKnown = new WeakMap<readonly PacketRecord[], number[]>();
+const timesKnown = new WeakMap<RideSource, number[]>();
 
-function recordTimes(list: readonly PacketRecord[]): number[] {
+function recordTimes(list: RideSource): number[] {
   let times = timesKnown.get(list);
   if (!times) {
     times = rideTrack(list).times;
@@ -73,7 +73,7 @@ function cut(series: ChartSeries, from: number, to: number, atTime: number): Cha
  */
 export function lapSeries(
   series: Series,
-  list: readonly PacketRecord[],
+  list: RideSource,
   circuit: Circuit | undefined,
   index: number,
 ): LapSeries | undefined {

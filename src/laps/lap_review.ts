@@ -1,4 +1,5 @@
-import type { PacketRecord } from '@/provider/bt_data_provider';
+import { rowsOf, type RideSource, type Rows } from '@/funzioni/ride_rows';
+import type { PacketRecord } from '@/funzioni/ride_columns';
 import { ChartSeries } from '@/provider/chart_series';
 import { legsKm } from '@/funzioni/extraction';
 import { fromKm } from '@/util/units';
@@ -14,14 +15,14 @@ export interface ReviewLaps extends LapSummary {
 }
 
 const NONE: ReviewLaps = { laps: [], best: -1, spans: [] };
-const cache = new WeakMap<readonly PacketRecord[], { circuit: Circuit; unitKm: boolean; laps: ReviewLaps }>();
+const cache = new WeakMap<Rows, { circuit: Circuit; unitKm: boolean; laps: ReviewLaps }>();
 
 /**
  * The chart distance of each record, placed as the charts place it: the leg
  * that starts at a record is added before the record, the last record stays
  * at the last but one's distance.
  */
-export function recordDistances(list: readonly PacketRecord[], unitKm: boolean): Float64Array {
+export function recordDistances(list: RideSource, unitKm: boolean): Float64Array {
   const legs = legsKm(list);
   const out = new Float64Array(list.length);
   let d = 0;
@@ -32,13 +33,10 @@ export function recordDistances(list: readonly PacketRecord[], unitKm: boolean):
   return out;
 }
 
-export function reviewLaps(
-  list: readonly PacketRecord[],
-  circuit: Circuit | undefined,
-  unitKm: boolean,
-): ReviewLaps {
+export function reviewLaps(list: RideSource, circuit: Circuit | undefined, unitKm: boolean): ReviewLaps {
   if (!circuit || list.length < 2) return NONE;
-  const hit = cache.get(list);
+  const rows = rowsOf(list);
+  const hit = cache.get(rows);
   if (hit && hit.circuit === circuit && hit.unitKm === unitKm) return hit.laps;
   let laps: ReviewLaps;
   try {
@@ -54,7 +52,7 @@ export function reviewLaps(
     // A record that does not read as a position: the charts say so already.
     laps = NONE;
   }
-  cache.set(list, { circuit, unitKm, laps });
+  cache.set(rows, { circuit, unitKm, laps });
   return laps;
 }
 
@@ -69,15 +67,18 @@ export function withinSpan(series: ChartSeries, span: readonly [number, number])
 export interface LapStretch {
   readonly lap: Lap;
   /** The records sent during the lap, `list[from]` to `list[to]`. */
-  readonly records: readonly PacketRecord[];
+  readonly records: RideSource;
   readonly from: number;
   readonly to: number;
 }
 
-const stretchCache = new WeakMap<
-  readonly PacketRecord[],
-  { circuit: Circuit; laps: readonly LapStretch[] }
->();
+const stretchCache = new WeakMap<Rows, { circuit: Circuit; laps: readonly LapStretch[] }>();
+
+/** Rows `from` to `to` of a ride; a ride held as columns gives packet objects for that stretch only. */
+function recordsBetween(list: RideSource, rows: Rows, from: number, to: number): readonly PacketRecord[] {
+  if (Array.isArray(list)) return (list as readonly PacketRecord[]).slice(from, to + 1);
+  return Array.from({ length: Math.max(0, to - from + 1) }, (_, k) => rows.record(from + k));
+}
 
 /**
  * Each lap of a loaded ride with its records: from the first at or after the
@@ -85,12 +86,10 @@ const stretchCache = new WeakMap<
  * back for the same ride and circuit, so maps worked out once per list stay
  * worked out.
  */
-export function lapStretches(
-  list: readonly PacketRecord[],
-  circuit: Circuit | undefined,
-): readonly LapStretch[] {
+export function lapStretches(list: RideSource, circuit: Circuit | undefined): readonly LapStretch[] {
   if (!circuit || list.length < 2) return [];
-  const hit = stretchCache.get(list);
+  const rows = rowsOf(list);
+  const hit = stretchCache.get(rows);
   if (hit && hit.circuit === circuit) return hit.laps;
   let laps: LapStretch[];
   try {
@@ -100,20 +99,29 @@ export function lapStretches(
       if (from < 0) return { lap, records: [], from: 0, to: -1 };
       let to = from;
       while (to + 1 < list.length && track.times[to + 1] <= lap.end) to++;
-      return { lap, records: list.slice(from, to + 1), from, to };
+      // Made when asked for: a lap column needs only the bounds.
+      let records: readonly PacketRecord[] | undefined;
+      return {
+        lap,
+        from,
+        to,
+        get records() {
+          return (records ??= recordsBetween(list, rows, from, to));
+        },
+      };
     });
   } catch {
     laps = [];
   }
-  stretchCache.set(list, { circuit, laps });
+  stretchCache.set(rows, { circuit, laps });
   return laps;
 }
 
 /** What the review shows of a loaded ride: the lap the rider chose in the lap list, or the whole ride. */
 export function reviewedRecords(
   laps: Pick<LapSession, 'circuit' | 'reviewLap'>,
-  list: readonly PacketRecord[],
-): { records: readonly PacketRecord[]; lap: Lap | undefined } {
+  list: RideSource,
+): { records: RideSource; lap: Lap | undefined } {
   const index = laps.reviewLap(list);
   const chosen = index === undefined ? undefined : lapStretches(list, laps.circuit)[index];
   return chosen ? chosen : { records: list, lap: undefined };
@@ -129,7 +137,7 @@ export function lapName(lap: Pick<Lap, 'number' | 'time'>, t: (key: string) => s
  * outside the laps; undefined without a circuit, so the export stays as it was.
  */
 export function lapColumn(
-  list: readonly PacketRecord[],
+  list: RideSource,
   circuit: Circuit | undefined,
 ): (number | undefined)[] | undefined {
   if (!circuit) return undefined;

@@ -64,9 +64,9 @@ export class LapSession extends ChangeNotifier {
   private sectorFrom: number | undefined;
 
   /** The lap of a loaded ride the charts are limited to. */
-  private review: { list: readonly unknown[]; index: number } | undefined;
+  private review: { list: unknown; index: number } | undefined;
   /** The lap laid over the chosen one: of the same ride, or of the ride compared with it (`of`). */
-  private over: { list: readonly unknown[]; of: readonly unknown[]; index: number } | undefined;
+  private over: { list: unknown; of: unknown; index: number } | undefined;
 
   private prev: Fix | undefined;
   private lastCourse: number | undefined;
@@ -193,7 +193,7 @@ export class LapSession extends ChangeNotifier {
   }
 
   /** Limits the charts of the loaded ride `list` to one of its laps; undefined: the whole ride. */
-  selectReviewLap(list: readonly unknown[], index: number | undefined): void {
+  selectReviewLap(list: unknown, index: number | undefined): void {
     this.review = index === undefined ? undefined : { list, index };
     // Another first lap keeps the one laid over it, unless it is that very lap.
     const o = this.over;
@@ -202,14 +202,14 @@ export class LapSession extends ChangeNotifier {
   }
 
   /** Lays lap `index` of the ride `of` (`list` itself, or the ride compared with it) over the lap chosen of `list`. */
-  overlayLap(list: readonly unknown[], of: readonly unknown[], index: number): void {
+  overlayLap(list: unknown, of: unknown, index: number): void {
     if (this.reviewLap(list) === undefined || (of === list && this.reviewLap(list) === index)) return;
     this.over = { list, of, index };
     this.notifyListeners();
   }
 
   /** The lap laid over the chosen one of `list`, if any. */
-  overlaidLap(list: readonly unknown[]): { of: readonly unknown[]; index: number } | undefined {
+  overlaidLap(list: unknown): { of: unknown; index: number } | undefined {
     const o = this.over;
     return o && o.list === list && this.reviewLap(list) !== undefined
       ? { of: o.of, index: o.index }
@@ -223,8 +223,8 @@ export class LapSession extends ChangeNotifier {
   }
 
   /** The lap the charts show of `list`, if one was chosen for that very ride. */
-  reviewLap(list: readonly unknown[]): number | undefined {
-    return this.review?.list === list ? this.review.index : undefined;
+  reviewLap(list: unknown): number | undefined {
+    return this.review && this.review.list === list ? this.review.index : undefined;
   }
 
   declineOffer(): void {

@@ -1,5 +1,5 @@
-import type { PacketRecord } from '@/provider/bt_data_provider';
-import { packetField, RPM_MAX, RPM_MIN } from '@/modulo/packet';
+import { rowsOf, type RideSource, type Rows } from '@/funzioni/ride_rows';
+import { RPM_MAX, RPM_MIN } from '@/modulo/packet';
 import { jsonText } from '@/util/string_extension';
 import { segmentCrossing, type Circuit, type TimingLine } from './lap_line';
 
@@ -176,6 +176,10 @@ function num(v: unknown): number {
   return Number.isFinite(n) ? n : NaN;
 }
 
+function numAt(rows: Rows, i: number, name: string): number {
+  return rows.decimal(i, name) ?? num(rows.value(i, name));
+}
+
 export interface RideTrack {
   readonly fixes: Fix[];
   readonly samples: Sample[];
@@ -189,7 +193,8 @@ export interface RideTrack {
  * first record that carries a new position, as every packet repeats the
  * latest one.
  */
-export function rideTrack(list: readonly PacketRecord[]): RideTrack {
+export function rideTrack(source: RideSource): RideTrack {
+  const list = rowsOf(source);
   const fixes: Fix[] = [];
   const samples: Sample[] = [];
   const times: number[] = [];
@@ -197,16 +202,15 @@ export function rideTrack(list: readonly PacketRecord[]): RideTrack {
   let lastLat = NaN;
   let lastLon = NaN;
   for (let i = 0; i < list.length; i++) {
-    const r = list[i];
-    const id = num(r.packetid);
+    const id = numAt(list, i, 'packetid');
     if (first === undefined && Number.isFinite(id)) first = id;
     const t = Number.isFinite(id) && first !== undefined ? (id - first) * PACKET_SECONDS : i * PACKET_SECONDS;
     times.push(t);
-    const speed = num(r.speed);
-    const rpm = packetField(jsonText(r.packetdata), 'rpm');
+    const speed = numAt(list, i, 'speed');
+    const rpm = list.field(i, 'rpm');
     samples.push({ t, speed: Number.isFinite(speed) ? speed : 0, rpm: Number.isNaN(rpm) ? 0 : rpm });
-    const lat = num(r.gpslat);
-    const lon = num(r.gpslong);
+    const lat = numAt(list, i, 'gpslat');
+    const lon = numAt(list, i, 'gpslong');
     if (!Number.isFinite(lat) || !Number.isFinite(lon)) continue;
     if (lat === lastLat && lon === lastLon) continue;
     lastLat = lat;
@@ -218,7 +222,7 @@ export function rideTrack(list: readonly PacketRecord[]): RideTrack {
 
 /** The laps of a loaded ride on a circuit. */
 export function rideLaps(
-  list: readonly PacketRecord[],
+  list: RideSource,
   circuit: Pick<Circuit, 'start' | 'sectors'>,
   timing: CrossingTiming = 'interpolated',
 ): LapSummary {

@@ -160,7 +160,14 @@ export interface Connectivity {
 
 export interface HttpResponse {
   status: number;
+  /** The body as text; empty when the bytes were asked for and given (`bytes`). */
   body: string;
+  /**
+   * The body's bytes, where the request asked for them (`asBytes`) and the
+   * client can give them: a long reply then goes to a worker without the
+   * main thread ever decoding it.
+   */
+  bytes?: ArrayBuffer;
   /** Reply headers, names lower-cased; absent where the client gives none. */
   headers?: Record<string, string>;
 }
@@ -173,12 +180,28 @@ export interface HttpRequest {
   contentType?: string;
   /** Overrides the default time-out of the client. */
   timeoutMs?: number;
+  /** The body is wanted as bytes (`HttpResponse.bytes`); a client that cannot gives text. */
+  asBytes?: boolean;
+}
+
+/** A POST as plain data, for `fetch` in a worker: what `Http.forWorker` gives. */
+export interface WorkerRequest {
+  url: string;
+  body: string;
+  headers: Record<string, string>;
+  timeoutMs: number;
 }
 
 /** Rejects on network failure or time-out; any HTTP status resolves. */
 export interface Http {
   post(url: string, request: HttpRequest): Promise<HttpResponse>;
   get(url: string, options?: { timeoutMs?: number }): Promise<HttpResponse>;
+  /**
+   * The same POST as plain data, where a worker's `fetch` can send it as
+   * this client would (the browser's); absent where it cannot (the phones'
+   * native client). A long reply then never reaches the main thread.
+   */
+  forWorker?(url: string, request: HttpRequest): WorkerRequest;
 }
 
 // ---------------------------------------------------------------- location

@@ -5,9 +5,9 @@ import { ChartSeries } from './chart_series';
 import { CHART_CHANNELS, type SeriesName } from './chart_channels';
 
 export { ChartSeries, type ValuesPerDistance } from './chart_series';
+import type { RideSource } from '@/funzioni/ride_rows';
 
-/** One packet record of a loaded test, as the web service lists it. */
-export type PacketRecord = Record<string, unknown>;
+export type { PacketRecord } from '@/funzioni/ride_columns';
 
 /** Threshold and colour of the nine lambda-bar segments, left to right. */
 export const LAMBDA_SEGMENTS: readonly { from: number; colour: string }[] = [
@@ -42,7 +42,8 @@ export class BtDataProvider extends ChangeNotifier implements Record<SeriesName,
   velocitaMax = '0';
   lambda1Media = '0';
   distanza = '0';
-  result: PacketRecord[] = [];
+  /** The loaded ride's records, a reply's list or the same as columns. */
+  result: RideSource = [];
   afrActive = false;
   rpm_motoreS = true;
   accelleratoreS = true;
@@ -163,7 +164,7 @@ export class BtDataProvider extends ChangeNotifier implements Record<SeriesName,
     this.set('distanza', v);
   }
   /** Does not notify: the operations that follow it redraw. */
-  setResult(list: PacketRecord[]) {
+  setResult(list: RideSource) {
     this.result = list;
   }
   /** Only ever set to true here; `resetProvider` clears it. */

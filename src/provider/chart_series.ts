@@ -15,11 +15,26 @@ export class ChartSeries implements Iterable<ValuesPerDistance> {
   /** Seconds from the ride's start, for the chart's time axis; NaN where unknown. */
   private times: Float64Array;
   private size = 0;
+  private shared = false;
 
   constructor(capacity = 0) {
     this.distances = new Float64Array(capacity);
     this.values = new Float64Array(capacity);
     this.times = new Float64Array(capacity);
+  }
+
+  /**
+   * A series over columns made elsewhere, its first `size` entries; the
+   * columns may be shared with other series and are not copied.
+   */
+  static over(distances: Float64Array, values: Float64Array, times: Float64Array, size: number): ChartSeries {
+    const series = new ChartSeries();
+    series.distances = distances;
+    series.values = values;
+    series.times = times;
+    series.size = size;
+    series.shared = true;
+    return series;
   }
 
   /** A series holding `points`, in order. */
@@ -35,7 +50,10 @@ export class ChartSeries implements Iterable<ValuesPerDistance> {
 
   /** Makes room for `capacity` points, so that a pass of known length never copies. */
   reserve(capacity: number): void {
-    if (capacity <= this.distances.length) return;
+    if (capacity <= this.distances.length && !this.shared) return;
+    // Columns shared with other series are copied before any write.
+    this.shared = false;
+    capacity = Math.max(capacity, this.size);
     const distances = new Float64Array(capacity);
     const values = new Float64Array(capacity);
     const times = new Float64Array(capacity);
@@ -48,7 +66,9 @@ export class ChartSeries implements Iterable<ValuesPerDistance> {
   }
 
   push(distanza: number, valore: number, tempo = NaN): void {
-    if (this.size === this.distances.length) this.reserve(Math.max(16, this.size * 2));
+    if (this.size === this.distances.length || this.shared) {
+      this.reserve(Math.max(16, this.size * 2));
+    }
     this.distances[this.size] = distanza;
     this.values[this.size] = valore;
     this.times[this.size] = tempo;

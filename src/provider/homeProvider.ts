@@ -1,5 +1,5 @@
 import { ChangeNotifier } from './change_notifier';
-import type { PacketRecord } from './bt_data_provider';
+import type { RideSource } from '@/funzioni/ride_rows';
 import { RPM_MAX, RPM_MIN } from '@/modulo/packet';
 import type { LatLng } from '@/util/geography';
 
@@ -41,7 +41,7 @@ export class HomeProvider extends ChangeNotifier {
   registrazioneAvviata = false;
   registrazionePausa = false;
   nome_percorso = '';
-  percorsoJson: PacketRecord[] | undefined = undefined;
+  percorsoJson: RideSource | undefined = undefined;
   /** When the loaded ride began, from the test list; undefined when unknown. */
   inizioPercorso: Date | undefined = undefined;
   valoreSelezionato = '';
@@ -80,7 +80,7 @@ export class HomeProvider extends ChangeNotifier {
   setNomePercorso(v: string) {
     this.set('nome_percorso', v);
   }
-  setPercorsoJson(v: PacketRecord[] | undefined) {
+  setPercorsoJson(v: RideSource | undefined) {
     this.set('percorsoJson', v);
   }
   setInizioPercorso(v: Date | undefined) {

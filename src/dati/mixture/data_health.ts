@@ -1,8 +1,7 @@
-import type { PacketRecord } from '@/provider/bt_data_provider';
 import { NO_MODULE_CAPTURE_MS } from '@/recording/session';
-import { legsKm, packetText } from '@/funzioni/extraction';
+import { legsKm } from '@/funzioni/extraction';
 import { DATA_REQUEST_MS } from '@/modulo/startup';
-import { isPlaceholder } from '@/modulo/packet';
+import { rowsOf, type RideSource, type Rows } from '@/funzioni/ride_rows';
 
 // How much of a loaded ride the module really saw. A recording stores a
 // module packet per data request, or a placeholder row every 5 seconds while
@@ -39,7 +38,8 @@ const PLACEHOLDER_ROW_S = NO_MODULE_CAPTURE_MS / 1000;
  * placeholder's stretch on the chart ends where its point lies and starts at
  * the point before. Undefined when a position does not read.
  */
-export function dataHealth(list: readonly PacketRecord[]): DataHealth | undefined {
+export function dataHealth(source: RideSource): DataHealth | undefined {
+  const list = rowsOf(source);
   let legs: Float64Array;
   try {
     legs = legsKm(list);
@@ -58,7 +58,7 @@ export function dataHealth(list: readonly PacketRecord[]): DataHealth | undefine
     const start = at;
     at += leg;
     distanceKm += leg;
-    if (!isPlaceholder(packetText(list[i]))) {
+    if (!list.placeholder(i)) {
       moduleRecords++;
       moduleKm += leg;
       open = undefined;
@@ -86,13 +86,14 @@ export function dataHealth(list: readonly PacketRecord[]): DataHealth | undefine
   };
 }
 
-const known = new WeakMap<readonly PacketRecord[], { length: number; health: DataHealth | undefined }>();
+const known = new WeakMap<Rows, { length: number; health: DataHealth | undefined }>();
 
 /** `dataHealth` of a list, worked out once per list (a loaded ride's records never change). */
-export function dataHealthOf(list: readonly PacketRecord[]): DataHealth | undefined {
+export function dataHealthOf(source: RideSource): DataHealth | undefined {
+  const list = rowsOf(source);
   const hit = known.get(list);
   if (hit && hit.length === list.length) return hit.health;
-  const health = dataHealth(list);
+  const health = dataHealth(source);
   known.set(list, { length: list.length, health });
   return health;
 }

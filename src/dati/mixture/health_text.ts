@@ -1,4 +1,4 @@
-import type { PacketRecord } from '@/provider/bt_data_provider';
+import type { RideSource } from '@/funzioni/ride_rows';
 import { fixed } from '@/util/number_text';
 import { fromKm } from '@/util/units';
 import { dataHealthOf, sharePercent } from './data_health';
@@ -16,13 +16,13 @@ export function distanceText(km: number, unitKm: boolean): string {
 }
 
 /** The statistics area's figure, "Module data: 97 % of the ride"; undefined before a ride is loaded. */
-export function healthText(t: T, list: readonly PacketRecord[]): string | undefined {
+export function healthText(t: T, list: RideSource): string | undefined {
   const p = sharePercent(dataHealthOf(list)?.byTime);
   return p === undefined ? undefined : fill(t('dati_modulo'), { p: String(p) });
 }
 
 /** Both shares and the distance the module saw. */
-export function healthDetail(t: T, list: readonly PacketRecord[], unitKm: boolean): string | undefined {
+export function healthDetail(t: T, list: RideSource, unitKm: boolean): string | undefined {
   const h = dataHealthOf(list);
   if (!h || h.byTime === undefined) return undefined;
   const time = String(sharePercent(h.byTime));

@@ -4,7 +4,17 @@ import { fromKm } from '@/util/units';
 import type { BandStretch } from './chart_band';
 import { dataHealthOf } from './data_health';
 import { healthText } from './health_text';
-import { mixtureMapOf } from '@/funzioni/mixture_map';
+import { warmMixtureMap } from '@/funzioni/mixture_map';
+
+/** Runs `slice` when the main thread is idle; answers the cancel. */
+function idleSlice(slice: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(slice, { timeout: 2000 });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(slice, 200);
+  return () => clearTimeout(id);
+}
 
 /**
  * The loaded ride's data health for the charts page: the figure of the
@@ -17,16 +27,11 @@ export function useRideHealth(): { text: string | undefined; band: BandStretch[]
   const unitKm = s.bt.unitKm;
   const language = s.loc.t('dati_modulo');
   // The mixture map of a long ride takes a frame or two to work out: done
-  // while the rider reads the chart, so the drop-down's entry opens at once.
+  // in short slices while the rider reads the chart, so the drop-down's
+  // entry opens at once and no slice holds up a frame.
   useEffect(() => {
     if (list.length === 0) return;
-    const warm = () => void mixtureMapOf(list);
-    if (typeof requestIdleCallback === 'function') {
-      const id = requestIdleCallback(warm, { timeout: 2000 });
-      return () => cancelIdleCallback(id);
-    }
-    const id = setTimeout(warm, 200);
-    return () => clearTimeout(id);
+    return warmMixtureMap(list, idleSlice);
   }, [list, list.length]);
   return useMemo(() => {
     if (list.length === 0) return undefined;

@@ -1,5 +1,5 @@
 import type { AppServices } from '@/app_services';
-import type { PacketRecord } from '@/provider/bt_data_provider';
+import type { RideSource } from '@/funzioni/ride_rows';
 import { Controller } from '@/ui/controller';
 import { safeFileName } from '../export_content';
 import { saveExport } from '../export_save';
@@ -20,7 +20,7 @@ export interface CellDetail {
 export class MixtureCode extends Controller {
   /** The tapped cell, as row and column; undefined when none is. */
   selected: { row: number; column: number } | undefined;
-  private selectedList: readonly PacketRecord[] | undefined;
+  private selectedList: RideSource | undefined;
 
   constructor(private readonly s: AppServices) {
     super();
@@ -31,7 +31,7 @@ export class MixtureCode extends Controller {
   }
 
   /** The records on the map: the lap chosen in the lap list, else the whole loaded ride. */
-  private records(): readonly PacketRecord[] {
+  private records(): RideSource {
     return reviewedRecords(this.s.laps, this.s.bt.result).records;
   }
 

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import type { PacketRecord } from '@/provider/bt_data_provider';
 import { columnBytes, fromColumns, toColumns } from './ride_columns';
+import { RideRecords } from '@/funzioni/ride_rows';
 import { KEPT_BYTES, KEPT_RIDES, KeptRides, MemoryKeptBackend, keptKey } from './kept_rides';
 
 const packets = (): PacketRecord[] =>
@@ -66,14 +67,25 @@ describe('ride columns', () => {
 describe('kept rides', () => {
   const ride = (id: string, n = 3): [{ id: string; description: string }, PacketRecord[]] => [
     { id, description: `ride ${id}` },
-    Array.from({ length: n }, (_, i) => ({ packetid: String(i + 1), speed: '1.5' })),
+    Array.from({ length: n }, (_, i) => ({
+      packetid: String(i + 1),
+      packetdata: '0'.repeat(42),
+      gpslat: (45 + i / 1000).toFixed(6),
+      gpslong: '9.000000',
+      speed: '1.5',
+      throttle: '0',
+      angle: null,
+    })),
   ];
 
   it('open a kept copy with its last packet, and only for the rider who kept it', async () => {
     const kept = new KeptRides(new MemoryKeptBackend());
     await kept.keep('u1', ...ride('7', 4));
     expect((await kept.open('u1', '7'))?.lastPacket).toBe(4);
-    expect((await kept.open('u1', '7'))?.packets).toEqual(ride('7', 4)[1]);
+    const copy = (await kept.open('u1', '7'))!;
+    expect(new RideRecords(copy.columns).toArray()).toEqual(ride('7', 4)[1]);
+    // The series come with the copy: an opening extracts nothing.
+    expect(copy.read?.extract.placed).toBe(4);
     expect(await kept.open('u2', '7')).toBeUndefined();
     expect((await kept.list('u2')).length).toBe(0);
   });

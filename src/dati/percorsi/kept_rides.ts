@@ -1,10 +1,15 @@
 import type { PacketRecord } from '@/provider/bt_data_provider';
 import { log } from '@/util/log';
-import { columnBytes, fromColumns, toColumns, type RideColumns } from './ride_columns';
+import { toColumns, type RideColumns } from '@/funzioni/ride_columns';
+import { readRide, rideBytes, type RideRead } from '@/funzioni/ride_read';
+import { RideRecords, rowsOf, type Rows } from '@/funzioni/ride_rows';
 
-// Rides opened once stay on the phone, as columns, so that they open again
-// at once and with no network. A small index says which rides are kept and
-// when each was last opened; the columns sit apart, read only for an opening.
+// Rides opened once stay on the phone as what the review shows: the records
+// as columns, with the series, statistics and track already extracted from
+// them, so that they open again at once, with no extraction and no network.
+// A small index says which rides are kept and when each was last opened; the
+// columns sit apart, read only for an opening. Copies kept before the series
+// were (the columns alone) still open, extracted again.
 
 /** How many rides are kept, and how many bytes of columns at most. */
 export const KEPT_RIDES = 10;
@@ -27,18 +32,27 @@ export interface KeptEntry {
 /** Where the entries and their columns live: IndexedDB in the app, a map in tests. */
 export interface KeptBackend {
   entries(): Promise<KeptEntry[]>;
-  columns(key: string): Promise<RideColumns | undefined>;
-  put(entry: KeptEntry, columns: RideColumns | undefined): Promise<void>;
+  columns(key: string): Promise<KeptData | undefined>;
+  put(entry: KeptEntry, columns: KeptData | undefined): Promise<void>;
   remove(keys: string[]): Promise<void>;
+}
+
+/** What a kept ride holds: the read ride, or (kept by an older app) its columns alone. */
+export type KeptData = RideRead | RideColumns;
+
+/** The columns of kept data and, when it holds them, its series. */
+export function keptParts(data: KeptData): { columns: RideColumns; read?: RideRead } {
+  return 'extract' in data ? { columns: data.columns, read: data } : { columns: data };
 }
 
 export const keptKey = (userid: string, testid: string) => `${userid}\u0000${testid}`;
 
 /** The highest packet number among the packets; -1 when none has one. */
-export function lastPacketOf(packets: readonly PacketRecord[]): number {
+export function lastPacketOf(packets: readonly PacketRecord[] | Rows): number {
+  const rows = rowsOf(packets);
   let last = -1;
-  for (const p of packets) {
-    const n = Number(p.packetid);
+  for (let i = 0; i < rows.length; i++) {
+    const n = rows.decimal(i, 'packetid') ?? Number(rows.value(i, 'packetid'));
     if (Number.isFinite(n) && n > last) last = n;
   }
   return last;
@@ -69,7 +83,7 @@ export class KeptRides {
   async open(
     userid: string,
     testid: string,
-  ): Promise<{ packets: PacketRecord[]; lastPacket: number } | undefined> {
+  ): Promise<{ columns: RideColumns; read?: RideRead; lastPacket: number } | undefined> {
     const key = keptKey(userid, testid);
     const entry = (await this.backend.entries()).find((e) => e.key === key);
     if (!entry) return undefined;
@@ -78,17 +92,23 @@ export class KeptRides {
       await this.backend.remove([key]);
       return undefined;
     }
-    await this.backend.put({ ...entry, usedAt: this.now() }, undefined);
-    return { packets: fromColumns(columns), lastPacket: entry.lastPacket };
+    // The time of use is written while the ride opens: the opening does not wait for it.
+    void this.backend
+      .put({ ...entry, usedAt: this.now() }, undefined)
+      .catch((e) => log('kept rides, used: ', e));
+    return { ...keptParts(columns), lastPacket: entry.lastPacket };
   }
 
-  /** Keeps a ride just fetched; the least recently opened go past 10 rides or 200 MB. */
+  /**
+   * Keeps a ride just fetched, as it was read (a list of packets is read
+   * here first); the least recently opened go past 10 rides or 200 MB.
+   */
   async keep(
     userid: string,
     ride: { id: string; description: string | null; starttime?: string | null; endtime?: string | null },
-    packets: readonly PacketRecord[],
+    data: readonly PacketRecord[] | RideRead,
   ): Promise<void> {
-    const columns = toColumns(packets);
+    const read = Array.isArray(data) ? readRide(toColumns(data), true) : (data as RideRead);
     const entry: KeptEntry = {
       key: keptKey(userid, ride.id),
       userid,
@@ -96,12 +116,12 @@ export class KeptRides {
       description: ride.description,
       starttime: ride.starttime ?? null,
       endtime: ride.endtime ?? null,
-      lastPacket: lastPacketOf(packets),
-      bytes: columnBytes(columns),
+      lastPacket: lastPacketOf(new RideRecords(read.columns)),
+      bytes: rideBytes(read),
       usedAt: this.now(),
     };
     if (entry.bytes > KEPT_BYTES) return;
-    await this.backend.put(entry, columns);
+    await this.backend.put(entry, read);
     for (const l of this.listeners) l(userid, ride.id);
     const all = (await this.backend.entries()).sort((a, b) => b.usedAt - a.usedAt);
     const out: string[] = [];
@@ -125,14 +145,14 @@ export class KeptRides {
 
 export class MemoryKeptBackend implements KeptBackend {
   readonly index = new Map<string, KeptEntry>();
-  readonly data = new Map<string, RideColumns>();
+  readonly data = new Map<string, KeptData>();
   async entries() {
     return [...this.index.values()];
   }
   async columns(key: string) {
     return this.data.get(key);
   }
-  async put(entry: KeptEntry, columns: RideColumns | undefined) {
+  async put(entry: KeptEntry, columns: KeptData | undefined) {
     this.index.set(entry.key, entry);
     if (columns) this.data.set(entry.key, columns);
   }
@@ -182,14 +202,12 @@ export class IndexedDbKeptBackend implements KeptBackend {
     return request(db.transaction('index').objectStore('index').getAll() as IDBRequest<KeptEntry[]>);
   }
 
-  async columns(key: string): Promise<RideColumns | undefined> {
+  async columns(key: string): Promise<KeptData | undefined> {
     const db = await this.open();
-    return request(
-      db.transaction('data').objectStore('data').get(key) as IDBRequest<RideColumns | undefined>,
-    );
+    return request(db.transaction('data').objectStore('data').get(key) as IDBRequest<KeptData | undefined>);
   }
 
-  async put(entry: KeptEntry, columns: RideColumns | undefined): Promise<void> {
+  async put(entry: KeptEntry, columns: KeptData | undefined): Promise<void> {
     const db = await this.open();
     const tx = db.transaction(['index', 'data'], 'readwrite');
     tx.objectStore('index').put(entry);

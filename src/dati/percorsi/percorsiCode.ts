@@ -1,20 +1,29 @@
 import type { AppServices } from '@/app_services';
-import type { PacketRecord } from '@/provider/bt_data_provider';
 import { Controller } from '@/ui/controller';
 import {
   delete_prova,
-  getdata,
+  getdataRide,
   getlastpacket,
   list,
   type Track as TrackEntry,
 } from '@/funzioni/requests/tests';
 import { keptRides, quietly, type KeptRides } from './kept_rides';
-import { carica_percorso, distanza_percorso, estraiDati, media_lambda } from '@/funzioni/extraction';
+import {
+  applySeries,
+  carica_percorso,
+  distanza_percorso,
+  knownLegs,
+  media_lambda,
+  trackLinesInSlices,
+} from '@/funzioni/extraction';
+import { faultError, type RideRead } from '@/funzioni/ride_read';
+import { readRideColumns, warmRideWorker } from '@/funzioni/ride_loader';
+import { RideRecords, type RideSource } from '@/funzioni/ride_rows';
 import { clearLoadedTest } from '@/funzioni/loaded_test';
 import { showErrorMessage, showWarningMessage } from '@/error_message';
 import { log } from '@/util/log';
 import { Track } from './percorso_model';
-import { centraSulPercorso } from './map_fit';
+import { centraSulTracciato } from './map_fit';
 import { parseServiceTime, rideLines } from './ride_time';
 
 /**
@@ -28,6 +37,19 @@ function whenIdle(fn: () => void): void {
   }, KEEP_DELAY_MS);
 }
 const KEEP_DELAY_MS = 3000;
+
+/** Resolves in a task of its own, soon (a message is not held back as a nested time-out is). */
+function nextTask(): Promise<void> {
+  if (typeof MessageChannel === 'undefined') return new Promise((r) => setTimeout(r, 0));
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
 
 /** How a row shows a test's name: a test saved without one shows an empty name. */
 export const trackName = (t: Pick<Track, 'description'>): string => t.description ?? '';
@@ -76,6 +98,8 @@ export class PercorsiCode extends Controller {
       this.kept.add(testid);
       if (this.active) this.notifyListeners();
     });
+    // A tap on a long ride should not wait for the worker that reads it to start.
+    warmRideWorker();
     if (this.listRequested) return;
     this.listRequested = true;
     void this._listaPercorsi();
@@ -174,6 +198,7 @@ export class PercorsiCode extends Controller {
   /**
    * Loads the test shown at `index`: its packets, the track on the map, the
    * distance, the chart series and the statistics; then the list closes.
+   * A long reply is read off the main thread; a kept ride opens as kept.
    */
   async caricaProva(index: number): Promise<void> {
     const track = this.percorsiFiltered[index];
@@ -181,24 +206,24 @@ export class PercorsiCode extends Controller {
     this.loadingName = trackName(track);
     this.loadingTrack = track;
     this.notifyListeners();
-    let packets: PacketRecord[] | null;
+    let read: RideRead | null;
     const waiting = await this.nonCaricate(track.id);
     // Rows still on the phone: the test is not empty, its upload has not happened yet.
     if (waiting > 0)
       showWarningMessage(this.s, this.s.loc.t('Attenzione'), this.s.loc.t('dati_non_caricati'));
     const userid = (this.keep && (await quietly('user', () => this.s.prefs.get('id')))) || '';
-    packets = track.id !== null && userid ? await this.keptCopy(userid, track.id) : null;
-    if (!packets) {
+    read = track.id !== null && userid ? await this.keptCopy(userid, track.id) : null;
+    if (!read) {
       try {
-        packets = await getdata(this.s, track.id ?? 'null', 'all', { emptyBanner: waiting === 0 });
+        read = await getdataRide(this.s, track.id ?? 'null', 'all', { emptyBanner: waiting === 0 });
       } catch (e) {
         // No answer, or one that cannot be read: the row's indicator stops and the rider is told.
         log('getdata failed: ', e);
-        packets = null;
+        read = null;
         if (this.active) this.requestFailed();
       }
-      if (packets && packets.length > 0 && track.id !== null && userid && this.keep) {
-        const fetched = packets;
+      if (read && read.columns.count > 0 && track.id !== null && userid && this.keep) {
+        const fetched = read;
         const id = track.id;
         // Kept a little later, so the keeping never delays the ride on screen or its map.
         whenIdle(() => {
@@ -209,8 +234,12 @@ export class PercorsiCode extends Controller {
       }
     }
     try {
+      // Read in the other unit (the setting changed meanwhile, or the copy was kept in it).
+      if (read && read.extract.unitKm !== this.s.bt.unitKm) read = await this.inUnit(read);
+      // A task of its own: the reading's hand-over already took one.
+      if (read) await nextTask();
       // The rider left the list meanwhile: he no longer waits for this test.
-      if (packets && this.active) this.load(track, packets);
+      if (read && this.active) await this.loadRead(track, read);
     } catch (e) {
       // A malformed record stops the loading: the rider stays on the list, told so, and the
       // review holds no test rather than the figures of the one before under this name.
@@ -226,28 +255,39 @@ export class PercorsiCode extends Controller {
     }
   }
 
+  private async inUnit(read: RideRead): Promise<RideRead> {
+    const again = await readRideColumns(read.columns, this.s.bt.unitKm, read.legs);
+    if (again.kind !== 'ride') throw new Error('a kept ride did not read');
+    return again.ride;
+  }
+
   /**
    * The kept copy of a test, unless the service says it has changed: online,
    * its last packet must still be the copy's. With no answer, the copy serves.
    */
-  private async keptCopy(userid: string, testid: string): Promise<PacketRecord[] | null> {
+  private async keptCopy(userid: string, testid: string): Promise<RideRead | null> {
     if (!this.kept.has(testid) || !this.keep) return null;
+    const check = navigator.onLine ? this.lastPacket(testid) : Promise.resolve(undefined);
     const copy = await quietly('open', () => this.keep!.open(userid, testid));
+    const last = await check;
     if (!copy) {
       this.kept.delete(testid);
       return null;
     }
-    if (navigator.onLine) {
-      let last: string | undefined;
-      try {
-        const reply = await getlastpacket(this.s, testid);
-        last = reply ? (reply.status === 'ok' ? reply.retvalue : 'none') : undefined;
-      } catch (e) {
-        log('last packet: ', e);
-      }
-      if (last !== undefined && Number(last) !== copy.lastPacket) return null;
+    if (last !== undefined && Number(last) !== copy.lastPacket) return null;
+    // A copy kept as columns alone is extracted once more.
+    return copy.read ?? (await this.inUnit({ columns: copy.columns } as RideRead));
+  }
+
+  /** The service's last packet of a test: "none" when it holds none, undefined with no answer. */
+  private async lastPacket(testid: string): Promise<string | undefined> {
+    try {
+      const reply = await getlastpacket(this.s, testid);
+      return reply ? (reply.status === 'ok' ? reply.retvalue : 'none') : undefined;
+    } catch (e) {
+      log('last packet: ', e);
+      return undefined;
     }
-    return copy.packets;
   }
 
   /** How many rows of the test the phone holds that the service has not acknowledged; 0 when unknown. */
@@ -261,36 +301,54 @@ export class PercorsiCode extends Controller {
     }
   }
 
-  private load(track: Track, packets: PacketRecord[]): void {
+  /**
+   * Puts a read ride on screen, in the loading's order, from what its
+   * reading already worked out: nothing is extracted again here.
+   */
+  private async loadRead(track: Track, read: RideRead): Promise<void> {
     const s = this.s;
-    s.bt.setResult(packets);
-    // A new ride starts clean: no point of the ride before stays selected.
+    const records = new RideRecords(read.columns);
+    if (read.legs) knownLegs(records, read.legs);
+    s.bt.setResult(records);
     s.bt.setGraficoToccato(false);
     s.home.setValoreSelezionato('');
-    // A ride recorded without a note goes by its date, as in the list.
     s.home.setNomePercorso(rideLines(track).title);
-    s.home.setPercorsoJson(packets);
+    s.home.setPercorsoJson(records);
     s.home.setInizioPercorso(parseServiceTime(track.starttime));
-    void this.carica_percorso(packets).catch((e) => log('track: ', e));
-    void centraSulPercorso(s, packets).catch((e) => log('camera: ', e));
-    this.distanza_percorso(packets);
-    estraiDati(s);
-    this.media_lambda(packets);
+    if (read.legsFault) throw faultError(read.legsFault);
+    this.distanza_percorso(records);
+    applySeries(s.bt, read.extract);
+    if (read.extractFault) throw faultError(read.extractFault);
+    if (read.lambdaFault) throw faultError(read.lambdaFault);
+    s.bt.setLambda1Media(read.lambda1Media ?? '0');
     this.loadingName = '';
     this.loadingTrack = undefined;
     if (s.nav.top?.name === 'percorsi') s.nav.pop();
+    // The map's line of a long ride is work of its own, after the charts', in
+    // slices of points, so that no task of a load holds the main thread long.
+    const t = read.track;
+    if (!t) return;
+    const lines = [];
+    for await (const line of trackLinesInSlices(t, nextTask)) {
+      if (s.bt.result !== records) return;
+      lines.push(line);
+    }
+    await nextTask();
+    if (s.bt.result !== records) return;
+    s.home.addPolylines(lines);
+    void centraSulTracciato(s, t).catch((e) => log('camera: ', e));
   }
 
   /** Draws the test's track on the map; started and not waited for. */
-  async carica_percorso(list: readonly PacketRecord[]): Promise<void> {
+  async carica_percorso(list: RideSource): Promise<void> {
     carica_percorso(this.s, list);
   }
 
-  distanza_percorso(list: readonly PacketRecord[]): void {
+  distanza_percorso(list: RideSource): void {
     distanza_percorso(this.s, list);
   }
 
-  media_lambda(list: readonly PacketRecord[]): void {
+  media_lambda(list: RideSource): void {
     media_lambda(this.s, list);
   }
 }

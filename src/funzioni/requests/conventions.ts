@@ -23,8 +23,13 @@ export function postForm(
   path: string,
   fields: [string, string][],
   timeoutMs?: number,
+  asBytes?: boolean,
 ): Promise<HttpResponse> {
-  return s.platform.http.post(serverAddress(s) + path, { form: fields, timeoutMs });
+  return s.platform.http.post(serverAddress(s) + path, {
+    form: fields,
+    timeoutMs,
+    ...(asBytes ? { asBytes } : {}),
+  });
 }
 
 /** Decodes a reply body that must be one JSON object. */
@@ -82,6 +87,14 @@ export function bodyForLog(body: string): string {
   // the console keeps the line, 77 MB for a 50-hour ride.
   const head = body.slice(0, LOGGED_BODY_CHARS).split('').join('');
   return `${head}... (${body.length} characters)`;
+}
+
+/** The head of a reply given as bytes, for the log, as `bodyForLog` gives a text's. */
+export function bytesForLog(bytes: ArrayBuffer): string {
+  const head = new TextDecoder().decode(
+    new Uint8Array(bytes, 0, Math.min(bytes.byteLength, LOGGED_BODY_CHARS)),
+  );
+  return bytes.byteLength <= LOGGED_BODY_CHARS ? head : `${head}... (${bytes.byteLength} bytes)`;
 }
 
 /**

@@ -8,9 +8,12 @@ import type { PacketRecord } from '@/provider/bt_data_provider';
 import { showErrorMessage } from '@/error_message';
 import { serverAddress } from '@/serverAddress';
 import { log } from '@/util/log';
+import { fetchAndRead, readReplyBody } from '../ride_loader';
+import type { ReplyRead, RideRead } from '../ride_read';
 import {
   UnreadableReplyError,
   bodyForLog,
+  bytesForLog,
   decodeReply,
   logFailure,
   maskedBodyForLog,
@@ -229,6 +232,64 @@ export async function getdata(
     return packets as PacketRecord[];
   }
   if (reply.errorcode === 'E09' && options.emptyBanner !== false)
+    showErrorMessage(s, s.loc.t('error'), s.loc.t('empty_record'));
+  return null;
+}
+
+/**
+ * `getdata` read on to the ride it holds (see `readReply`): a long reply is
+ * parsed and extracted off the main thread. Answers null where `getdata`
+ * answers null (the same banner for an empty test); rejects where it rejects.
+ */
+export async function getdataRide(
+  s: RequestServices & {
+    readonly bt: Pick<BtDataProvider, 'unitKm'>;
+    readonly banners: Pick<BannerService, 'show'>;
+    readonly loc: Pick<AppLocalizations, 't'>;
+  },
+  testid: string,
+  type: string = 'all',
+  options: { emptyBanner?: boolean } = {},
+): Promise<RideRead | null> {
+  log('getdata');
+  const form: [string, string][] = [
+    ['testid', testid],
+    ['type', type],
+  ];
+  // The browser's client can send it from the worker that reads it.
+  const http = s.platform.http;
+  const remote = http.forWorker
+    ? await fetchAndRead(http.forWorker(serverAddress(s) + PATH_GETDATA, { form }), s.bt.unitKm)
+    : undefined;
+  if (remote) {
+    log(remote.head);
+    return remote.status === 200 ? rideOf(s, remote.read!, options) : null;
+  }
+  const response = await postForm(
+    s,
+    PATH_GETDATA,
+    [
+      ['testid', testid],
+      ['type', type],
+    ],
+    undefined,
+    true,
+  );
+  log(response.bytes ? bytesForLog(response.bytes) : bodyForLog(response.body));
+  if (response.status !== 200) return null;
+  return rideOf(s, await readReplyBody(response.bytes ?? response.body, s.bt.unitKm), options);
+}
+
+/** The ride of a read reply; null (and the empty-test banner) where `getdata` answers null. */
+function rideOf(
+  s: { readonly banners: Pick<BannerService, 'show'>; readonly loc: Pick<AppLocalizations, 't'> },
+  read: ReplyRead,
+  options: { emptyBanner?: boolean },
+): RideRead | null {
+  if (read.kind === 'ride') return read.ride;
+  if (read.kind === 'unreadable')
+    throw new UnreadableReplyError(read.message.replace(/^unreadable reply: /, ''));
+  if (read.errorcode === 'E09' && options.emptyBanner !== false)
     showErrorMessage(s, s.loc.t('error'), s.loc.t('empty_record'));
   return null;
 }

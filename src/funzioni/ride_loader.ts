@@ -1,0 +1,127 @@
+import type { WorkerRequest } from '@/platform/contracts';
+import { log } from '@/util/log';
+import type { RideColumns } from './ride_columns';
+import { readReply, readRide, replyText, type ReplyRead } from './ride_read';
+
+// Where a packet reply is read: in a module worker when the reply is long
+// enough for the hand-over to pay, else (and where there are no workers, or
+// the worker does not start) on the calling thread.
+
+export type RideJob = { id: number } & (
+  | { kind: 'reply'; body: string | ArrayBuffer; unitKm: boolean }
+  | { kind: 'fetch'; request: WorkerRequest; unitKm: boolean }
+  | { kind: 'columns'; columns: RideColumns; unitKm: boolean; legs?: Float64Array }
+);
+
+/** What the worker posts: its start, or a job's end. */
+export type RideWorkerMessage =
+  | { ready: true }
+  | { id: number; read: ReplyRead }
+  | { id: number; fetched: Fetched }
+  | { id: number; failed: string };
+
+/** A reply fetched and read in the worker: its status, its head for the log, and the ride (HTTP 200 only). */
+export interface Fetched {
+  status: number;
+  head: string;
+  read?: ReplyRead;
+}
+
+/** Below this many characters (about 1 000 records) a reply is read where it arrived. */
+export const WORKER_MIN_CHARS = 256 * 1024;
+
+let worker: { worker: Worker; ready: Promise<boolean> } | undefined;
+let nextId = 1;
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+const pending = new Map<number, { resolve: (r: any) => void; reject: (e: Error) => void }>();
+
+function readHere(job: Exclude<RideJob, { kind: 'fetch' }>): ReplyRead {
+  return job.kind === 'reply'
+    ? readReply(replyText(job.body), job.unitKm)
+    : { kind: 'ride', ride: readRide(job.columns, job.unitKm, job.legs) };
+}
+
+/** The worker, started once; `ready` says whether it came up. */
+function started(): { worker: Worker; ready: Promise<boolean> } | undefined {
+  if (worker) return worker;
+  if (typeof Worker === 'undefined') return undefined;
+  let w: Worker;
+  try {
+    w = new Worker(new URL('./ride_worker.ts', import.meta.url), { type: 'module' });
+  } catch (e) {
+    log('ride worker: ', e);
+    return undefined;
+  }
+  let up: (ok: boolean) => void = () => {};
+  const ready = new Promise<boolean>((resolve) => (up = resolve));
+  w.onmessage = (e: MessageEvent<RideWorkerMessage>) => {
+    const m = e.data;
+    if ('ready' in m) return up(true);
+    const p = pending.get(m.id);
+    if (!p) return;
+    pending.delete(m.id);
+    if ('read' in m) p.resolve(m.read);
+    else if ('fetched' in m) p.resolve(m.fetched);
+    else p.reject(new Error(`ride worker: ${m.failed}`));
+  };
+  w.onerror = (e) => {
+    // The worker did not start (or died): the next load starts another.
+    log('ride worker failed: ', e.message);
+    e.preventDefault?.();
+    up(false);
+    w.terminate();
+    if (worker?.worker === w) worker = undefined;
+    const waiting = [...pending.values()];
+    pending.clear();
+    for (const p of waiting) p.reject(new Error(`ride worker: ${e.message}`));
+  };
+  worker = { worker: w, ready };
+  return worker;
+}
+
+/** Starts the worker ahead of a load (the test list opening), so a tap does not wait for it. */
+export function warmRideWorker(): void {
+  started();
+}
+
+async function run(job: Exclude<RideJob, { kind: 'fetch' }>, offThread: boolean): Promise<ReplyRead> {
+  const w = offThread ? started() : undefined;
+  // Only a worker that came up gets the job: bytes handed over are gone from here.
+  if (!w || !(await w.ready)) return readHere(job);
+  return new Promise((resolve, reject) => {
+    pending.set(job.id, { resolve, reject });
+    if (job.kind === 'reply' && typeof job.body !== 'string') w.worker.postMessage(job, [job.body]);
+    else w.worker.postMessage(job);
+  });
+}
+
+/** A packet reply's body (text, or its UTF-8 bytes) read into the ride it holds. */
+export function readReplyBody(body: string | ArrayBuffer, unitKm: boolean): Promise<ReplyRead> {
+  const size = typeof body === 'string' ? body.length : body.byteLength;
+  return run({ id: nextId++, kind: 'reply', body, unitKm }, size >= WORKER_MIN_CHARS);
+}
+
+/** A ride kept as columns read again, in another unit. */
+export function readRideColumns(
+  columns: RideColumns,
+  unitKm: boolean,
+  legs?: Float64Array,
+): Promise<ReplyRead> {
+  return run({ id: nextId++, kind: 'columns', columns, unitKm, legs }, columns.count >= 1000);
+}
+
+/**
+ * Sends a packet request from the worker and reads its reply there, so a
+ * long ride's bytes never reach the main thread. Undefined where no worker
+ * came up: the caller sends it itself. Rejects as the HTTP client would
+ * (network failure, time-out).
+ */
+export async function fetchAndRead(request: WorkerRequest, unitKm: boolean): Promise<Fetched | undefined> {
+  const w = started();
+  if (!w || !(await w.ready)) return undefined;
+  const job: RideJob = { id: nextId++, kind: 'fetch', request, unitKm };
+  return new Promise<Fetched>((resolve, reject) => {
+    pending.set(job.id, { resolve, reject });
+    w.worker.postMessage(job);
+  });
+}
