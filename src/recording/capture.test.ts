@@ -52,14 +52,17 @@ async function insertRow(store: CoreDataController, testid: string, packetid: st
     .run(testid, packetid);
 }
 
+/** Every acknowledged packet as "testid/packetid", each once, however the store keeps them. */
 async function acknowledgements(store: CoreDataController): Promise<string[]> {
   const db = (await store.database!) as NodeSqlDatabase;
-  return (
-    db.db.prepare('SELECT testid, packetid FROM ricevute ORDER BY testid, packetid').all() as {
-      testid: string;
-      packetid: string;
-    }[]
-  ).map((r) => `${r.testid}/${r.packetid}`);
+  const runs = db.db.prepare('SELECT testid, primo, ultimo FROM ricevute_intervalli').all() as {
+    testid: string;
+    primo: number;
+    ultimo: number;
+  }[];
+  const all = new Set<string>();
+  for (const r of runs) for (let n = r.primo; n <= r.ultimo; n++) all.add(`${r.testid}/${n}`);
+  return [...all].sort();
 }
 
 /** The upload's clock, moved by hand. */
