@@ -28,6 +28,34 @@ export const REPLY_CODINGS = [
   { name: 'gzip', compressor: (): Transform => createGzip({ level: 1 }) },
 ] as const;
 
+/**
+ * The stream as the response's body, read one chunk each time the connection
+ * asks for one. (Readable.toWeb queues ahead by a count of chunks as large as
+ * the stream's byte mark, so it read a whole long reply into memory.)
+ * `cancel` ends the reading at its source when the client goes away.
+ */
+function pulled(readable: Readable, cancel: () => void): ReadableStream<Uint8Array> {
+  const chunks = readable[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
+  return new ReadableStream<Uint8Array>(
+    {
+      async pull(controller) {
+        try {
+          const next = await chunks.next();
+          if (next.done) controller.close();
+          else controller.enqueue(next.value);
+        } catch (err) {
+          controller.error(err);
+        }
+      },
+      cancel() {
+        cancel();
+        readable.destroy();
+      },
+    },
+    { highWaterMark: 0 },
+  );
+}
+
 function replyCoding(acceptEncoding: string | undefined) {
   const accepted = acceptedEncodings(acceptEncoding);
   return REPLY_CODINGS.find((c) => accepted.has(c.name));
@@ -61,7 +89,10 @@ export function packetRoutes(
     if (coding) plain.once('error', (err) => body.destroy(err));
     const headers: Record<string, string> = { 'Content-Type': 'application/json', Vary: 'Accept-Encoding' };
     if (coding) headers['Content-Encoding'] = coding.name;
-    return new Response(Readable.toWeb(body) as ReadableStream<Uint8Array>, { status: 200, headers });
+    return new Response(
+      pulled(body, () => plain.destroy()),
+      { status: 200, headers },
+    );
   }
 
   /**
