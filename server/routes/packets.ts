@@ -30,9 +30,8 @@ export const REPLY_CODINGS = [
 
 /**
  * The stream as the response's body, read one chunk each time the connection
- * asks for one. (Readable.toWeb queues ahead by a count of chunks as large as
- * the stream's byte mark, so it read a whole long reply into memory.)
- * `cancel` ends the reading at its source when the client goes away.
+ * asks for one. `cancel` ends the reading at its source when the client goes
+ * away: destroying a compressor alone would leave the pages' reader waiting.
  */
 function pulled(readable: Readable, cancel: () => void): ReadableStream<Uint8Array> {
   const chunks = readable[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
