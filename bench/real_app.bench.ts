@@ -5,15 +5,7 @@
 // the result, both read from a Chrome trace.
 // Run alone with: npm run bench -- real_app
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import {
-  createReadStream,
-  createWriteStream,
-  mkdtempSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
-import { pipeline } from 'node:stream/promises';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -22,7 +14,6 @@ import { median, ms, type BenchRow } from './types';
 import { eventLatencies, marks, presentedAfter, rendererPid, traced, type TraceEvent } from './trace';
 import { selfTime, type CpuProfile } from './profile_share';
 import { seedRide, seedRider, seedTest } from '../e2e/review-seed';
-import { REPLY_CODINGS } from '../server/routes/packets';
 import { chromiumLaunchOptions } from '../scripts/chromium.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -295,17 +286,8 @@ export default async function (): Promise<BenchRow[]> {
     for (const count of SIZES) {
       const name = `Bench ${count}`;
       rides.set(count, { name, id: await seedTest(BASE, userid, name, seedRide(count)) });
-      // The floor of a load: the same reply bytes as a static file from the same service,
-      // with precompressed copies at getdata's own levels, so the browser decodes the same coding.
-      const file = join(out, `assets/bench-reply-${count}.json`);
-      writeFileSync(file, await replyOf(rides.get(count)!.id));
-      for (const coding of REPLY_CODINGS) {
-        await pipeline(
-          createReadStream(file),
-          coding.compressor(),
-          createWriteStream(`${file}.${coding.name === 'gzip' ? 'gz' : coding.name}`),
-        );
-      }
+      // The floor of a load: the same reply bytes as a static file from the same service.
+      writeFileSync(join(out, `assets/bench-reply-${count}.json`), await replyOf(rides.get(count)!.id));
     }
     const extra = [
       { name: 'Bench 14400 b', id: await seedTest(BASE, userid, 'Bench 14400 b', seedRide(14_400)) },
