@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { packetRecord } from './protocol.ts';
 import { columnDefinitions, PACKET_COLUMN_NAMES, SERVICE_ROW_COLUMNS } from './columns.ts';
 import {
   emailKey,
@@ -79,16 +80,6 @@ const INSERT_PACKETS = `INSERT INTO packets (test_id, ${PACKET_COLUMNS}, receive
   FROM unnest(${ARRAY_TYPE.map((type, i) => `$${i + 3}::${type}`).join(', ')}) AS p (${PACKET_COLUMNS})
   ORDER BY p.packetid
   ON CONFLICT (test_id, packetid) DO NOTHING`;
-
-/**
- * A page of the packet reply in one row: row_to_json writes each packet with
- * no white space, every member a string (the angle may be null), in column order.
- */
-const PACKET_TEXT_AFTER = `SELECT string_agg(j.text, ',' ORDER BY p.packetid) AS text, count(*)::int AS count, max(p.packetid) AS last
-  FROM (SELECT ${PACKET_COLUMNS} FROM packets WHERE test_id = $1 AND packetid > $2 ORDER BY packetid LIMIT $3) p,
-  LATERAL (SELECT row_to_json(r)::text AS text FROM (SELECT ${SERVICE_ROW_COLUMNS.map((c) =>
-    c.kind === 'packet number' ? `p.${c.name}::text AS ${c.name}` : `p.${c.name}`,
-  ).join(', ')}) r) j`;
 
 const INT8 = 20;
 // Every BIGINT we keep (packet numbers up to 2^53, microsecond clocks) fits a JS number.
@@ -311,11 +302,13 @@ export class PostgresStore implements Store {
   }
 
   async packetTextAfter(testId: string, after: number, limit: number): Promise<PacketText> {
-    const [page] = await this.rows<{ text: string | null; count: number; last: number | null }>(
-      PACKET_TEXT_AFTER,
-      [testId, after, limit],
-    );
-    return { text: page?.text ?? '', count: page?.count ?? 0, last: page?.last ?? undefined };
+    // Written here: PostgreSQL's own JSON functions, or plain concatenation, took longer than the rows.
+    const rows = await this.packetsAfter(testId, after, limit);
+    return {
+      text: rows.map((p) => JSON.stringify(packetRecord(p))).join(','),
+      count: rows.length,
+      last: rows.at(-1)?.packetid,
+    };
   }
 
   async lastPacket(testId: string): Promise<number | null> {

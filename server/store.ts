@@ -82,10 +82,10 @@ export interface Store {
   /** The packets numbered above `after`, in packet order, at most `limit` of them. */
   packetsAfter(testId: string, after: number, limit: number): Promise<PacketRow[]>;
   /**
-   * The same packets as the packet reply's objects, written by the database
-   * and joined by commas, with how many there are and the last number. The
-   * database escapes strings its own way: a text holding a backslash is
-   * written again by `packetTextPages` (no stored packet needs escaping).
+   * The same packets as the packet reply's objects, joined by commas, with
+   * how many there are and the last number. A database that writes them
+   * escapes strings its own way: a page holding a backslash is written again
+   * by `packetTextPages` (no packet an upload stores needs escaping).
    */
   packetTextAfter(testId: string, after: number, limit: number): Promise<PacketText>;
   lastPacket(testId: string): Promise<number | null>;
