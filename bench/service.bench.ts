@@ -4,7 +4,8 @@
 // (synchronous=FULL) costs against NORMAL. Every ratio is paired: baseline
 // and subject alternate in one loop, and the row shows the median of the
 // per-pair ratios. Node, in one process (ingest and getdata go through the
-// service's fetch handler, without a socket; the 100 riders over HTTP).
+// service's fetch handler, without a socket; the 100 riders and the 50-hour
+// ride against its static file over HTTP).
 // Run alone with: node --import tsx bench/run.ts service
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
