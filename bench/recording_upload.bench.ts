@@ -29,19 +29,21 @@ export default async function (): Promise<BenchRow[]> {
     );
 
     const rows: BenchRow[] = [];
-    const acknowledge = db.db.prepare("INSERT INTO ricevute VALUES ('T1', ?)");
-    // Each timed cycle starts from the same store: the first `acked` rows acknowledged.
-    const reset = (acked: number) =>
-      db.db.transaction(() => {
-        db.db.exec('DELETE FROM ricevute');
-        for (let n = 1; n <= acked; n++) acknowledge.run(String(n));
-      })();
+    // Each timed cycle starts from the same store: the first `acked` rows acknowledged, as the app records them.
+    const reset = async (acked: number) => {
+      db.db.exec('DELETE FROM ricevute_intervalli');
+      if (acked > 0)
+        await store.segnaRicevute(
+          'T1',
+          Array.from({ length: acked }, (_, i) => String(i + 1)),
+        );
+    };
     for (const [name, last] of [
       ['upload cycle, 15 000 rows, 60 new', ROWS - 60],
       ['upload cycle, 15 000 rows, all new', 0],
     ] as const) {
       service.last = last;
-      reset(last);
+      await reset(last);
       service.lastDocument = '';
       await controlloInvioDati(s);
       if (!service.lastDocument.startsWith('{"testid":"T1","packets":['))
@@ -55,7 +57,7 @@ export default async function (): Promise<BenchRow[]> {
         return performance.now() - start;
       };
       for (let i = 0; i < PAIRS; i++) {
-        reset(last);
+        await reset(last);
         let plain: number;
         let cycle: number;
         if (i % 2 === 0) {

@@ -4,10 +4,11 @@
 // (synchronous=FULL) costs against NORMAL. Every ratio is paired: baseline
 // and subject alternate in one loop, and the row shows the median of the
 // per-pair ratios. Node, in one process (ingest and getdata go through the
-// service's fetch handler, without a socket; the 100 riders over HTTP).
+// service's fetch handler, without a socket; the 100 riders and the 50-hour
+// ride against its static file over HTTP).
 // Run alone with: node --import tsx bench/run.ts service
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
@@ -110,7 +111,11 @@ async function post(server: MotologServer, path: string, body: string, type: str
 }
 
 /** The figures of one store. */
-async function measure(label: string, server: MotologServer): Promise<Record<string, BenchRow>> {
+async function measure(
+  label: string,
+  server: MotologServer,
+  staticDir: string,
+): Promise<Record<string, BenchRow>> {
   const store = server.store;
   const user = await rider(store);
   const rows: Record<string, BenchRow> = {};
@@ -210,6 +215,50 @@ async function measure(label: string, server: MotologServer): Promise<Record<str
     goal: `peak growth under 2x the reply size (${(longBytes / 2 ** 20).toFixed(1)} MiB), Node RSS`,
   };
 
+  // The same 50-hour ride over HTTP against its reply bytes as a static file of
+  // the same service, both uncompressed and read to the end by a client in
+  // this process: how close getdata streams to a file.
+  {
+    const res = await fetch(`http://localhost:${port}/api/testdetail/getdata.php`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'Accept-Encoding': 'identity' },
+      body: `testid=${long}&type=all`,
+    });
+    const name = `reply-${label}.json`;
+    writeFileSync(join(staticDir, 'assets', name), Buffer.from(await res.arrayBuffer()));
+    const read = async (res: Response) => {
+      const bytes = (await res.arrayBuffer()).byteLength;
+      if (bytes !== longBytes) throw new Error(`read ${bytes} bytes, not ${longBytes}`);
+    };
+    const asFile = await paired(
+      async () =>
+        read(
+          await fetch(`http://localhost:${port}/assets/${name}`, {
+            headers: { 'Accept-Encoding': 'identity' },
+          }),
+        ),
+      async () =>
+        read(
+          await fetch(`http://localhost:${port}/api/testdetail/getdata.php`, {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'Accept-Encoding': 'identity' },
+            body: `testid=${long}&type=all`,
+          }),
+        ),
+      3,
+    );
+    rows.asFile = {
+      engine: 'Node',
+      name: `service getdata, 360 000 packets over HTTP against the same bytes as a static file, ${label}`,
+      baseline: `static file of the reply (${asFile.base.toFixed(1)} ms)`,
+      limit: 1.5,
+      value: asFile.value,
+      unit: 'ms',
+      ratio: asFile.ratio,
+      goal: '<= 1.5 x the static file, paired',
+    };
+  }
+
   // 100 riders, each with a 30 s upload (60 packets), all at once over HTTP,
   // against the same 100 uploads sent one after another.
   const RIDERS = 100;
@@ -303,10 +352,12 @@ export default async function (): Promise<BenchRow[]> {
   const schema = `motolog_bench_${randomBytes(4).toString('hex')}`;
   let admin: pg.Client | null = null;
   try {
-    const sqlite = createServer({ dataDir: join(dir, 'service'), log: () => {} });
+    const staticDir = join(dir, 'static');
+    mkdirSync(join(staticDir, 'assets'), { recursive: true });
+    const sqlite = createServer({ dataDir: join(dir, 'service'), staticDir, log: () => {} });
     const figures: Record<string, BenchRow>[] = [];
     try {
-      figures.push(await measure('SQLite', sqlite));
+      figures.push(await measure('SQLite', sqlite, staticDir));
     } finally {
       await sqlite.close();
     }
@@ -316,10 +367,10 @@ export default async function (): Promise<BenchRow[]> {
       await admin.query(`CREATE SCHEMA ${schema}`);
       const url = new URL(postgres.url);
       url.searchParams.set('options', `-c search_path=${schema}`);
-      const onPg = createServer({ databaseUrl: url.toString(), log: () => {} });
+      const onPg = createServer({ databaseUrl: url.toString(), staticDir, log: () => {} });
       try {
         await onPg.store.ready();
-        figures.push(await measure('PostgreSQL', onPg));
+        figures.push(await measure('PostgreSQL', onPg, staticDir));
       } finally {
         await onPg.close();
       }

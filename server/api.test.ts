@@ -327,6 +327,89 @@ describe.each(STORE_KINDS)('on %s', (kind) => {
       }
     });
 
+    it('compresses a packet reply the way the client takes it, the same bytes once decoded', async () => {
+      await s.close();
+      s = await start({ kind, replyPageSize: 3 });
+      const { testid } = await riderWithTest(s);
+      await s.upload(uploadDoc(testid, [1, 2, 3, 4, 5, 6, 7]));
+      const get = (acceptEncoding: string) =>
+        fetch(`${s.base}/api/testdetail/getdata.php`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'Accept-Encoding': acceptEncoding },
+          body: `testid=${testid}&type=all`,
+        });
+      const plain = await get('identity');
+      expect(plain.headers.get('content-encoding')).toBeNull();
+      const expected = await plain.text();
+      expect((JSON.parse(expected) as { retvalue: unknown[] }).retvalue).toHaveLength(7);
+      for (const [header, coding] of [
+        ['gzip, deflate, br', 'br'],
+        ['gzip', 'gzip'],
+        ['br;q=0, gzip', 'gzip'],
+      ]) {
+        const res = await get(header);
+        expect(res.headers.get('content-encoding'), header).toBe(coding);
+        expect(res.headers.get('vary')).toMatch(/\bAccept-Encoding\b/);
+        expect(await res.text(), header).toBe(expected);
+      }
+    });
+
+    it('writes stored texts that need escaping as JSON.stringify does', async () => {
+      await s.close();
+      s = await start({ kind, replyPageSize: 2 });
+      const { testid } = await riderWithTest(s);
+      // Not what an upload can store; a reply must still be well-formed whatever the table holds.
+      const odd = ['say "hi"', 'back\\slash', 'tab\tnew\nline', '\u0001\u001f', 'città ✓', '\u007f'];
+      const rows = odd.map((text, i) => ({
+        packetid: i + 1,
+        packetdata: IDLE_PACKET,
+        gpslat: text,
+        gpslong: '9.1',
+        speed: '0',
+        tpsmin: '0',
+        tpsmax: '100',
+        throttle: '0',
+        angle: i % 2 ? null : text,
+      }));
+      // Pages 1-2 and 3-4 need escaping, 5-6 only the one without.
+      expect(await s.server.store.addPackets(testid, rows, '2025-01-01T00:00:00Z')).toBe(odd.length);
+      const text = (await s.raw('/api/testdetail/getdata.php', `testid=${testid}&type=all`)).text;
+      const expected = {
+        status: 'ok',
+        errorcode: null,
+        retvalue: rows.map((r) => ({ ...r, packetid: String(r.packetid) })),
+      };
+      expect(text).toBe(JSON.stringify(expected));
+    });
+
+    it('cuts a packet reply short when the store fails half-way, compressed or not', async () => {
+      const logged: string[] = [];
+      await s.close();
+      s = await start({ kind, replyPageSize: 3, log: (line) => logged.push(line) });
+      const { testid } = await riderWithTest(s);
+      await s.upload(uploadDoc(testid, [1, 2, 3, 4, 5, 6, 7]));
+      const store = s.server.store;
+      const real = store.packetTextAfter.bind(store);
+      store.packetTextAfter = (id, after, limit) =>
+        after > 0 ? Promise.reject(new Error('disk gone')) : real(id, after, limit);
+      for (const acceptEncoding of ['identity', 'br', 'gzip']) {
+        const res = await fetch(`${s.base}/api/testdetail/getdata.php`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'Accept-Encoding': acceptEncoding },
+          body: `testid=${testid}&type=all`,
+        });
+        // The head went out with the first page; what follows must not read as a whole reply.
+        expect(res.status).toBe(200);
+        await expect(res.text(), acceptEncoding).rejects.toThrow();
+      }
+      expect(logged.filter((l) => l.includes(`getdata of ${testid} stopped: disk gone`))).toHaveLength(3);
+      // The service goes on.
+      store.packetTextAfter = real;
+      expect(
+        (await s.post('/api/testdetail/getdata.php', { testid, type: 'all' })).retvalue as unknown[],
+      ).toHaveLength(7);
+    });
+
     it('keeps accepting packets of a test after it has ended', async () => {
       const { testid } = await riderWithTest(s);
       await s.post('/api/test/end.php', { id: testid });

@@ -96,6 +96,7 @@ export interface BodyReader {
 export type FormHandler = (
   form: Map<string, string>,
   peer: string,
+  c: Context<Env>,
 ) => Reply | Response | Promise<Reply | Response>;
 
 export function bodyReader(limit: number, log: (line: string) => void): BodyReader {
@@ -118,7 +119,7 @@ export function bodyReader(limit: number, log: (line: string) => void): BodyRead
       const body = await read(c);
       if (body instanceof Response) return body;
       const form = parseForm(body);
-      const reply = form ? await handle(form, peerOf(c)) : fail(ErrorCode.badRequest);
+      const reply = form ? await handle(form, peerOf(c), c) : fail(ErrorCode.badRequest);
       return reply instanceof Response ? reply : c.json(reply);
     },
   };

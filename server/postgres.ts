@@ -1,10 +1,12 @@
 import pg from 'pg';
+import { packetRecord } from './protocol.ts';
 import { columnDefinitions, PACKET_COLUMN_NAMES, SERVICE_ROW_COLUMNS } from './columns.ts';
 import {
   emailKey,
   firstOfEach,
   type NewUser,
   type PacketRow,
+  type PacketText,
   type Store,
   type TestRow,
   type UserRow,
@@ -297,6 +299,16 @@ export class PostgresStore implements Store {
       `SELECT ${PACKET_COLUMNS} FROM packets WHERE test_id = $1 AND packetid > $2 ORDER BY packetid LIMIT $3`,
       [testId, after, limit],
     );
+  }
+
+  async packetTextAfter(testId: string, after: number, limit: number): Promise<PacketText> {
+    // Written here: PostgreSQL's own JSON functions, or plain concatenation, took longer than the rows.
+    const rows = await this.packetsAfter(testId, after, limit);
+    return {
+      text: rows.map((p) => JSON.stringify(packetRecord(p))).join(','),
+      count: rows.length,
+      last: rows.at(-1)?.packetid,
+    };
   }
 
   async lastPacket(testId: string): Promise<number | null> {

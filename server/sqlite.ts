@@ -1,10 +1,14 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { columnDefinitions, PACKET_COLUMN_NAMES } from './columns.ts';
-import type { NewUser, PacketRow, Store, TestRow, UserRow } from './store.ts';
+import { columnDefinitions, PACKET_COLUMN_NAMES, SERVICE_ROW_COLUMNS } from './columns.ts';
+import type { NewUser, PacketRow, PacketText, Store, TestRow, UserRow } from './store.ts';
 
 const PACKET_COLUMNS = PACKET_COLUMN_NAMES.join(', ');
+/** A packet of the reply as SQLite writes it: every member a string (the angle may be null), in column order. */
+const PACKET_OBJECT = `json_object(${SERVICE_ROW_COLUMNS.map((c) =>
+  c.kind === 'packet number' ? `'${c.name}', CAST(${c.name} AS TEXT)` : `'${c.name}', ${c.name}`,
+).join(', ')})`;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS users (
@@ -86,6 +90,14 @@ export class SqliteStore implements Store {
       packetsAfter: db.prepare<[string, number, number], PacketRow>(
         `SELECT ${PACKET_COLUMNS} FROM packets WHERE test_id = ? AND packetid > ? ORDER BY packetid LIMIT ?`,
       ),
+      // One row per page: the text is built inside SQLite, not from one JS object per packet.
+      packetTextAfter: db.prepare<
+        [string, number, number],
+        { text: string | null; count: number; last: number | null }
+      >(
+        `SELECT group_concat(${PACKET_OBJECT}, ',' ORDER BY packetid) AS text, count(*) AS count, max(packetid) AS last
+         FROM (SELECT ${PACKET_COLUMNS} FROM packets WHERE test_id = ? AND packetid > ? ORDER BY packetid LIMIT ?)`,
+      ),
       lastPacket: db.prepare<[string], { last: number | null }>(
         'SELECT MAX(packetid) AS last FROM packets WHERE test_id = ?',
       ),
@@ -154,6 +166,11 @@ export class SqliteStore implements Store {
 
   async packetsAfter(testId: string, after: number, limit: number): Promise<PacketRow[]> {
     return this.stmt.packetsAfter.all(testId, after, limit);
+  }
+
+  async packetTextAfter(testId: string, after: number, limit: number): Promise<PacketText> {
+    const page = this.stmt.packetTextAfter.get(testId, after, limit);
+    return { text: page?.text ?? '', count: page?.count ?? 0, last: page?.last ?? undefined };
   }
 
   async lastPacket(testId: string): Promise<number | null> {

@@ -7,6 +7,7 @@
  */
 
 import type { PacketRow } from './columns.ts';
+import { packetRecord } from './protocol.ts';
 
 export type { PacketRow };
 
@@ -36,6 +37,14 @@ export interface NewUser {
   nickname: string;
   language: string;
   created: string;
+}
+
+/** A page of the packet reply: its packet objects joined by commas. */
+export interface PacketText {
+  text: string;
+  count: number;
+  /** The number of the page's last packet; undefined when the page is empty. */
+  last: number | undefined;
 }
 
 export interface Store {
@@ -72,6 +81,13 @@ export interface Store {
   packets(testId: string): Promise<PacketRow[]>;
   /** The packets numbered above `after`, in packet order, at most `limit` of them. */
   packetsAfter(testId: string, after: number, limit: number): Promise<PacketRow[]>;
+  /**
+   * The same packets as the packet reply's objects, joined by commas, with
+   * how many there are and the last number. A database that writes them
+   * escapes strings its own way: a page holding a backslash is written again
+   * by `packetTextPages` (no packet an upload stores needs escaping).
+   */
+  packetTextAfter(testId: string, after: number, limit: number): Promise<PacketText>;
   lastPacket(testId: string): Promise<number | null>;
   close(): Promise<void>;
 }
@@ -92,20 +108,29 @@ export function firstOfEach(packets: PacketRow[]): PacketRow[] {
 }
 
 /**
- * Every packet of a test in pages, in packet order. Each page is a query of
- * its own (keyed on the packet number), so no read stays open between pages.
+ * Every packet of a test as the packet reply's objects, a page of text at a
+ * time, byte for byte as JSON.stringify writes them. The database writes each
+ * page; a page in which it escaped something is written here instead, so the
+ * two ways of escaping never meet the client.
  */
-export async function* packetPages(
+export async function* packetTextPages(
   store: Store,
   testId: string,
   pageSize: number,
-): AsyncGenerator<PacketRow[]> {
+): AsyncGenerator<string> {
   let after = 0;
   for (;;) {
-    const page = await store.packetsAfter(testId, after, pageSize);
-    if (page.length === 0) return;
-    yield page;
-    if (page.length < pageSize) return;
-    after = page[page.length - 1].packetid;
+    let { text, count, last } = await store.packetTextAfter(testId, after, pageSize);
+    if (count === 0 || last === undefined) return;
+    if (text.includes('\\')) {
+      const rows = await store.packetsAfter(testId, after, pageSize);
+      if (rows.length === 0) return;
+      text = rows.map((p) => JSON.stringify(packetRecord(p))).join(',');
+      count = rows.length;
+      last = rows[rows.length - 1].packetid;
+    }
+    yield text;
+    if (count < pageSize) return;
+    after = last;
   }
 }

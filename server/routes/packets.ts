@@ -1,10 +1,64 @@
+import { Readable, type Transform } from 'node:stream';
+import { constants, createBrotliCompress, createGzip } from 'node:zlib';
 import { Hono } from 'hono';
+import { acceptedEncodings } from '../static.ts';
 import { decodeUtf8, required, type BodyReader, type Env } from '../body.ts';
-import { ErrorCode, fail, now, ok, ownTest, packetRecord, type Reply } from '../protocol.ts';
-import { packetPages, type PacketRow, type Store } from '../store.ts';
+import { ErrorCode, fail, now, ok, ownTest, type Reply } from '../protocol.ts';
+import { packetTextPages, type Store } from '../store.ts';
 import { readUpload } from '../upload.ts';
 
 /** Uploading packets, reading them back and asking for the last one held, under /api/testdetail. */
+
+/**
+ * How a packet reply is compressed as it is written: the lowest levels, which
+ * keep up with the store (76 MB in about a fifth of a second) and still shrink
+ * the reply eightfold. Brotli first, as for the static files.
+ */
+export const REPLY_CODINGS = [
+  {
+    name: 'br',
+    compressor: (): Transform =>
+      createBrotliCompress({
+        params: {
+          [constants.BROTLI_PARAM_QUALITY]: 1,
+          [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+        },
+      }),
+  },
+  { name: 'gzip', compressor: (): Transform => createGzip({ level: 1 }) },
+] as const;
+
+/**
+ * The stream as the response's body, read one chunk each time the connection
+ * asks for one. `cancel` ends the reading at its source when the client goes
+ * away: destroying a compressor alone would leave the pages' reader waiting.
+ */
+function pulled(readable: Readable, cancel: () => void): ReadableStream<Uint8Array> {
+  const chunks = readable[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
+  return new ReadableStream<Uint8Array>(
+    {
+      async pull(controller) {
+        try {
+          const next = await chunks.next();
+          if (next.done) controller.close();
+          else controller.enqueue(next.value);
+        } catch (err) {
+          controller.error(err);
+        }
+      },
+      cancel() {
+        cancel();
+        readable.destroy();
+      },
+    },
+    { highWaterMark: 0 },
+  );
+}
+
+function replyCoding(acceptEncoding: string | undefined) {
+  const accepted = acceptedEncodings(acceptEncoding);
+  return REPLY_CODINGS.find((c) => accepted.has(c.name));
+}
 
 export function packetRoutes(
   store: Store,
@@ -17,60 +71,73 @@ export function packetRoutes(
   /**
    * The packets of a test as the reply c.json would write, byte for byte, but
    * page by page as the client reads it: a long ride's reply is never held
-   * whole. E09 when the test holds none.
+   * whole. Compressed the way the static files are when the client takes it.
+   * E09 when the test holds none.
    */
-  async function streamPackets(testId: string): Promise<Reply | Response> {
-    const pages = packetPages(store, testId, pageSize);
+  async function streamPackets(
+    testId: string,
+    acceptEncoding: string | undefined,
+  ): Promise<Reply | Response> {
+    const pages = packetTextPages(store, testId, pageSize);
     const first = await pages.next();
     if (first.done) return fail(ErrorCode.emptyTest);
-    const encoder = new TextEncoder();
-    const text = (rows: PacketRow[]) => rows.map((p) => JSON.stringify(packetRecord(p))).join(',');
-    // One page is read ahead while the one before it is written.
+    const coding = replyCoding(acceptEncoding);
+    const plain = Readable.from(replyChunks(first.value, pages, testId), { objectMode: false });
+    const body = coding ? plain.pipe(coding.compressor()) : plain;
+    // A failing read destroys the plain stream; the compressor must fail with it, not end cleanly.
+    if (coding) plain.once('error', (err) => body.destroy(err));
+    const headers: Record<string, string> = { 'Content-Type': 'application/json', Vary: 'Accept-Encoding' };
+    if (coding) headers['Content-Encoding'] = coding.name;
+    return new Response(
+      pulled(body, () => plain.destroy()),
+      { status: 200, headers },
+    );
+  }
+
+  /**
+   * The reply's bytes: its head with the first page, the other pages, its
+   * tail. One page is read ahead while the one before it is written. A read
+   * that fails ends the bytes with that error: the reply is cut short and the
+   * client reads no JSON, as for a dropped link, never a shorter "ok".
+   */
+  async function* replyChunks(
+    first: string,
+    pages: AsyncGenerator<string>,
+    testId: string,
+  ): AsyncGenerator<Buffer> {
     const readAhead = () => {
       const next = pages.next();
-      next.catch(() => {}); // met in pull()
+      next.catch(() => {}); // met below
       return next;
     };
     let ahead = readAhead();
-    let head: string | null = `{"status":"ok","errorcode":null,"retvalue":[${text(first.value)}`;
-    const stream = new ReadableStream<Uint8Array>({
-      async pull(controller) {
-        if (head !== null) {
-          controller.enqueue(encoder.encode(head));
-          head = null;
-          return;
-        }
-        try {
-          const next = await ahead;
-          if (next.done) {
-            controller.enqueue(encoder.encode(']}'));
-            controller.close();
-          } else {
-            ahead = readAhead();
-            controller.enqueue(encoder.encode(`,${text(next.value)}`));
-          }
-        } catch (err) {
-          // The reply is cut short: the client reads no JSON, as for a dropped link.
-          log(`motolog: getdata of ${testId} stopped: ${(err as Error).message}`);
-          controller.error(err);
-        }
-      },
-      async cancel() {
-        await pages.return(undefined);
-      },
-    });
-    return new Response(stream, { status: 200, headers: { 'Content-Type': 'application/json' } });
+    try {
+      yield Buffer.from(`{"status":"ok","errorcode":null,"retvalue":[${first}`);
+      for (;;) {
+        const next = await ahead;
+        if (next.done) break;
+        ahead = readAhead();
+        yield Buffer.from(`,${next.value}`);
+      }
+      yield Buffer.from(']}');
+    } catch (err) {
+      log(`motolog: getdata of ${testId} stopped: ${(err as Error).message}`);
+      throw err;
+    } finally {
+      await ahead.catch(() => {});
+      await pages.return(undefined);
+    }
   }
 
   app.post(
     '/getdata.php',
-    body.form(async (form) => {
+    body.form(async (form, _peer, c) => {
       const f = required(form, 'testid', 'type');
       if (!f) return fail(ErrorCode.badRequest);
       if (f[1] !== 'all') return fail(ErrorCode.badRequest);
       const test = await ownTest(store, f[0], form.get('userid'));
       if (!test) return fail(ErrorCode.unknownId);
-      return streamPackets(test.id);
+      return streamPackets(test.id, c.req.header('accept-encoding'));
     }),
   );
 

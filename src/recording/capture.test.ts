@@ -11,6 +11,7 @@ import { CaptureQueue } from './capture_queue';
 import { numberColumn, registraSenzaCentralina, update_prova } from './capture';
 import { PLACEHOLDER_PACKET } from '@/modulo/packet';
 import {
+  ACK_WRITE_MS,
   UPLOAD_CHUNK_CHARS,
   UPLOAD_CHUNK_ROWS,
   caricaSubito,
@@ -52,14 +53,17 @@ async function insertRow(store: CoreDataController, testid: string, packetid: st
     .run(testid, packetid);
 }
 
+/** Every acknowledged packet as "testid/packetid", each once, however the store keeps them. */
 async function acknowledgements(store: CoreDataController): Promise<string[]> {
   const db = (await store.database!) as NodeSqlDatabase;
-  return (
-    db.db.prepare('SELECT testid, packetid FROM ricevute ORDER BY testid, packetid').all() as {
-      testid: string;
-      packetid: string;
-    }[]
-  ).map((r) => `${r.testid}/${r.packetid}`);
+  const runs = db.db.prepare('SELECT testid, primo, ultimo FROM ricevute_intervalli').all() as {
+    testid: string;
+    primo: number;
+    ultimo: number;
+  }[];
+  const all = new Set<string>();
+  for (const r of runs) for (let n = r.primo; n <= r.ultimo; n++) all.add(`${r.testid}/${n}`);
+  return [...all].sort();
 }
 
 /** The upload's clock, moved by hand. */
@@ -306,6 +310,33 @@ describe('upload cycle', () => {
     // What went out and was answered "ok" is acknowledged; nothing was removed.
     expect(await store.contaNonRicevute()).toBe(sent.length > 0 ? 0 : stored - acked);
     expect(await store.estraiTutteProve()).toHaveLength(stored);
+  });
+
+  it('marks what the service took once a second, and all it took before a failure; the rest goes next', async () => {
+    const { s, store, service } = await setup();
+    const clock = manualClock(s);
+    const last = 4 * UPLOAD_CHUNK_ROWS + 1;
+    await fill(store, 'T1', 1, last);
+    service.hold('T1', 1);
+    await store.segnaRicevute('T1', ['1']);
+    const writes = vi.spyOn(store, 'segnaRicevute');
+    // A second passes while the 2nd batch is answered; the network goes with the 4th.
+    service.gate = async () => {
+      if (service.uploads.length === 2) clock.advance(ACK_WRITE_MS);
+      if (service.uploads.length === 4) service.uploadFaults.push('down');
+    };
+    await controlloInvioDati(s);
+    expect(writes.mock.calls.map(([, ids]) => ids.length)).toEqual([
+      2 * UPLOAD_CHUNK_ROWS,
+      UPLOAD_CHUNK_ROWS,
+    ]);
+    expect(await store.contaNonRicevute()).toBe(UPLOAD_CHUNK_ROWS);
+    service.gate = undefined;
+    clock.advance(10 * 60_000);
+    service.uploads.length = 0;
+    await controlloInvioDati(s);
+    expect(service.uploads.map((u) => u.packetids)).toEqual([range(3 * UPLOAD_CHUNK_ROWS + 2, last)]);
+    expect(await store.contaNonRicevute()).toBe(0);
   });
 
   it('after E07 sends the first row alone, then the rest in the same cycle, in one log line', async () => {

@@ -228,6 +228,35 @@ describe('acknowledgements of the service', () => {
     expect(ids(await cdc.estraiNonRicevute('T1'))).toEqual(['T1/4', 'T1/5', 'T1/6']);
   });
 
+  it('keeps acknowledgements as runs: batch after batch one run, a hole stays a hole, a withdrawal splits', async () => {
+    const { cdc } = await store();
+    const n = 50;
+    await stored(
+      cdc,
+      Array.from({ length: n }, (_, i) => ['T1', i + 1] as [string, number]),
+    );
+    const range = (a: number, b: number) => Array.from({ length: b - a + 1 }, (_, i) => String(a + i));
+    // Batches in turn, out of order within one; one row left out of its batch; texts that are no number.
+    for (let a = 1; a <= 30; a += 10) await cdc.segnaRicevute('T1', range(a, a + 9).reverse());
+    await cdc.segnaRicevute('T1', [...range(31, 39), ...range(41, 50), '07', 'x', '']);
+    const db = await cdc.database!;
+    const runs = () => db.query('SELECT primo, ultimo FROM ricevute_intervalli ORDER BY primo');
+    expect(await runs()).toEqual([
+      { primo: 1, ultimo: 39 },
+      { primo: 41, ultimo: 50 },
+    ]);
+    expect(ids(await cdc.estraiNonRicevute())).toEqual(['T1/40']);
+    // The service reports 20 as its last: the stored rows above it go again, 40 still waits.
+    await db.run("DELETE FROM prove WHERE packetid IN ('45', '46')");
+    expect(await cdc.revocaRicevute('T1', 20)).toBe(27);
+    expect((await cdc.estraiNonRicevute()).length).toBe(28);
+    // Rows no longer stored keep their acknowledgement (45 and 46): only stored rows are sent again.
+    expect(await runs()).toEqual([
+      { primo: 1, ultimo: 20 },
+      { primo: 45, ultimo: 46 },
+    ]);
+  });
+
   it('a test numbers on after all its rows are gone, and a number two rows share is never removed', async () => {
     const { cdc } = await store();
     await stored(cdc, [
@@ -270,34 +299,42 @@ describe('acknowledgements of the service', () => {
     }
   });
 
-  it('in a file whose table has the rowid form it had first: read, added to and withdrawn as before', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'cdc-ack-rowid-'));
-    try {
-      const old = await new NodeSqlOpener(dir).open('prove.db');
-      await old.execute(CREATE_PROVE);
-      await old.execute(
-        'CREATE TABLE ricevute(testid TEXT NOT NULL, packetid TEXT NOT NULL, PRIMARY KEY (testid, packetid))',
-      );
-      await old.run(
-        "INSERT INTO prove (testid, packetid) VALUES ('T1', '1'), ('T1', '2'), ('T1', '3'), ('T1', '4'), ('T2', '1')",
-      );
-      await old.run("INSERT INTO ricevute VALUES ('T1', '1'), ('T1', '2'), ('T2', '1')");
-      await old.close();
-      const { cdc } = await store(new NodeSqlOpener(dir));
-      expect(ids(await cdc.estraiNonRicevute())).toEqual(['T1/3', 'T1/4']);
-      await cdc.segnaRicevute('T1', ['2', '3']);
-      expect([await cdc.contaNonRicevute('T1'), await cdc.estraiUltimoId('T1')]).toEqual([1, '4']);
-      expect(await cdc.revocaRicevute('T1', 1)).toBe(2);
-      expect(ids(await cdc.estraiNonRicevute('T1'))).toEqual(['T1/2', 'T1/3', 'T1/4']);
-      const db = await cdc.database!;
-      expect(
-        await db.query("SELECT sql LIKE '%WITHOUT ROWID' AS w FROM sqlite_master WHERE name = 'ricevute'"),
-      ).toEqual([{ w: 0 }]);
-      await cdc.close();
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
-  });
+  it.each([
+    ['the rowid form it had first', ''],
+    ['the form it had later', ' WITHOUT ROWID'],
+  ])(
+    'in a file that kept one record per packet, in %s: read, added to and withdrawn as before',
+    async (_form, suffix) => {
+      const dir = mkdtempSync(join(tmpdir(), 'cdc-ack-old-'));
+      try {
+        const old = await new NodeSqlOpener(dir).open('prove.db');
+        await old.execute(CREATE_PROVE);
+        await old.execute(
+          `CREATE TABLE ricevute(testid TEXT NOT NULL, packetid TEXT NOT NULL, PRIMARY KEY (testid, packetid))${suffix}`,
+        );
+        await old.run(
+          "INSERT INTO prove (testid, packetid) VALUES ('T1', '1'), ('T1', '2'), ('T1', '3'), ('T1', '4'), ('T2', '1')",
+        );
+        await old.run("INSERT INTO ricevute VALUES ('T1', '1'), ('T1', '2'), ('T2', '1')");
+        await old.close();
+        const { cdc } = await store(new NodeSqlOpener(dir));
+        expect(ids(await cdc.estraiNonRicevute())).toEqual(['T1/3', 'T1/4']);
+        await cdc.segnaRicevute('T1', ['2', '3']);
+        expect([await cdc.contaNonRicevute('T1'), await cdc.estraiUltimoId('T1')]).toEqual([1, '4']);
+        expect(await cdc.revocaRicevute('T1', 1)).toBe(2);
+        expect(ids(await cdc.estraiNonRicevute('T1'))).toEqual(['T1/2', 'T1/3', 'T1/4']);
+        const db = await cdc.database!;
+        // The records became runs once: the old table is gone, and a reopening finds the same.
+        expect(await db.query("SELECT name FROM sqlite_master WHERE name = 'ricevute'")).toEqual([]);
+        await cdc.close();
+        const again = await store(new NodeSqlOpener(dir));
+        expect(ids(await again.cdc.estraiNonRicevute())).toEqual(['T1/2', 'T1/3', 'T1/4']);
+        await again.cdc.close();
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
 });
 
 describe('one writer', () => {

@@ -19,17 +19,26 @@ export const CREATE_PROVE = `CREATE TABLE prove(${PROVA_COLUMNS.map((c) => `${c}
 export { PROVA_COLUMNS, type ProvaColumn };
 
 /**
- * The rows the service has acknowledged: one record per (test, number) that
- * went out in a batch the service answered "ok" for. Once a test's rows are
- * gone its highest record stays, and its numbering goes on from there. A
- * table of its own, so that `prove` stays as every older file has it.
+ * The rows the service has acknowledged, as runs of packet numbers: a run per
+ * test and stretch of numbers that went out in batches the service answered
+ * "ok" for (a batch marks its run in one statement, not one record per row).
+ * Once a test's rows are gone its highest number stays in a run, and its
+ * numbering goes on from there. A table of its own, so that `prove` stays as
+ * every older file has it.
  */
 export const CREATE_RICEVUTE =
-  'CREATE TABLE IF NOT EXISTS ricevute(testid TEXT NOT NULL, packetid TEXT NOT NULL, PRIMARY KEY (testid, packetid)) WITHOUT ROWID';
+  // One b-tree, as the table of single records was: marking a run writes one page, which a nearly full phone still has room for.
+  'CREATE TABLE IF NOT EXISTS ricevute_intervalli(testid TEXT NOT NULL, primo INTEGER NOT NULL, ultimo INTEGER NOT NULL, PRIMARY KEY (testid, primo, ultimo)) WITHOUT ROWID';
+
+/** A row's number as an integer, when its text is one written as packet numbers are ("7", not "07"). */
+const NUMBER_OF = (column: string) =>
+  `(CASE WHEN ${column} = CAST(CAST(${column} AS INTEGER) AS TEXT) THEN CAST(${column} AS INTEGER) END)`;
 
 const SELECT_ALL = `SELECT ${PROVA_COLUMNS.join(', ')} FROM prove`;
-const NOT_ACKNOWLEDGED =
-  'NOT EXISTS (SELECT 1 FROM ricevute r WHERE r.testid = prove.testid AND r.packetid = prove.packetid)';
+const NOT_ACKNOWLEDGED = `NOT EXISTS (SELECT 1 FROM ricevute_intervalli r WHERE r.testid = prove.testid
+  AND r.primo <= ${NUMBER_OF('prove.packetid')} AND r.ultimo >= ${NUMBER_OF('prove.packetid')})`;
+const PAGE_NOT_ACKNOWLEDGED = `SELECT rowid AS riga, ${PROVA_COLUMNS.filter((c) => c !== 'testid').join(', ')}
+  FROM prove WHERE rowid > ? AND testid = ? AND ${NOT_ACKNOWLEDGED} ORDER BY rowid LIMIT ?`;
 const INSERT = `INSERT INTO prove (${PROVA_COLUMNS.join(', ')}) VALUES (${PROVA_COLUMNS.map(() => '?').join(', ')})`;
 /** Statements name at most this many packets (older SQLite builds allow 999 parameters). */
 const DELETE_CHUNK = 400;
@@ -63,8 +72,13 @@ export class Prova {
   }
 
   static fromRow(row: SqlRow): Prova {
+    return Prova.ofTest(row, text(row.testid));
+  }
+
+  /** A row of a test read without its test column. */
+  static ofTest(row: SqlRow, testid: string | undefined): Prova {
     return new Prova(
-      text(row.testid),
+      testid,
       text(row.packetid),
       text(row.packetdata),
       text(row.gpslat),
@@ -81,6 +95,38 @@ export class Prova {
 /** The packet number of a row as an integer, or undefined when it is not one. */
 export function packetNumber(packetid: string | undefined): number | undefined {
   return packetid !== undefined && isCount(packetid) ? Number(packetid) : undefined;
+}
+
+/** A run of packet numbers, first and last included. */
+type Run = [number, number];
+
+/** The packet numbers among the texts as runs, rising; texts that are not packet numbers are left out. */
+export function intervalli(packetids: Iterable<string>): Run[] {
+  const numbers: number[] = [];
+  for (const id of packetids) {
+    const n = packetNumber(id);
+    if (n !== undefined) numbers.push(n);
+  }
+  numbers.sort((a, b) => a - b);
+  const runs: Run[] = [];
+  for (const n of numbers) {
+    const last = runs[runs.length - 1];
+    if (last && n <= last[1] + 1) last[1] = Math.max(last[1], n);
+    else runs.push([n, n]);
+  }
+  return runs;
+}
+
+/** The run [primo, ultimo] without the given numbers (rising, all inside it), as runs. */
+function senza(primo: number, ultimo: number, out: readonly number[]): Run[] {
+  const pieces: Run[] = [];
+  let from = primo;
+  for (const n of out) {
+    if (n > from) pieces.push([from, n - 1]);
+    from = n + 1;
+  }
+  if (from <= ultimo) pieces.push([from, ultimo]);
+  return pieces;
 }
 
 /** Whether a store error says the disk (or the store's quota) is full. */
@@ -140,11 +186,75 @@ export class CoreDataController {
       await db.execute(`PRAGMA user_version = ${SCHEMA_VERSION}`);
     }
     await db.execute(CREATE_RICEVUTE);
+    await this.migraRicevute(db);
     if (db.notDurableReason) {
       log('[CDC] Il database resta in memoria: ', db.notDurableReason);
       showWarningMessage(this.s, this.s.loc.t('Attenzione'), this.s.loc.t('archivio_non_persistente'));
     }
     return db;
+  }
+
+  /**
+   * A file of an older app keeps one acknowledgement per packet in `ricevute`:
+   * they become runs, and the old table goes. A crash in between only repeats
+   * runs already written, which cover nothing more.
+   */
+  private async migraRicevute(db: SqlDatabase): Promise<void> {
+    const old = await db.query("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'ricevute'");
+    if (old.length === 0) return;
+    const byTest = new Map<string, string[]>();
+    for (const r of await db.query('SELECT testid, packetid FROM ricevute')) {
+      const testid = String(r.testid);
+      let list = byTest.get(testid);
+      if (!list) byTest.set(testid, (list = []));
+      list.push(String(r.packetid));
+    }
+    for (const [testid, packetids] of byTest)
+      await this.aggiungiIntervalli(db, testid, intervalli(packetids));
+    await db.execute('DROP TABLE ricevute');
+    log('[CDC] Ricevute di ', byTest.size, ' test riscritte come intervalli');
+  }
+
+  /** Writes runs of a test in one statement. */
+  private async aggiungiIntervalli(db: SqlDatabase, testid: string, runs: readonly Run[]): Promise<void> {
+    if (runs.length === 0) return;
+    await db.run(
+      `INSERT OR IGNORE INTO ricevute_intervalli (testid, primo, ultimo)
+         SELECT ?, json_extract(value, '$[0]'), json_extract(value, '$[1]') FROM json_each(?)`,
+      [testid, JSON.stringify(runs)],
+    );
+  }
+
+  /** The runs of a test that reach above `sopra`. */
+  private async intervalliDi(db: SqlDatabase, testid: string, sopra = -1) {
+    return (
+      await db.query('SELECT primo, ultimo FROM ricevute_intervalli WHERE testid = ? AND ultimo > ?', [
+        testid,
+        sopra,
+      ])
+    ).map((r) => ({ primo: Number(r.primo), ultimo: Number(r.ultimo) }));
+  }
+
+  /** Removes these runs of a test, in one statement. */
+  private async togliIntervalli(
+    db: SqlDatabase,
+    testid: string,
+    runs: readonly { primo: number; ultimo: number }[],
+  ): Promise<void> {
+    if (runs.length === 0) return;
+    await db.run(
+      `DELETE FROM ricevute_intervalli WHERE testid = ? AND (primo || '-' || ultimo) IN (SELECT value FROM json_each(?))`,
+      [testid, JSON.stringify(runs.map((r) => `${r.primo}-${r.ultimo}`))],
+    );
+  }
+
+  /** The numbers of a test's stored rows above `sopra`, rising, each once. */
+  private async numeriSalvati(db: SqlDatabase, testid: string, sopra = -1): Promise<number[]> {
+    const rows = await db.query(
+      `SELECT DISTINCT ${NUMBER_OF('packetid')} AS n FROM prove WHERE testid = ? AND ${NUMBER_OF('packetid')} > ? ORDER BY n`,
+      [testid, sopra],
+    );
+    return rows.map((r) => Number(r.n));
   }
 
   /**
@@ -220,7 +330,7 @@ export class CoreDataController {
     let highest = 0;
     // An acknowledgement outlives its row, so a test's numbers never restart after a purge.
     const used = await db.query(
-      'SELECT packetid FROM prove WHERE testid = ? UNION ALL SELECT packetid FROM ricevute WHERE testid = ?',
+      'SELECT packetid FROM prove WHERE testid = ? UNION ALL SELECT CAST(MAX(ultimo) AS TEXT) FROM ricevute_intervalli WHERE testid = ?',
       [testid, testid],
     );
     for (const row of used) {
@@ -252,13 +362,12 @@ export class CoreDataController {
     limit: number,
   ): Promise<{ rows: Prova[]; lastRow: number }> {
     const db = await this.db();
-    const found = await db.query(
-      `SELECT rowid AS riga, ${PROVA_COLUMNS.join(', ')} FROM prove
-         WHERE rowid > ? AND testid = ? AND ${NOT_ACKNOWLEDGED} ORDER BY rowid LIMIT ?`,
-      [afterRow, testid, limit],
-    );
+    // The test is known: its column is not read again for every row of a long backlog.
+    const found = await db.query(PAGE_NOT_ACKNOWLEDGED, [afterRow, testid, limit]);
+    const rows = new Array<Prova>(found.length);
+    for (let i = 0; i < found.length; i++) rows[i] = Prova.ofTest(found[i], testid);
     const lastRow = found.length > 0 ? Number(found[found.length - 1].riga) : afterRow;
-    return { rows: found.map(Prova.fromRow), lastRow };
+    return { rows, lastRow };
   }
 
   /** How many rows wait for an acknowledgement; of one test when given. */
@@ -282,15 +391,26 @@ export class CoreDataController {
     return rows.map((r) => String(r.testid));
   }
 
-  /** Records that the service answered "ok" for a batch holding these packets of a test. */
+  /**
+   * Records that the service answered "ok" for a batch holding these packets
+   * of a test. A run that follows one already recorded lengthens it: a catch-up
+   * of many batches leaves one run, and each batch costs one small statement.
+   * A text that is not a packet number is never sent, and not recorded.
+   */
   async segnaRicevute(testid: string, packetids: readonly string[]): Promise<void> {
-    if (packetids.length === 0) return;
+    const runs = intervalli(packetids);
+    if (runs.length === 0) return;
     const db = await this.db();
-    // One statement for the whole batch: one commit, and so one wait for the disk, not one per chunk.
-    await db.run('INSERT OR IGNORE INTO ricevute (testid, packetid) SELECT ?, value FROM json_each(?)', [
-      testid,
-      JSON.stringify(packetids),
-    ]);
+    const fresh: Run[] = [];
+    for (const [primo, ultimo] of runs) {
+      const { changes } = await db.run(
+        `UPDATE ricevute_intervalli SET ultimo = ?
+           WHERE testid = ? AND primo <= ? AND ultimo >= ? - 1 AND ultimo < ?`,
+        [ultimo, testid, primo, primo, ultimo],
+      );
+      if (changes === 0) fresh.push([primo, ultimo]);
+    }
+    await this.aggiungiIntervalli(db, testid, fresh);
   }
 
   /**
@@ -301,19 +421,26 @@ export class CoreDataController {
   async revocaRicevute(testid: string, ultimoRicevuto: number): Promise<number> {
     const db = await this.db();
     // Mostly there is nothing above the service's last packet; the look at the
-    // acknowledgements spares the read of every stored row of the test.
-    const above = await db.query(
-      'SELECT 1 AS n FROM ricevute WHERE testid = ? AND CAST(packetid AS INTEGER) > ? LIMIT 1',
-      [testid, ultimoRicevuto],
-    );
+    // runs spares the read of every stored row of the test.
+    const above = await this.intervalliDi(db, testid, ultimoRicevuto);
     if (above.length === 0) return 0;
-    const { changes } = await db.run(
-      `DELETE FROM ricevute WHERE testid = ? AND CAST(packetid AS INTEGER) > ?
-         AND packetid IN (SELECT packetid FROM prove WHERE testid = ? AND CAST(packetid AS INTEGER) > ?)`,
-      [testid, ultimoRicevuto, testid, ultimoRicevuto],
-    );
-    if (changes > 0) log('[CDC] ', changes, ' prove del test ', testid, ' da inviare di nuovo');
-    return changes;
+    const stored = await this.numeriSalvati(db, testid, ultimoRicevuto);
+    const withdrawn = new Set<number>();
+    const kept: Run[] = [];
+    const changed: typeof above = [];
+    for (const run of above) {
+      const inside = stored.filter((n) => n >= run.primo && n <= run.ultimo);
+      if (inside.length === 0) continue;
+      for (const n of inside) withdrawn.add(n);
+      changed.push(run);
+      kept.push(...senza(run.primo, run.ultimo, inside));
+    }
+    if (changed.length === 0) return 0;
+    // Withdrawn first: a crash in between loses runs, and their rows are sent again.
+    await this.togliIntervalli(db, testid, changed);
+    await this.aggiungiIntervalli(db, testid, kept);
+    log('[CDC] ', withdrawn.size, ' prove del test ', testid, ' da inviare di nuovo');
+    return withdrawn.size;
   }
 
   /** Removes every row carrying that packet number, whichever test it belongs to. */
@@ -338,14 +465,14 @@ export class CoreDataController {
     // Each test keeps a record of the highest number it has used, so its numbering goes on.
     const highest = new Map<string, number>();
     for (const r of await db.query(
-      'SELECT testid, packetid FROM prove UNION ALL SELECT testid, packetid FROM ricevute',
+      'SELECT testid, packetid FROM prove UNION ALL SELECT testid, CAST(MAX(ultimo) AS TEXT) FROM ricevute_intervalli GROUP BY testid',
     )) {
       if (r.testid === null || r.testid === undefined) continue;
       const testid = String(r.testid);
       highest.set(testid, Math.max(highest.get(testid) ?? -1, packetNumber(text(r.packetid)) ?? -1));
     }
     await db.run('DELETE FROM prove');
-    await db.run('DELETE FROM ricevute');
+    await db.run('DELETE FROM ricevute_intervalli');
     for (const [testid, n] of highest) if (n >= 0) await this.segnaRicevute(testid, [String(n)]);
   }
 
@@ -436,15 +563,21 @@ export class CoreDataController {
    */
   private async dimenticaRicevute(testid: string): Promise<void> {
     const db = await this.db();
+    const runs = await this.intervalliDi(db, testid);
+    if (runs.length === 0) return;
+    const stored = await this.numeriSalvati(db, testid);
     let highest = -1;
-    for (const row of await db.query('SELECT packetid FROM ricevute WHERE testid = ?', [testid])) {
-      highest = Math.max(highest, packetNumber(text(row.packetid)) ?? -1);
-    }
-    await db.run(
-      // One look-up set of the test's stored numbers, not a scan per acknowledgement.
-      `DELETE FROM ricevute WHERE testid = ? AND packetid <> ?
-         AND packetid NOT IN (SELECT packetid FROM prove WHERE testid = ? AND packetid IS NOT NULL)`,
-      [testid, String(highest), testid],
+    for (const r of runs) highest = Math.max(highest, r.ultimo);
+    const covered = stored.filter((n) => runs.some((r) => n >= r.primo && n <= r.ultimo));
+    if (!covered.includes(highest)) covered.push(highest);
+    // The new runs first: a crash in between leaves the old ones too, which cover no row that is not sent.
+    const kept = intervalli(covered.map(String));
+    await this.aggiungiIntervalli(db, testid, kept);
+    const now = new Set(kept.map(([a, b]) => `${a}-${b}`));
+    await this.togliIntervalli(
+      db,
+      testid,
+      runs.filter((r) => !now.has(`${r.primo}-${r.ultimo}`)),
     );
   }
 

@@ -46,6 +46,36 @@ interface TestCycle {
   outcome: string;
   /** The service did not answer: the whole cycle ends, and the next waits (at least this long). */
   failed?: { retryAfterMs?: number };
+  /** Packets the service answered "ok" for, not yet marked in the store. */
+  owed: string[];
+  /** When the store last took the acknowledgements (of `UploadState.now`). */
+  markedAt: number;
+}
+
+/**
+ * How long acknowledgements may wait before the store takes them: batches
+ * follow one another quickly, and a commit (a wait for the disk) per batch
+ * cost more than building it. A crash meanwhile only sends those rows again.
+ */
+export const ACK_WRITE_MS = 1000;
+/** Nor do more than this many wait: a long backlog's acknowledgements stay small in memory. */
+export const ACK_WRITE_ROWS = 10 * UPLOAD_CHUNK_ROWS;
+
+/** Marks the acknowledgements owed in the store, in one statement. */
+async function writeOwed(s: UploadServices, testid: string, cycle: TestCycle): Promise<void> {
+  cycle.markedAt = s.upload.now();
+  if (cycle.owed.length === 0) return;
+  const ids = cycle.owed;
+  cycle.owed = [];
+  try {
+    await s.store.segnaRicevute(testid, ids);
+  } catch (e) {
+    // A full phone: the service holds the rows all the same. They are not
+    // sent again in this run, and the purge may still drop them.
+    log('upload: acknowledgement of ', ids.length, ' packets of ', testid, ' not stored: ', e);
+    const unwritten = unwrittenOf(s.upload, testid);
+    for (const id of ids) unwritten.add(id);
+  }
 }
 
 /** Packets the service holds whose acknowledgement the store could not write. */
@@ -72,17 +102,10 @@ async function sendBatch(
   cycle.batches++;
   const outcome = await inviaPacchetti(s, body);
   if (outcome.kind === 'ok') {
-    const ids = batch.map((r) => r.packetid);
-    try {
-      await s.store.segnaRicevute(testid, ids);
-    } catch (e) {
-      // A full phone: the service holds the rows all the same. They are not
-      // sent again in this run, and the purge may still drop them.
-      log('upload: acknowledgement of ', ids.length, ' packets of ', testid, ' not stored: ', e);
-      const unwritten = unwrittenOf(s.upload, testid);
-      for (const id of ids) unwritten.add(id);
-    }
+    for (const r of batch) cycle.owed.push(r.packetid);
     cycle.acknowledged += batch.length;
+    if (s.upload.now() - cycle.markedAt >= ACK_WRITE_MS || cycle.owed.length >= ACK_WRITE_ROWS)
+      await writeOwed(s, testid, cycle);
     return true;
   }
   if (outcome.kind === 'failed') {
@@ -188,7 +211,14 @@ async function sendBatches(
  */
 async function uploadTest(s: UploadServices, testid: string): Promise<TestCycle> {
   const store = s.store;
-  const cycle: TestCycle = { acknowledged: 0, batches: 0, waiting: 0, outcome: 'ok' };
+  const cycle: TestCycle = {
+    acknowledged: 0,
+    batches: 0,
+    waiting: 0,
+    outcome: 'ok',
+    owed: [],
+    markedAt: s.upload.now(),
+  };
   try {
     const reply = await lastPacketReply(s, testid);
     if (!reply) {
@@ -219,6 +249,8 @@ async function uploadTest(s: UploadServices, testid: string): Promise<TestCycle>
   } catch (e) {
     cycle.outcome = `failed: ${e instanceof Error ? e.message : String(e)}`;
   } finally {
+    // However the test's upload ended, what the service took is marked before the next step.
+    await writeOwed(s, testid, cycle);
     log(
       `get_last_packet ${testid}: ${cycle.acknowledged} of ${cycle.waiting} rows acknowledged`,
       ` in ${cycle.batches} batches, ${cycle.outcome}`,

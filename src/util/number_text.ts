@@ -143,13 +143,6 @@ const COUNT: NumberGrammar = {
   exponent: false,
   leadingZeros: false,
 };
-const JSON_NUMBER: NumberGrammar = {
-  spaces: false,
-  signs: '-',
-  point: 'json',
-  exponent: true,
-  leadingZeros: false,
-};
 
 /** A decimal number: optional sign, digits with at most one point, optional exponent, spaces around. */
 export const isDecimal = (text: string): boolean => isNumberText(text, DECIMAL);
@@ -159,8 +152,12 @@ export const isInteger = (text: string): boolean => isNumberText(text, INTEGER);
 export const isSignedDigits = (text: string): boolean => isNumberText(text, SIGNED_DIGITS);
 /** 0 or digits without a leading zero, as packet numbers are written. */
 export const isCount = (text: string): boolean => isNumberText(text, COUNT);
+// JSON's number grammar (no blanks, a minus only, digits both sides of a
+// point, an exponent, no leading zeros). For this one grammar V8's compiled expression
+// beats the scan: an upload checks seven of these per row.
+const JSON_NUMBER_TEXT = /^-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?$/;
 /** A text that can stand unquoted in JSON as a number. */
-export const isJsonNumber = (text: string): boolean => isNumberText(text, JSON_NUMBER);
+export const isJsonNumber = (text: string): boolean => JSON_NUMBER_TEXT.test(text);
 
 /** The value of a decimal text (see `isDecimal`); undefined when it is not one. */
 export function decimalValue(text: string): number | undefined {
