@@ -102,6 +102,8 @@ describe('choosing a ride to compare', () => {
     const loaded = s.bt.result;
 
     await openList();
+    // A ride is not compared with itself.
+    expect(within(row('Before')).queryByTestId('percorsi-compare')).toBeNull();
     await user.click(
       within(row('After')).getByRole('button', { name: 'Compare After with the loaded ride' }),
     );

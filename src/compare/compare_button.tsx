@@ -7,12 +7,12 @@ import { compareWith, type CompareRow } from './compare_load';
 import { COMPARE_COLOUR } from './colours';
 import { rideLines } from '@/dati/percorsi/ride_time';
 
-/** A list row's "compare" action: the row's ride beside the loaded one. Only while a ride is loaded. */
+/** A list row's "compare" action: the row's ride beside the loaded one. Only while a ride is loaded, and not on its own row. */
 export function CompareButton({ row }: { row: CompareRow }) {
   const s = useServices();
   const compare = useListen(s.compare);
   useListen(s.home);
-  if (!s.home.percorsoJson || row.id === null) return null;
+  if (!s.home.percorsoJson || row.id === null || row.id === s.home.percorsoId) return null;
   const loading = compare.loadingId === row.id;
   const busy = compare.loadingId !== undefined;
   const name = rowName(row);

@@ -24,6 +24,7 @@ export function clearLoadedTest(s: {
   bt.setGraficoToccato(false);
   home.setValoreSelezionato('');
   home.setPercorsoJson(undefined);
+  home.setPercorsoId(undefined);
   home.setInizioPercorso(undefined);
   home.setNomePercorso(s.loc.t('nessun_percorso_selezionato'));
   // As a load does: the (now empty) loaded line replaces the lines on the map.

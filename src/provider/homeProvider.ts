@@ -42,6 +42,8 @@ export class HomeProvider extends ChangeNotifier {
   registrazionePausa = false;
   nome_percorso = '';
   percorsoJson: RideSource | undefined = undefined;
+  /** The service's id of the loaded ride. */
+  percorsoId: string | undefined = undefined;
   /** When the loaded ride began, from the test list; undefined when unknown. */
   inizioPercorso: Date | undefined = undefined;
   valoreSelezionato = '';
@@ -82,6 +84,9 @@ export class HomeProvider extends ChangeNotifier {
   }
   setPercorsoJson(v: RideSource | undefined) {
     this.set('percorsoJson', v);
+  }
+  setPercorsoId(v: string | undefined) {
+    this.set('percorsoId', v);
   }
   setInizioPercorso(v: Date | undefined) {
     this.set('inizioPercorso', v);

@@ -314,6 +314,7 @@ export class PercorsiCode extends Controller {
     s.home.setValoreSelezionato('');
     s.home.setNomePercorso(rideLines(track).title);
     s.home.setPercorsoJson(records);
+    s.home.setPercorsoId(track.id ?? undefined);
     s.home.setInizioPercorso(parseServiceTime(track.starttime));
     if (read.legsFault) throw faultError(read.legsFault);
     this.distanza_percorso(records);
