@@ -20,6 +20,7 @@ const PORT = Number(process.env.PROBE_PORT ?? 4885);
 const BASE = `http://127.0.0.1:${PORT}`;
 const SIZES = process.argv.slice(2).map(Number).filter(Boolean);
 const TAPS = Number(process.env.PROBE_TAPS ?? 4);
+const GAP = 280 / TAPS;
 const keep = process.env.PROBE_TRACES;
 
 const CATEGORIES = [
@@ -40,7 +41,13 @@ async function trace(cdp: CDPSession, act: () => Promise<void>): Promise<TraceEv
   const collect = (e: { value: object[] }) => events.push(...(e.value as unknown as TraceEvent[]));
   cdp.on('Tracing.dataCollected', collect);
   await cdp.send('Tracing.start', {
-    traceConfig: { includedCategories: CATEGORIES, recordMode: 'recordAsMuchAsPossible' },
+    traceConfig: {
+      // PROBE_LIGHT: only what the benchmark records, so that the tracing itself weighs as little.
+      includedCategories: process.env.PROBE_LIGHT
+        ? ['devtools.timeline', 'disabled-by-default-devtools.timeline.frame', 'input']
+        : CATEGORIES,
+      recordMode: 'recordAsMuchAsPossible',
+    },
     transferMode: 'ReportEvents',
   });
   try {
@@ -109,6 +116,8 @@ function summarise(events: TraceEvent[], mark: string, title: string): void {
     v.count++;
     by.set(k, v);
   }
+  const stages = latencyStages(events, t0);
+  if (stages) console.log(`  stages: ${stages}`);
   const top = [...by.entries()].filter(([, v]) => v.total >= 300).sort((a, b) => b[1].total - a[1].total);
   for (const [k, v] of top.slice(0, 40))
     console.log(`  ${(v.total / 1000).toFixed(2).padStart(7)} ms  x${v.count}  ${k}`);
@@ -204,6 +213,25 @@ function topFunctions(p: Profile): void {
       .forEach(([k, v]) => console.log(`  ${what} ${(v / 1000).toFixed(2).padStart(6)} ms ${k}`));
   show(selfBy, 'self ');
   show(totalBy, 'total');
+}
+
+/** The steps of the first EventLatency that begins at `t0`: name, start and length in ms from t0. */
+function latencyStages(events: TraceEvent[], t0: number): string | undefined {
+  const first = events.find((e) => e.name === 'EventLatency' && e.ph === 'b' && e.ts === t0);
+  if (!first) return undefined;
+  const id = first.id2?.local ?? first.id;
+  const same = events.filter(
+    (e) => e.pid === first.pid && (e.id2?.local ?? e.id) === id && e.name !== 'EventLatency',
+  );
+  const begun = same.filter((e) => e.ph === 'b').sort((a, b) => a.ts - b.ts);
+  const skip = /^(GenerationTo|BrowserMainTo|RendererCompositor|SubmitToReceive|SwapEnd)/;
+  return begun
+    .filter((b) => !skip.test(b.name))
+    .map((b) => {
+      const end = same.find((e) => e.ph === 'e' && e.name === b.name && e.ts >= b.ts);
+      return `${b.name.replace(/CompositorFrame/g, 'CF')} ${((b.ts - t0) / 1000).toFixed(1)}+${end ? ((end.ts - b.ts) / 1000).toFixed(1) : '?'}`;
+    })
+    .join(', ');
 }
 
 async function startService(staticDir: string, dataDir: string): Promise<ChildProcess> {
@@ -302,6 +330,13 @@ async function main(): Promise<void> {
       );
       await settle(page);
       await new Promise((r) => setTimeout(r, 1500));
+      if (process.env.PROBE_NO_HINT) {
+        // A scroll there and back: the hint (and its animation) goes.
+        await page.getByTestId('chart-scroll').evaluate((el) => (el.scrollLeft = 40));
+        await page.getByTestId('chart-scroll-hint').waitFor({ state: 'detached' });
+        await page.getByTestId('chart-scroll').evaluate((el) => (el.scrollLeft = 0));
+        await settle(page);
+      }
       const box = (await page.locator('[data-testid=chart] .u-over').boundingBox())!;
       const canvases = await page.evaluate(() =>
         [...document.querySelectorAll('canvas')].map(
@@ -310,7 +345,7 @@ async function main(): Promise<void> {
       );
       console.log(`\n##### ${name}: canvases ${canvases.join(', ')}`);
       for (let i = 0; i < TAPS; i++) {
-        const x = Math.max(box.x, 0) + 40 + i * 70;
+        const x = Math.max(box.x, 0) + 40 + i * GAP;
         await page.mouse.move(x, box.y + box.height / 2);
         await page.evaluate(ARM);
         if (process.env.PROBE_PROFILE) {
@@ -341,11 +376,21 @@ async function main(): Promise<void> {
           const entry = page.getByTestId('open-mixture-map');
           const b = (await entry.boundingBox())!;
           await page.evaluate(ARM);
+          if (process.env.PROBE_PROFILE) {
+            await cdp.send('Profiler.enable');
+            await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+            await cdp.send('Profiler.start');
+          }
           const events = await trace(cdp, async () => {
             await page.mouse.click(b.x + b.width / 2, b.y + b.height / 2);
             await page.locator('[data-testid=page-miscela] [data-testid=mixture-grid]').waitFor();
             await settle(page);
           });
+          if (process.env.PROBE_PROFILE) {
+            const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: Profile };
+            await cdp.send('Profiler.disable');
+            topFunctions(profile);
+          }
           if (keep)
             writeFileSync(
               join(keep, `mixture-${SIZES[k]}-${i}.json`),
