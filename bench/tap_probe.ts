@@ -75,7 +75,7 @@ function names(events: TraceEvent[]) {
 /** Where the time from the tap's release to the frame presented after `mark` went. */
 function summarise(events: TraceEvent[], mark: string, title: string): void {
   const { threads, processes } = names(events);
-  const release = eventLatencies(events, 'MOUSE_RELEASED')[0] ?? eventLatencies(events, 'MOUSE_PRESSED')[0];
+  const release = eventLatencies(events, 'MOUSE_RELEASED').at(-1);
   const stamp = events
     .filter((e) => e.name === 'TimeStamp' && (e.args?.data as { message?: string })?.message === mark)
     .sort((a, b) => a.ts - b.ts)
@@ -371,7 +371,7 @@ async function main(): Promise<void> {
         summarise(events, 'probe:sel', `${name} tap ${i}`);
       }
       if (process.env.PROBE_MIXTURE) {
-        for (let i = 0; i < 3; i++) {
+        for (let i = 0; i < Number(process.env.PROBE_MIXTURE); i++) {
           await page.getByTestId('channel-dropdown').click();
           const entry = page.getByTestId('open-mixture-map');
           const b = (await entry.boundingBox())!;
@@ -390,6 +390,8 @@ async function main(): Promise<void> {
             const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: Profile };
             await cdp.send('Profiler.disable');
             topFunctions(profile);
+            if (keep)
+              writeFileSync(join(keep, `mixture-${SIZES[k]}-${i}.cpuprofile`), JSON.stringify(profile));
           }
           if (keep)
             writeFileSync(
