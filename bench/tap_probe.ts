@@ -329,7 +329,7 @@ async function main(): Promise<void> {
         { timeout: 120_000 },
       );
       await settle(page);
-      await new Promise((r) => setTimeout(r, 1500));
+      await new Promise((r) => setTimeout(r, Number(process.env.PROBE_WAIT ?? 1500)));
       if (process.env.PROBE_NO_HINT) {
         // A scroll there and back: the hint (and its animation) goes.
         await page.getByTestId('chart-scroll').evaluate((el) => (el.scrollLeft = 40));
@@ -370,6 +370,7 @@ async function main(): Promise<void> {
           writeFileSync(join(keep, `tap-${SIZES[k]}-${i}.json`), JSON.stringify({ traceEvents: events }));
         summarise(events, 'probe:sel', `${name} tap ${i}`);
       }
+      if (keep) await page.screenshot({ path: join(keep, `data-tab-${SIZES[k]}.png`) });
       if (process.env.PROBE_MIXTURE) {
         for (let i = 0; i < Number(process.env.PROBE_MIXTURE); i++) {
           await page.getByTestId('channel-dropdown').click();
@@ -398,6 +399,7 @@ async function main(): Promise<void> {
               join(keep, `mixture-${SIZES[k]}-${i}.json`),
               JSON.stringify({ traceEvents: events }),
             );
+          if (keep && i === 1) await page.screenshot({ path: join(keep, `mixture-${SIZES[k]}.png`) });
           summarise(events, 'probe:mixture', `${name} mixture ${i}`);
           await page.getByRole('button', { name: 'Back' }).click();
           await page.locator('[data-testid=page-miscela]').waitFor({ state: 'detached' });
