@@ -161,11 +161,14 @@ type Presenter = (shown: (() => void) | undefined) => void;
 const presenters = new WeakMap<uPlot, Presenter>();
 
 /**
- * The plot is shown through a bitmap canvas, uPlot's own canvas hidden. A 2D
- * canvas on screen is copied for the compositor at every commit of the page,
- * changed or not (a 4000 x 800 one about 1 ms each with software raster), so
- * every tap paid for it; a bitmap is handed over once per draw. Without
- * bitmaps (an old engine, a test DOM) uPlot's canvas stays on screen.
+ * The plot is shown through a bitmap canvas once it can be. A 2D canvas on
+ * screen is copied for the compositor at every commit of the page, changed or
+ * not (a 4000 x 800 one about 1 ms each with software raster), so every tap
+ * paid for it; a bitmap is handed over once per draw. A draw shows on uPlot's
+ * own canvas at once, and the bitmap takes its place when the copy is ready:
+ * the copy resolves only after the tasks already queued, and a load's chart
+ * must not wait for them. Without bitmaps (an old engine, a test DOM) uPlot's
+ * canvas stays on screen.
  */
 function bitmapPresenter(u: uPlot): Presenter | undefined {
   if (typeof createImageBitmap !== 'function') return undefined;
@@ -173,29 +176,26 @@ function bitmapPresenter(u: uPlot): Presenter | undefined {
   const shown = document.createElement('canvas');
   const screen = shown.getContext('bitmaprenderer');
   if (!screen) return undefined;
+  shown.style.display = 'none';
   source.after(shown);
-  source.style.display = 'none';
+  const show = (bitmap: boolean) => {
+    source.style.display = bitmap ? 'none' : '';
+    shown.style.display = bitmap ? '' : 'none';
+  };
   let turn = 0;
   return (done) => {
     const mine = ++turn;
     if (!done) return;
+    show(false);
+    done();
     createImageBitmap(source).then(
       (bitmap) => {
         if (mine !== turn) return bitmap.close();
         screen.transferFromImageBitmap(bitmap);
-        if (shown.style.display) {
-          shown.style.display = '';
-          source.style.display = 'none';
-        }
-        done();
+        show(true);
       },
-      () => {
-        // Nothing to copy from (an empty canvas): show uPlot's own.
-        if (mine !== turn) return;
-        source.style.display = '';
-        shown.style.display = 'none';
-        done();
-      },
+      // Nothing to copy from (an empty canvas): uPlot's own stays.
+      () => {},
     );
   };
 }
