@@ -182,7 +182,9 @@ function tapToPresented(
   done: string[] = [],
 ): { ms: number; latency: number; longestTask: number } {
   const pid = rendererPid(events);
-  const release = eventLatencies(events, 'MOUSE_RELEASED')[0];
+  // The tap of this trace is its last release: a click just before it (opening the
+  // drop-down) may finish its own frame inside the trace and leave its latency there too.
+  const release = eventLatencies(events, 'MOUSE_RELEASED').at(-1);
   if (pid === undefined || !release) throw new Error('no tap or no marks in the trace');
   const last = (labels: string[]) =>
     Math.max(-1, ...labels.map((l) => marks(events, `bench:${l}`).at(-1)?.ts ?? -1));

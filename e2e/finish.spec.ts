@@ -226,6 +226,15 @@ for (const look of [
       const plot = (await chart.locator('.u-over').boundingBox())!;
       expect(dropdown.y + dropdown.height).toBeLessThanOrEqual(plot.y);
 
+      // The hint nudges until the rider touches the chart; then it stays, still, until the chart scrolls.
+      const motion = () => hint.evaluate((el) => getComputedStyle(el).animationName);
+      expect(await motion()).toBe('chart-hint-nudge');
+      await page.mouse.click(plot.x + 60, plot.y + plot.height / 2);
+      await expect(page.getByTestId('dati-labels')).toHaveAttribute('data-selected', 'true');
+      await expect(hint).toHaveAttribute('data-still', 'true');
+      expect(await motion()).toBe('none');
+      await expect(hint).toBeVisible();
+
       const scroller = page.getByTestId('chart-scroll');
       await scroller.evaluate((el) => el.scrollTo({ left: 1500 }));
       await expect(hint).toHaveCount(0);

@@ -7,6 +7,7 @@ import { openApp, pastSplash } from './fixtures';
 import { seedPacket, seedRide, seedRider, seedTest, type SeedPacket } from './review-seed';
 import { inApp } from './app_state';
 import { expectCsvOfRide, expectGpxOfRide, type RideRecord } from './export-check';
+import { decodePng } from './recording-pixels';
 
 const NAME = 'Lap 1/2 & <fast>';
 const FILE = 'Lap 1_2 & _fast_';
@@ -129,6 +130,25 @@ test('a rider loads a recorded ride, reads its chart and track, and exports it',
   const chart = page.getByTestId('chart');
   await expect(chart).toHaveAttribute('data-points', String(km.giriMotoreChartData.length));
   await expect(chart).toHaveAttribute('data-drawn', String(km.giriMotoreChartData.length));
+  // What the screen shows of the plot, not only what was drawn off screen: its green line.
+  const plotPixels = async () => decodePng(await chart.locator('.u-over').screenshot());
+  const green = ({ rgba }: { rgba: Uint8Array }) => {
+    let n = 0;
+    for (let i = 0; i < rgba.length; i += 4) if (rgba[i + 1] > 160 && rgba[i] < 170 && rgba[i + 2] < 90) n++;
+    return n;
+  };
+  const shownLine = await plotPixels();
+  expect(green(shownLine)).toBeGreaterThan(200);
+  // Another channel drawn is what the screen then shows; back to engine speed.
+  for (const channel of [en.velocita, en.giri]) {
+    await page.getByTestId('channel-dropdown').click();
+    await page.getByRole('button', { name: channel, exact: true }).click();
+    await expect(page.getByTestId('channel-dropdown')).toHaveText(channel);
+    await expect
+      .poll(async () => Buffer.from((await plotPixels()).rgba).equals(Buffer.from(shownLine.rgba)))
+      .toBe(channel === en.giri);
+    expect(green(await plotPixels())).toBeGreaterThan(200);
+  }
   await expect(page.getByTestId('chart-distance-title')).toHaveText('Distance (KM)');
   await expect(label(page, 1)).toContainText(km.rpmMedia);
   await expect(label(page, 2)).toContainText(km.distanza);

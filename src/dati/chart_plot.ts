@@ -95,6 +95,8 @@ export function finiteExtremes(values: ArrayLike<number | null | undefined>): [n
 export function createPlot(target: HTMLElement, data: uPlot.AlignedData, o: PlotOptions): uPlot {
   const k = o.scale;
   const font = (px: number) => `${Math.max(1, Math.round(px / k))}px Roboto, system-ui, sans-serif`;
+  // uPlot draws in a microtask after it is built; a draw before the presenter is put on screen by it.
+  let drawnEarly = false;
   const opts: uPlot.Options = {
     width: o.width / k,
     height: o.height / k,
@@ -164,15 +166,69 @@ export function createPlot(target: HTMLElement, data: uPlot.AlignedData, o: Plot
       draw: [
         (u) => {
           layers.get(u)?.();
-          o.onDraw?.(u.data[0].length);
+          const points = u.data[0].length;
+          const present = presenters.get(u);
+          if (present) present(() => o.onDraw?.(points));
+          else drawnEarly = true;
         },
       ],
+      destroy: [(u) => presenters.get(u)?.(undefined)],
     },
   };
   const u = new uPlot(opts, data, target);
+  const present = bitmapPresenter(u) ?? ((shown) => shown?.());
+  presenters.set(u, present);
+  if (drawnEarly) present(() => o.onDraw?.(u.data[0].length));
   layers.set(u, selectionLayer(u, o));
   bindTap(u, o);
   return u;
+}
+
+/**
+ * Puts what uPlot drew on screen, then calls `shown`; undefined (no call)
+ * once the chart is gone. A newer draw supersedes one still on its way.
+ */
+type Presenter = (shown: (() => void) | undefined) => void;
+const presenters = new WeakMap<uPlot, Presenter>();
+
+/**
+ * The plot is shown through a bitmap canvas once it can be. A 2D canvas on
+ * screen is copied for the compositor at every commit of the page, changed or
+ * not (a 4000 x 800 one about 1 ms each with software raster), so every tap
+ * paid for it; a bitmap is handed over once per draw. A draw shows on uPlot's
+ * own canvas at once, and the bitmap takes its place when the copy is ready:
+ * the copy resolves only after the tasks already queued, and a load's chart
+ * must not wait for them. Without bitmaps (an old engine, a test DOM) uPlot's
+ * canvas stays on screen.
+ */
+function bitmapPresenter(u: uPlot): Presenter | undefined {
+  if (typeof createImageBitmap !== 'function') return undefined;
+  const source = u.ctx.canvas;
+  const shown = document.createElement('canvas');
+  const screen = shown.getContext('bitmaprenderer');
+  if (!screen) return undefined;
+  shown.style.display = 'none';
+  source.after(shown);
+  const show = (bitmap: boolean) => {
+    source.style.display = bitmap ? 'none' : '';
+    shown.style.display = bitmap ? '' : 'none';
+  };
+  let turn = 0;
+  return (done) => {
+    const mine = ++turn;
+    if (!done) return;
+    show(false);
+    done();
+    createImageBitmap(source).then(
+      (bitmap) => {
+        if (mine !== turn) return bitmap.close();
+        screen.transferFromImageBitmap(bitmap);
+        show(true);
+      },
+      // Nothing to copy from (an empty canvas): uPlot's own stays.
+      () => {},
+    );
+  };
 }
 
 /** Redraws the selection of each chart on its own layer. */

@@ -348,6 +348,24 @@ describe('charts page', () => {
     expect(dati.dataLabels()[1].value).toBe(NO_VALUE);
   });
 
+  it('redraws only the charts page on a tap, and a new ride or channel still clears the selection', async () => {
+    const { s, dati } = await loaded([record({ rpm: 3000 }), record({ rpm: 4000, lat: '45.01' })]);
+    const heard = { bt: 0, home: 0, dati: 0 };
+    s.bt.addListener(() => heard.bt++);
+    s.home.addListener(() => heard.home++);
+    dati.addListener(() => heard.dati++);
+    tap(dati, 1);
+    expect(heard).toEqual({ bt: 0, home: 0, dati: 1 });
+    expect([s.bt.graficoToccato, s.home.valoreSelezionato]).toEqual([
+      true,
+      doubleText(s.bt.giriMotoreChartData.distanza(1)),
+    ]);
+    expect(values(dati)[1]).toBe('RPM=4000');
+    dati._infoSelectionModelUpdated({ selected: [] });
+    expect([s.bt.graficoToccato, s.home.valoreSelezionato, heard.dati]).toEqual([false, '', 2]);
+    expect(values(dati)[1]).toBe('Average RPM=3500');
+  });
+
   it('leaves the selection when a channel is chosen', async () => {
     const { s, dati } = await loaded([record({ rpm: 3000 }), record({ rpm: 4000, lat: '45.01' })]);
     tap(dati, 1);

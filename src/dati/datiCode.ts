@@ -174,16 +174,17 @@ export class DatiCode extends Controller {
     return this.canaleSelezionato;
   }
 
+  /**
+   * A tap on the chart. Only this page shows the selection, so only this page
+   * redraws: notifying the shared state would redraw every tab (status, map,
+   * account) on each tap, and the tap's frame would wait for them.
+   */
   _infoSelectionModelUpdated(model: SelectionModel): void {
     this.chartState.set(INFO, model);
     const first = model.selected[0];
-    if (first) {
-      this.s.bt.setGraficoToccato(true);
-      this.s.home.setValoreSelezionato(doubleText(first.point.distanza));
-    } else {
-      this.s.bt.setGraficoToccato(false);
-      this.s.home.setValoreSelezionato('');
-    }
+    this.s.bt.graficoToccato = first !== undefined;
+    this.s.home.valoreSelezionato = first ? doubleText(first.point.distanza) : '';
+    this.notifyListeners();
   }
 
   handleClearSelection(): void {

@@ -69,6 +69,8 @@ export function LineChart({
   const [inset, setInset] = useState(0);
   const [ticks, setTicks] = useState<AxisTick[]>([]);
   const [scrolled, setScrolled] = useState(false);
+  // The hint nudges until it has done so once, or the rider touches the chart: after that it keeps still.
+  const [nudged, setNudged] = useState(false);
   const host = useRef<HTMLDivElement>(null);
   const scroller = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
@@ -199,6 +201,7 @@ export function LineChart({
         onScroll={(e) => {
           if (!scrolled && e.currentTarget.scrollLeft > 8) setScrolled(true);
         }}
+        onPointerDown={() => setNudged(true)}
         style={{
           position: 'absolute',
           inset: `${inset}px 0 0 0`,
@@ -306,6 +309,8 @@ export function LineChart({
           data-testid="chart-scroll-hint"
           aria-hidden
           className="chart-scroll-hint"
+          data-still={nudged || undefined}
+          onAnimationEnd={() => setNudged(true)}
           style={{ top: inset + plotHeight / 2 }}
         >
           <span>{hint}</span>

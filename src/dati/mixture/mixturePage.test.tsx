@@ -9,6 +9,8 @@ import { DialogHost, NavigatorView } from '@/ui/hosts';
 import { latNorthKm, record } from '../../../test/fixtures/review-records';
 import type { PacketRecord } from '@/provider/bt_data_provider';
 import { MixturePage } from './mixturePage';
+import { MixtureGrid } from './mixture_grid';
+import { mixtureMapOf } from '@/funzioni/mixture_map';
 import { MemoryFileStore } from '@/platform/testing/memory';
 
 /** Twelve packets at 6000 rpm and 40 %, one at 3000 rpm and 0 %, 1 km apart, and a placeholder. */
@@ -148,5 +150,58 @@ describe('the mixture map page', () => {
     const { user } = await open(ride().slice(0, 13));
     await user.click(screen.getByTestId('mixture-cell-3000-0'));
     expect(figures()[5]).toEqual(['Distance', '0.00 km']);
+  });
+});
+
+describe('the mixture grid', () => {
+  const map = () => mixtureMapOf(ride());
+
+  it('writes a title with markup characters as text, and a grid without a tap handler takes no taps', () => {
+    render(<MixtureGrid map={map()} throttleTitle={'<b>Gas</b> & "%"'} />);
+    const grid = screen.getByTestId('mixture-grid');
+    expect(grid.querySelector('b')).toBeNull();
+    expect(grid.querySelector('.mixture-title')!.textContent).toBe('<b>Gas</b> & "%" →');
+    const cells = within(grid).getAllByRole('gridcell');
+    expect(cells).toHaveLength(7 * 10);
+    expect(cells.every((c) => (c as HTMLButtonElement).disabled)).toBe(true);
+    expect(screen.getByTestId('mixture-cell-6000-40').getAttribute('aria-label')).toBe(
+      '6000 rpm, 40 %: 12, 16.1',
+    );
+  });
+
+  it('moves the selection and the live mark on the same cells; the keyboard taps a cell too', async () => {
+    const taps: [number, number][] = [];
+    const onTap = (r: number, c: number) => taps.push([r, c]);
+    const { rerender } = render(
+      <MixtureGrid
+        map={map()}
+        throttleTitle="%"
+        onTap={onTap}
+        selected={{ row: 6, column: 4 }}
+        live={{ row: 0, column: 0 }}
+      />,
+    );
+    const lean = screen.getByTestId('mixture-cell-6000-40');
+    const thin = screen.getByTestId('mixture-cell-3000-0');
+    const marks = () => [lean, thin].map((c) => [c.getAttribute('aria-selected'), c.dataset.live]);
+    expect(marks()).toEqual([
+      ['true', undefined],
+      ['false', 'true'],
+    ]);
+    rerender(<MixtureGrid map={map()} throttleTitle="%" onTap={onTap} selected={{ row: 0, column: 0 }} />);
+    expect(screen.getByTestId('mixture-cell-6000-40')).toBe(lean);
+    expect(marks()).toEqual([
+      ['false', undefined],
+      ['true', undefined],
+    ]);
+    const user = userEvent.setup();
+    await user.click(lean);
+    thin.focus();
+    await user.keyboard('{Enter}');
+    await user.click(screen.getByTestId('mixture-cell-4000-40'));
+    expect(taps).toEqual([
+      [6, 4],
+      [0, 0],
+    ]);
   });
 });
