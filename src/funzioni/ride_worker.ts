@@ -33,7 +33,14 @@ async function fetched(job: Extract<RideJob, { kind: 'fetch' }>): Promise<void> 
     scope.postMessage({ id: job.id, fetched: { status, head } }, []);
     return;
   }
-  const read = readReply(text, job.unitKm);
+  let read: ReplyRead;
+  try {
+    read = readReply(text, job.unitKm);
+  } catch (error) {
+    // Said to the page, which would otherwise wait for this ride for ever.
+    scope.postMessage({ id: job.id, failed: String(error) }, []);
+    return;
+  }
   scope.postMessage(
     { id: job.id, fetched: { status, head, read } },
     read.kind === 'ride' ? rideBuffers(read.ride) : [],
