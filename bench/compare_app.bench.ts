@@ -6,7 +6,7 @@
 // weighed against.
 // Run alone with: npm run bench -- compare_app
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -104,7 +104,11 @@ function tapToPresented(events: TraceEvent[], shown: string[], done: string[] = 
   const lastShown = last(shown);
   if (lastShown < 0) throw new Error(`no ${shown.join('/')} mark in the trace`);
   const presented = presentedAfter(events, pid, lastShown);
-  if (presented === undefined) throw new Error('no frame presented after the marks');
+  if (presented === undefined) {
+    if (process.env.BENCH_VERBOSE)
+      writeFileSync(join(tmpdir(), 'motolog-compare-app-trace.json'), JSON.stringify(events));
+    throw new Error(`no frame presented after the ${shown.join('/')} marks`);
+  }
   return Math.max(presented, last(done) / 1000) - release.start;
 }
 
