@@ -50,3 +50,10 @@ export function columnDefinitions(integer: string): string[] {
       `${c.name} ${c.kind === 'packet number' ? integer : 'TEXT'}${c.kind === 'number text or null' ? '' : ' NOT NULL'}`,
   );
 }
+
+/**
+ * A stored packet as the packet reply carries it: every member a string but
+ * the angle, which may be null. The stores read the columns in the list's
+ * order, and the members keep it.
+ */
+export const packetRecord = (p: PacketRow) => ({ ...p, packetid: String(p.packetid) });

@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { packetRecord } from './protocol.ts';
+import { packetRecord } from './columns.ts';
 import { columnDefinitions, PACKET_COLUMN_NAMES, SERVICE_ROW_COLUMNS } from './columns.ts';
 import {
   emailKey,

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { PacketRow, Store, TestRow } from './store.ts';
+import type { Store, TestRow } from './store.ts';
 
 /** The reply every endpoint gives, as the app reads it. */
 export interface Reply {
@@ -73,10 +73,3 @@ export async function ownTest(store: Store, id: string, userid: string | undefin
   if (!test || (userid !== undefined && userid !== test.user_id)) return null;
   return test;
 }
-
-/**
- * A stored packet as the packet reply carries it: every member a string but
- * the angle, which may be null. The stores read the columns in the list's
- * order, and the members keep it.
- */
-export const packetRecord = (p: PacketRow) => ({ ...p, packetid: String(p.packetid) });

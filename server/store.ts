@@ -7,7 +7,7 @@
  */
 
 import type { PacketRow } from './columns.ts';
-import { packetRecord } from './protocol.ts';
+import { packetRecord } from './columns.ts';
 
 export type { PacketRow };
 
