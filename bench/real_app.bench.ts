@@ -108,7 +108,24 @@ class Heaps {
     });
   }
 
-  async measure(): Promise<{ page: number; workers: number; buffers: number }> {
+  /**
+   * Writes a heap snapshot of the page (after the collections of measure())
+   * when BENCH_HEAP_SNAPSHOTS names a folder; bench/heap_compare.ts reads two.
+   */
+  private async snapshot(label: string): Promise<void> {
+    const dir = process.env.BENCH_HEAP_SNAPSHOTS;
+    if (!dir) return;
+    const chunks: string[] = [];
+    const take = (e: { chunk: string }) => chunks.push(e.chunk);
+    this.cdp.on('HeapProfiler.addHeapSnapshotChunk', take);
+    await this.cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+    this.cdp.off('HeapProfiler.addHeapSnapshotChunk', take);
+    const file = join(dir, `${label}.heapsnapshot`);
+    writeFileSync(file, chunks.join(''));
+    verbose('heap snapshot', file);
+  }
+
+  async measure(label = 'heap'): Promise<{ page: number; workers: number; buffers: number }> {
     const used = (u: unknown) => {
       const h = u as { usedSize?: number; backingStorageSize?: number } | undefined;
       return { heap: h?.usedSize ?? 0, buffers: h?.backingStorageSize ?? 0 };
@@ -123,6 +140,17 @@ class Heaps {
       workers += u.heap + u.buffers;
     }
     const mb = (b: number) => b / 1024 / 1024;
+    verbose(
+      label,
+      'page heap',
+      mb(page.heap).toFixed(1),
+      'buffers',
+      mb(page.buffers).toFixed(1),
+      'workers',
+      mb(workers).toFixed(1),
+      `(${this.workers.size})`,
+    );
+    await this.snapshot(label);
     return { page: mb(page.heap + page.buffers), workers: mb(workers), buffers: mb(page.buffers) };
   }
 }
@@ -437,6 +465,8 @@ export default async function (): Promise<BenchRow[]> {
       await rideShown(page);
       const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: CpuProfile };
       await cdp.send('Profiler.disable');
+      // Its keeping holds a copy of the ride until it has run: not what stays behind.
+      await keptAfterLoad(page);
       const share = selfTime(
         profile,
         out,
@@ -534,7 +564,7 @@ export default async function (): Promise<BenchRow[]> {
         });
       }
 
-      if (count === 360_000) heapAfterLoad = await heaps.measure();
+      if (count === 360_000) heapAfterLoad = await heaps.measure('after-load');
     }
 
     // Five rides opened in turn, the 50-hour one last again: what stays behind.
@@ -542,7 +572,7 @@ export default async function (): Promise<BenchRow[]> {
       await openRide(page, name);
     }
     await openRide(page, rides.get(360_000)!.name, false);
-    const heapAfterFive = await heaps.measure();
+    const heapAfterFive = await heaps.measure('after-five');
     const total = (h: { page: number; workers: number }) => h.page + h.workers;
     rows.push({
       engine: 'Chromium',

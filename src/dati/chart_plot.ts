@@ -172,7 +172,18 @@ export function createPlot(target: HTMLElement, data: uPlot.AlignedData, o: Plot
           else drawnEarly = true;
         },
       ],
-      destroy: [(u) => presenters.get(u)?.(undefined)],
+      destroy: [
+        (u) => {
+          presenters.get(u)?.(undefined);
+          // V8 may keep a destroyed plot reachable from its shapes' feedback for a
+          // while; it must not keep the old ride's columns with it.
+          u.setData([[], []], false);
+          o.selected = () => -1;
+          o.onTap = () => {};
+          o.onDraw = undefined;
+          o.overlay = undefined;
+        },
+      ],
     },
   };
   const u = new uPlot(opts, data, target);
