@@ -5,50 +5,32 @@
 // Chrome trace, and is paired in one loop with the single-ride load it is
 // weighed against.
 // Run alone with: npm run bench -- compare_app
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium, type CDPSession, type Locator, type Page } from '@playwright/test';
 import { median, ms, type BenchRow } from './types';
 import { eventLatencies, marks, presentedAfter, rendererPid, traced, type TraceEvent } from './trace';
 import { seedRide, seedRider, seedTest, type SeedPacket } from '../e2e/review-seed';
 import { chromiumLaunchOptions } from '../scripts/chromium.mjs';
+import {
+  ROOT,
+  buildApp,
+  centre,
+  forgetKept,
+  keptAfterLoad,
+  settle,
+  shownScreen,
+  startService,
+} from './app_harness';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
 const PORT = Number(process.env.BENCH_PORT ?? 4901);
 const BASE = `http://127.0.0.1:${PORT}`;
 const COUNT = 72_000;
 const RUNS = 5;
-const en = JSON.parse(readFileSync(join(root, 'lang/en.json'), 'utf8')) as Record<string, string>;
+const en = JSON.parse(readFileSync(join(ROOT, 'lang/en.json'), 'utf8')) as Record<string, string>;
 const verbose = (...a: unknown[]) => process.env.BENCH_VERBOSE && console.error('compare_app:', ...a);
-
-function buildApp(out: string): void {
-  execFileSync(
-    process.execPath,
-    [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', out, '--emptyOutDir'],
-    { cwd: root, env: { ...process.env, VITE_MAP_STYLE_URL: '' }, stdio: ['ignore', 'ignore', 'inherit'] },
-  );
-}
-
-async function startService(staticDir: string, dataDir: string): Promise<ChildProcess> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'server/main.ts', '--port', String(PORT), '--data', dataDir, '--static', staticDir],
-    { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] },
-  );
-  for (let i = 0; i < 300; i++) {
-    try {
-      if ((await fetch(BASE + '/')).ok) return child;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  child.kill();
-  throw new Error('the local service did not start');
-}
 
 /** The same lap ridden again a little faster: every speed a tenth higher, the engine 300 rpm up. */
 function fasterRide(count: number): SeedPacket[] {
@@ -87,13 +69,6 @@ const ARM = `(() => {
 })()`;
 const arm = (page: Page) => page.evaluate(ARM);
 
-const settle = (page: Page) =>
-  page.evaluate(`new Promise((resolve) => {
-    let n = 0;
-    function step() { if (++n < 4) requestAnimationFrame(step); else setTimeout(resolve, 50); }
-    requestAnimationFrame(step);
-  })`);
-
 /** From the release of the tap to the first frame presented after the last mark of `shown` (or the last of `done`). */
 function tapToPresented(events: TraceEvent[], shown: string[], done: string[] = []): number {
   const pid = rendererPid(events);
@@ -110,36 +85,6 @@ function tapToPresented(events: TraceEvent[], shown: string[], done: string[] = 
     throw new Error(`no frame presented after the ${shown.join('/')} marks`);
   }
   return Math.max(presented, last(done) / 1000) - release.start;
-}
-
-const KEPT_DB = `new Promise((resolve, reject) => {
-  const r = indexedDB.open('motolog-kept-rides', 1);
-  r.onupgradeneeded = () => {
-    r.result.createObjectStore('index', { keyPath: 'key' });
-    r.result.createObjectStore('data');
-  };
-  r.onsuccess = () => resolve(r.result);
-  r.onerror = () => reject(r.error);
-})`;
-const keptCount = (page: Page) =>
-  page.evaluate(`${KEPT_DB}.then((db) => new Promise((resolve) => {
-    const r = db.transaction('index').objectStore('index').count();
-    r.onsuccess = () => { db.close(); resolve(r.result); };
-  }))`) as Promise<number>;
-const forgetKept = (page: Page) =>
-  page.evaluate(`${KEPT_DB}.then((db) => new Promise((resolve) => {
-    const tx = db.transaction(['index', 'data'], 'readwrite');
-    tx.objectStore('index').clear();
-    tx.objectStore('data').clear();
-    tx.oncomplete = () => { db.close(); resolve(); };
-  }))`);
-
-const shownScreen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]:not([hidden])`);
-
-async function centre(locator: Locator): Promise<{ x: number; y: number }> {
-  await locator.waitFor();
-  const box = (await locator.boundingBox())!;
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
 async function openList(page: Page): Promise<Locator> {
@@ -172,7 +117,7 @@ async function load(page: Page, cdp: CDPSession, name: string): Promise<number> 
     await settle(page);
   });
   // The keeping runs a few seconds after a load; it must not land in the comparison's timer.
-  for (let i = 0; i < 600 && (await keptCount(page)) === 0; i++) await new Promise((r) => setTimeout(r, 50));
+  await keptAfterLoad(page);
   return tapToPresented(events, ['chart'], ['map']);
 }
 
@@ -214,7 +159,7 @@ export default async function (): Promise<BenchRow[]> {
   );
   try {
     buildApp(out);
-    service = await startService(out, data);
+    service = await startService(PORT, out, data);
     const email = `bench.compare.${Date.now().toString(36)}@example.com`;
     const userid = await seedRider(BASE, email);
     const first = 'Lap 72000';

@@ -4,11 +4,10 @@
 // event's own time and ends at the presentation of the first frame that holds
 // the result, both read from a Chrome trace.
 // Run alone with: npm run bench -- real_app
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium, type CDPSession, type Page } from '@playwright/test';
 import { median, ms, type BenchRow } from './types';
 import {
@@ -24,40 +23,23 @@ import {
 import { selfTime, type CpuProfile } from './profile_share';
 import { seedRide, seedRider, seedTest } from '../e2e/review-seed';
 import { chromiumLaunchOptions } from '../scripts/chromium.mjs';
+import {
+  ROOT,
+  buildApp,
+  centre,
+  forgetKept,
+  keptAfterLoad,
+  keptCount,
+  settle,
+  shownScreen,
+  startService,
+} from './app_harness';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
 const PORT = Number(process.env.BENCH_PORT ?? 4900);
 const BASE = `http://127.0.0.1:${PORT}`;
 const SIZES = [14_400, 72_000, 360_000];
-const en = JSON.parse(readFileSync(join(root, 'lang/en.json'), 'utf8')) as Record<string, string>;
+const en = JSON.parse(readFileSync(join(ROOT, 'lang/en.json'), 'utf8')) as Record<string, string>;
 const verbose = (...a: unknown[]) => process.env.BENCH_VERBOSE && console.error('real_app:', ...a);
-
-function buildApp(out: string): void {
-  // The plain built-in map style: no street tiles from outside this machine.
-  execFileSync(
-    process.execPath,
-    [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', out, '--emptyOutDir', '--sourcemap'],
-    { cwd: root, env: { ...process.env, VITE_MAP_STYLE_URL: '' }, stdio: ['ignore', 'ignore', 'inherit'] },
-  );
-}
-
-async function startService(staticDir: string, dataDir: string): Promise<ChildProcess> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'server/main.ts', '--port', String(PORT), '--data', dataDir, '--static', staticDir],
-    { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] },
-  );
-  for (let i = 0; i < 300; i++) {
-    try {
-      if ((await fetch(BASE + '/')).ok) return child;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  child.kill();
-  throw new Error('the local service did not start');
-}
 
 async function replyOf(testid: string): Promise<string> {
   const response = await fetch(BASE + '/api/testdetail/getdata.php', {
@@ -188,14 +170,6 @@ const ARM = `(() => {
 
 const arm = (page: Page) => page.evaluate(ARM);
 
-/** A few frames after the last change, so the frame that shows it has been presented. */
-const settle = (page: Page) =>
-  page.evaluate(`new Promise((resolve) => {
-    let n = 0;
-    function step() { if (++n < 4) requestAnimationFrame(step); else setTimeout(resolve, 50); }
-    requestAnimationFrame(step);
-  })`);
-
 const seen = (page: Page, label: string) =>
   page.evaluate((l) => (window as unknown as { benchSeen: Record<string, number> }).benchSeen[l], label);
 
@@ -250,48 +224,9 @@ const rideShown = (page: Page) =>
   );
 
 /** The app's kept-ride store, opened beside the app's own connection. */
-const KEPT_DB = `new Promise((resolve, reject) => {
-  const r = indexedDB.open('motolog-kept-rides', 1);
-  r.onupgradeneeded = () => {
-    r.result.createObjectStore('index', { keyPath: 'key' });
-    r.result.createObjectStore('data');
-  };
-  r.onsuccess = () => resolve(r.result);
-  r.onerror = () => reject(r.error);
-})`;
-
-/** How many rides the app keeps; the keeping runs after a load is on screen. */
-const keptCount = (page: Page) =>
-  page.evaluate(`${KEPT_DB}.then((db) => new Promise((resolve) => {
-    const r = db.transaction('index').objectStore('index').count();
-    r.onsuccess = () => { db.close(); resolve(r.result); };
-  }))`) as Promise<number>;
-
-/** Drops every kept ride, so the next opening fetches from the service. */
-const forgetKept = (page: Page) =>
-  page.evaluate(`${KEPT_DB}.then((db) => new Promise((resolve) => {
-    const tx = db.transaction(['index', 'data'], 'readwrite');
-    tx.objectStore('index').clear();
-    tx.objectStore('data').clear();
-    tx.oncomplete = () => { db.close(); resolve(); };
-  }))`);
-
-/** Waits until the ride just opened has been kept, so that its keeping runs in no timer. */
-async function keptAfterLoad(page: Page): Promise<void> {
-  for (let i = 0; i < 600 && (await keptCount(page)) === 0; i++) await new Promise((r) => setTimeout(r, 50));
-}
-
-const shownScreen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]:not([hidden])`);
-
 async function openList(page: Page): Promise<void> {
   await page.getByRole('button', { name: en.percorsi, exact: true }).click();
   await shownScreen(page, 'percorsi').getByTestId('percorsi-tile').first().waitFor();
-}
-
-async function centre(locator: ReturnType<Page['locator']>): Promise<{ x: number; y: number }> {
-  await locator.waitFor();
-  const box = (await locator.boundingBox())!;
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
 /**
@@ -322,8 +257,8 @@ export default async function (): Promise<BenchRow[]> {
     ]),
   );
   try {
-    buildApp(out);
-    service = await startService(out, data);
+    buildApp(out, ['--sourcemap']);
+    service = await startService(PORT, out, data);
     const email = `bench.${Date.now().toString(36)}@example.com`;
     const userid = await seedRider(BASE, email);
     const rides = new Map<number, { name: string; id: string }>();

@@ -5,17 +5,15 @@
 // frame goes, per thread and event, with the paint rectangles and what
 // invalidated them. The traces stay in PROBE_TRACES (a folder) when set.
 // Run with: node --import tsx bench/tap_probe.ts [records...]
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type CDPSession, type Page } from '@playwright/test';
-import { eventLatencies, presentedAfter, type TraceEvent } from './trace';
+import { chromium, type CDPSession } from '@playwright/test';
+import { eventLatencies, presentedAfter, traced, type TraceEvent } from './trace';
+import { buildApp, settle, startService } from './app_harness';
 import { seedRide, seedRider, seedTest } from '../e2e/review-seed';
 import { chromiumLaunchOptions } from '../scripts/chromium.mjs';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
 const PORT = Number(process.env.PROBE_PORT ?? 4885);
 const BASE = `http://127.0.0.1:${PORT}`;
 const SIZES = process.argv.slice(2).map(Number).filter(Boolean);
@@ -36,30 +34,9 @@ const CATEGORIES = [
   'toplevel',
 ];
 
-async function trace(cdp: CDPSession, act: () => Promise<void>): Promise<TraceEvent[]> {
-  const events: TraceEvent[] = [];
-  const collect = (e: { value: object[] }) => events.push(...(e.value as unknown as TraceEvent[]));
-  cdp.on('Tracing.dataCollected', collect);
-  await cdp.send('Tracing.start', {
-    traceConfig: {
-      // PROBE_LIGHT: only what the benchmark records, so that the tracing itself weighs as little.
-      includedCategories: process.env.PROBE_LIGHT
-        ? ['devtools.timeline', 'disabled-by-default-devtools.timeline.frame', 'input']
-        : CATEGORIES,
-      recordMode: 'recordAsMuchAsPossible',
-    },
-    transferMode: 'ReportEvents',
-  });
-  try {
-    await act();
-  } finally {
-    const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
-    await cdp.send('Tracing.end');
-    await complete;
-    cdp.off('Tracing.dataCollected', collect);
-  }
-  return events;
-}
+// PROBE_LIGHT: only what the benchmark records, so that the tracing itself weighs as little.
+const trace = (cdp: CDPSession, act: () => Promise<void>) =>
+  traced(cdp, act, process.env.PROBE_LIGHT ? undefined : CATEGORIES);
 
 /** Thread names by pid:tid, process names by pid. */
 function names(events: TraceEvent[]) {
@@ -234,24 +211,6 @@ function latencyStages(events: TraceEvent[], t0: number): string | undefined {
     .join(', ');
 }
 
-async function startService(staticDir: string, dataDir: string): Promise<ChildProcess> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'server/main.ts', '--port', String(PORT), '--data', dataDir, '--static', staticDir],
-    { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] },
-  );
-  for (let i = 0; i < 300; i++) {
-    try {
-      if ((await fetch(BASE + '/')).ok) return child;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  child.kill();
-  throw new Error('the local service did not start');
-}
-
 const ARM = `(() => {
   const w = window;
   (w.probeObservers || []).forEach((o) => o.disconnect());
@@ -268,31 +227,11 @@ const ARM = `(() => {
   w.probeObservers.push(mixture);
 })()`;
 
-const settle = (page: Page) =>
-  page.evaluate(`new Promise((resolve) => {
-    let n = 0;
-    function step() { if (++n < 4) requestAnimationFrame(step); else setTimeout(resolve, 50); }
-    requestAnimationFrame(step);
-  })`);
-
 async function main(): Promise<void> {
   const out = process.env.PROBE_BUILD ?? mkdtempSync(join(tmpdir(), 'motolog-probe-'));
   const data = mkdtempSync(join(tmpdir(), 'motolog-probe-data-'));
-  if (!process.env.PROBE_BUILD)
-    execFileSync(
-      process.execPath,
-      [
-        join(root, 'node_modules/vite/bin/vite.js'),
-        'build',
-        '--outDir',
-        out,
-        '--emptyOutDir',
-        '--minify',
-        'false',
-      ],
-      { cwd: root, env: { ...process.env, VITE_MAP_STYLE_URL: '' }, stdio: ['ignore', 'ignore', 'inherit'] },
-    );
-  const service = await startService(out, data);
+  if (!process.env.PROBE_BUILD) buildApp(out, ['--minify', 'false']);
+  const service = await startService(PORT, out, data);
   const browser = await chromium.launch(
     chromiumLaunchOptions(['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1']),
   );

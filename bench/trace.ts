@@ -19,13 +19,17 @@ export interface TraceEvent {
 /** Input latency, console.timeStamp marks and the compositor's frame reports; little else. */
 const CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline.frame', 'input', 'toplevel'];
 
-/** Records a trace around `act` and answers its events. */
-export async function traced(cdp: CDPSession, act: () => Promise<void>): Promise<TraceEvent[]> {
+/** Records a trace of `categories` around `act` and answers its events. */
+export async function traced(
+  cdp: CDPSession,
+  act: () => Promise<void>,
+  categories: readonly string[] = CATEGORIES,
+): Promise<TraceEvent[]> {
   const events: TraceEvent[] = [];
   const collect = (e: { value: object[] }) => events.push(...(e.value as unknown as TraceEvent[]));
   cdp.on('Tracing.dataCollected', collect);
   await cdp.send('Tracing.start', {
-    traceConfig: { includedCategories: CATEGORIES, recordMode: 'recordAsMuchAsPossible' },
+    traceConfig: { includedCategories: [...categories], recordMode: 'recordAsMuchAsPossible' },
     transferMode: 'ReportEvents',
   });
   try {

@@ -1,0 +1,88 @@
+// What the benchmarks of the real app share: the production build, the local
+// service serving it, and the page-side waits and stores they read.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Locator, Page } from '@playwright/test';
+
+export const ROOT = fileURLToPath(new URL('..', import.meta.url));
+
+/**
+ * Builds the app into `out` (with Vite's `extra` flags) with the plain
+ * built-in map style: no street tiles from outside this machine.
+ */
+export function buildApp(out: string, extra: readonly string[] = []): void {
+  execFileSync(
+    process.execPath,
+    [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', out, '--emptyOutDir', ...extra],
+    { cwd: ROOT, env: { ...process.env, VITE_MAP_STYLE_URL: '' }, stdio: ['ignore', 'ignore', 'inherit'] },
+  );
+}
+
+/** Starts the local service on `port`, serving `staticDir` with a store in `dataDir`, once it answers. */
+export async function startService(port: number, staticDir: string, dataDir: string): Promise<ChildProcess> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'server/main.ts', '--port', String(port), '--data', dataDir, '--static', staticDir],
+    { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] },
+  );
+  for (let i = 0; i < 300; i++) {
+    try {
+      if ((await fetch(`http://127.0.0.1:${port}/`)).ok) return child;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  child.kill();
+  throw new Error('the local service did not start');
+}
+
+/** A few frames and a little more, so that what a tap started is presented before a trace ends. */
+export const settle = (page: Page) =>
+  page.evaluate(`new Promise((resolve) => {
+    let n = 0;
+    function step() { if (++n < 4) requestAnimationFrame(step); else setTimeout(resolve, 50); }
+    requestAnimationFrame(step);
+  })`);
+
+const KEPT_DB = `new Promise((resolve, reject) => {
+  const r = indexedDB.open('motolog-kept-rides', 1);
+  r.onupgradeneeded = () => {
+    r.result.createObjectStore('index', { keyPath: 'key' });
+    r.result.createObjectStore('data');
+  };
+  r.onsuccess = () => resolve(r.result);
+  r.onerror = () => reject(r.error);
+})`;
+
+/** How many rides the app keeps; the keeping runs after a load is on screen. */
+export const keptCount = (page: Page) =>
+  page.evaluate(`${KEPT_DB}.then((db) => new Promise((resolve) => {
+    const r = db.transaction('index').objectStore('index').count();
+    r.onsuccess = () => { db.close(); resolve(r.result); };
+  }))`) as Promise<number>;
+
+/** Drops every kept ride, so the next opening fetches from the service. */
+export const forgetKept = (page: Page) =>
+  page.evaluate(`${KEPT_DB}.then((db) => new Promise((resolve) => {
+    const tx = db.transaction(['index', 'data'], 'readwrite');
+    tx.objectStore('index').clear();
+    tx.objectStore('data').clear();
+    tx.oncomplete = () => { db.close(); resolve(); };
+  }))`);
+
+/** Waits until the ride just opened has been kept, so that its keeping runs in no timer. */
+export async function keptAfterLoad(page: Page): Promise<void> {
+  for (let i = 0; i < 600 && (await keptCount(page)) === 0; i++) await new Promise((r) => setTimeout(r, 50));
+}
+
+export const shownScreen = (page: Page, name: string) =>
+  page.locator(`[data-screen="${name}"]:not([hidden])`);
+
+/** The centre of an element once it is there: where a rider's finger lands. */
+export async function centre(locator: Locator): Promise<{ x: number; y: number }> {
+  await locator.waitFor();
+  const box = (await locator.boundingBox())!;
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
