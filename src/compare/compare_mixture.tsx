@@ -3,8 +3,7 @@ import { useServices } from '@/app_services';
 import type { RideSource } from '@/funzioni/ride_rows';
 import { useListen } from '@/provider/use_listen';
 import { linearGradientBackground } from '@/gradient';
-import { asset } from '@/ui/asset';
-import { Icon } from '@/dati/icons';
+import { MixtureHeader } from '@/dati/mixture/mixture_header';
 import { MixtureGrid } from '@/dati/mixture/mixture_grid';
 import { MixtureCode } from '@/dati/mixture/mixtureCode';
 import { LEAN_COLOUR, NEUTRAL_COLOUR, RICH_COLOUR, meanText } from '@/dati/mixture/mixture_scale';
@@ -129,26 +128,7 @@ export function CompareMixturePage() {
       data-view={view}
       style={{ background: linearGradientBackground() }}
     >
-      <header className="mixture-header">
-        <button
-          type="button"
-          aria-label={t('indietro')}
-          className="mixture-icon-button"
-          onClick={() => s.nav.pop()}
-        >
-          <Icon name="back" size={26} />
-        </button>
-        <h1>{t('mappa_miscela')}</h1>
-        <button
-          type="button"
-          aria-label="CSV"
-          data-testid="export-difference-csv"
-          className="mixture-icon-button"
-          onClick={() => void exportCsv()}
-        >
-          <img src={asset('assets/csv.png')} alt="" />
-        </button>
-      </header>
+      <MixtureHeader csvTestId="export-difference-csv" onCsv={() => void exportCsv()} />
       <div className="compare-views" role="group" aria-label={t('confronto')} data-testid="mixture-views">
         {views.map((v) => (
           <button

@@ -2,8 +2,7 @@ import { useServices } from '@/app_services';
 import { useController } from '@/ui/use_controller';
 import { useListen } from '@/provider/use_listen';
 import { linearGradientBackground } from '@/gradient';
-import { asset } from '@/ui/asset';
-import { Icon } from '@/dati/icons';
+import { MixtureHeader } from './mixture_header';
 import { MixtureCode } from './mixtureCode';
 import { MixtureGrid } from './mixture_grid';
 import { LEAN_COLOUR, NEUTRAL_COLOUR, RICH_COLOUR } from './mixture_scale';
@@ -39,26 +38,7 @@ export function MixturePage() {
       data-testid="page-miscela"
       style={{ background: linearGradientBackground() }}
     >
-      <header className="mixture-header">
-        <button
-          type="button"
-          aria-label={t('indietro')}
-          className="mixture-icon-button"
-          onClick={() => s.nav.pop()}
-        >
-          <Icon name="back" size={26} />
-        </button>
-        <h1>{t('mappa_miscela')}</h1>
-        <button
-          type="button"
-          aria-label="CSV"
-          data-testid="export-mixture-csv"
-          className="mixture-icon-button"
-          onClick={() => void code.esportaCSV()}
-        >
-          <img src={asset('assets/csv.png')} alt="" />
-        </button>
-      </header>
+      <MixtureHeader csvTestId="export-mixture-csv" onCsv={() => void code.esportaCSV()} />
       {map.samples === 0 ? (
         <div className="mixture-empty eurostile" data-testid="mixture-empty">
           {t(loaded ? 'miscela_vuota' : 'nessun_percorso_selezionato')}
