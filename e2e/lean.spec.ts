@@ -85,7 +85,10 @@ test('a simulated ride recorded in the browser stores the leans of its bends, an
   expect(cruising.length).toBeGreaterThan(5);
   for (const { shown } of cruising) {
     const expected = engineRpm(shown.kmh / 3.6, Number(shown.gear));
-    expect(Math.abs(expected - shown.rpm) / shown.rpm).toBeLessThan(0.06);
+    // The speed on screen is the last fix's, up to a fix and its latency (2 s)
+    // older than the packet's rpm: at under 0.3 m/s² that is 0.6 m/s more or less.
+    const stale = (2 * 0.3) / (shown.kmh / 3.6);
+    expect(Math.abs(expected - shown.rpm) / shown.rpm).toBeLessThan(0.04 + stale);
   }
 
   // ---- the stored leans against the ride's true leans
