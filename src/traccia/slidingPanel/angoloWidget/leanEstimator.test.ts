@@ -69,6 +69,22 @@ describe('lean estimator learning on the move', () => {
       }
   });
 
+  it('offsets of 2°/s started on the move, on other seeds: a course window does not count again what a straight already learnt', () => {
+    // The straight before the first bend learns the offset about the vertical
+    // while a course window runs; the window's gap was once taken as what was
+    // still to learn, and the doubled correction read as 1.5-2° of lean on
+    // the next straight.
+    const i = FAMILIES.findIndex((f) => f.name.startsWith('gyro offsets'));
+    const family = FAMILIES[i];
+    for (const k of [8, 12, 16, 20]) {
+      // The seeds `lean_table.ts --seeds` rides.
+      const seed = 100 + i * 7 + 1000 * k;
+      const r = ride(family.legs, { ...family.phone, recline: 0, seed });
+      const got = score(estimator(), r, family.warmUp);
+      expect(within(got, family.bounds), `seed ${seed}`).toBe(true);
+    }
+  });
+
   // Started at speed (no standstill to read the gyro at), fast sweepers where
   // an offset about the vertical reads as a turn's pull: v × 2°/s ≈ 7° of lean.
   const sweepers: Leg[] = [

@@ -129,7 +129,11 @@ export class LeanEstimator {
   private readonly histV = new Float64Array(HISTORY * 60);
   private readonly histH = new Float64Array(HISTORY * 60);
   private hist = 0;
-  /** The accelerometer's speed and the gyro's heading, integrated. */
+  /**
+   * The accelerometer's speed and the gyro's heading, integrated; the heading
+   * from the raw rates, so a window against the course reads the whole offset
+   * whatever was learnt of it meanwhile.
+   */
   private inertial = 0;
   private heading = 0;
   private readonly base = LATENCIES.map(() => NaN);
@@ -412,7 +416,7 @@ export class LeanEstimator {
     // The accelerometer's speed: its force along the bike, less gravity's share.
     const along = dot(s, f) - G * dot(up, f);
     this.inertial += along * dt;
-    this.heading += dot(w, up) * dt;
+    this.heading += dot(raw, up) * RAD * dt;
     const n = this.histT.length;
     this.histT[this.hist % n] = t;
     this.histV[this.hist % n] = this.inertial;
@@ -532,12 +536,13 @@ export class LeanEstimator {
         else if (t - from.t >= COURSE_WINDOW * 1000 && calm && Math.abs(turn - from.turn) < 1.5) {
           // Course is clockwise from north; the gyro's heading turns the other way.
           const span = (t - from.t) / 1000;
-          const gap = ((heading - from.heading) * DEG + courseStep(from.course, course)) / span;
-          // A gap beyond any gyro's offset is the GPS's doing, not the gyro's.
           // The vertical moved in the phone's axes over the window (the lean):
-          // the gap is the offset along its mean.
+          // the raw heading's gap from the course is the offset along its mean.
           const mean = this.meanUp;
           const m2 = dot(mean, mean);
+          const whole = ((heading - from.heading) * DEG + courseStep(from.course, course)) / span;
+          // A gap beyond any gyro's offset is the GPS's doing, not the gyro's.
+          const gap = whole - dot(this.offset, mean);
           const learn = Math.abs(gap) < 5 && m2 > 0.5;
           if (learn) {
             this.offset = plus(this.offset, scale(mean, (gap * 0.7) / m2));
