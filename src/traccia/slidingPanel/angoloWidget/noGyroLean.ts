@@ -37,15 +37,26 @@ const TRAIL = 6;
 const PRIORS: [number, number, number, number][] = [
   // start, spread, lowest, highest
   [0.1, 0.1, -0.2, 0.35],
-  [1.0, env('HS', 0.15), 0.6, 1.5],
-  [0.1, env('TS', 0.04), 0.02, 0.3],
+  [env('H0', 1.0), env('HS', 0.15), 0.6, 1.5],
+  [env('T0', 0.1), env('TS', 0.04), 0.02, 0.3],
 ];
+/** Degrees a second the rate of turn may change between fixes while the lean holds, beyond the courses' own noise. */
+const HELD = env('HD', 1);
+/** Rad/s: how still the roll is while the lean holds. */
+const HELD_RATE = env('HR', 0.05);
+/** GPS latencies tried, seconds. */
+const LATENCIES = [0, 0.2, 0.4, 0.6, 0.8, 1.0, 1.2];
+/** How much of the latencies' past errors each new course keeps. */
+const LATENCY_MEMORY = env('LM', 0.95);
 /** Seconds of samples kept to go back to when a late course comes in. */
-const BACK = 2;
+const BACK = 3;
 /** The force across the bike, m/s²: the sensor's noise, the engine's shake, the road. */
 const ACROSS_SPREAD = env('AS', 1);
 /** The force along the bike's vertical, m/s²: mostly the engine's shake. */
 const UP_SPREAD = env('US', 3);
+const UP_SMOOTH = env('UM', 0.2);
+const UP_FROM = env('UF', 0.2);
+const UP_FULL = env('UL', 0.2);
 /** Roll jerk, rad/s³, white, on a straight or in a steady turn. */
 const JERK = env('JERK', 0.5);
 /** How much the jerk may grow while the force across the bike keeps surprising the filter. */
@@ -53,6 +64,7 @@ const SURPRISE = env('SU', 10);
 /** m/s²: a surprise across the bike. */
 const QUIET = env('QU', 0.2);
 /** Seconds over which surprises are averaged. */
+const NOISE_SPAN = env('NS', 5);
 const SURPRISE_SPAN = env('SS', 0.1);
 /** Seconds over which a roll rate and acceleration fade unless driven: a bike does not roll on by itself. */
 const RATE_FADE = env('RF', 2);
@@ -82,7 +94,7 @@ const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v
 
 export class NoGyroLean {
   /** The state, and after it how surprised the filter has been of late. */
-  private readonly x = new Float64Array(N + 1);
+  private readonly x = new Float64Array(N + 3);
   private readonly p = new Float64Array(N * N);
   private readonly f = new Float64Array(N * N);
   private readonly tmp = new Float64Array(N * N);
@@ -94,11 +106,14 @@ export class NoGyroLean {
   private headingKnown = false;
   private running = false;
   private begun = false;
+  private readonly courses: { at: number; course: number }[] = [];
+  private readonly latencyError = LATENCIES.map(() => 0);
+  private latency = 2;
 
   constructor() {
     const n = Math.ceil(BACK * 60 * 1.5);
     for (let i = 0; i < n; i++)
-      this.steps.push({ t: 0, dt: 0, across: 0, up: NaN, speed: 0, x: new Float64Array(N + 1), p: new Float64Array(N * N) });
+      this.steps.push({ t: 0, dt: 0, across: 0, up: NaN, speed: 0, x: new Float64Array(N + 3), p: new Float64Array(N * N) });
   }
 
   get active(): boolean {
@@ -108,6 +123,11 @@ export class NoGyroLean {
   /** Lean, degrees. */
   get lean(): number {
     return this.x[PHI] / RAD;
+  }
+
+  /** The GPS course's latency as learnt, seconds. */
+  get latencyNow(): number {
+    return LATENCIES[this.latency];
   }
 
   /** Roll rate, degrees per second. */
@@ -122,9 +142,11 @@ export class NoGyroLean {
 
   /** Starts (again) from a lean read otherwise, degrees; what was learnt of the bike is kept. */
   start(lean: number): void {
+    const noise = this.x[N + 1];
     const kept = this.begun ? [0, 1, 2].map((i) => [this.x[KAPPA + i], this.p[(KAPPA + i) * (N + 1)]]) : undefined;
     this.x.fill(0);
     this.p.fill(0);
+    this.x[N + 1] = kept ? noise : QUIET * QUIET;
     this.x[PHI] = lean * RAD;
     const d = [(3 * RAD) ** 2, 0.1 ** 2, 0.1, 1];
     for (let i = 0; i < 4; i++) this.p[i * (N + 1)] = d[i];
@@ -133,6 +155,7 @@ export class NoGyroLean {
       this.p[(KAPPA + i) * (N + 1)] = kept ? kept[i][1] : spread * spread;
     });
     this.headingKnown = false;
+    this.courses.length = 0;
     this.count = 0;
     this.running = true;
     this.begun = true;
@@ -147,7 +170,7 @@ export class NoGyroLean {
    * rest) and along its vertical, the speed now, and a course measured `late`
    * seconds ago when a new one came in.
    */
-  update(t: number, dt: number, across: number, up: number, speed: number, course?: number, late = 0): number {
+  update(t: number, dt: number, across: number, up: number, speed: number, course?: number, late?: number): number {
     const step = this.steps[this.head];
     step.t = t;
     step.dt = dt;
@@ -159,8 +182,10 @@ export class NoGyroLean {
     step.p.set(this.p);
     this.head = (this.head + 1) % this.steps.length;
     this.count = Math.min(this.count + 1, this.steps.length);
-    if (course !== undefined && Number.isFinite(course) && speed >= COURSE_SPEED)
-      this.takeCourse(t - late * 1000, course, speed);
+    if (course !== undefined && Number.isFinite(course) && speed >= COURSE_SPEED) {
+      this.learnLatency(t, course);
+      this.takeCourse(t - (late ?? LATENCIES[this.latency]) * 1000, course, speed);
+    }
     return this.lean;
   }
 
@@ -248,7 +273,10 @@ export class NoGyroLean {
       h[TRAIL] = (c * dp * w2) / k2;
       const r = across - predicted;
       this.correct(x, p, r, ACROSS_SPREAD * ACROSS_SPREAD);
-      x[N] += ((r * r) / (QUIET * QUIET) - x[N]) * Math.min(1, dt / SURPRISE_SPAN);
+      // Surprise is what stands out of the noise this phone on this bike has of late.
+      const floor = Math.max(x[N + 1], QUIET * QUIET);
+      x[N] += ((r * r) / floor - x[N]) * Math.min(1, dt / SURPRISE_SPAN);
+      x[N + 1] += (r * r - x[N + 1]) * Math.min(1, dt / NOISE_SPAN);
     }
     if (!Number.isFinite(up)) return;
     // Along the bike's vertical, less the swing round the contact.
@@ -267,7 +295,13 @@ export class NoGyroLean {
       h[KAPPA] = 0;
       h[HEIGHT] = -w3 * w3;
       h[TRAIL] = (-s * dp * w3) / k3;
-      this.correct(x, p, up - (G * c + pl * s - height * w3 * w3), UP_SPREAD * UP_SPREAD);
+      // Near upright the force along the vertical hardly changes with the
+      // lean, and not with its side: there it would only push a lean either way.
+      const weight = clamp((Math.abs(phi3) - UP_FROM) / UP_FULL, 0, 1);
+      // The road's bumps pitch the phone, ahead of the wheels' contact, up and
+      // down at a few hertz: what stays is averaged over a moment.
+      x[N + 2] += (up - (G * c + pl * s - height * w3 * w3) - x[N + 2]) * Math.min(1, dt / UP_SMOOTH);
+      if (weight > 0) this.correct(x, p, x[N + 2], (UP_SPREAD * UP_SPREAD) / weight);
     }
   }
 
@@ -287,38 +321,97 @@ export class NoGyroLean {
     PRIORS.forEach(([, , lo, hi], i) => (x[KAPPA + i] = clamp(x[KAPPA + i], lo, hi)));
   }
 
-  /** A course measured at time `at`: applied there, and the samples since filtered again. */
-  private takeCourse(at: number, course: number, speed: number): void {
+  /** The step at or before time `at` (the oldest kept if none). */
+  private stepAt(at: number): number {
     const n = this.steps.length;
-    let back = (this.head - this.count + n) % n;
     for (let k = 1; k <= this.count; k++) {
       const i = (this.head - k + n) % n;
-      if (this.steps[i].t <= at) {
-        back = i;
-        break;
-      }
+      if (this.steps[i].t <= at) return i;
     }
-    const { x, p } = this.steps[back];
+    return (this.head - this.count + n) % n;
+  }
+
+  /**
+   * The course's latency: the one at which the headings read so far best
+   * match the courses. In a turn the heading moves several degrees in a
+   * fifth of a second; on a straight every latency fits alike.
+   */
+  private learnLatency(t: number, course: number): void {
+    if (!this.headingKnown) return;
+    LATENCIES.forEach((l, i) => {
+      const r = courseStep(this.steps[this.stepAt(t - l * 1000)].x[HEAD] / RAD, course);
+      this.latencyError[i] = this.latencyError[i] * LATENCY_MEMORY + r * r;
+    });
+    let best = this.latency;
+    this.latencyError.forEach((e, i) => {
+      if (e < this.latencyError[best] * 0.8) best = i;
+    });
+    this.latency = best;
+  }
+
+  /** A course measured at time `at`: applied there, and the samples since filtered again. */
+  private takeCourse(at: number, course: number, speed: number): void {
+    const back = this.stepAt(at);
+    const c = this.courses;
+    c.push({ at, course });
+    if (c.length > 3) c.shift();
     if (!this.headingKnown) {
+      const { x, p } = this.steps[back];
       x[HEAD] = course * RAD;
       for (let i = 0; i < N; i++) p[HEAD * N + i] = p[i * N + HEAD] = 0;
       p[HEAD * N + HEAD] = (5 * RAD) ** 2;
       this.headingKnown = true;
-    } else {
-      const h = this.h;
-      h.fill(0);
-      h[HEAD] = 1;
-      const spread = (1 + 4 / Math.max(speed, 1)) * RAD;
-      this.correct(x, p, courseStep(x[HEAD] / RAD, course) * RAD, spread * spread);
+      this.again(back);
+      return;
     }
-    // Forward again to now.
-    this.x.set(x);
-    this.p.set(p);
-    for (let i = (back + 1) % n; i !== this.head; i = (i + 1) % n) {
+    // Two seconds of like rate of turn: the bike held its lean in between,
+    // and was not rolling at the middle fix.
+    let first = back;
+    if (c.length === 3) {
+      const s1 = (c[1].at - c[0].at) / 1000;
+      const s2 = (c[2].at - c[1].at) / 1000;
+      const noise = (1 + 4 / Math.max(speed, 1)) * 2;
+      const held =
+        s1 > 0.6 && s1 < 1.6 && s2 > 0.6 && s2 < 1.6 &&
+        Math.abs(courseStep(c[1].course, c[2].course) / s2 - courseStep(c[0].course, c[1].course) / s1) < HELD + noise;
+      if (held) {
+        first = this.stepAt(c[1].at);
+        const { x, p } = this.steps[first];
+        const h = this.h;
+        h.fill(0);
+        h[RATE] = 1;
+        this.correct(x, p, -x[RATE], HELD_RATE * HELD_RATE);
+      }
+    }
+    if (first === back) this.courseAt(back, course, speed);
+    this.again(first, back, course, speed);
+  }
+
+  private courseAt(i: number, course: number, speed: number): void {
+    const { x, p } = this.steps[i];
+    const h = this.h;
+    h.fill(0);
+    h[HEAD] = 1;
+    const spread = (1 + 4 / Math.max(speed, 1)) * RAD;
+    this.correct(x, p, courseStep(x[HEAD] / RAD, course) * RAD, spread * spread);
+  }
+
+  /** Filters again from step `from` to now, taking the course at step `at` on the way. */
+  private again(from: number, at = -1, course = 0, speed = 0): void {
+    const n = this.steps.length;
+    const f = this.steps[from];
+    this.x.set(f.x);
+    this.p.set(f.p);
+    for (let i = (from + 1) % n; i !== this.head; i = (i + 1) % n) {
       const st = this.steps[i];
       this.advance(this.x, this.p, st.dt, st.across, st.up, st.speed);
       st.x.set(this.x);
       st.p.set(this.p);
+      if (i === at && at !== from) {
+        this.courseAt(i, course, speed);
+        this.x.set(st.x);
+        this.p.set(st.p);
+      }
     }
   }
 }
