@@ -44,6 +44,10 @@ const PRIORS: [number, number, number, number][] = [
 const HELD = env('HD', 1);
 /** Rad/s: how still the roll is while the lean holds. */
 const HELD_RATE = env('HR', 0.05);
+/** A course this many of its spreads off the heading is astray. */
+const ASTRAY = env('AY', 3);
+/** Spreads of a course off the heading taken at their word. */
+const TRUSTED = env('TU', 2);
 /** GPS latencies tried, seconds. */
 const LATENCIES = [0, 0.2, 0.4, 0.6, 0.8, 1.0, 1.2];
 /** How much of the latencies' past errors each new course keeps. */
@@ -54,6 +58,8 @@ const BACK = 3;
 const ACROSS_SPREAD = env('AS', 1);
 /** The force along the bike's vertical, m/s²: mostly the engine's shake. */
 const UP_SPREAD = env('US', 3);
+const UP_NOISE = env('UN', 0);
+const UP_NOISE_SPAN = env('UNS', 3);
 const UP_SMOOTH = env('UM', 0.2);
 const UP_FROM = env('UF', 0.2);
 const UP_FULL = env('UL', 0.2);
@@ -94,7 +100,7 @@ const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v
 
 export class NoGyroLean {
   /** The state, and after it how surprised the filter has been of late. */
-  private readonly x = new Float64Array(N + 3);
+  private readonly x = new Float64Array(N + 4);
   private readonly p = new Float64Array(N * N);
   private readonly f = new Float64Array(N * N);
   private readonly tmp = new Float64Array(N * N);
@@ -106,6 +112,7 @@ export class NoGyroLean {
   private headingKnown = false;
   private running = false;
   private begun = false;
+  private astray = 0;
   private readonly courses: { at: number; course: number }[] = [];
   private readonly latencyError = LATENCIES.map(() => 0);
   private latency = 2;
@@ -113,7 +120,7 @@ export class NoGyroLean {
   constructor() {
     const n = Math.ceil(BACK * 60 * 1.5);
     for (let i = 0; i < n; i++)
-      this.steps.push({ t: 0, dt: 0, across: 0, up: NaN, speed: 0, x: new Float64Array(N + 3), p: new Float64Array(N * N) });
+      this.steps.push({ t: 0, dt: 0, across: 0, up: NaN, speed: 0, x: new Float64Array(N + 4), p: new Float64Array(N * N) });
   }
 
   get active(): boolean {
@@ -299,9 +306,16 @@ export class NoGyroLean {
       // lean, and not with its side: there it would only push a lean either way.
       const weight = clamp((Math.abs(phi3) - UP_FROM) / UP_FULL, 0, 1);
       // The road's bumps pitch the phone, ahead of the wheels' contact, up and
-      // down at a few hertz: what stays is averaged over a moment.
-      x[N + 2] += (up - (G * c + pl * s - height * w3 * w3) - x[N + 2]) * Math.min(1, dt / UP_SMOOTH);
-      if (weight > 0) this.correct(x, p, x[N + 2], (UP_SPREAD * UP_SPREAD) / weight);
+      // down at a few hertz, and the engine's shake aliases to a few hertz or
+      // less: this force is taken as its mean over a moment, once a moment.
+      x[N + 2] += (up - (G * c + pl * s - height * w3 * w3)) * dt;
+      x[N + 3] += dt;
+      if (x[N + 3] >= UP_SMOOTH) {
+        const mean = x[N + 2] / x[N + 3];
+        x[N + 2] = 0;
+        x[N + 3] = 0;
+        if (weight > 0) this.correct(x, p, mean, (UP_SPREAD * UP_SPREAD) / weight);
+      }
     }
   }
 
@@ -393,7 +407,29 @@ export class NoGyroLean {
     h.fill(0);
     h[HEAD] = 1;
     const spread = (1 + 4 / Math.max(speed, 1)) * RAD;
-    this.correct(x, p, courseStep(x[HEAD] / RAD, course) * RAD, spread * spread);
+    const r = courseStep(x[HEAD] / RAD, course) * RAD;
+    const s2 = p[HEAD * N + HEAD] + spread * spread;
+    const far = (r * r) / s2;
+    this.astray = far > ASTRAY * ASTRAY ? this.astray + 1 : 0;
+    // A course far off the heading is taken as far as a course may be off:
+    // one wrong course (or a latency still unknown) must not throw the lean about.
+    const trust = far > TRUSTED * TRUSTED ? Math.sqrt(far) / TRUSTED : 1;
+    this.correct(x, p, r, spread * spread * trust + p[HEAD * N + HEAD] * (trust - 1));
+    // Courses that keep disagreeing with the heading say the filter has lost
+    // the lean: start it again from the lean the last second's turn asks for.
+    const c = this.courses;
+    if (this.astray < 2 || c.length < 2) return;
+    const span = (c[c.length - 1].at - c[c.length - 2].at) / 1000;
+    if (!(span > 0.6 && span < 1.6)) return;
+    const rate = (courseStep(c[c.length - 2].course, c[c.length - 1].course) / span) * RAD;
+    x[PHI] = Math.atan((speed * rate) / G) * (1 + x[KAPPA]);
+    x[RATE] = 0;
+    x[ACC] = 0;
+    for (const k of [PHI, RATE, ACC]) for (let j = 0; j < N; j++) p[k * N + j] = p[j * N + k] = 0;
+    p[PHI * (N + 1)] = (5 * RAD) ** 2;
+    p[RATE * (N + 1)] = 0.2 ** 2;
+    p[ACC * (N + 1)] = 0.5;
+    this.astray = 0;
   }
 
   /** Filters again from step `from` to now, taking the course at step `at` on the way. */
