@@ -613,7 +613,7 @@ export class LeanEstimator {
       this.courseT = t;
     }
     if (!this.rolling.active) this.rolling.start(this.lean);
-    const v = Math.max(0, speed + this.slope * (age + this.rolling.latencyNow));
+    const v = Math.max(0, speed + this.slope * (age + this.rolling.courseLatency));
     const up = dot(cross(this.right, f), s);
     this.lean = this.rolling.update(t, dt, across, up, v, age === 0 ? course : undefined);
   }
