@@ -69,6 +69,13 @@ const MOUNT_KNOWN = 20;
 const REMEMBERED = 10;
 /** Degrees of lean on a straight that show a remembered mount is not this ride's. */
 const REMEMBERED_OFF = 4;
+/** No gyro: the cosine of the mount's turn past which the filter's offset is dropped (2°). */
+const REMOUNT = Math.cos(2 * RAD);
+const REMOUNT_FAR = Math.cos(5 * RAD);
+/** No gyro: seconds of mount learning after which a mount learnt afresh is trusted to the filter. */
+const MOUNT_SETTLING = 15;
+/** No gyro: m/s², a swing of the force across the bike that shows a roll. */
+const ROLL_SEEN = 0.6;
 /** The course is trusted only above this speed. */
 const COURSE_SPEED = 5;
 /** Seconds of ride compared between the gyro's turn and the GPS course. */
@@ -588,8 +595,14 @@ export class LeanEstimator {
     // The course says which; the lean read through a mount still unknown cannot.
     const straight = course !== undefined && Math.abs(this.courseRate) < 2;
     this.checkRemembered(dt, speed !== undefined && speed > 5 && straight && Math.abs(this.courseRate) < 1.5);
-    // Not while the bike rolls: the course shows a turn only a second late.
-    const upright = !this.rolling.active || (Math.abs(this.lean) < 5 && Math.abs(this.rolling.rate) < 4);
+    // Not while the bike rolls: the course shows a turn only a second late,
+    // and the roll's acceleration (the phone sits a metre up) swings the force
+    // across the bike at once. (Not by the lean read: through a mount still
+    // unknown that may read a lean on a straight.)
+    this.acrossFast += (across - this.acrossFast) * Math.min(1, dt / 0.1);
+    this.acrossSlow += (across - this.acrossSlow) * Math.min(1, dt / 1);
+    this.rollSeen = Math.abs(this.acrossFast - this.acrossSlow) > ROLL_SEEN ? 0 : this.rollSeen + dt;
+    const upright = this.rollSeen > 1.5;
     if (speed !== undefined && speed > 3 && straight && upright) this.learnRight(s, dt);
     if (speed === undefined || speed < WALKING || course === undefined || !Number.isFinite(course)) {
       // Standing or walking, or no course: nothing tells a turn from a tilt.
@@ -612,13 +625,42 @@ export class LeanEstimator {
       this.lastCourseNoGyro = course;
       this.courseT = t;
     }
-    if (!this.rolling.active) this.rolling.start(this.lean);
+    if (!this.rolling.active) {
+      this.rolling.start(this.lean);
+      this.rollingRight = this.right;
+    }
+    // A mount that moved on (learnt afresh, or a remembered one dropped)
+    // leaves the filter's offset across the bike stale.
+    const moved = dot(this.right, this.rollingRight);
+    if (moved < REMOUNT) {
+      // Far: what the filter read through the old mount is no guide.
+      if (moved < REMOUNT_FAR) {
+        this.rolling.start(tilt * DEG);
+        this.remountedAt = this.mountSeconds;
+      } else this.rolling.remount();
+      this.rollingRight = this.right;
+    }
     const v = Math.max(0, speed + this.slope * (age + this.rolling.courseLatency));
     const up = dot(cross(this.right, f), s);
-    this.lean = this.rolling.update(t, dt, across, up, v, age === 0 ? course : undefined);
+    const filtered = this.rolling.update(t, dt, across, up, v, age === 0 ? course : undefined);
+    if (this.remountedAt === undefined || this.mountSeconds - this.remountedAt > MOUNT_SETTLING) {
+      this.remountedAt = undefined;
+      this.lean = filtered;
+      return;
+    }
+    // While a mount learnt afresh still settles the filter reads through it
+    // astray: the tilt and the course's pull, a second late, meanwhile.
+    const pull = -speed * this.courseRate * RAD;
+    const plain = (tilt + Math.atan(pull / G)) * DEG;
+    this.lean += (plain - this.lean) * Math.min(1, dt / 0.15);
   }
 
   private readonly rolling = new NoGyroLean();
   private alongBias = 0;
+  private remountedAt: number | undefined;
+  private rollingRight: V = { x: 1, y: 0, z: 0 };
+  private acrossFast = 0;
+  private acrossSlow = 0;
+  private rollSeen = 0;
   private lastCourseNoGyro: number | undefined;
 }

@@ -184,6 +184,13 @@ export class NoGyroLean {
     this.running = false;
   }
 
+  /** The mount was learnt afresh: what the force across the bike read beyond the model is no more. */
+  remount(): void {
+    this.x[OFFSET] = 0;
+    for (let j = 0; j < N; j++) this.p[OFFSET * N + j] = this.p[j * N + OFFSET] = 0;
+    this.p[OFFSET * (N + 1)] = OFFSET_START ** 2;
+  }
+
   /**
    * One sample: the force across the bike (to the left, m/s², so g·sin φ at
    * rest) and along its vertical, the speed now, and the course when a new
