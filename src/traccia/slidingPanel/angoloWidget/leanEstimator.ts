@@ -575,17 +575,7 @@ export class LeanEstimator {
     const stopped = this.lastSpeed !== undefined && this.lastSpeed < STOPPED;
     this.learnRecline(s, dt, stopped ? 0 : this.slope, stopped);
     const m = norm(s);
-    // The accelerometer's own speed, for the GPS's latency: its force along
-    // the bike less what of it, over many seconds, the GPS speed does not
-    // show (gravity's share on a hill).
     const f = this.forward();
-    const along = dot(s, f);
-    this.alongBias += (along - this.slope - this.alongBias) * Math.min(1, dt / 10);
-    this.inertial += (along - this.alongBias) * dt;
-    const n = this.histT.length;
-    this.histT[this.hist % n] = t;
-    this.histV[this.hist % n] = this.inertial;
-    this.hist += 1;
     // The tilt across the bike is what the turn leaves unbalanced.
     const across = -dot(this.right, s);
     const tilt = Math.asin(clamp(across / m, -1, 1));
@@ -656,7 +646,6 @@ export class LeanEstimator {
   }
 
   private readonly rolling = new NoGyroLean();
-  private alongBias = 0;
   private remountedAt: number | undefined;
   private rollingRight: V = { x: 1, y: 0, z: 0 };
   private acrossFast = 0;
