@@ -43,6 +43,24 @@ describe('lean estimator on rides of our own physics', () => {
     },
   );
 
+  // What of those rides is met already: the steady turns and the straights,
+  // with the course a latency late that is learnt from the courses
+  // themselves, and the rolls read well under the second a course trails by.
+  const noGyro = FAMILIES.find((f) => f.phone.gyro === false)!;
+  it.each([
+    ['GPS 0.3 s late', 0.3],
+    ['GPS 1 s late', 1],
+  ])('without a gyro, %s: steady turns and straights within their bounds', (_name, gpsLatency) => {
+    for (const recline of MOUNTS) {
+      const r = ride(noGyro.legs, { ...noGyro.phone, gpsLatency, recline, seed: 61 + recline });
+      const got = score(estimator(), r, noGyro.warmUp);
+      const b = noGyro.bounds;
+      expect(got.steadyRms, `reclined ${recline}°`).toBeLessThanOrEqual(b.steadyRms);
+      expect(got.straightP95, `reclined ${recline}°`).toBeLessThanOrEqual(b.straightP95);
+      expect(got.transitionPeak, `reclined ${recline}°`).toBeLessThanOrEqual(2 * b.transitionPeak);
+    }
+  });
+
   it('the tilt of the phone alone misses every ride: a balanced turn reads next to nothing', () => {
     for (const r of table) {
       const got = score(tiltOfX, r.ride, r.family.warmUp);

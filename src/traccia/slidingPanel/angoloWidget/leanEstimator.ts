@@ -30,6 +30,8 @@
  * sits in portrait facing the rider, possibly reclined and a little crooked.
  */
 
+import { NoGyroLean } from './noGyroLean';
+
 export interface LeanSample {
   /** Milliseconds, increasing. */
   t: number;
@@ -67,6 +69,13 @@ const MOUNT_KNOWN = 20;
 const REMEMBERED = 10;
 /** Degrees of lean on a straight that show a remembered mount is not this ride's. */
 const REMEMBERED_OFF = 4;
+/** No gyro: the cosine of the mount's turn past which the filter's offset is dropped (2°). */
+const REMOUNT = Math.cos(2 * RAD);
+const REMOUNT_FAR = Math.cos(5 * RAD);
+/** No gyro: seconds of mount learning after which a mount learnt afresh is trusted to the filter. */
+const MOUNT_SETTLING = 15;
+/** No gyro: m/s², a swing of the force across the bike that shows a roll. */
+const ROLL_SEEN = 0.6;
 /** The course is trusted only above this speed. */
 const COURSE_SPEED = 5;
 /** Seconds of ride compared between the gyro's turn and the GPS course. */
@@ -75,12 +84,6 @@ const COURSE_WINDOW = 6;
 const LATENCIES = [0, 0.2, 0.4, 0.6, 0.8, 1.0, 1.2];
 /** Seconds of history kept for looking back by a latency. */
 const HISTORY = 4;
-/** No gyro: a course's pull changing faster than this, m/s² a second, is a turn coming or going. */
-const TREND_SEEN = 1.5;
-/** No gyro: seconds at most the course's pull is carried ahead. */
-const AHEAD_MAX = 1.5;
-/** No gyro: seconds over which the lean follows the course's rate of turn. */
-const COURSE_SMOOTHING = 0.15;
 
 type V = { x: number; y: number; z: number };
 const dot = (a: V, b: V) => a.x * b.x + a.y * b.y + a.z * b.z;
@@ -200,7 +203,7 @@ export class LeanEstimator {
       if (!(norm(this.smoothRest) > 0)) this.smoothRest = s;
     } else this.smoothRest = s;
     if (gyro) this.withGyro(sample.t, dt, s, gyro, fresh, course);
-    else this.withoutGyro(sample.t, dt, s, course);
+    else this.withoutGyro(sample.t, dt, s, fresh, course);
     return this.lean;
   }
 
@@ -573,23 +576,29 @@ export class LeanEstimator {
 
   // ------------------------------------------------------------- without a gyro
 
-  private withoutGyro(t: number, dt: number, s: V, course: number | undefined): void {
+  private withoutGyro(t: number, dt: number, s: V, age: number, course: number | undefined): void {
     const stopped = this.lastSpeed !== undefined && this.lastSpeed < STOPPED;
     this.learnRecline(s, dt, stopped ? 0 : this.slope, stopped);
-    const f = this.forward();
     const m = norm(s);
+    const f = this.forward();
     // The tilt across the bike is what the turn leaves unbalanced.
-    const tilt = Math.asin(clamp(-dot(this.right, s) / m, -1, 1));
+    const across = -dot(this.right, s);
+    const tilt = Math.asin(clamp(across / m, -1, 1));
     const speed = this.lastSpeed;
-    const across = plus(s, scale(f, -dot(s, f)));
-    const a2 = dot(across, across);
-    this.force2 += (a2 - this.force2) * Math.min(1, dt / 0.35);
     // The mount shows where the bike stands upright in balance: on straights
     // (in a turn a wide tyre leaves the phone a little force across the bike).
     // The course says which; the lean read through a mount still unknown cannot.
     const straight = course !== undefined && Math.abs(this.courseRate) < 2;
     this.checkRemembered(dt, speed !== undefined && speed > 5 && straight && Math.abs(this.courseRate) < 1.5);
-    if (speed !== undefined && speed > 3 && straight) this.learnRight(s, dt);
+    // Not while the bike rolls: the course shows a turn only a second late,
+    // and the roll's acceleration (the phone sits a metre up) swings the force
+    // across the bike at once. (Not by the lean read: through a mount still
+    // unknown that may read a lean on a straight.)
+    this.acrossFast += (across - this.acrossFast) * Math.min(1, dt / 0.1);
+    this.acrossSlow += (across - this.acrossSlow) * Math.min(1, dt / 1);
+    this.rollSeen = Math.abs(this.acrossFast - this.acrossSlow) > ROLL_SEEN ? 0 : this.rollSeen + dt;
+    const upright = this.rollSeen > 1.5;
+    if (speed !== undefined && speed > 3 && straight && upright) this.learnRight(s, dt);
     if (speed === undefined || speed < WALKING || course === undefined || !Number.isFinite(course)) {
       // Standing or walking, or no course: nothing tells a turn from a tilt.
       // With a speed the bike may be at rest: the tilt smoothed.
@@ -598,10 +607,7 @@ export class LeanEstimator {
       this.lean = smoothed ? this.lean + (tiltDeg - this.lean) * Math.min(1, dt / 0.3) : tiltDeg;
       this.lastCourseNoGyro = undefined;
       this.courseRate = 0;
-      this.courseTrend = 0;
-      this.pullSide = 0;
-      // Riding straight or standing, the force across the bike is gravity's alone.
-      this.gravity2 += (a2 - this.gravity2) * Math.min(1, dt / 5);
+      this.rolling.stop();
       return;
     }
     if (this.lastCourseNoGyro === undefined) {
@@ -610,59 +616,45 @@ export class LeanEstimator {
     } else if (course !== this.lastCourseNoGyro) {
       const span = (t - this.courseT) / 1000;
       const rate = span > 0.2 && span < 3 ? -courseStep(this.lastCourseNoGyro, course) / span : 0;
-      const before = -speed * this.courseRate * RAD;
       this.courseRate += (rate - this.courseRate) * 0.7;
-      // A pull that grows or fades by more than the course's noise goes on
-      // doing so while the course is late: the mean of the second before,
-      // a latency ago.
-      const trend = span > 0.2 && span < 3 ? (-speed * this.courseRate * RAD - before) / span : 0;
-      this.courseTrend = Math.abs(trend) > TREND_SEEN ? trend : 0;
-      this.courseAhead = LATENCIES[this.latency] + span / 2;
       this.lastCourseNoGyro = course;
       this.courseT = t;
     }
-    // The turn's pull, to the right: late from the course, at once (but
-    // without its side) from how much more than gravity the phone feels.
-    const ahead = Math.min(this.courseAhead + (t - this.courseT) / 1000, AHEAD_MAX);
-    const seen = -speed * this.courseRate * RAD;
-    const carried = seen + this.courseTrend * ahead;
-    const size = Math.sqrt(Math.max(0, this.force2 - this.gravity2));
-    // A pull that fades ends at nothing, unless the phone already feels the next turn's.
-    const crosses = Math.sign(carried) !== Math.sign(seen) && seen !== 0;
-    const fromCourse = crosses && size < 1.5 ? 0 : carried;
-    if (Math.abs(fromCourse) < 0.5) this.gravity2 += (a2 - this.gravity2) * Math.min(1, dt / 5);
-    if (size < 1.5) {
-      // Between two turns the pull passes through nothing. Its new side is
-      // where the bike already leans past it (a bike rolls into a turn ahead
-      // of its path), else where the course goes.
-      this.sideScore += (tilt * DEG - this.sideScore) * Math.min(1, dt / 0.25);
-      this.pullSide = Math.abs(this.sideScore) > 1.5 ? Math.sign(this.sideScore) : Math.sign(fromCourse);
-      this.disagree = 0;
-    } else {
-      // The course, late but sure, overrules a side it keeps contradicting.
-      const against = Math.abs(fromCourse) > 2 && Math.sign(fromCourse) !== this.pullSide;
-      this.disagree = against ? this.disagree + dt : 0;
-      if (this.pullSide === 0 || this.disagree > 1) this.pullSide = Math.sign(fromCourse);
+    if (!this.rolling.active) {
+      this.rolling.start(this.lean);
+      this.rollingRight = this.right;
     }
-    // The engine's shake, aliased to next to nothing, can swell the force for
-    // seconds: a turn's pull is believed where the lean or the course show a turn.
-    const shown = Math.abs(this.sideScore) > 2.5 || Math.abs(fromCourse) > 1;
-    this.turnShownFor = shown ? 0 : this.turnShownFor + dt;
-    const sure = this.turnShownFor < 2 ? clamp((size - 1.5) / 1, 0, 1) : 0;
-    // The size is there at once: a course still turning after the turn is late.
-    const late = clamp(fromCourse, -size - 1, size + 1);
-    const pull = sure * this.pullSide * size + (1 - sure) * late;
-    const lean = (tilt + Math.atan(pull / G)) * DEG;
-    this.lean += (lean - this.lean) * Math.min(1, dt / COURSE_SMOOTHING);
+    // A mount that moved on (learnt afresh, or a remembered one dropped)
+    // leaves the filter's offset across the bike stale.
+    const moved = dot(this.right, this.rollingRight);
+    if (moved < REMOUNT) {
+      // Far: what the filter read through the old mount is no guide.
+      if (moved < REMOUNT_FAR) {
+        this.rolling.start(tilt * DEG);
+        this.remountedAt = this.mountSeconds;
+      } else this.rolling.remount();
+      this.rollingRight = this.right;
+    }
+    const v = Math.max(0, speed + this.slope * (age + this.rolling.courseLatency));
+    const up = dot(cross(this.right, f), s);
+    const filtered = this.rolling.update(t, dt, across, up, v, age === 0 ? course : undefined);
+    if (this.remountedAt === undefined || this.mountSeconds - this.remountedAt > MOUNT_SETTLING) {
+      this.remountedAt = undefined;
+      this.lean = filtered;
+      return;
+    }
+    // While a mount learnt afresh still settles the filter reads through it
+    // astray: the tilt and the course's pull, a second late, meanwhile.
+    const pull = -speed * this.courseRate * RAD;
+    const plain = (tilt + Math.atan(pull / G)) * DEG;
+    this.lean += (plain - this.lean) * Math.min(1, dt / 0.15);
   }
 
-  private force2 = G * G;
-  private gravity2 = G * G;
-  private pullSide = 0;
-  private sideScore = 0;
-  private turnShownFor = Infinity;
-  private disagree = 0;
+  private readonly rolling = new NoGyroLean();
+  private remountedAt: number | undefined;
+  private rollingRight: V = { x: 1, y: 0, z: 0 };
+  private acrossFast = 0;
+  private acrossSlow = 0;
+  private rollSeen = 0;
   private lastCourseNoGyro: number | undefined;
-  private courseTrend = 0;
-  private courseAhead = 0;
 }
