@@ -14,18 +14,21 @@ import { readUpload } from '../upload.ts';
  * keep up with the store (76 MB in about a fifth of a second) and still shrink
  * the reply eightfold. Brotli first, as for the static files.
  */
+const CODED_CHUNK = 128 * 1024;
+
 export const REPLY_CODINGS = [
   {
     name: 'br',
     compressor: (): Transform =>
       createBrotliCompress({
+        chunkSize: CODED_CHUNK,
         params: {
           [constants.BROTLI_PARAM_QUALITY]: 1,
           [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
         },
       }),
   },
-  { name: 'gzip', compressor: (): Transform => createGzip({ level: 1 }) },
+  { name: 'gzip', compressor: (): Transform => createGzip({ level: 1, chunkSize: CODED_CHUNK }) },
 ] as const;
 
 /**
@@ -54,6 +57,10 @@ function pulled(readable: Readable, cancel: () => void): ReadableStream<Uint8Arr
     { highWaterMark: 0 },
   );
 }
+
+const REPLY_HEAD = Buffer.from('{"status":"ok","errorcode":null,"retvalue":[');
+const COMMA = Buffer.from(',');
+const REPLY_TAIL = Buffer.from(']}');
 
 function replyCoding(acceptEncoding: string | undefined) {
   const accepted = acceptedEncodings(acceptEncoding);
@@ -101,8 +108,8 @@ export function packetRoutes(
    * client reads no JSON, as for a dropped link, never a shorter "ok".
    */
   async function* replyChunks(
-    first: string,
-    pages: AsyncGenerator<string>,
+    first: Buffer,
+    pages: AsyncGenerator<Buffer>,
     testId: string,
   ): AsyncGenerator<Buffer> {
     const readAhead = () => {
@@ -112,14 +119,16 @@ export function packetRoutes(
     };
     let ahead = readAhead();
     try {
-      yield Buffer.from(`{"status":"ok","errorcode":null,"retvalue":[${first}`);
+      yield REPLY_HEAD;
+      yield first;
       for (;;) {
         const next = await ahead;
         if (next.done) break;
         ahead = readAhead();
-        yield Buffer.from(`,${next.value}`);
+        yield COMMA;
+        yield next.value;
       }
-      yield Buffer.from(']}');
+      yield REPLY_TAIL;
     } catch (err) {
       log(`motolog: getdata of ${testId} stopped: ${(err as Error).message}`);
       throw err;
