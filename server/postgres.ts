@@ -86,6 +86,10 @@ const INSERT_PACKETS = `INSERT INTO packets (test_id, ${PACKET_COLUMNS}, receive
  * written again by the caller all the same). One statement for the whole
  * page keeps the rows off the service's thread: taken one page at a time it
  * is slower than reading the rows, but several run at once in the database.
+ * The page's last number is found first on the key alone and bounds the
+ * scan: on a table not yet analysed the planner would otherwise fetch and
+ * sort every packet after the page's start, for each page (a 360,000-packet
+ * reply in seconds). In one statement both parts see the same rows.
  */
 const PAGE_TEXT = `SELECT string_agg(${SERVICE_ROW_COLUMNS.map((c, i) => {
   const key = `${i === 0 ? '{' : ','}"${c.name}":`;
@@ -93,7 +97,13 @@ const PAGE_TEXT = `SELECT string_agg(${SERVICE_ROW_COLUMNS.map((c, i) => {
   if (c.kind === 'number text or null') return `'${key}' || COALESCE(to_json(${c.name})::text, 'null')`;
   return `'${key}' || to_json(${c.name})::text`;
 }).join(' || ')} || '}', ',' ORDER BY packetid) AS text, count(*)::int AS count, max(packetid) AS last
-  FROM (SELECT ${PACKET_COLUMNS} FROM packets WHERE test_id = $1 AND packetid > $2 ORDER BY packetid LIMIT $3) AS p`;
+  FROM (
+    SELECT ${PACKET_COLUMNS} FROM packets
+    WHERE test_id = $1 AND packetid > $2 AND packetid <= COALESCE(
+      (SELECT packetid FROM packets WHERE test_id = $1 AND packetid > $2 ORDER BY packetid OFFSET $3::int - 1 LIMIT 1),
+      ${Number.MAX_SAFE_INTEGER})
+    ORDER BY packetid LIMIT $3::int
+  ) AS p`;
 
 const INT8 = 20;
 // Every BIGINT we keep (packet numbers up to 2^53, microsecond clocks) fits a JS number.
