@@ -81,15 +81,25 @@ const INSERT_PACKETS = `INSERT INTO packets (test_id, ${PACKET_COLUMNS}, receive
   ON CONFLICT (test_id, packetid) DO NOTHING`;
 
 /**
+ * The number of the $3-th packet of test $1 above $2, found on the key alone.
+ * Packet numbers mostly run without gaps, so it is first looked for among
+ * the $3 numbers after $2: on a table not yet analysed the planner fetches
+ * and sorts every packet a range holds, and a range of all the packets after
+ * $2 would cost a long ride seconds. The open range only when that fails.
+ */
+const NTH_PACKET = `COALESCE(
+  (SELECT packetid FROM packets WHERE test_id = $1 AND packetid > $2 AND packetid <= $2::bigint + $3::int
+   ORDER BY packetid OFFSET $3::int - 1 LIMIT 1),
+  (SELECT packetid FROM packets WHERE test_id = $1 AND packetid > $2 ORDER BY packetid OFFSET $3::int - 1 LIMIT 1))`;
+
+/**
  * A page of the reply as one text, each member as JSON.stringify writes it:
  * to_json escapes strings as it does (a page where it escaped anything is
  * written again by the caller all the same). One statement for the whole
  * page keeps the rows off the service's thread: taken one page at a time it
  * is slower than reading the rows, but several run at once in the database.
- * The page's last number is found first on the key alone and bounds the
- * scan: on a table not yet analysed the planner would otherwise fetch and
- * sort every packet after the page's start, for each page (a 360,000-packet
- * reply in seconds). In one statement both parts see the same rows.
+ * The page's last number bounds the scan, for the planner's sake as above;
+ * in one statement both see the same rows.
  */
 const PAGE_TEXT = `SELECT string_agg(${SERVICE_ROW_COLUMNS.map((c, i) => {
   const key = `${i === 0 ? '{' : ','}"${c.name}":`;
@@ -99,9 +109,7 @@ const PAGE_TEXT = `SELECT string_agg(${SERVICE_ROW_COLUMNS.map((c, i) => {
 }).join(' || ')} || '}', ',' ORDER BY packetid) AS text, count(*)::int AS count, max(packetid) AS last
   FROM (
     SELECT ${PACKET_COLUMNS} FROM packets
-    WHERE test_id = $1 AND packetid > $2 AND packetid <= COALESCE(
-      (SELECT packetid FROM packets WHERE test_id = $1 AND packetid > $2 ORDER BY packetid OFFSET $3::int - 1 LIMIT 1),
-      ${Number.MAX_SAFE_INTEGER})
+    WHERE test_id = $1 AND packetid > $2 AND packetid <= COALESCE(${NTH_PACKET}, ${Number.MAX_SAFE_INTEGER})
     ORDER BY packetid LIMIT $3::int
   ) AS p`;
 
@@ -342,11 +350,12 @@ export class PostgresStore implements Store {
   }
 
   async nthPacketAfter(testId: string, after: number, n: number): Promise<number | undefined> {
-    const [row] = await this.rows<{ packetid: number }>(
-      'SELECT packetid FROM packets WHERE test_id = $1 AND packetid > $2 ORDER BY packetid OFFSET $3 LIMIT 1',
-      [testId, after, n - 1],
-    );
-    return row?.packetid;
+    const [row] = await this.rows<{ packetid: number | null }>(`SELECT ${NTH_PACKET} AS packetid`, [
+      testId,
+      after,
+      n,
+    ]);
+    return row?.packetid ?? undefined;
   }
 
   async lastPacket(testId: string): Promise<number | null> {

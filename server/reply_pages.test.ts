@@ -4,14 +4,18 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PageReaders } from './page_readers.ts';
+import { PostgresStore } from './postgres.ts';
 import { DATABASE_FILE, SqliteStore } from './sqlite.ts';
 import { packetTextPages, type PacketRow, type PacketText, type Store } from './store.ts';
+import { freshStore, PG_URL, type FreshStore } from './testServer.ts';
 
 const dirs: string[] = [];
-const stores: SqliteStore[] = [];
+const stores: Store[] = [];
+const schemas: FreshStore[] = [];
 afterEach(async () => {
   await Promise.all(stores.splice(0).map((s) => s.close()));
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+  await Promise.all(schemas.splice(0).map((s) => s.remove()));
 });
 
 function folder(): string {
@@ -20,8 +24,15 @@ function folder(): string {
   return dir;
 }
 
-async function storeWithTest(readers: number, dir = folder()): Promise<SqliteStore> {
-  const store = new SqliteStore(dir, { readers });
+async function storeWithTest(readers: number | 'postgres'): Promise<Store> {
+  let store: Store;
+  if (readers === 'postgres') {
+    const fresh = await freshStore('postgres');
+    schemas.push(fresh);
+    store = new PostgresStore(fresh.options.databaseUrl!, () => {});
+  } else {
+    store = new SqliteStore(folder(), { readers });
+  }
   stores.push(store);
   await store.addUser({
     id: 'u',
@@ -62,7 +73,8 @@ async function reply(store: Store, pageSize: number): Promise<string> {
 }
 
 describe('the pages of a packet reply', () => {
-  it.each([0, 1, 3])('are the same text read on %i reader threads', async (readers) => {
+  // SQLite on this thread or on reader threads; PostgreSQL with its pages ahead.
+  it.each([0, 1, 3, ...(PG_URL ? ['postgres' as const] : [])])('are the same text on %s', async (readers) => {
     const store = await storeWithTest(readers);
     // Odd texts push a page onto the escaping path; gaps in the numbers do not make pages shorter.
     const rows = [1, 2, 3, 5, 8, 13, 21, 34, 55, 89, 144].map((n, i) =>
@@ -84,14 +96,14 @@ describe('the pages of a packet reply', () => {
     let landed = false;
     // Pages read a moment after they are asked for, as by a reader thread; the
     // upload lands once the first pages ahead have been placed.
-    const store: Store = Object.assign(Object.create(real) as SqliteStore, {
+    const store: Store = Object.assign(Object.create(real) as Store, {
       concurrentPages: 3,
       packetTextAfter: (id: string, after: number, limit: number) =>
         new Promise<PacketText>((resolve, reject) =>
           setTimeout(() => real.packetTextAfter(id, after, limit).then(resolve, reject), 1),
         ),
       nthPacketAfter: async (id: string, after: number, n: number) => {
-        const at = await real.nthPacketAfter(id, after, n);
+        const at = await real.nthPacketAfter!(id, after, n);
         if (!landed && after > 0) {
           landed = true;
           await real.addPackets('t', odds, '2026-01-01T00:02:00Z');

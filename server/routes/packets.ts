@@ -10,9 +10,12 @@ import { readUpload } from '../upload.ts';
 /** Uploading packets, reading them back and asking for the last one held, under /api/testdetail. */
 
 /**
- * How a packet reply is compressed as it is written: the lowest levels, which
- * keep up with the store (76 MB in about a fifth of a second) and still shrink
- * the reply eightfold. Brotli first, as for the static files.
+ * How a packet reply is compressed as it is written, one stream on the thread
+ * pool while the readers write the pages. Brotli at quality 1 first, as for
+ * the static files: one thread of it keeps up with a plain file of the same
+ * bytes on loopback for a long ride. Quality 0 was faster by a tenth to a
+ * third but made the reply nearly twice as large, which a phone's link pays
+ * for many times over. Large output chunks: fewer trips to the thread pool.
  */
 const CODED_CHUNK = 128 * 1024;
 
