@@ -84,6 +84,10 @@ describe('the pages of a packet reply', () => {
     for (const pageSize of [1, 2, 4, 11, 50]) {
       expect(await reply(store, pageSize), `pages of ${pageSize}`).toBe(expected(rows));
     }
+    // Long enough for the first page to be shorter than the others.
+    const more = Array.from({ length: 1200 }, (_, i) => row(1000 + i));
+    await store.addPackets('t', more, '2026-01-01T00:01:00Z');
+    expect(await reply(store, 1000)).toBe(expected([...rows, ...more]));
     await store.deleteTest('t');
     expect(await reply(store, 4)).toBe('[]');
   });

@@ -126,24 +126,29 @@ export function firstOfEach(packets: PacketRow[]): PacketRow[] {
  * where the next one was asked to start (an upload landed meanwhile) sends
  * the reading back to the sure way, from that last packet.
  */
+const FIRST_PAGE = 500;
+
 export async function* packetTextPages(
   store: Store,
   testId: string,
   pageSize: number,
 ): AsyncGenerator<Buffer> {
   const depth = store.nthPacketAfter ? Math.max(1, store.concurrentPages ?? 1) : 1;
-  const ahead: { after: number; page: Promise<PacketText> }[] = [];
+  const ahead: { after: number; size: number; page: Promise<PacketText> }[] = [];
+  // A short first page: the reply's first bytes, and its compression, start sooner.
+  let size = Math.min(pageSize, FIRST_PAGE);
   let nextStart: number | undefined = 0;
   const ask = (after: number) => {
-    const page = readPage(store, testId, after, pageSize);
+    const page = readPage(store, testId, after, size);
     page.catch(() => {}); // met when its turn comes, or dropped with the pages read ahead
-    ahead.push({ after, page });
+    ahead.push({ after, size, page });
   };
   const fill = async () => {
     while (ahead.length < depth && nextStart !== undefined) {
       const from: number = nextStart;
       ask(from);
-      nextStart = depth > 1 ? await store.nthPacketAfter!(testId, from, pageSize) : undefined;
+      nextStart = depth > 1 ? await store.nthPacketAfter!(testId, from, size) : undefined;
+      size = pageSize;
     }
   };
   try {
@@ -154,7 +159,7 @@ export async function* packetTextPages(
       const { bytes, count, last } = await head.page;
       if (count === 0 || last === undefined) return;
       yield bytes;
-      if (count < pageSize) return;
+      if (count < head.size) return;
       const next: number | undefined = ahead.length > 0 ? ahead[0].after : nextStart;
       if (next !== last) {
         ahead.length = 0;
