@@ -1,11 +1,12 @@
 // The local service on each of its stores, SQLite and PostgreSQL, each figure
 // beside the other: ingest of a 15 000-packet upload, getdata of 72 000
-// packets, 100 riders uploading at once; and what syncing every SQLite commit
-// (synchronous=FULL) costs against NORMAL. Every ratio is paired: baseline
-// and subject alternate in one loop, and the row shows the median of the
-// per-pair ratios. Node, in one process (ingest and getdata go through the
-// service's fetch handler, without a socket; the 100 riders and the 50-hour
-// ride against its static file over HTTP).
+// packets, getdata of 72 000 and 360 000 packets over HTTP against the same
+// bytes as a static file, 100 riders uploading at once; and what syncing
+// every SQLite commit (synchronous=FULL) costs against NORMAL. Every ratio is
+// paired: baseline and subject alternate in one loop, and the row shows the
+// median of the per-pair ratios. Node, in one process (ingest and the first
+// getdata go through the service's fetch handler, without a socket; the rest
+// over HTTP).
 // Run alone with: node --import tsx bench/run.ts service
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -16,6 +17,7 @@ import pg from 'pg';
 import { createServer, type MotologServer } from '../server/app';
 import { SqliteStore } from '../server/sqlite';
 import type { PacketRow, Store } from '../server/store';
+import { seedRide } from '../e2e/review-seed';
 import { benchPostgres } from './service_postgres';
 import type { BenchRow } from './types';
 
@@ -260,16 +262,18 @@ async function measure(
     goal: `peak growth under 2x the reply size (${(longBytes / 2 ** 20).toFixed(1)} MiB), Node RSS`,
   };
 
-  // getdata over HTTP against its reply bytes as a static file of the same
-  // service, both asked for as Chromium asks (it offers gzip, deflate, br and
-  // zstd) and timed to the last byte on the wire, as the app's worker waits
-  // for it. The file has no compressed sibling, so it goes out as it is: the
-  // floor of the real app's load. Each getdata is a first request of its
-  // reply: nothing of it is kept between requests.
-  for (const [count, test] of [
-    [72_000, big],
-    [360_000, long],
-  ] as const) {
+  // getdata of a ride (the real-app benchmark's own, whose texts compress as
+  // a ride's do, far less than the rows above) over HTTP against its reply
+  // bytes as a static file of the same service, both asked for as Chromium
+  // asks (gzip, deflate, br, zstd) and timed to the last byte on the wire, as
+  // the app's worker waits for it. The file has no compressed sibling, so it
+  // goes out as it is: the floor of the real app's load. Each getdata is a
+  // first request of its reply: nothing of it is kept between requests.
+  for (const count of [72_000, 360_000]) {
+    const test = await newTest(store, user);
+    const ride = seedRide(count);
+    for (let from = 0; from < count; from += 20_000)
+      await store.addPackets(test, ride.slice(from, from + 20_000), NOW);
     const form = `testid=${test}&type=all`;
     const name = `reply-${label}-${count}.json`;
     const plain = await fetch(`http://localhost:${port}/api/testdetail/getdata.php`, {
