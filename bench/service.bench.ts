@@ -293,14 +293,14 @@ async function measure(
       async () => {
         const r = await timedRequest(port, '/api/testdetail/getdata.php', form);
         firstBytes.push(r.firstByte);
-        wire = `${r.encoding || 'plain'}, ${(r.bytes / 1e6).toFixed(1)} MB`;
+        wire = `${r.encoding || 'plain'} ${(r.bytes / 1e6).toFixed(1)} MB`;
       },
       count > 100_000 ? 5 : PAIRS,
     );
     rows[`asFile${count}`] = {
       engine: 'Node',
-      name: `service getdata, ${count.toLocaleString('en').replace(',', ' ')} packets over HTTP (${wire}) to the last byte, against the same bytes as a static file, ${label}`,
-      baseline: `static file of the reply (${(bytes.length / 1e6).toFixed(1)} MB, ${asFile.base.toFixed(1)} ms)`,
+      name: `service getdata to the last byte, ${count.toLocaleString('en').replace(',', ' ')}-packet ride (${wire}), ${label}`,
+      baseline: `the reply as a static file (${(bytes.length / 1e6).toFixed(1)} MB, ${asFile.base.toFixed(1)} ms)`,
       limit: 1.5,
       value: asFile.value,
       unit: 'ms',
