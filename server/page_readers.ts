@@ -42,8 +42,9 @@ parentPort.on('message', (args) => {
   let answer;
   try {
     const row = page.get(...args);
-    let bytes = row && row.text ? row.text : Buffer.alloc(0);
-    if (bytes.byteOffset !== 0 || bytes.buffer.byteLength !== bytes.length) bytes = Buffer.from(bytes);
+    let bytes = row && row.text ? row.text : new Uint8Array(0);
+    // Only a buffer that owns its memory whole may be handed over (a small one may share a pool).
+    if (bytes.byteOffset !== 0 || bytes.buffer.byteLength !== bytes.length) bytes = new Uint8Array(bytes);
     answer = { bytes: bytes.buffer, count: row ? row.count : 0, last: row ? row.last : null };
   } catch (err) {
     parentPort.postMessage({ error: String(err && err.message), code: err && err.code });
@@ -89,6 +90,8 @@ export class PageReaders {
     this.closed = true;
     for (const job of this.waiting.splice(0)) job.reject(new Error('the page readers are closed'));
     const workers = [...this.idle.splice(0), ...this.busy.keys()];
+    for (const job of this.busy.values()) job.reject(new Error('the page readers are closed'));
+    this.busy.clear();
     await Promise.all(workers.map((w) => w.terminate()));
   }
 

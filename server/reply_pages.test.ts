@@ -139,6 +139,10 @@ describe('PageReaders', () => {
       expect(pages.map((p) => p.last)).toEqual(texts.map((_, i) => i + 100));
       await expect(pool.read('bad', -1, 0)).rejects.toThrow(/malformed JSON/);
       expect((await pool.read('città', 1, 7)).bytes.toString('utf8')).toBe('città');
+      // A page still being read when the readers close fails instead of hanging its reply.
+      const inFlight = pool.read('slow', 1, 1);
+      await pool.close();
+      await expect(inFlight).rejects.toThrow(/closed/);
     } finally {
       await pool.close();
     }
