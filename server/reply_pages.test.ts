@@ -140,9 +140,9 @@ describe('PageReaders', () => {
       await expect(pool.read('bad', -1, 0)).rejects.toThrow(/malformed JSON/);
       expect((await pool.read('città', 1, 7)).bytes.toString('utf8')).toBe('città');
       // A page still being read when the readers close fails instead of hanging its reply.
-      const inFlight = pool.read('slow', 1, 1);
+      const inFlight = expect(pool.read('slow', 1, 1)).rejects.toThrow(/closed/);
       await pool.close();
-      await expect(inFlight).rejects.toThrow(/closed/);
+      await inFlight;
     } finally {
       await pool.close();
     }
