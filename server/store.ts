@@ -114,6 +114,9 @@ export function firstOfEach(packets: PacketRow[]): PacketRow[] {
   return out;
 }
 
+/** Packets in a reply's first page, when its pages are longer. */
+const FIRST_PAGE = 500;
+
 /**
  * Every packet of a test as the packet reply's objects, a page of UTF-8 text
  * at a time, byte for byte as JSON.stringify writes them. The database writes
@@ -126,8 +129,6 @@ export function firstOfEach(packets: PacketRow[]): PacketRow[] {
  * where the next one was asked to start (an upload landed meanwhile) sends
  * the reading back to the sure way, from that last packet.
  */
-const FIRST_PAGE = 500;
-
 export async function* packetTextPages(
   store: Store,
   testId: string,

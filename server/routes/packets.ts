@@ -12,10 +12,11 @@ import { readUpload } from '../upload.ts';
 /**
  * How a packet reply is compressed as it is written, one stream on the thread
  * pool while the readers write the pages. Brotli at quality 1 first, as for
- * the static files: one thread of it keeps up with a plain file of the same
- * bytes on loopback for a long ride. Quality 0 was faster by a tenth to a
- * third but made the reply nearly twice as large, which a phone's link pays
- * for many times over. Large output chunks: fewer trips to the thread pool.
+ * the static files: one thread of it comes close to a plain file of the same
+ * bytes on loopback for a long ride. Quality 0 was faster by up to a fifth
+ * but made the reply a third to nearly twice as large, which a phone's link
+ * pays for many times over. Large output chunks: fewer trips to the thread
+ * pool.
  */
 const CODED_CHUNK = 128 * 1024;
 
