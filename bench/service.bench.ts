@@ -1,20 +1,23 @@
 // The local service on each of its stores, SQLite and PostgreSQL, each figure
 // beside the other: ingest of a 15 000-packet upload, getdata of 72 000
-// packets, 100 riders uploading at once; and what syncing every SQLite commit
-// (synchronous=FULL) costs against NORMAL. Every ratio is paired: baseline
-// and subject alternate in one loop, and the row shows the median of the
-// per-pair ratios. Node, in one process (ingest and getdata go through the
-// service's fetch handler, without a socket; the 100 riders and the 50-hour
-// ride against its static file over HTTP).
+// packets, getdata of 72 000 and 360 000 packets over HTTP against the same
+// bytes as a static file, 100 riders uploading at once; and what syncing
+// every SQLite commit (synchronous=FULL) costs against NORMAL. Every ratio is
+// paired: baseline and subject alternate in one loop, and the row shows the
+// median of the per-pair ratios. Node, in one process (ingest and the first
+// getdata go through the service's fetch handler, without a socket; the rest
+// over HTTP).
 // Run alone with: node --import tsx bench/run.ts service
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { createServer, type MotologServer } from '../server/app';
 import { SqliteStore } from '../server/sqlite';
 import type { PacketRow, Store } from '../server/store';
+import { seedRide } from '../e2e/review-seed';
 import { benchPostgres } from './service_postgres';
 import type { BenchRow } from './types';
 
@@ -108,6 +111,50 @@ async function post(server: MotologServer, path: string, body: string, type: str
   const text = await res.text();
   if (!text.startsWith('{"status":"ok"')) throw new Error(`${path}: ${text.slice(0, 200)}`);
   return text;
+}
+
+const BROWSER_ACCEPT_ENCODING = 'gzip, deflate, br, zstd';
+
+/** One request as the browser makes it, read to its end undecoded: when its first and last bytes came. */
+function timedRequest(
+  port: number,
+  path: string,
+  form: string | null,
+): Promise<{ firstByte: number; lastByte: number; bytes: number; encoding: string }> {
+  return new Promise((resolve, reject) => {
+    const start = performance.now();
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port,
+        path,
+        method: form === null ? 'GET' : 'POST',
+        headers: {
+          'Accept-Encoding': BROWSER_ACCEPT_ENCODING,
+          ...(form === null ? {} : { 'Content-Type': 'application/x-www-form-urlencoded' }),
+        },
+      },
+      (res) => {
+        let firstByte = 0;
+        let bytes = 0;
+        res.on('data', (chunk: Buffer) => {
+          if (bytes === 0) firstByte = performance.now() - start;
+          bytes += chunk.length;
+        });
+        res.on('end', () =>
+          resolve({
+            firstByte,
+            lastByte: performance.now() - start,
+            bytes,
+            encoding: String(res.headers['content-encoding'] ?? ''),
+          }),
+        );
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(form ?? undefined);
+  });
 }
 
 /** The figures of one store. */
@@ -215,47 +262,50 @@ async function measure(
     goal: `peak growth under 2x the reply size (${(longBytes / 2 ** 20).toFixed(1)} MiB), Node RSS`,
   };
 
-  // The same 50-hour ride over HTTP against its reply bytes as a static file of
-  // the same service, both uncompressed and read to the end by a client in
-  // this process: how close getdata streams to a file.
-  {
-    const res = await fetch(`http://localhost:${port}/api/testdetail/getdata.php`, {
+  // getdata of a ride (the real-app benchmark's own, whose texts compress as
+  // a ride's do, far less than the rows above) over HTTP against its reply
+  // bytes as a static file of the same service, both asked for as Chromium
+  // asks (gzip, deflate, br, zstd) and timed to the last byte on the wire, as
+  // the app's worker waits for it. The file has no compressed sibling, so it
+  // goes out as it is: the floor of the real app's load. Each getdata is a
+  // first request of its reply: nothing of it is kept between requests.
+  for (const count of [72_000, 360_000]) {
+    const test = await newTest(store, user);
+    const ride = seedRide(count);
+    for (let from = 0; from < count; from += 20_000)
+      await store.addPackets(test, ride.slice(from, from + 20_000), NOW);
+    const form = `testid=${test}&type=all`;
+    const name = `reply-${label}-${count}.json`;
+    const plain = await fetch(`http://localhost:${port}/api/testdetail/getdata.php`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'Accept-Encoding': 'identity' },
-      body: `testid=${long}&type=all`,
+      body: form,
     });
-    const name = `reply-${label}.json`;
-    writeFileSync(join(staticDir, 'assets', name), Buffer.from(await res.arrayBuffer()));
-    const read = async (res: Response) => {
-      const bytes = (await res.arrayBuffer()).byteLength;
-      if (bytes !== longBytes) throw new Error(`read ${bytes} bytes, not ${longBytes}`);
-    };
+    const bytes = Buffer.from(await plain.arrayBuffer());
+    writeFileSync(join(staticDir, 'assets', name), bytes);
+    const firstBytes: number[] = [];
+    let wire = '';
     const asFile = await paired(
-      async () =>
-        read(
-          await fetch(`http://localhost:${port}/assets/${name}`, {
-            headers: { 'Accept-Encoding': 'identity' },
-          }),
-        ),
-      async () =>
-        read(
-          await fetch(`http://localhost:${port}/api/testdetail/getdata.php`, {
-            method: 'POST',
-            headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'Accept-Encoding': 'identity' },
-            body: `testid=${long}&type=all`,
-          }),
-        ),
-      3,
+      async () => {
+        const r = await timedRequest(port, `/assets/${name}`, null);
+        if (r.encoding !== '' || r.bytes !== bytes.length) throw new Error(`static file: ${r.bytes} bytes`);
+      },
+      async () => {
+        const r = await timedRequest(port, '/api/testdetail/getdata.php', form);
+        firstBytes.push(r.firstByte);
+        wire = `${r.encoding || 'plain'} ${(r.bytes / 1e6).toFixed(1)} MB`;
+      },
+      count > 100_000 ? 5 : PAIRS,
     );
-    rows.asFile = {
+    rows[`asFile${count}`] = {
       engine: 'Node',
-      name: `service getdata, 360 000 packets over HTTP against the same bytes as a static file, ${label}`,
-      baseline: `static file of the reply (${asFile.base.toFixed(1)} ms)`,
+      name: `service getdata to the last byte, ${count.toLocaleString('en').replace(',', ' ')}-packet ride (${wire}), ${label}`,
+      baseline: `the reply as a static file (${(bytes.length / 1e6).toFixed(1)} MB, ${asFile.base.toFixed(1)} ms)`,
       limit: 1.5,
       value: asFile.value,
       unit: 'ms',
       ratio: asFile.ratio,
-      goal: '<= 1.5 x the static file, paired',
+      goal: `<= 1.5 x the static file, paired (first byte after ${median(firstBytes).toFixed(1)} ms)`,
     };
   }
 

@@ -1,5 +1,4 @@
 import pg from 'pg';
-import { packetRecord } from './columns.ts';
 import { columnDefinitions, PACKET_COLUMN_NAMES, SERVICE_ROW_COLUMNS } from './columns.ts';
 import {
   emailKey,
@@ -80,6 +79,39 @@ const INSERT_PACKETS = `INSERT INTO packets (test_id, ${PACKET_COLUMNS}, receive
   FROM unnest(${ARRAY_TYPE.map((type, i) => `$${i + 3}::${type}`).join(', ')}) AS p (${PACKET_COLUMNS})
   ORDER BY p.packetid
   ON CONFLICT (test_id, packetid) DO NOTHING`;
+
+/**
+ * The number of the $3-th packet of test $1 above $2, found on the key alone.
+ * Packet numbers mostly run without gaps, so it is first looked for among
+ * the $3 numbers after $2: on a table not yet analysed the planner fetches
+ * and sorts every packet a range holds, and a range of all the packets after
+ * $2 would cost a long ride seconds. The open range only when that fails.
+ */
+const NTH_PACKET = `COALESCE(
+  (SELECT packetid FROM packets WHERE test_id = $1 AND packetid > $2 AND packetid <= $2::bigint + $3::int
+   ORDER BY packetid OFFSET $3::int - 1 LIMIT 1),
+  (SELECT packetid FROM packets WHERE test_id = $1 AND packetid > $2 ORDER BY packetid OFFSET $3::int - 1 LIMIT 1))`;
+
+/**
+ * A page of the reply as one text, each member as JSON.stringify writes it:
+ * to_json escapes strings as it does (a page where it escaped anything is
+ * written again by the caller all the same). One statement for the whole
+ * page keeps the rows off the service's thread: taken one page at a time it
+ * is slower than reading the rows, but several run at once in the database.
+ * The page's last number bounds the scan, for the planner's sake as above;
+ * in one statement both see the same rows.
+ */
+const PAGE_TEXT = `SELECT string_agg(${SERVICE_ROW_COLUMNS.map((c, i) => {
+  const key = `${i === 0 ? '{' : ','}"${c.name}":`;
+  if (c.kind === 'packet number') return `'${key}"' || ${c.name} || '"'`;
+  if (c.kind === 'number text or null') return `'${key}' || COALESCE(to_json(${c.name})::text, 'null')`;
+  return `'${key}' || to_json(${c.name})::text`;
+}).join(' || ')} || '}', ',' ORDER BY packetid) AS text, count(*)::int AS count, max(packetid) AS last
+  FROM (
+    SELECT ${PACKET_COLUMNS} FROM packets
+    WHERE test_id = $1 AND packetid > $2 AND packetid <= COALESCE(${NTH_PACKET}, ${Number.MAX_SAFE_INTEGER})
+    ORDER BY packetid LIMIT $3::int
+  ) AS p`;
 
 const INT8 = 20;
 // Every BIGINT we keep (packet numbers up to 2^53, microsecond clocks) fits a JS number.
@@ -301,14 +333,29 @@ export class PostgresStore implements Store {
     );
   }
 
+  /** Pages are written by the database's own processes, several at once, off the service's thread. */
+  readonly concurrentPages = 4;
+
   async packetTextAfter(testId: string, after: number, limit: number): Promise<PacketText> {
-    // Written here: PostgreSQL's own JSON functions, or plain concatenation, took longer than the rows.
-    const rows = await this.packetsAfter(testId, after, limit);
+    const [page] = await this.rows<{ text: string | null; count: number; last: number | null }>(PAGE_TEXT, [
+      testId,
+      after,
+      limit,
+    ]);
     return {
-      text: rows.map((p) => JSON.stringify(packetRecord(p))).join(','),
-      count: rows.length,
-      last: rows.at(-1)?.packetid,
+      bytes: page?.text ? Buffer.from(page.text) : Buffer.alloc(0),
+      count: page?.count ?? 0,
+      last: page?.last ?? undefined,
     };
+  }
+
+  async nthPacketAfter(testId: string, after: number, n: number): Promise<number | undefined> {
+    const [row] = await this.rows<{ packetid: number | null }>(`SELECT ${NTH_PACKET} AS packetid`, [
+      testId,
+      after,
+      n,
+    ]);
+    return row?.packetid ?? undefined;
   }
 
   async lastPacket(testId: string): Promise<number | null> {

@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { columnDefinitions, PACKET_COLUMN_NAMES, SERVICE_ROW_COLUMNS } from './columns.ts';
+import { defaultReaders, PageReaders } from './page_readers.ts';
 import type { NewUser, PacketRow, PacketText, Store, TestRow, UserRow } from './store.ts';
 
 const PACKET_COLUMNS = PACKET_COLUMN_NAMES.join(', ');
@@ -44,6 +45,13 @@ CREATE TABLE IF NOT EXISTS packets (
 export const DATABASE_FILE = 'motolog.sqlite';
 
 /**
+ * One page of the reply as one row: the text is built inside SQLite, not
+ * from one JS object per packet, and comes out as its UTF-8 bytes.
+ */
+const PAGE_TEXT = `SELECT CAST(group_concat(${PACKET_OBJECT}, ',' ORDER BY packetid) AS BLOB) AS text, count(*) AS count, max(packetid) AS last
+  FROM (SELECT ${PACKET_COLUMNS} FROM packets WHERE test_id = ? AND packetid > ? ORDER BY packetid LIMIT ?)`;
+
+/**
  * The service's SQLite file; every statement is prepared once, with
  * parameters. synchronous=FULL: in WAL mode the default (NORMAL) syncs only
  * at checkpoints, so a commit answered "ok" could roll back on a power cut.
@@ -52,9 +60,14 @@ export class SqliteStore implements Store {
   private readonly db: Database.Database;
   private readonly stmt;
 
-  constructor(dataDir: string, options: { synchronous?: 'FULL' | 'NORMAL' } = {}) {
+  private readonly readers: PageReaders | null;
+  readonly concurrentPages: number;
+
+  /** `readers`: threads that read reply pages (0: read them on this thread). */
+  constructor(dataDir: string, options: { synchronous?: 'FULL' | 'NORMAL'; readers?: number } = {}) {
     mkdirSync(dataDir, { recursive: true });
-    this.db = new Database(join(dataDir, DATABASE_FILE));
+    const file = join(dataDir, DATABASE_FILE);
+    this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
@@ -90,18 +103,24 @@ export class SqliteStore implements Store {
       packetsAfter: db.prepare<[string, number, number], PacketRow>(
         `SELECT ${PACKET_COLUMNS} FROM packets WHERE test_id = ? AND packetid > ? ORDER BY packetid LIMIT ?`,
       ),
-      // One row per page: the text is built inside SQLite, not from one JS object per packet.
       packetTextAfter: db.prepare<
         [string, number, number],
-        { text: string | null; count: number; last: number | null }
-      >(
-        `SELECT group_concat(${PACKET_OBJECT}, ',' ORDER BY packetid) AS text, count(*) AS count, max(packetid) AS last
-         FROM (SELECT ${PACKET_COLUMNS} FROM packets WHERE test_id = ? AND packetid > ? ORDER BY packetid LIMIT ?)`,
-      ),
+        { text: Buffer | null; count: number; last: number | null }
+      >(PAGE_TEXT),
+      // Walks the keys only: where the page after the next one starts.
+      nthPacketAfter: db
+        .prepare<[string, number, number], number>(
+          'SELECT packetid FROM packets WHERE test_id = ? AND packetid > ? ORDER BY packetid LIMIT 1 OFFSET ?',
+        )
+        .pluck(),
       lastPacket: db.prepare<[string], { last: number | null }>(
         'SELECT MAX(packetid) AS last FROM packets WHERE test_id = ?',
       ),
     };
+    const readers = options.readers ?? defaultReaders();
+    this.readers = readers > 0 ? new PageReaders(file, PAGE_TEXT, readers) : null;
+    // One page more than there are readers: the next is read while one is written.
+    this.concurrentPages = readers + 1;
   }
 
   async addUser(user: NewUser): Promise<boolean> {
@@ -169,15 +188,22 @@ export class SqliteStore implements Store {
   }
 
   async packetTextAfter(testId: string, after: number, limit: number): Promise<PacketText> {
+    if (this.readers) return this.readers.read(testId, after, limit);
     const page = this.stmt.packetTextAfter.get(testId, after, limit);
-    return { text: page?.text ?? '', count: page?.count ?? 0, last: page?.last ?? undefined };
+    return { bytes: page?.text ?? Buffer.alloc(0), count: page?.count ?? 0, last: page?.last ?? undefined };
+  }
+
+  async nthPacketAfter(testId: string, after: number, n: number): Promise<number | undefined> {
+    return this.stmt.nthPacketAfter.get(testId, after, n - 1);
   }
 
   async lastPacket(testId: string): Promise<number | null> {
     return this.stmt.lastPacket.get(testId)?.last ?? null;
   }
 
-  async ready(): Promise<void> {}
+  async ready(): Promise<void> {
+    this.readers?.start();
+  }
 
   async ping(): Promise<void> {
     this.db.prepare('SELECT 1').get();
@@ -189,6 +215,7 @@ export class SqliteStore implements Store {
   }
 
   async close(): Promise<void> {
+    await this.readers?.close();
     if (this.db.open) this.db.close();
   }
 }

@@ -39,9 +39,9 @@ export interface NewUser {
   created: string;
 }
 
-/** A page of the packet reply: its packet objects joined by commas. */
+/** A page of the packet reply: its packet objects joined by commas, as UTF-8. */
 export interface PacketText {
-  text: string;
+  bytes: Buffer;
   count: number;
   /** The number of the page's last packet; undefined when the page is empty. */
   last: number | undefined;
@@ -88,6 +88,13 @@ export interface Store {
    * by `packetTextPages` (no packet an upload stores needs escaping).
    */
   packetTextAfter(testId: string, after: number, limit: number): Promise<PacketText>;
+  /**
+   * The number of the n-th packet above `after`; undefined when there are
+   * fewer. Lets the pages after the next be asked for before it arrives.
+   */
+  nthPacketAfter?(testId: string, after: number, n: number): Promise<number | undefined>;
+  /** How many pages of one reply may be read at once (1 when absent). */
+  readonly concurrentPages?: number;
   lastPacket(testId: string): Promise<number | null>;
   close(): Promise<void>;
 }
@@ -107,30 +114,71 @@ export function firstOfEach(packets: PacketRow[]): PacketRow[] {
   return out;
 }
 
+/** Packets in a reply's first page, when its pages are longer. */
+const FIRST_PAGE = 500;
+
 /**
- * Every packet of a test as the packet reply's objects, a page of text at a
- * time, byte for byte as JSON.stringify writes them. The database writes each
- * page; a page in which it escaped something is written here instead, so the
- * two ways of escaping never meet the client.
+ * Every packet of a test as the packet reply's objects, a page of UTF-8 text
+ * at a time, byte for byte as JSON.stringify writes them. The database writes
+ * each page; a page in which it escaped something is written here instead,
+ * so the two ways of escaping never meet the client.
+ *
+ * Each page holds the packets above the last one of the page before. When
+ * the store can say where pages start, the pages after the next are asked
+ * for ahead, from where they should start; a page whose last packet is not
+ * where the next one was asked to start (an upload landed meanwhile) sends
+ * the reading back to the sure way, from that last packet.
  */
 export async function* packetTextPages(
   store: Store,
   testId: string,
   pageSize: number,
-): AsyncGenerator<string> {
-  let after = 0;
-  for (;;) {
-    let { text, count, last } = await store.packetTextAfter(testId, after, pageSize);
-    if (count === 0 || last === undefined) return;
-    if (text.includes('\\')) {
-      const rows = await store.packetsAfter(testId, after, pageSize);
-      if (rows.length === 0) return;
-      text = rows.map((p) => JSON.stringify(packetRecord(p))).join(',');
-      count = rows.length;
-      last = rows[rows.length - 1].packetid;
+): AsyncGenerator<Buffer> {
+  const depth = store.nthPacketAfter ? Math.max(1, store.concurrentPages ?? 1) : 1;
+  const ahead: { after: number; size: number; page: Promise<PacketText> }[] = [];
+  // A short first page: the reply's first bytes, and its compression, start sooner.
+  let size = Math.min(pageSize, FIRST_PAGE);
+  let nextStart: number | undefined = 0;
+  const ask = (after: number) => {
+    const page = readPage(store, testId, after, size);
+    page.catch(() => {}); // met when its turn comes, or dropped with the pages read ahead
+    ahead.push({ after, size, page });
+  };
+  const fill = async () => {
+    while (ahead.length < depth && nextStart !== undefined) {
+      const from: number = nextStart;
+      ask(from);
+      nextStart = depth > 1 ? await store.nthPacketAfter!(testId, from, size) : undefined;
+      size = pageSize;
     }
-    yield text;
-    if (count < pageSize) return;
-    after = last;
+  };
+  try {
+    for (;;) {
+      await fill();
+      const head = ahead.shift();
+      if (!head) return;
+      const { bytes, count, last } = await head.page;
+      if (count === 0 || last === undefined) return;
+      yield bytes;
+      if (count < head.size) return;
+      const next: number | undefined = ahead.length > 0 ? ahead[0].after : nextStart;
+      if (next !== last) {
+        ahead.length = 0;
+        nextStart = last;
+      }
+    }
+  } finally {
+    ahead.length = 0;
   }
+}
+
+async function readPage(store: Store, testId: string, after: number, pageSize: number): Promise<PacketText> {
+  const page = await store.packetTextAfter(testId, after, pageSize);
+  if (page.count === 0 || !page.bytes.includes(0x5c)) return page;
+  const rows = await store.packetsAfter(testId, after, pageSize);
+  return {
+    bytes: Buffer.from(rows.map((p) => JSON.stringify(packetRecord(p))).join(',')),
+    count: rows.length,
+    last: rows.at(-1)?.packetid,
+  };
 }

@@ -10,22 +10,29 @@ import { readUpload } from '../upload.ts';
 /** Uploading packets, reading them back and asking for the last one held, under /api/testdetail. */
 
 /**
- * How a packet reply is compressed as it is written: the lowest levels, which
- * keep up with the store (76 MB in about a fifth of a second) and still shrink
- * the reply eightfold. Brotli first, as for the static files.
+ * How a packet reply is compressed as it is written, one stream on the thread
+ * pool while the readers write the pages. Brotli at quality 1 first, as for
+ * the static files: one thread of it comes close to a plain file of the same
+ * bytes on loopback for a long ride. Quality 0 was faster by up to a fifth
+ * but made the reply a third to nearly twice as large, which a phone's link
+ * pays for many times over. Large output chunks: fewer trips to the thread
+ * pool.
  */
+const CODED_CHUNK = 128 * 1024;
+
 export const REPLY_CODINGS = [
   {
     name: 'br',
     compressor: (): Transform =>
       createBrotliCompress({
+        chunkSize: CODED_CHUNK,
         params: {
           [constants.BROTLI_PARAM_QUALITY]: 1,
           [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
         },
       }),
   },
-  { name: 'gzip', compressor: (): Transform => createGzip({ level: 1 }) },
+  { name: 'gzip', compressor: (): Transform => createGzip({ level: 1, chunkSize: CODED_CHUNK }) },
 ] as const;
 
 /**
@@ -54,6 +61,10 @@ function pulled(readable: Readable, cancel: () => void): ReadableStream<Uint8Arr
     { highWaterMark: 0 },
   );
 }
+
+const REPLY_HEAD = Buffer.from('{"status":"ok","errorcode":null,"retvalue":[');
+const COMMA = Buffer.from(',');
+const REPLY_TAIL = Buffer.from(']}');
 
 function replyCoding(acceptEncoding: string | undefined) {
   const accepted = acceptedEncodings(acceptEncoding);
@@ -101,8 +112,8 @@ export function packetRoutes(
    * client reads no JSON, as for a dropped link, never a shorter "ok".
    */
   async function* replyChunks(
-    first: string,
-    pages: AsyncGenerator<string>,
+    first: Buffer,
+    pages: AsyncGenerator<Buffer>,
     testId: string,
   ): AsyncGenerator<Buffer> {
     const readAhead = () => {
@@ -112,14 +123,16 @@ export function packetRoutes(
     };
     let ahead = readAhead();
     try {
-      yield Buffer.from(`{"status":"ok","errorcode":null,"retvalue":[${first}`);
+      yield REPLY_HEAD;
+      yield first;
       for (;;) {
         const next = await ahead;
         if (next.done) break;
         ahead = readAhead();
-        yield Buffer.from(`,${next.value}`);
+        yield COMMA;
+        yield next.value;
       }
-      yield Buffer.from(']}');
+      yield REPLY_TAIL;
     } catch (err) {
       log(`motolog: getdata of ${testId} stopped: ${(err as Error).message}`);
       throw err;
