@@ -24,6 +24,7 @@ import { showErrorMessage, showWarningMessage } from '@/error_message';
 import { log } from '@/util/log';
 import { Track } from './percorso_model';
 import { centraSulTracciato } from './map_fit';
+import { shownTrack } from '@/traccia/shown_track';
 import { parseServiceTime, rideLines } from './ride_time';
 
 /**
@@ -307,6 +308,8 @@ export class PercorsiCode extends Controller {
    */
   private async loadRead(track: Track, read: RideRead): Promise<void> {
     const s = this.s;
+    // The map's simplified copy of the track is worked out in a worker meanwhile.
+    const shown = read.track ? shownTrack(read.track).catch(() => undefined) : undefined;
     const records = new RideRecords(read.columns);
     if (read.legs) knownLegs(records, read.legs);
     s.bt.setResult(records);
@@ -334,9 +337,10 @@ export class PercorsiCode extends Controller {
       if (s.bt.result !== records) return;
       lines.push(line);
     }
+    const drawn = await shown;
     await nextTask();
     if (s.bt.result !== records) return;
-    s.home.addPolylines(lines);
+    s.home.addPolylines(lines, drawn);
     void centraSulTracciato(s, t).catch((e) => log('camera: ', e));
   }
 
