@@ -8,8 +8,13 @@ export interface ShownTrackJob {
   stretches: Int32Array;
 }
 
-export type ShownTrackReply =
-  { id: number; indices: Int32Array; ends: Int32Array } | { id: number; failed: string };
+/** A job's end; the track's columns come back with it, as they may have been moved to the worker. */
+export type ShownTrackReply = { id: number; latitudes: Float64Array; longitudes: Float64Array } & (
+  { indices: Int32Array; ends: Int32Array } | { failed: string }
+);
+
+/** What the worker posts: its start, or a job's end. */
+export type ShownTrackMessage = { ready: true } | ShownTrackReply;
 
 /** [first, last] row of each line of a track: one per stretch, the whole track when there is none. */
 export function lineBounds(count: number, stretches: ArrayLike<number>): [number, number][] {
