@@ -82,6 +82,10 @@ export function LineChart({
   const plot = useRef<uPlot | null>(null);
   /** Reads the value axis' ticks and the distance axis' place off the plot as drawn. */
   const placeLabels = useRef<() => void>(() => {});
+  /** Series handed to the plot while it was hidden, drawn when it shows. */
+  const unseen = useRef<typeof data>(undefined);
+  /** Whether the chart had a box when its size was last observed. */
+  const shown = useRef(false);
   const [height, setHeight] = useState(0);
   const latest = useRef({ selected, onTap, overlay });
   useLayoutEffect(() => {
@@ -116,11 +120,15 @@ export function LineChart({
     const el = frame.current;
     if (!el) return;
     const measure = () => {
-      if (hiddenBox(el)) return;
+      shown.current = !hiddenBox(el);
+      if (!shown.current) return;
       setHeight(el.clientHeight);
       setInset(insetBand.current?.offsetHeight ?? 0);
+      const waiting = unseen.current;
+      unseen.current = undefined;
+      if (waiting) plot.current?.setData(waiting);
       // What was drawn while hidden could not read its place on the page.
-      placeLabels.current();
+      else placeLabels.current();
     };
     measure();
     const observer = new ResizeObserver(measure);
@@ -157,6 +165,8 @@ export function LineChart({
           : next,
       );
     };
+    // A new plot draws the latest series itself.
+    unseen.current = undefined;
     const u = plotModule.createPlot(el, data, {
       width: CHART_WIDTH,
       height: plotHeight,
@@ -194,7 +204,11 @@ export function LineChart({
   }, [plotModule, plotHeight, scale, model.colour, model.valueTitle, titlePx]);
 
   useEffect(() => {
-    if (data) plot.current?.setData(data);
+    if (!data) return;
+    // Series handed over while hidden are drawn once the chart is seen to show (its
+    // size observed again), not with the render of the load that brought them.
+    if (!shown.current) unseen.current = data;
+    else plot.current?.setData(data);
   }, [data, overlay]);
 
   // The selection has a layer of its own: a tap never draws the series again.
