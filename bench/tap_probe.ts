@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { chromium, type CDPSession } from '@playwright/test';
 import { eventLatencies, presentedAfter, traced, type TraceEvent } from './trace';
 import { buildApp, settle, startService } from './app_harness';
+import { selfTime, type CpuProfile } from './profile_share';
 import { seedRide, seedRider, seedTest } from '../e2e/review-seed';
 import { chromiumLaunchOptions } from '../scripts/chromium.mjs';
 
@@ -230,7 +231,7 @@ const ARM = `(() => {
 async function main(): Promise<void> {
   const out = process.env.PROBE_BUILD ?? mkdtempSync(join(tmpdir(), 'motolog-probe-'));
   const data = mkdtempSync(join(tmpdir(), 'motolog-probe-data-'));
-  if (!process.env.PROBE_BUILD) buildApp(out, ['--minify', 'false']);
+  if (!process.env.PROBE_BUILD) buildApp(out, ['--minify', 'false', '--sourcemap']);
   const service = await startService(PORT, out, data);
   const browser = await chromium.launch(
     chromiumLaunchOptions(['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1']),
@@ -261,12 +262,37 @@ async function main(): Promise<void> {
     await page.getByRole('tab', { name: 'Data' }).click();
     for (const [k, name] of rides.entries()) {
       await page.getByRole('button', { name: 'Rides', exact: true }).click();
+      // PROBE_SHARE: a CPU profile of the load, and where its main-thread time went by source.
+      const share = process.env.PROBE_SHARE !== undefined;
+      if (share) {
+        await page.evaluate(`(() => {
+          const map = document.querySelector('[data-testid=mappa]');
+          window.probeTrack = 0;
+          new MutationObserver(() => window.probeTrack++).observe(map, { attributes: true, attributeFilter: ['data-track-shown'] });
+        })()`);
+        await cdp.send('Profiler.enable');
+        await cdp.send('Profiler.setSamplingInterval', { interval: 250 });
+        await cdp.send('Profiler.start');
+      }
       await page.locator('[data-screen="percorsi"]:not([hidden])').getByText(name, { exact: true }).click();
       await page.waitForFunction(
         (n) => document.querySelector('[data-testid=chart]')?.getAttribute('data-drawn') === String(n),
         SIZES[k],
         { timeout: 120_000 },
       );
+      if (share) {
+        await page.waitForFunction('window.probeTrack > 0', undefined, { timeout: 120_000, polling: 50 });
+        const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: CpuProfile };
+        await cdp.send('Profiler.disable');
+        if (keep) writeFileSync(join(keep, `load-${SIZES[k]}.cpuprofile`), JSON.stringify(profile));
+        const map = (src: string) => src.includes('maplibre-gl') || src.includes('src/traccia/');
+        const r = selfTime(profile, out, map, profile.startTime, Number.POSITIVE_INFINITY);
+        console.log(
+          `\n##### ${name}: map ${r.matched.toFixed(1)} ms of ${r.all.toFixed(1)} ms busy (${((100 * r.matched) / r.all).toFixed(1)} %)`,
+        );
+        for (const t of r.top) console.log(`  ${t}`);
+        topFunctions(profile);
+      }
       await settle(page);
       await new Promise((r) => setTimeout(r, Number(process.env.PROBE_WAIT ?? 1500)));
       if (process.env.PROBE_NO_HINT) {

@@ -80,36 +80,46 @@ export function eventLatencies(events: readonly TraceEvent[], type: string): Lat
  * The presentation time of the first frame of process `pid` whose main-thread
  * commit ended at or after `after` (trace microseconds): the first frame that
  * can hold what the page did up to that moment. Undefined if none was presented.
+ *
+ * A frame's stages are async events nested under its `PipelineReporter`, all
+ * with the frame's id. The JSON export names an end event after the slice it
+ * guesses it closes, and with stages ending out of order it guesses wrong: the
+ * reporter's own end can come out labelled as a stage's and a stage's as the
+ * reporter's (seen: a reporter "ending" at its commit's begin, its commit's
+ * end after that). So only begin events are read by name; a frame is what
+ * carries its id from its reporter's begin to the next reporter begun with the
+ * same id (ids are used again once a frame is done), its presentation the
+ * last end among them, and its commit the begin of its `Commit` stage (the
+ * commit blocks the main thread, so nothing the page marks falls inside it).
  */
 export function presentedAfter(
   events: readonly TraceEvent[],
   pid: number,
   after: number,
 ): number | undefined {
-  // Ids are used again once a frame is done: a frame is what lies between its begin and its end.
-  const open = new Map<string, { state?: string; end?: number; commitEnd?: number }>();
-  const frames: { state?: string; end?: number; commitEnd?: number }[] = [];
+  const current = new Map<string, { state?: string; end?: number; commit?: number }>();
+  const frames: { state?: string; end?: number; commit?: number }[] = [];
   const sorted = events
-    .filter((e) => e.pid === pid && e.cat.includes('devtools.timeline.frame'))
+    .filter(
+      (e) => e.pid === pid && e.cat.includes('devtools.timeline.frame') && (e.ph === 'b' || e.ph === 'e'),
+    )
     .sort((a, b) => a.ts - b.ts);
   for (const e of sorted) {
     if (e.name === 'PipelineReporter' && e.ph === 'b') {
       const f = { state: (e.args?.frame_reporter as { state?: string } | undefined)?.state };
-      open.set(key(e), f);
+      current.set(key(e), f);
       frames.push(f);
-    } else if (e.name === 'PipelineReporter' && e.ph === 'e') {
-      const f = open.get(key(e));
-      if (f) f.end = e.ts;
-      open.delete(key(e));
-    } else if (e.name === 'Commit' && e.ph === 'e') {
-      const f = open.get(key(e));
-      if (f) f.commitEnd = e.ts;
+      continue;
     }
+    const f = current.get(key(e));
+    if (!f) continue;
+    if (e.ph === 'e') f.end = Math.max(f.end ?? e.ts, e.ts);
+    else if (e.name === 'Commit') f.commit = e.ts;
   }
   let best: number | undefined;
   for (const f of frames) {
-    if (!f.state?.startsWith('STATE_PRESENTED') || f.end === undefined || f.commitEnd === undefined) continue;
-    if (f.commitEnd < after) continue;
+    if (!f.state?.startsWith('STATE_PRESENTED') || f.end === undefined || f.commit === undefined) continue;
+    if (f.commit < after) continue;
     if (best === undefined || f.end < best) best = f.end;
   }
   return best === undefined ? undefined : best / 1000;

@@ -73,6 +73,17 @@ test('a rider finds the lean spot of a ride on its mixture map and reads it', as
   await expect(page.getByTestId('chart-band')).toHaveAttribute('data-stretches', '1');
   await expect(page.getByTestId('chart-gap')).toHaveCount(1);
 
+  // The plot as drawn for the ride, marked to tell it from a new one later.
+  await expect(page.getByTestId('chart')).toHaveAttribute('data-drawn', String(records.length));
+  await page.locator('[data-testid=chart] .uplot').evaluate((el) => el.setAttribute('data-first', ''));
+  const ticks = () =>
+    page
+      .getByTestId('chart-value-axis')
+      .locator('span[style*="top"]')
+      .evaluateAll((els) => els.map((el) => [el.textContent, Math.round(el.getBoundingClientRect().top)]));
+  await expect.poll(async () => (await ticks()).length).toBeGreaterThan(1);
+  const ticksBefore = await ticks();
+
   // The map is the drop-down's last entry.
   await page.getByTestId('channel-dropdown').click();
   await expect(page.getByTestId('open-mixture-map')).toHaveText(en.mappa_miscela);
@@ -122,6 +133,9 @@ test('a rider finds the lean spot of a ride on its mixture map and reads it', as
 
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(page.getByTestId('page-dati')).toBeVisible();
+  // The chart was kept under the map, not pulled down and drawn again, its labels where they were.
+  await expect(page.locator('[data-testid=chart] .uplot[data-first]')).toHaveCount(1);
+  await expect.poll(ticks).toEqual(ticksBefore);
 });
 
 test('the status tab marks the cell the engine is in now on a small map of the ride under way', async ({

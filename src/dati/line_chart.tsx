@@ -12,6 +12,9 @@ const loadPlot = () => import('./chart_plot');
 /** Width of the value axis (tick numbers and title), CSS pixels, as the plot lays it out. */
 const axisWidth = (titlePx: number) => 50 + titlePx + 8;
 
+/** No box: the element or a parent is out of layout (its tab or screen hidden). */
+const hiddenBox = (el: HTMLElement) => el.clientWidth === 0 && el.clientHeight === 0;
+
 /** A tick of the value axis: its text and its height from the top of the plot, CSS pixels. */
 interface AxisTick {
   text: string;
@@ -77,6 +80,12 @@ export function LineChart({
     if (scroller.current) scroller.current.scrollLeft = 0;
   }, [ride]);
   const plot = useRef<uPlot | null>(null);
+  /** Reads the value axis' ticks and the distance axis' place off the plot as drawn. */
+  const placeLabels = useRef<() => void>(() => {});
+  /** Series handed to the plot while it was hidden, drawn when it shows. */
+  const unseen = useRef<typeof data>(undefined);
+  /** Whether the chart had a box when its size was last observed. */
+  const shown = useRef(false);
   const [height, setHeight] = useState(0);
   const latest = useRef({ selected, onTap, overlay });
   useLayoutEffect(() => {
@@ -105,12 +114,21 @@ export function LineChart({
   const [axis, setAxis] = useState<BandAxis | undefined>(undefined);
 
   // The tab may be hidden when it is built: the chart waits until it has a height.
+  // Hidden later (another tab, a screen over it) it keeps its plot as it was:
+  // pulling it down and drawing every point again on the way back is work for nothing.
   useEffect(() => {
     const el = frame.current;
     if (!el) return;
     const measure = () => {
+      shown.current = !hiddenBox(el);
+      if (!shown.current) return;
       setHeight(el.clientHeight);
       setInset(insetBand.current?.offsetHeight ?? 0);
+      const waiting = unseen.current;
+      unseen.current = undefined;
+      if (waiting) plot.current?.setData(waiting);
+      // What was drawn while hidden could not read its place on the page.
+      else placeLabels.current();
     };
     measure();
     const observer = new ResizeObserver(measure);
@@ -124,12 +142,13 @@ export function LineChart({
     // The first draw may come before createPlot returns.
     const made: { plot?: uPlot } = {};
     const readTicks = () => {
-      if (!made.plot) return;
+      if (!made.plot || hiddenBox(el)) return;
       const next = valueTicks(made.plot, scale);
       setTicks((now) => (sameTicks(now, next) ? now : next));
     };
     // The band follows the plot's distance axis as it was last drawn.
     const measureAxis = () => {
+      if (hiddenBox(el)) return;
       const over = el.querySelector<HTMLElement>('.u-over');
       const x = plot.current?.scales.x;
       if (!over || x?.min == null || x.max == null) return;
@@ -146,6 +165,8 @@ export function LineChart({
           : next,
       );
     };
+    // A new plot draws the latest series itself.
+    unseen.current = undefined;
     const u = plotModule.createPlot(el, data, {
       width: CHART_WIDTH,
       height: plotHeight,
@@ -169,7 +190,12 @@ export function LineChart({
     readTicks();
     plot.current = u;
     measureAxis();
+    placeLabels.current = () => {
+      readTicks();
+      measureAxis();
+    };
     return () => {
+      placeLabels.current = () => {};
       u.destroy();
       plot.current = null;
     };
@@ -178,7 +204,11 @@ export function LineChart({
   }, [plotModule, plotHeight, scale, model.colour, model.valueTitle, titlePx]);
 
   useEffect(() => {
-    if (data) plot.current?.setData(data);
+    if (!data) return;
+    // Series handed over while hidden are drawn once the chart is seen to show (its
+    // size observed again), not with the render of the load that brought them.
+    if (!shown.current) unseen.current = data;
+    else plot.current?.setData(data);
   }, [data, overlay]);
 
   // The selection has a layer of its own: a tap never draws the series again.

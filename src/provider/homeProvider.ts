@@ -27,6 +27,11 @@ export interface MapPolyline {
   /** "percorso" for a loaded test, "punto_singolo" for the live track. */
   polylineId: string;
   points: LatLng[];
+  /**
+   * The points the map draws, when worked out ahead (a loaded ride's track
+   * simplified to what the screen shows); `points` keeps all of them.
+   */
+  shown?: readonly LatLng[];
   style: typeof LINE_STYLE;
 }
 
@@ -131,13 +136,18 @@ export class HomeProvider extends ChangeNotifier {
     this.addPolylines([points]);
   }
 
-  /** The loaded test's track in stretches (a gap between them) replaces every line on the map. */
-  addPolylines(stretches: readonly LatLng[][]) {
+  /**
+   * The loaded test's track in stretches (a gap between them) replaces every
+   * line on the map; `shown`, one per stretch, what the map draws of each.
+   */
+  addPolylines(stretches: readonly LatLng[][], shown?: readonly (readonly LatLng[])[]) {
+    const drawn = shown?.length === stretches.length ? shown : undefined;
     this.set(
       'mapPolyline',
       stretches.map((points, i) => ({
         polylineId: i === 0 ? 'percorso' : `percorso_${i + 1}`,
         points: [...points],
+        ...(drawn ? { shown: drawn[i] } : {}),
         style: LINE_STYLE,
       })),
     );

@@ -66,14 +66,18 @@ const simplified = new WeakMap<readonly LatLng[], LatLng[]>();
 
 /**
  * The lines as the map gets them: a loaded test's track (replaced whole, never
- * grown) simplified to what the screen can show; the live line as it is, since
- * it grows point by point. The provider keeps every point for the data.
+ * grown) simplified to what the screen can show, as the loading worked it out
+ * off the main thread or else here; the live line as it is, since it grows
+ * point by point. The provider keeps every point for the data.
  */
 function shownLines(lines: readonly MapPolyline[]): MapPolyline[] {
   return lines.map((line) => {
-    if (line.polylineId !== 'percorso') return line;
+    if (!line.polylineId.startsWith('percorso')) return line;
     let points = simplified.get(line.points);
-    if (!points) simplified.set(line.points, (points = simplifyTrack(line.points)));
+    if (!points) {
+      points = line.shown ? [...line.shown] : simplifyTrack(line.points);
+      simplified.set(line.points, points);
+    }
     return { ...line, points };
   });
 }

@@ -11,27 +11,35 @@ const EARTH_M = 6_371_000;
 const RAD = Math.PI / 180;
 
 /**
- * The track with the points the screen cannot show dropped (Douglas-Peucker
- * in metres on a local flat projection): every point left out lies within
- * `toleranceM` of the line through those kept. The first and last points are
- * always kept; the input is left as it is.
+ * The indices of points [from, to] of a track held as columns that the
+ * screen shows (Douglas-Peucker in metres on a local flat projection): every
+ * point left out lies within `toleranceM` of the line through those kept.
+ * The first and last are always kept; ascending.
  */
-export function simplifyTrack(points: readonly LatLng[], toleranceM = SCREEN_TOLERANCE_M): LatLng[] {
-  const n = points.length;
-  if (n <= 2) return [...points];
+export function keptIndices(
+  latitudes: ArrayLike<number>,
+  longitudes: ArrayLike<number>,
+  from = 0,
+  to = latitudes.length - 1,
+  toleranceM = SCREEN_TOLERANCE_M,
+): Int32Array {
+  const n = to - from + 1;
+  if (n <= 0) return new Int32Array(0);
+  if (n <= 2) return Int32Array.from({ length: n }, (_, i) => from + i);
   let meanLat = 0;
-  for (const p of points) meanLat += p.latitude;
+  for (let i = from; i <= to; i++) meanLat += latitudes[i];
   const kx = EARTH_M * RAD * Math.cos((meanLat / n) * RAD);
   const ky = EARTH_M * RAD;
   const x = new Float64Array(n);
   const y = new Float64Array(n);
   for (let i = 0; i < n; i++) {
-    x[i] = points[i].longitude * kx;
-    y[i] = points[i].latitude * ky;
+    x[i] = longitudes[from + i] * kx;
+    y[i] = latitudes[from + i] * ky;
   }
   const keep = new Uint8Array(n);
   keep[0] = 1;
   keep[n - 1] = 1;
+  let kept = 2;
   const tol2 = toleranceM * toleranceM;
   // Ranges still to look at, as pairs of indices: no recursion, so a long ride cannot overflow the stack.
   const stack: number[] = [0, n - 1];
@@ -65,10 +73,27 @@ export function simplifyTrack(points: readonly LatLng[], toleranceM = SCREEN_TOL
     }
     if (worst < 0) continue;
     keep[worst] = 1;
+    kept++;
     if (worst - first > 1) stack.push(first, worst);
     if (last - worst > 1) stack.push(worst, last);
   }
-  const out: LatLng[] = [];
-  for (let i = 0; i < n; i++) if (keep[i]) out.push(points[i]);
+  const out = new Int32Array(kept);
+  for (let i = 0, k = 0; i < n; i++) if (keep[i]) out[k++] = from + i;
   return out;
+}
+
+/**
+ * The track with the points the screen cannot show dropped (see
+ * `keptIndices`); the input is left as it is.
+ */
+export function simplifyTrack(points: readonly LatLng[], toleranceM = SCREEN_TOLERANCE_M): LatLng[] {
+  const n = points.length;
+  if (n <= 2) return [...points];
+  const latitudes = new Float64Array(n);
+  const longitudes = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    latitudes[i] = points[i].latitude;
+    longitudes[i] = points[i].longitude;
+  }
+  return Array.from(keptIndices(latitudes, longitudes, 0, n - 1, toleranceM), (i) => points[i]);
 }

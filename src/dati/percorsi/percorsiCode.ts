@@ -15,6 +15,7 @@ import {
   knownLegs,
   media_lambda,
   trackLinesInSlices,
+  trackOf,
 } from '@/funzioni/extraction';
 import { faultError, type RideRead } from '@/funzioni/ride_read';
 import { readRideColumns, warmRideWorker } from '@/funzioni/ride_loader';
@@ -24,6 +25,7 @@ import { showErrorMessage, showWarningMessage } from '@/error_message';
 import { log } from '@/util/log';
 import { Track } from './percorso_model';
 import { centraSulTracciato } from './map_fit';
+import { shownTrack } from '@/traccia/shown_track';
 import { parseServiceTime, rideLines } from './ride_time';
 
 /**
@@ -308,6 +310,11 @@ export class PercorsiCode extends Controller {
   private async loadRead(track: Track, read: RideRead): Promise<void> {
     const s = this.s;
     const records = new RideRecords(read.columns);
+    // The map's simplified copy of the track is worked out in a worker
+    // meanwhile; the track's columns are away until it is back.
+    const shown = read.track
+      ? shownTrack(read.track, () => trackOf(records)).catch(() => undefined)
+      : undefined;
     if (read.legs) knownLegs(records, read.legs);
     s.bt.setResult(records);
     s.bt.setGraficoToccato(false);
@@ -329,6 +336,7 @@ export class PercorsiCode extends Controller {
     // slices of points, so that no task of a load holds the main thread long.
     const t = read.track;
     if (!t) return;
+    const drawn = await shown;
     const lines = [];
     for await (const line of trackLinesInSlices(t, nextTask)) {
       if (s.bt.result !== records) return;
@@ -336,7 +344,7 @@ export class PercorsiCode extends Controller {
     }
     await nextTask();
     if (s.bt.result !== records) return;
-    s.home.addPolylines(lines);
+    s.home.addPolylines(lines, drawn);
     void centraSulTracciato(s, t).catch((e) => log('camera: ', e));
   }
 

@@ -200,6 +200,8 @@ describe('test list', () => {
     expect(s.bt.giriMotoreChartData.map((p) => p.valore)).toEqual([3000, 3000]);
     expect([s.bt.rpmMedia, s.bt.distanza, s.bt.lambda1Media]).toEqual(['3000', '1.11', '0']);
     expect(s.home.mapPolyline[0].points).toHaveLength(2);
+    // What the map draws of it came with it, worked out beside the charts.
+    expect(s.home.mapPolyline[0].shown).toEqual(s.home.mapPolyline[0].points);
   });
 
   it('leaves the rider on the list, indicator cleared, when the test is empty', async () => {
