@@ -74,6 +74,84 @@ export function thinnedPath(
   return vertices;
 }
 
+/** A series cut down to the points its line needs, in order; `length` of the columns are used. */
+export interface Decimated {
+  xs: Float64Array;
+  ys: Float64Array;
+  length: number;
+}
+
+/**
+ * The points of `xs`, `ys` that the line through them shows at the x mapping
+ * `x`: of every run of points in one pixel column, its first, its lowest,
+ * its highest and its last, in order; of every run of points that are no
+ * number (a gap), its first. The series' first and last points always stay.
+ * `thinnedPath` draws the same vertices from it at that mapping, whatever
+ * the value axis, with a scan of a few points per column instead of all.
+ */
+export function decimate(xs: ArrayLike<number>, ys: ArrayLike<number>, x: Axis): Decimated {
+  const n = Math.min(xs.length, ys.length);
+  let outX = new Float64Array(Math.min(n, 4096));
+  let outY = new Float64Array(outX.length);
+  let length = 0;
+  const keep = (i: number) => {
+    if (length === outX.length) {
+      const grownX = new Float64Array(Math.min(n, outX.length * 2));
+      const grownY = new Float64Array(grownX.length);
+      grownX.set(outX);
+      grownY.set(outY);
+      outX = grownX;
+      outY = grownY;
+    }
+    outX[length] = xs[i];
+    outY[length] = ys[i];
+    length++;
+  };
+  // The open run: its column, and the indices of its first, lowest, highest and last points.
+  let open = false;
+  let gap = false;
+  let column = 0;
+  let first = 0;
+  let low = 0;
+  let high = 0;
+  let last = 0;
+  const flush = () => {
+    if (!open) return;
+    open = false;
+    keep(first);
+    // Kept in the order they came, each once.
+    const a = low < high ? low : high;
+    const b = low < high ? high : low;
+    if (a !== first && a !== last) keep(a);
+    if (b !== a && b !== first && b !== last) keep(b);
+    if (last !== first) keep(last);
+  };
+  for (let i = 0; i < n; i++) {
+    const xv = xs[i];
+    const yv = ys[i];
+    if (!Number.isFinite(xv) || !Number.isFinite(yv)) {
+      flush();
+      if (!gap || i === n - 1) keep(i);
+      gap = true;
+      continue;
+    }
+    gap = false;
+    const px = Math.round(x.offset + xv * x.factor);
+    if (open && px === column) {
+      if (yv < ys[low]) low = i;
+      else if (yv > ys[high]) high = i;
+      last = i;
+      continue;
+    }
+    flush();
+    open = true;
+    column = px;
+    first = low = high = last = i;
+  }
+  flush();
+  return { xs: outX, ys: outY, length };
+}
+
 /**
  * Index of the point nearest to `value` along ascending `xs`; of several at
  * the same distance, the first. -1 for no points.
@@ -99,6 +177,9 @@ function firstOf(xs: ArrayLike<number>, i: number): number {
   return i;
 }
 
+let pieceBuffer = new Float64Array(3 * 1024);
+let stretchBuffer = new Float64Array(2 * 1024);
+
 /** Receives one covered stretch of a pixel column: column `x` from `y0` to `y1`, in canvas pixels. */
 export type ColumnSink = (x: number, y0: number, y1: number) => void;
 
@@ -112,14 +193,15 @@ export type ColumnSink = (x: number, y0: number, y1: number) => void;
 export function strokeColumns(xy: ArrayLike<number>, count: number, width: number, sink: ColumnSink): void {
   if (count < 2) return;
   const h = width / 2;
-  // Every piece's stretches as (column, top, bottom), then sorted by column.
-  let pieces = new Float64Array(3 * 4 * count * Math.max(2, Math.ceil(width + 1)));
+  // Every piece's stretches as (column, top, bottom), then sorted by column; the buffers are kept
+  // between draws: a long line's were megabytes, allocated and collected at every draw.
+  let pieces = pieceBuffer;
   let n = 0;
   const add = (column: number, y0: number, y1: number) => {
     if (3 * n + 3 > pieces.length) {
       const grown = new Float64Array(pieces.length * 2);
       grown.set(pieces);
-      pieces = grown;
+      pieces = pieceBuffer = grown;
     }
     pieces[3 * n] = column;
     pieces[3 * n + 1] = y0;
@@ -154,7 +236,9 @@ export function strokeColumns(xy: ArrayLike<number>, count: number, width: numbe
   for (let k = 0; k < n; k++) starts[pieces[3 * k] - first + 1]++;
   for (let c = 0; c < columns; c++) starts[c + 1] += starts[c];
   const next = starts.slice(0, columns);
-  const ys = new Float64Array(2 * n);
+  if (stretchBuffer.length < 2 * n)
+    stretchBuffer = new Float64Array(Math.max(2 * n, 2 * stretchBuffer.length));
+  const ys = stretchBuffer;
   for (let k = 0; k < n; k++) {
     const at = next[pieces[3 * k] - first]++;
     ys[2 * at] = pieces[3 * k + 1];
