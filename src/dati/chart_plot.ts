@@ -9,6 +9,7 @@ import {
   type Axis,
   type Decimated,
 } from './chart_path';
+import { MAX_PX_RATIO } from './chart_size';
 export { CHART_WIDTH, MAX_PX_RATIO, cssScale } from './chart_size';
 
 // The charts page's line chart on uPlot, without React, so that a benchmark
@@ -174,6 +175,8 @@ export function createPlot(target: HTMLElement, data: uPlot.AlignedData, o: Plot
       ],
       draw: [
         (u) => {
+          // A new plot's empty draw before its long series: nothing to show yet.
+          if (firstData.has(u)) return;
           layers.get(u)?.();
           const points = u.data[0].length;
           const present = presenters.get(u);
@@ -184,6 +187,7 @@ export function createPlot(target: HTMLElement, data: uPlot.AlignedData, o: Plot
       destroy: [
         (u) => {
           presenters.get(u)?.(undefined);
+          pendingData.delete(u);
           // V8 may keep a destroyed plot reachable from its shapes' feedback for a
           // while; it must not keep the old ride's columns with it.
           u.setData([[], []], false);
@@ -195,14 +199,49 @@ export function createPlot(target: HTMLElement, data: uPlot.AlignedData, o: Plot
       ],
     },
   };
-  const u = new uPlot(opts, data, target);
+  // A long series is decimated before its draw, which needs the plot's box: the plot is made
+  // empty and out of sight, and the series follows in a task of its own.
+  const long = Math.min(data[0].length, data[1].length) > DECIMATE_PER_COLUMN * (o.width / k) * MAX_PX_RATIO;
+  const u = new uPlot(opts, long ? [[], []] : data, target);
   xRanges.set(u, xRange);
   const present = bitmapPresenter(u) ?? ((shown) => shown?.());
   presenters.set(u, present);
-  if (drawnEarly) present(() => o.onDraw?.(u.data[0].length));
+  if (drawnEarly && !long) present(() => o.onDraw?.(u.data[0].length));
   layers.set(u, selectionLayer(u, o));
   bindTap(u, o);
+  if (long) {
+    firstData.add(u);
+    u.root.style.visibility = 'hidden';
+    setSeries(u, data);
+  }
   return u;
+}
+
+/** Plots made empty, waiting for their first series. */
+const firstData = new WeakSet<uPlot>();
+/** The series a plot will draw in its next task. */
+const pendingData = new WeakMap<uPlot, uPlot.AlignedData>();
+
+/**
+ * Hands a plot its series. A long one is decimated for the plot's line in
+ * this task and drawn in the next: neither the scan nor the draw makes one
+ * long task of both. Handing it the series it holds draws it again.
+ */
+export function setSeries(u: uPlot, data: uPlot.AlignedData): void {
+  if (pendingData.get(u) === data) return;
+  const show = () => {
+    pendingData.delete(u);
+    if (firstData.delete(u)) u.root.style.visibility = '';
+    u.setData(data);
+  };
+  if ((u.data === data && !pendingData.has(u)) || !prepareLine(u, data)) return show();
+  pendingData.set(u, data);
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    if (pendingData.get(u) === data) show();
+  };
+  channel.port2.postMessage(null);
 }
 
 /**

@@ -178,26 +178,8 @@ export function LineChart({
   }, [plotModule, plotHeight, scale, model.colour, model.valueTitle, titlePx]);
 
   useEffect(() => {
-    const u = plot.current;
-    if (!data || !u || !plotModule) return;
-    if (u.data === data || !plotModule.prepareLine(u, data)) {
-      u.setData(data);
-      return;
-    }
-    // A long series was scanned for its line in this task; its draw gets a task of its own.
-    let live = true;
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      if (live && plot.current === u) u.setData(data);
-    };
-    channel.port2.postMessage(null);
-    return () => {
-      live = false;
-      channel.port1.close();
-    };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [data, overlay]);
+    if (data && plot.current && plotModule) plotModule.setSeries(plot.current, data);
+  }, [data, overlay, plotModule]);
 
   // The selection has a layer of its own: a tap never draws the series again.
   useLayoutEffect(() => {
