@@ -121,17 +121,43 @@ async function main() {
       );
       // Trace and profile share the monotonic clock in microseconds.
       if (t) for (const l of top(profile, t.ts, t.ts + t.dur!)) console.log(l);
+      if (process.env.PROBE_TASKS) {
+        for (const x of [...tasks].filter((x) => x.dur! >= 4000).sort((a, b) => a.ts - b.ts))
+          console.log(
+            `  task @${(x.ts / 1000 - rel.start).toFixed(0)} ${(x.dur! / 1000).toFixed(0)} ms: ${top(
+              profile,
+              x.ts,
+              x.ts + x.dur!,
+            )
+              .slice(0, 4)
+              .map((l) => l.trim())
+              .join(' | ')}`,
+          );
+      }
       if (process.env.PROBE_ALL) {
         console.log('-- whole');
         for (const l of top(profile, rel.start * 1000, Infinity).slice(0, 15)) console.log(l);
       }
       if (fresh) await keptAfterLoad(page);
     };
+    if (process.env.PROBE_KINDS)
+      page.on('console', (m) => m.text().startsWith('KINDS') && console.log(m.text()));
     for (const name of rides) {
       await open(name, true, `${name} warm`);
       await open(name, true, `${name} load`);
       await open(name, false, `${name} reopen`);
       await open(name, false, `${name} reopen 2`);
+      if (process.env.PROBE_KINDS)
+        await page.evaluate(`new Promise((resolve) => {
+          const r = indexedDB.open('motolog-kept-rides', 1);
+          r.onsuccess = () => {
+            const g = r.result.transaction('data').objectStore('data').getAll();
+            g.onsuccess = () => {
+              for (const d of g.result) console.log('KINDS', JSON.stringify(d.columns.names), JSON.stringify(d.columns.columns.map((c) => c.kind)), Object.keys(d), Object.keys(d.extract));
+              resolve();
+            };
+          };
+        })`);
     }
   } finally {
     await browser.close();

@@ -220,7 +220,10 @@ function untilKept(events: TraceEvent[]): number {
   const release = eventLatencies(events, 'MOUSE_RELEASED').at(-1);
   if (pid === undefined || !release) throw new Error('no tap or no marks in the trace');
   if (process.env.BENCH_VERBOSE)
-    verbose('longest task until kept:', longestTaskParts(events, pid, release.start, Number.POSITIVE_INFINITY));
+    verbose(
+      'longest task until kept:',
+      longestTaskParts(events, pid, release.start, Number.POSITIVE_INFINITY),
+    );
   return longestTask(events, pid, release.start, Number.POSITIVE_INFINITY);
 }
 

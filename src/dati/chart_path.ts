@@ -177,9 +177,6 @@ function firstOf(xs: ArrayLike<number>, i: number): number {
   return i;
 }
 
-let pieceBuffer = new Float64Array(3 * 1024);
-let stretchBuffer = new Float64Array(2 * 1024);
-
 /** Receives one covered stretch of a pixel column: column `x` from `y0` to `y1`, in canvas pixels. */
 export type ColumnSink = (x: number, y0: number, y1: number) => void;
 
@@ -193,21 +190,8 @@ export type ColumnSink = (x: number, y0: number, y1: number) => void;
 export function strokeColumns(xy: ArrayLike<number>, count: number, width: number, sink: ColumnSink): void {
   if (count < 2) return;
   const h = width / 2;
-  // Every piece's stretches as (column, top, bottom), then sorted by column; the buffers are kept
-  // between draws: a long line's were megabytes, allocated and collected at every draw.
-  let pieces = pieceBuffer;
-  let n = 0;
-  const add = (column: number, y0: number, y1: number) => {
-    if (3 * n + 3 > pieces.length) {
-      const grown = new Float64Array(pieces.length * 2);
-      grown.set(pieces);
-      pieces = pieceBuffer = grown;
-    }
-    pieces[3 * n] = column;
-    pieces[3 * n + 1] = y0;
-    pieces[3 * n + 2] = y1;
-    n++;
-  };
+  // Every piece's stretches as (column, top, bottom), then sorted by column.
+  stretches = 0;
   let minX = Infinity;
   let maxX = -Infinity;
   for (let i = 0; i + 1 < count; i++) {
@@ -224,9 +208,11 @@ export function strokeColumns(xy: ArrayLike<number>, count: number, width: numbe
         const hi = Math.max(y1, y2);
         for (let column = Math.ceil(x1 - h - 0.5); column + 0.5 < x1 + h; column++) add(column, lo, hi);
       }
-    } else segmentColumns(x1, y1, x2, y2, h, add);
-    if (i > 0) discColumns(x1, y1, h, add);
+    } else segmentColumns(x1, y1, x2, y2, h);
+    if (i > 0) discColumns(x1, y1, h);
   }
+  const n = stretches;
+  const pieces = pieceBuffer;
   const lastX = xy[2 * count - 2];
   if (lastX < minX) minX = lastX;
   if (lastX > maxX) maxX = lastX;
@@ -276,15 +262,46 @@ export function strokeColumns(xy: ArrayLike<number>, count: number, width: numbe
   }
 }
 
+// The stretches of the line being stroked, kept between draws: a long line's were megabytes,
+// allocated and collected at every draw. One line is stroked at a time.
+let pieceBuffer = new Float64Array(3 * 4096);
+let stretchBuffer = new Float64Array(2 * 4096);
+let stretches = 0;
+
+function add(column: number, y0: number, y1: number): void {
+  if (3 * stretches + 3 > pieceBuffer.length) {
+    const grown = new Float64Array(pieceBuffer.length * 2);
+    grown.set(pieceBuffer);
+    pieceBuffer = grown;
+  }
+  pieceBuffer[3 * stretches] = column;
+  pieceBuffer[3 * stretches + 1] = y0;
+  pieceBuffer[3 * stretches + 2] = y1;
+  stretches++;
+}
+
+/** The stretch a column's centre line crosses of the band being walked: its top and bottom. */
+let crossLo = Infinity;
+let crossHi = -Infinity;
+
+/** Where the band's edge from (ax, ay) to (bx, by) crosses the centre line `c` of a column. */
+function crossEdge(ax: number, ay: number, bx: number, by: number, c: number): void {
+  if (ax === bx) {
+    if (ax === c) {
+      crossLo = Math.min(crossLo, ay, by);
+      crossHi = Math.max(crossHi, ay, by);
+    }
+    return;
+  }
+  const t = (c - ax) / (bx - ax);
+  if (t < 0 || t > 1) return;
+  const y = ay + t * (by - ay);
+  if (y < crossLo) crossLo = y;
+  if (y > crossHi) crossHi = y;
+}
+
 /** The columns whose centre line crosses the band of half-width `h` around a segment, with the stretch crossed. */
-function segmentColumns(
-  x1: number,
-  y1: number,
-  x2: number,
-  y2: number,
-  h: number,
-  add: (column: number, y0: number, y1: number) => void,
-): void {
+function segmentColumns(x1: number, y1: number, x2: number, y2: number, h: number): void {
   const dx = x2 - x1;
   const dy = y2 - y1;
   const length = Math.hypot(dx, dy);
@@ -292,44 +309,31 @@ function segmentColumns(
   // The band's corners: the ends moved by h across the segment.
   const nx = (-dy / length) * h;
   const ny = (dx / length) * h;
-  const px = [x1 + nx, x2 + nx, x2 - nx, x1 - nx];
-  const py = [y1 + ny, y2 + ny, y2 - ny, y1 - ny];
-  const left = Math.min(px[0], px[1], px[2], px[3]);
-  const right = Math.max(px[0], px[1], px[2], px[3]);
+  const ax = x1 + nx;
+  const ay = y1 + ny;
+  const bx = x2 + nx;
+  const by = y2 + ny;
+  const cx = x2 - nx;
+  const cy = y2 - ny;
+  const ex = x1 - nx;
+  const ey = y1 - ny;
+  const left = Math.min(ax, bx, cx, ex);
+  const right = Math.max(ax, bx, cx, ex);
   for (let column = Math.ceil(left - 0.5); column + 0.5 < right; column++) {
     const c = column + 0.5;
     if (c <= left) continue;
-    let lo = Infinity;
-    let hi = -Infinity;
-    for (let e = 0; e < 4; e++) {
-      const ax = px[e];
-      const ay = py[e];
-      const bx = px[(e + 1) & 3];
-      const by = py[(e + 1) & 3];
-      if (ax === bx) {
-        if (ax === c) {
-          lo = Math.min(lo, ay, by);
-          hi = Math.max(hi, ay, by);
-        }
-        continue;
-      }
-      const t = (c - ax) / (bx - ax);
-      if (t < 0 || t > 1) continue;
-      const y = ay + t * (by - ay);
-      if (y < lo) lo = y;
-      if (y > hi) hi = y;
-    }
-    if (lo <= hi) add(column, lo, hi);
+    crossLo = Infinity;
+    crossHi = -Infinity;
+    crossEdge(ax, ay, bx, by, c);
+    crossEdge(bx, by, cx, cy, c);
+    crossEdge(cx, cy, ex, ey, c);
+    crossEdge(ex, ey, ax, ay, c);
+    if (crossLo <= crossHi) add(column, crossLo, crossHi);
   }
 }
 
 /** The columns whose centre line crosses the disc of radius `h` at a joint. */
-function discColumns(
-  x: number,
-  y: number,
-  h: number,
-  add: (column: number, y0: number, y1: number) => void,
-): void {
+function discColumns(x: number, y: number, h: number): void {
   for (let column = Math.ceil(x - h - 0.5); column + 0.5 < x + h; column++) {
     const d = column + 0.5 - x;
     const s = Math.sqrt(h * h - d * d);
