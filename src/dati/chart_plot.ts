@@ -9,7 +9,6 @@ import {
   type Axis,
   type Decimated,
 } from './chart_path';
-import { MAX_PX_RATIO } from './chart_size';
 export { CHART_WIDTH, MAX_PX_RATIO, cssScale } from './chart_size';
 
 // The charts page's line chart on uPlot, without React, so that a benchmark
@@ -201,7 +200,7 @@ export function createPlot(target: HTMLElement, data: uPlot.AlignedData, o: Plot
   };
   // A long series is decimated before its draw, which needs the plot's box: the plot is made
   // empty and out of sight, and the series follows in a task of its own.
-  const long = Math.min(data[0].length, data[1].length) > DECIMATE_PER_COLUMN * (o.width / k) * MAX_PX_RATIO;
+  const long = Math.min(data[0].length, data[1].length) > LONG_SERIES;
   const u = new uPlot(opts, long ? [[], []] : data, target);
   xRanges.set(u, xRange);
   const present = bitmapPresenter(u) ?? ((shown) => shown?.());
@@ -317,6 +316,8 @@ const xRanges = new WeakMap<uPlot, (u: uPlot, min: number | null, max: number | 
 
 /** A line with fewer points than this many per pixel column is drawn from its own points. */
 const DECIMATE_PER_COLUMN = 4;
+/** A series longer than this is decimated in a task before its draw's: the scan alone takes a while. */
+const LONG_SERIES = 100_000;
 
 /** The last decimation of each line (by its values' column), for the mapping it was made at. */
 const decimations = new WeakMap<
@@ -363,7 +364,7 @@ export function prepareLine(u: uPlot, data: uPlot.AlignedData): boolean {
   const ys = data[1] as ArrayLike<number>;
   const n = Math.min(xs.length, ys.length);
   const range = xRanges.get(u);
-  if (!range || n <= DECIMATE_PER_COLUMN * u.bbox.width) return false;
+  if (!range || n <= LONG_SERIES || n <= DECIMATE_PER_COLUMN * u.bbox.width) return false;
   // uPlot ranges x from the first and the last distance, unless they are one.
   if (xs[0] === xs[xs.length - 1]) return false;
   const [min, max] = range(u, xs[0], xs[xs.length - 1]);

@@ -102,6 +102,12 @@ export function LineChart({
   const titleHeight = titlePx * 1.6;
   const bandHeight = band ? BAND_HEIGHT : 0;
   const plotHeight = Math.max(0, height - titleHeight - bandHeight - inset);
+  // A page covered by another (the ride list) has no height: its plot is kept as it was, so that
+  // the ride loaded meanwhile is handed to it rather than to a new 4000-pixel canvas.
+  const keptHeight = useRef(0);
+  if (plotHeight > 0) keptHeight.current = plotHeight;
+  const chartHeight = plotHeight > 0 ? plotHeight : keptHeight.current;
+  const remeasure = useRef<(() => void) | undefined>(undefined);
   const [axis, setAxis] = useState<BandAxis | undefined>(undefined);
 
   // The tab may be hidden when it is built: the chart waits until it has a height.
@@ -120,7 +126,7 @@ export function LineChart({
 
   useEffect(() => {
     const el = host.current;
-    if (!el || plotHeight <= 0 || !plotModule || !data) return;
+    if (!el || chartHeight <= 0 || !plotModule || !data) return;
     // The first draw may come before createPlot returns.
     const made: { plot?: uPlot } = {};
     const readTicks = () => {
@@ -148,7 +154,7 @@ export function LineChart({
     };
     const u = plotModule.createPlot(el, data, {
       width: CHART_WIDTH,
-      height: plotHeight,
+      height: chartHeight,
       colour: model.colour,
       valueTitle: model.valueTitle,
       titlePx,
@@ -169,17 +175,28 @@ export function LineChart({
     readTicks();
     plot.current = u;
     measureAxis();
+    // What was read while the page had no layout is read again once it has.
+    remeasure.current = () => {
+      readTicks();
+      measureAxis();
+    };
     return () => {
       u.destroy();
       plot.current = null;
+      remeasure.current = undefined;
     };
     // Data and selection are handed to the live chart below; only the frame rebuilds it.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [plotModule, plotHeight, scale, model.colour, model.valueTitle, titlePx]);
+  }, [plotModule, chartHeight, scale, model.colour, model.valueTitle, titlePx]);
 
   useEffect(() => {
     if (data && plot.current && plotModule) plotModule.setSeries(plot.current, data);
   }, [data, overlay, plotModule]);
+
+  const shown = plotHeight > 0;
+  useLayoutEffect(() => {
+    if (shown) remeasure.current?.();
+  }, [shown]);
 
   // The selection has a layer of its own: a tap never draws the series again.
   useLayoutEffect(() => {
@@ -217,7 +234,7 @@ export function LineChart({
             data-selected={selected}
             style={{
               width: CHART_WIDTH,
-              height: plotHeight,
+              height: chartHeight,
               transform: scale === 1 ? undefined : `scale(${scale})`,
               transformOrigin: '0 0',
             }}

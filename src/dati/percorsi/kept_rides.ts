@@ -88,9 +88,10 @@ export class KeptRides {
     testid: string,
   ): Promise<{ columns: RideColumns; read?: RideRead; lastPacket: number } | undefined> {
     const key = keptKey(userid, testid);
-    const entry = (await this.backend.entries()).find((e) => e.key === key);
+    // Both read at once: a reopening waits for them.
+    const [entries, columns] = await Promise.all([this.backend.entries(), this.backend.columns(key)]);
+    const entry = entries.find((e) => e.key === key);
     if (!entry) return undefined;
-    const columns = await this.backend.columns(key);
     if (!columns) {
       await this.backend.remove([key]);
       return undefined;
