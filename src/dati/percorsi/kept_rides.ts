@@ -5,6 +5,7 @@ import { readRide, rideBytes, type RideRead } from '@/funzioni/ride_read';
 import { RideRecords, rowsOf, type Rows } from '@/funzioni/ride_rows';
 import { openKeptDb } from './kept_db';
 import { copyForTransfer } from './kept_copy';
+import { packKept, unpackKept } from './kept_pack';
 import type { KeptJob, KeptWorkerMessage } from './kept_worker';
 
 // Rides opened once stay on the phone as what the review shows: the records
@@ -246,7 +247,7 @@ export class IndexedDbKeptBackend implements KeptBackend {
 
   async columns(key: string): Promise<KeptData | undefined> {
     const db = await this.open();
-    return request(db.transaction('data').objectStore('data').get(key) as IDBRequest<KeptData | undefined>);
+    return unpackKept(await request(db.transaction('data').objectStore('data').get(key)));
   }
 
   async put(entry: KeptEntry, columns: KeptData | undefined): Promise<void> {
@@ -265,7 +266,7 @@ export class IndexedDbKeptBackend implements KeptBackend {
     const db = await this.open();
     const tx = db.transaction(['index', 'data'], 'readwrite');
     tx.objectStore('index').put(entry);
-    if (columns) tx.objectStore('data').put(columns, entry.key);
+    if (columns) tx.objectStore('data').put(packKept(columns), entry.key);
     await done(tx);
   }
 

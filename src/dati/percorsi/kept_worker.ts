@@ -1,9 +1,10 @@
 import type { KeptEntry, KeptData } from './kept_rides';
 import { openKeptDb } from './kept_db';
+import { packKept } from './kept_pack';
 
 // Where a ride is written to the kept rides: the structured clone of a long
 // ride's columns and series took the main thread 150 ms and more. The page
-// hands over copies of its buffers; this worker writes them.
+// hands over copies of its buffers; this worker packs and writes them.
 
 export type KeptJob = { id: number; entry: KeptEntry; data: KeptData };
 export type KeptWorkerMessage = { ready: true } | { id: number; done: true } | { id: number; failed: string };
@@ -21,7 +22,7 @@ scope.onmessage = (e) => {
         new Promise<void>((resolve, reject) => {
           const tx = db.transaction(['index', 'data'], 'readwrite');
           tx.objectStore('index').put(entry);
-          tx.objectStore('data').put(data, entry.key);
+          tx.objectStore('data').put(packKept(data), entry.key);
           tx.oncomplete = () => resolve();
           tx.onerror = () => reject(tx.error);
           tx.onabort = () => reject(tx.error);
