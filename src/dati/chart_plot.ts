@@ -222,9 +222,9 @@ const firstData = new WeakSet<uPlot>();
 const pendingData = new WeakMap<uPlot, uPlot.AlignedData>();
 
 /**
- * Hands a plot its series. A long one is decimated for the plot's line in
- * this task and drawn in the next: neither the scan nor the draw makes one
- * long task of both. Handing it the series it holds draws it again.
+ * Hands a plot its series, drawn in a task of its own: not in the task that
+ * handed the ride over, nor (for a long one) in the one that decimated it
+ * for the plot's line. Handing it the series it holds draws it again now.
  */
 export function setSeries(u: uPlot, data: uPlot.AlignedData): void {
   if (pendingData.get(u) === data) return;
@@ -233,7 +233,8 @@ export function setSeries(u: uPlot, data: uPlot.AlignedData): void {
     if (firstData.delete(u)) u.root.style.visibility = '';
     u.setData(data);
   };
-  if ((u.data === data && !pendingData.has(u)) || !prepareLine(u, data)) return show();
+  if ((u.data === data && !pendingData.has(u)) || typeof MessageChannel === 'undefined') return show();
+  prepareLine(u, data);
   pendingData.set(u, data);
   const channel = new MessageChannel();
   channel.port1.onmessage = () => {
