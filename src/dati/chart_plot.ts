@@ -460,7 +460,9 @@ function selectionLayer(u: uPlot, o: PlotOptions): () => void {
     const xs = u.data[0];
     const y = u.data[1][index];
     const shown = index >= 0 && index < xs.length && typeof y === 'number' && Number.isFinite(y);
+    // uPlot's style shows every canvas in the plot: the attribute alone would not hide it.
     canvas.hidden = !shown;
+    canvas.style.display = shown ? '' : 'none';
     if (!shown) return;
     const layerWidth = Math.round(LAYER_WIDTH_PX * ratio);
     const layerHeight = Math.round(u.bbox.height + 2 * LAYER_PAD_PX * ratio);
