@@ -35,15 +35,14 @@ describe('a kept ride packed for IndexedDB', () => {
   it('keeps views of one buffer as views of one buffer, each buffer once', async () => {
     const data = shared();
     const packed = packKept(data as unknown as KeptData);
-    const bytes = 5 * 8 + 2 * 4 + 2 + 8 * 2;
-    // Each buffer once, each at a multiple of 8 bytes.
-    expect(packed.bytes.size).toBeGreaterThanOrEqual(bytes);
-    expect(packed.bytes.size).toBeLessThan(bytes + 3 * 8);
+    expect(packed.bytes.map((b) => b.size)).toEqual([5 * 8, 2 * 4, 2, 2 * 8]);
     const back = (await unpackKept(packed)) as unknown as ReturnType<typeof shared>;
     expect(back).toEqual(data);
     expect(back.a.buffer).toBe(back.b.buffer);
     back.b[1] = 20;
     expect(back.a[0]).toBe(20);
+    // The other arrays hold buffers of their own: letting one go frees its bytes.
+    expect(new Set([back.b, back.own, back.bytes, back.nested[0].deep].map((a) => a.buffer)).size).toBe(4);
   });
 
   it('reads copies kept before as they are, and drops one it cannot read', async () => {
@@ -52,7 +51,9 @@ describe('a kept ride packed for IndexedDB', () => {
     expect(await unpackKept(ride.columns)).toBe(ride.columns);
     const packed = packKept(ride);
     expect(await unpackKept({ ...packed, packed: PACKED_FORMAT + 1 })).toBeUndefined();
-    expect(await unpackKept({ ...packed, bytes: packed.bytes.slice(0, 100) })).toBeUndefined();
+    const cut = packed.bytes.map((b) => b.slice(0, 16));
+    expect(await unpackKept({ ...packed, bytes: cut })).toBeUndefined();
+    expect(await unpackKept({ ...packed, bytes: packed.bytes.slice(1) })).toBeUndefined();
     expect(await unpackKept({ ...packed, bytes: 'gone' })).toBeUndefined();
   });
 
@@ -61,7 +62,7 @@ describe('a kept ride packed for IndexedDB', () => {
     const kept = new KeptRides(backend);
     await kept.keep('u1', { id: 't1', description: null }, readRide(toColumns(packets()), true));
     const packed = packKept(backend.data.get('u1\u0000t1')!);
-    const unreadable = { ...packed, bytes: packed.bytes.slice(0, 64) };
+    const unreadable = { ...packed, bytes: packed.bytes.map((b) => b.slice(0, 8)) };
     backend.columns = async () => unpackKept(unreadable);
     expect(await kept.open('u1', 't1')).toBeUndefined();
     expect(await kept.list('u1')).toEqual([]);

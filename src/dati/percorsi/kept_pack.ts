@@ -1,9 +1,11 @@
 import type { KeptData } from './kept_rides';
 
-// A kept ride as IndexedDB holds it: its typed arrays' bytes in one Blob,
-// beside the rest with a reference in place of each array. IndexedDB hands a
-// Blob back by reference and its bytes are read off the main thread, where a
-// structured clone of the arrays was read back on it (about 3 ms a megabyte).
+// A kept ride as IndexedDB holds it: the bytes of each of its buffers in a
+// Blob, beside the rest with a reference in place of each typed array.
+// IndexedDB hands a Blob back by reference and its bytes are read off the
+// main thread, where a structured clone of the arrays was read back on it
+// (about 3 ms a megabyte). A Blob per buffer, not one for all: a part the app
+// lets go of (the map's track once drawn) must not be held by the rest.
 // Copies kept before (the ride as it was read, or its columns alone) are read
 // as they are; a packed copy of a format this app does not know is dropped.
 
@@ -13,12 +15,14 @@ export interface PackedKept {
   packed: typeof PACKED_FORMAT;
   /** The ride with `ArrayRef`s in place of its typed arrays. */
   layout: unknown;
-  bytes: Blob;
+  /** The ride's buffers. */
+  bytes: Blob[];
 }
 
-/** Where an array's elements sit in the Blob. */
+/** Which buffer an array is a view of, and where in it. */
 interface ArrayRef {
   '\u0000array': string;
+  buffer: number;
   at: number;
   length: number;
 }
@@ -40,25 +44,21 @@ const REF = '\u0000array';
 const typeOf = (v: ArrayBufferView): TypeName | undefined =>
   (Object.keys(TYPES) as TypeName[]).find((t) => v instanceof TYPES[t]);
 
-/** The ride packed: each buffer once (views of one buffer stay views of one), 8-byte aligned. */
+/** The ride packed: each buffer once, so that views of one buffer stay views of one. */
 export function packKept(data: KeptData): PackedKept {
-  const parts: BlobPart[] = [];
+  const bytes: Blob[] = [];
   const placed = new Map<ArrayBufferLike, number>();
-  let size = 0;
   const walk = (v: unknown): unknown => {
     if (ArrayBuffer.isView(v)) {
       const type = typeOf(v);
       if (!type) throw new Error('a kept ride holds an array of no known type');
-      let start = placed.get(v.buffer);
-      if (start === undefined) {
-        const pad = (8 - (size % 8)) % 8;
-        if (pad) parts.push(new Uint8Array(pad));
-        start = size + pad;
-        parts.push(new Uint8Array(v.buffer as ArrayBuffer));
-        size = start + v.buffer.byteLength;
-        placed.set(v.buffer, start);
+      let buffer = placed.get(v.buffer);
+      if (buffer === undefined) {
+        buffer = bytes.length;
+        bytes.push(new Blob([new Uint8Array(v.buffer as ArrayBuffer)]));
+        placed.set(v.buffer, buffer);
       }
-      const ref: ArrayRef = { [REF]: type, at: start + v.byteOffset, length: (v as Float64Array).length };
+      const ref: ArrayRef = { [REF]: type, buffer, at: v.byteOffset, length: (v as Float64Array).length };
       return ref;
     }
     if (Array.isArray(v)) {
@@ -74,23 +74,24 @@ export function packKept(data: KeptData): PackedKept {
     return v;
   };
   const layout = walk(data);
-  return { packed: PACKED_FORMAT, layout, bytes: new Blob(parts) };
+  return { packed: PACKED_FORMAT, layout, bytes };
 }
 
 const isPacked = (v: unknown): v is { packed: unknown } =>
   typeof v === 'object' && v !== null && 'packed' in v;
 
 /**
- * A stored copy back as the ride: a packed one unpacked (its arrays views
- * of one buffer), an older one as it is; undefined for one that does not read.
+ * A stored copy back as the ride: a packed one unpacked, an older one as it
+ * is; undefined for one that does not read.
  */
 export async function unpackKept(stored: unknown): Promise<KeptData | undefined> {
   if (!isPacked(stored)) return stored as KeptData | undefined;
   const p = stored as PackedKept;
-  if (p.packed !== PACKED_FORMAT || !(p.bytes instanceof Blob)) return undefined;
-  let buffer: ArrayBuffer;
+  if (p.packed !== PACKED_FORMAT || !Array.isArray(p.bytes) || !p.bytes.every((b) => b instanceof Blob))
+    return undefined;
+  let buffers: ArrayBuffer[];
   try {
-    buffer = await p.bytes.arrayBuffer();
+    buffers = await Promise.all(p.bytes.map((b) => b.arrayBuffer()));
   } catch {
     return undefined;
   }
@@ -104,6 +105,8 @@ export async function unpackKept(stored: unknown): Promise<KeptData | undefined>
         const ref = v as ArrayRef;
         const Type = TYPES[ref[REF] as TypeName];
         if (!Type) throw new Error('a kept ride holds an array of no known type');
+        const buffer = buffers[ref.buffer];
+        if (!buffer) throw new Error('a kept ride lacks a buffer');
         return new Type(buffer, ref.at, ref.length);
       }
       const out: Record<string, unknown> = {};
