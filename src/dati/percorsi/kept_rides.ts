@@ -257,11 +257,16 @@ export class IndexedDbKeptBackend implements KeptBackend {
     if (columns && w && (await w.ready)) {
       const { copy, buffers } = await copyForTransfer(columns, nextTask);
       const id = nextJob++;
-      await new Promise<void>((resolve, reject) => {
-        waiting.set(id, { resolve, reject });
-        w.worker.postMessage({ id, entry, data: copy } satisfies KeptJob, buffers);
-      });
-      return;
+      try {
+        await new Promise<void>((resolve, reject) => {
+          waiting.set(id, { resolve, reject });
+          w.worker.postMessage({ id, entry, data: copy } satisfies KeptJob, buffers);
+        });
+        return;
+      } catch (e) {
+        // An engine whose workers cannot write this to IndexedDB: written from here instead.
+        log('kept rides, writer: ', e);
+      }
     }
     const db = await this.open();
     const tx = db.transaction(['index', 'data'], 'readwrite');
