@@ -211,6 +211,22 @@ function tapToPresented(
   };
 }
 
+/**
+ * The longest main-thread task from the tap's release to the end of the
+ * trace, which ends once the ride is kept on the phone.
+ */
+function untilKept(events: TraceEvent[]): number {
+  const pid = rendererPid(events);
+  const release = eventLatencies(events, 'MOUSE_RELEASED').at(-1);
+  if (pid === undefined || !release) throw new Error('no tap or no marks in the trace');
+  if (process.env.BENCH_VERBOSE)
+    verbose(
+      'longest task until kept:',
+      longestTaskParts(events, pid, release.start, Number.POSITIVE_INFINITY),
+    );
+  return longestTask(events, pid, release.start, Number.POSITIVE_INFINITY);
+}
+
 /** The ride's chart drawn in full and its track taken by the map, since the last arm(). */
 const rideShown = (page: Page) =>
   page.waitForFunction(
@@ -308,6 +324,9 @@ export default async function (): Promise<BenchRow[]> {
       const loads: number[] = [];
       const ratios: number[] = [];
       const longest: number[] = [];
+      // The keeping of the ride for use offline runs a few seconds after it is on screen.
+      const traceKeeping = count >= 72_000;
+      const keeping: number[] = [];
       const floor = () =>
         page.evaluate(async (url) => {
           const start = performance.now();
@@ -324,9 +343,11 @@ export default async function (): Promise<BenchRow[]> {
           await page.mouse.click(at.x, at.y);
           await rideShown(page);
           await settle(page);
+          if (fresh && traceKeeping) await keptAfterLoad(page);
         });
         const t = tapToPresented(events, ['chart'], ['map']);
         if (fresh) longest.push(t.longestTask);
+        if (fresh && traceKeeping) keeping.push(untilKept(events));
         await keptAfterLoad(page);
         return t.ms;
       };
@@ -370,6 +391,19 @@ export default async function (): Promise<BenchRow[]> {
         });
       }
       verbose(count, 'longest tasks', longest.map((t) => t.toFixed(0)).join(' '));
+      if (traceKeeping) {
+        verbose(count, 'longest tasks until kept', keeping.map((t) => t.toFixed(0)).join(' '));
+        rows.push({
+          engine: 'Chromium',
+          name: `real app: longest main-thread task from the tap until the ${label}-record ride is kept (trace), worst load`,
+          value: Math.max(...keeping),
+          unit: 'ms',
+          baseline: `budget 50 ms; median of the loads ${ms(median(keeping))}`,
+          ratio: Math.max(...keeping) / 50,
+          limit: 1,
+          goal: '<= 50 ms',
+        });
+      }
 
       if (count === 14_400) continue;
 

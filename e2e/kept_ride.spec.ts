@@ -91,3 +91,88 @@ function keptIds(page: Page): Promise<string[]> {
       }),
   );
 }
+
+/**
+ * Rewrites the one kept copy in the app's store with `change`, which gets the
+ * stored record and answers the one to store; answers what was stored before
+ * (nothing when no copy is kept).
+ */
+function rewriteKept(page: Page, change: string): Promise<{ packed?: number; blobs: number }> {
+  return page.evaluate(
+    `new Promise((resolve, reject) => {
+      const r = indexedDB.open('motolog-kept-rides', 1);
+      r.onerror = () => reject(r.error);
+      r.onsuccess = () => {
+        const db = r.result;
+        const keys = db.transaction('data').objectStore('data').getAllKeys();
+        keys.onsuccess = () => {
+          const key = keys.result[0];
+          if (key === undefined) {
+            db.close();
+            return resolve({ blobs: 0 });
+          }
+          const got = db.transaction('data').objectStore('data').get(key);
+          got.onsuccess = async () => {
+            const stored = got.result;
+            const before = { packed: stored.packed, blobs: (stored.bytes || []).filter((b) => b instanceof Blob).length };
+            const next = await (${change})(stored);
+            const tx = db.transaction('data', 'readwrite');
+            tx.objectStore('data').put(next, key);
+            tx.oncomplete = () => { db.close(); resolve(before); };
+          };
+        };
+      };
+    })`,
+  );
+}
+
+/** The packed copy back in the shape an older app kept: the ride as read, its arrays cloned whole. */
+const AS_OLDER_APP = `async (stored) => {
+  const buffers = await Promise.all(stored.bytes.map((b) => b.arrayBuffer()));
+  const types = { Float64Array, Float32Array, Int32Array, Uint32Array, Int16Array, Uint16Array, Int8Array, Uint8Array };
+  const walk = (v) => {
+    if (Array.isArray(v)) return v.map(walk);
+    if (v && typeof v === 'object') {
+      if ('\\u0000array' in v) return new types[v['\\u0000array']](buffers[v.buffer], v.at, v.length);
+      return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, walk(x)]));
+    }
+    return v;
+  };
+  return walk(stored.layout);
+}`;
+
+test('a ride kept by an older app opens again as it was kept; a copy that no longer reads is fetched again', async ({
+  page,
+  context,
+  baseURL,
+}) => {
+  const base = baseURL!.replace(/\/$/, '');
+  const email = `kept.old.${Date.now().toString(36)}${Math.floor(Math.random() * 1e6)}@example.com`;
+  const userid = await seedRider(base, email);
+  await seedTest(base, userid, 'Old lap', seedRide(400));
+  await openApp(page, { prefs: { email, id: userid }, simulation: false });
+  await pastSplash(page, 'home');
+  await page.getByRole('tab', { name: 'Data' }).click();
+  await openRide(page, 'Old lap');
+  await expect(chart(page)).toHaveAttribute('data-drawn', '400');
+  const distance = await page.getByTestId('dati-label-2').textContent();
+  await expect.poll(() => keptIds(page)).toHaveLength(1);
+
+  // The copy this app keeps is packed, its arrays in Blobs; it goes back to the older shape.
+  const kept = await rewriteKept(page, AS_OLDER_APP);
+  expect(kept.packed).toBe(1);
+  expect(kept.blobs).toBeGreaterThan(1);
+  await context.setOffline(true);
+  await openRide(page, 'Old lap');
+  await expect(chart(page)).toHaveAttribute('data-points', '400');
+  await expect(chart(page)).toHaveAttribute('data-drawn', '400');
+  await expect(page.getByTestId('dati-label-2')).toHaveText(distance!);
+
+  // A packed copy of a format this app does not know is dropped, and the ride fetched and kept anew.
+  await context.setOffline(false);
+  await rewriteKept(page, `async (stored) => ({ packed: 99, layout: null, bytes: [] })`);
+  await openRide(page, 'Old lap');
+  await expect(chart(page)).toHaveAttribute('data-drawn', '400');
+  await expect(page.getByTestId('dati-label-2')).toHaveText(distance!);
+  await expect.poll(async () => (await rewriteKept(page, `async (stored) => stored`)).packed).toBe(1);
+});

@@ -44,7 +44,7 @@ test('a ride loaded after a tap and a scroll on another starts clean', async ({ 
 
   await loadRide(page, 'Second ride');
   await expect(page.getByTestId('dati-labels')).toHaveAttribute('data-selected', 'false');
-  await expect(page.getByTestId('chart-selection')).toHaveAttribute('hidden', '');
+  await expect(page.getByTestId('chart-selection')).toBeHidden();
   await expect.poll(() => scroller.evaluate((el) => el.scrollLeft)).toBe(0);
   // The figures are the new ride's statistics, not dashes.
   await expect(page.getByTestId('dati-label-1')).toContainText(en.rpm_media);

@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { FIRST_LABEL_PX, axisRange, nearestIndex, strokeColumns, thinnedPath, type Axis } from './chart_path';
+import {
+  FIRST_LABEL_PX,
+  axisRange,
+  decimate,
+  nearestIndex,
+  strokeColumns,
+  thinnedPath,
+  type Axis,
+} from './chart_path';
 
 const identity: Axis = { offset: 0, factor: 1 };
 
@@ -115,6 +123,86 @@ describe('thinnedPath', () => {
     );
     expect(path.length).toBeLessThanOrEqual(4 * 4000);
     expect(Math.max(...path)).toBe(1000);
+  });
+});
+
+describe('decimate', () => {
+  /** Each pixel column's lowest and highest value, and the pieces between gaps, worked out point by point. */
+  function shape(xs: ArrayLike<number>, ys: ArrayLike<number>, n: number, x: Axis) {
+    const columns = new Map<number, [number, number]>();
+    const pieces: number[][] = [];
+    let piece: number[] | undefined;
+    for (let i = 0; i < n; i++) {
+      if (!Number.isFinite(xs[i]) || !Number.isFinite(ys[i])) {
+        piece = undefined;
+        continue;
+      }
+      const c = Math.round(x.offset + xs[i] * x.factor);
+      const s = columns.get(c);
+      columns.set(c, s ? [Math.min(s[0], ys[i]), Math.max(s[1], ys[i])] : [ys[i], ys[i]]);
+      if (!piece) pieces.push((piece = []));
+      if (piece.at(-1) !== c) piece.push(c);
+    }
+    return { columns, pieces };
+  }
+
+  const path = (xs: ArrayLike<number>, ys: ArrayLike<number>, n: number, x: Axis, y: Axis) => {
+    const out: number[][] = [];
+    thinnedPath(xs, ys, 0, n - 1, x, y, (px, py, move) => out.push([px, py, move ? 1 : 0]));
+    return out;
+  };
+
+  it('keeps every column its lowest and highest value, the gaps, the ends, and the line drawn from them', () => {
+    const value = fc.oneof(
+      { weight: 12, arbitrary: fc.integer({ min: -500, max: 500 }) },
+      { weight: 1, arbitrary: fc.constantFrom(NaN, Infinity) },
+    );
+    fc.assert(
+      fc.property(
+        fc.array(fc.tuple(fc.double({ min: 0, max: 50, noNaN: true }), value, fc.boolean()), {
+          minLength: 1,
+          maxLength: 500,
+        }),
+        fc.double({ min: 0.2, max: 40, noNaN: true }),
+        fc.double({ min: -3, max: 3, noNaN: true }),
+        fc.double({ min: -5, max: 5, noNaN: true }),
+        (points, factor, offset, yFactor) => {
+          const sorted = [...points].sort((a, b) => a[0] - b[0]);
+          // A point without a distance is a gap too (the time axis of a ride without times).
+          const xs = Float64Array.from(sorted, (p) => (p[2] && Number.isNaN(p[1]) ? NaN : p[0]));
+          const ys = Float64Array.from(sorted, (p) => p[1]);
+          const x = { offset, factor };
+          const d = decimate(xs, ys, x);
+          expect(shape(d.xs, d.ys, d.length, x)).toEqual(shape(xs, ys, xs.length, x));
+          expect(Object.is(d.xs[0], xs[0]) && Object.is(d.ys[0], ys[0])).toBe(true);
+          const last = xs.length - 1;
+          expect(Object.is(d.xs[d.length - 1], xs[last]) && Object.is(d.ys[d.length - 1], ys[last])).toBe(
+            true,
+          );
+          // Whatever the value axis, the line drawn from the decimation is the line drawn from every point.
+          const y = { offset: 40, factor: yFactor };
+          expect(path(d.xs, d.ys, d.length, x, y)).toEqual(path(xs, ys, xs.length, x, y));
+        },
+      ),
+      { numRuns: 2000 },
+    );
+  });
+
+  it('cuts 360 000 points to at most four a column and keeps a one-record spike', () => {
+    const n = 360_000;
+    const xs = new Float64Array(n);
+    const ys = new Float64Array(n);
+    for (let i = 0; i < n; i++) {
+      xs[i] = i / 100;
+      ys[i] = 2500 + ((i * 37) % 8000);
+    }
+    ys[123_456] = 20_000;
+    ys[200_000] = NaN;
+    const d = decimate(xs, ys, { offset: 0, factor: 3999 / xs[n - 1] });
+    expect(d.length).toBeLessThanOrEqual(4 * 4000 + 4);
+    const kept = Array.from(d.ys.subarray(0, d.length));
+    expect(Math.max(...kept.filter(Number.isFinite))).toBe(20_000);
+    expect(kept.filter(Number.isNaN)).toHaveLength(1);
   });
 });
 

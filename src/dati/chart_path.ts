@@ -74,6 +74,84 @@ export function thinnedPath(
   return vertices;
 }
 
+/** A series cut down to the points its line needs, in order; `length` of the columns are used. */
+export interface Decimated {
+  xs: Float64Array;
+  ys: Float64Array;
+  length: number;
+}
+
+/**
+ * The points of `xs`, `ys` that the line through them shows at the x mapping
+ * `x`: of every run of points in one pixel column, its first, its lowest,
+ * its highest and its last, in order; of every run of points that are no
+ * number (a gap), its first. The series' first and last points always stay.
+ * `thinnedPath` draws the same vertices from it at that mapping, whatever
+ * the value axis, with a scan of a few points per column instead of all.
+ */
+export function decimate(xs: ArrayLike<number>, ys: ArrayLike<number>, x: Axis): Decimated {
+  const n = Math.min(xs.length, ys.length);
+  let outX = new Float64Array(Math.min(n, 4096));
+  let outY = new Float64Array(outX.length);
+  let length = 0;
+  const keep = (i: number) => {
+    if (length === outX.length) {
+      const grownX = new Float64Array(Math.min(n, outX.length * 2));
+      const grownY = new Float64Array(grownX.length);
+      grownX.set(outX);
+      grownY.set(outY);
+      outX = grownX;
+      outY = grownY;
+    }
+    outX[length] = xs[i];
+    outY[length] = ys[i];
+    length++;
+  };
+  // The open run: its column, and the indices of its first, lowest, highest and last points.
+  let open = false;
+  let gap = false;
+  let column = 0;
+  let first = 0;
+  let low = 0;
+  let high = 0;
+  let last = 0;
+  const flush = () => {
+    if (!open) return;
+    open = false;
+    keep(first);
+    // Kept in the order they came, each once.
+    const a = low < high ? low : high;
+    const b = low < high ? high : low;
+    if (a !== first && a !== last) keep(a);
+    if (b !== a && b !== first && b !== last) keep(b);
+    if (last !== first) keep(last);
+  };
+  for (let i = 0; i < n; i++) {
+    const xv = xs[i];
+    const yv = ys[i];
+    if (!Number.isFinite(xv) || !Number.isFinite(yv)) {
+      flush();
+      if (!gap || i === n - 1) keep(i);
+      gap = true;
+      continue;
+    }
+    gap = false;
+    const px = Math.round(x.offset + xv * x.factor);
+    if (open && px === column) {
+      if (yv < ys[low]) low = i;
+      else if (yv > ys[high]) high = i;
+      last = i;
+      continue;
+    }
+    flush();
+    open = true;
+    column = px;
+    first = low = high = last = i;
+  }
+  flush();
+  return { xs: outX, ys: outY, length };
+}
+
 /**
  * Index of the point nearest to `value` along ascending `xs`; of several at
  * the same distance, the first. -1 for no points.
@@ -113,19 +191,7 @@ export function strokeColumns(xy: ArrayLike<number>, count: number, width: numbe
   if (count < 2) return;
   const h = width / 2;
   // Every piece's stretches as (column, top, bottom), then sorted by column.
-  let pieces = new Float64Array(3 * 4 * count * Math.max(2, Math.ceil(width + 1)));
-  let n = 0;
-  const add = (column: number, y0: number, y1: number) => {
-    if (3 * n + 3 > pieces.length) {
-      const grown = new Float64Array(pieces.length * 2);
-      grown.set(pieces);
-      pieces = grown;
-    }
-    pieces[3 * n] = column;
-    pieces[3 * n + 1] = y0;
-    pieces[3 * n + 2] = y1;
-    n++;
-  };
+  stretches = 0;
   let minX = Infinity;
   let maxX = -Infinity;
   for (let i = 0; i + 1 < count; i++) {
@@ -142,9 +208,11 @@ export function strokeColumns(xy: ArrayLike<number>, count: number, width: numbe
         const hi = Math.max(y1, y2);
         for (let column = Math.ceil(x1 - h - 0.5); column + 0.5 < x1 + h; column++) add(column, lo, hi);
       }
-    } else segmentColumns(x1, y1, x2, y2, h, add);
-    if (i > 0) discColumns(x1, y1, h, add);
+    } else segmentColumns(x1, y1, x2, y2, h);
+    if (i > 0) discColumns(x1, y1, h);
   }
+  const n = stretches;
+  const pieces = pieceBuffer;
   const lastX = xy[2 * count - 2];
   if (lastX < minX) minX = lastX;
   if (lastX > maxX) maxX = lastX;
@@ -154,7 +222,9 @@ export function strokeColumns(xy: ArrayLike<number>, count: number, width: numbe
   for (let k = 0; k < n; k++) starts[pieces[3 * k] - first + 1]++;
   for (let c = 0; c < columns; c++) starts[c + 1] += starts[c];
   const next = starts.slice(0, columns);
-  const ys = new Float64Array(2 * n);
+  if (stretchBuffer.length < 2 * n)
+    stretchBuffer = new Float64Array(Math.max(2 * n, 2 * stretchBuffer.length));
+  const ys = stretchBuffer;
   for (let k = 0; k < n; k++) {
     const at = next[pieces[3 * k] - first]++;
     ys[2 * at] = pieces[3 * k + 1];
@@ -192,15 +262,46 @@ export function strokeColumns(xy: ArrayLike<number>, count: number, width: numbe
   }
 }
 
+// The stretches of the line being stroked, kept between draws: a long line's were megabytes,
+// allocated and collected at every draw. One line is stroked at a time.
+let pieceBuffer = new Float64Array(3 * 4096);
+let stretchBuffer = new Float64Array(2 * 4096);
+let stretches = 0;
+
+function add(column: number, y0: number, y1: number): void {
+  if (3 * stretches + 3 > pieceBuffer.length) {
+    const grown = new Float64Array(pieceBuffer.length * 2);
+    grown.set(pieceBuffer);
+    pieceBuffer = grown;
+  }
+  pieceBuffer[3 * stretches] = column;
+  pieceBuffer[3 * stretches + 1] = y0;
+  pieceBuffer[3 * stretches + 2] = y1;
+  stretches++;
+}
+
+/** The stretch a column's centre line crosses of the band being walked: its top and bottom. */
+let crossLo = Infinity;
+let crossHi = -Infinity;
+
+/** Where the band's edge from (ax, ay) to (bx, by) crosses the centre line `c` of a column. */
+function crossEdge(ax: number, ay: number, bx: number, by: number, c: number): void {
+  if (ax === bx) {
+    if (ax === c) {
+      crossLo = Math.min(crossLo, ay, by);
+      crossHi = Math.max(crossHi, ay, by);
+    }
+    return;
+  }
+  const t = (c - ax) / (bx - ax);
+  if (t < 0 || t > 1) return;
+  const y = ay + t * (by - ay);
+  if (y < crossLo) crossLo = y;
+  if (y > crossHi) crossHi = y;
+}
+
 /** The columns whose centre line crosses the band of half-width `h` around a segment, with the stretch crossed. */
-function segmentColumns(
-  x1: number,
-  y1: number,
-  x2: number,
-  y2: number,
-  h: number,
-  add: (column: number, y0: number, y1: number) => void,
-): void {
+function segmentColumns(x1: number, y1: number, x2: number, y2: number, h: number): void {
   const dx = x2 - x1;
   const dy = y2 - y1;
   const length = Math.hypot(dx, dy);
@@ -208,44 +309,31 @@ function segmentColumns(
   // The band's corners: the ends moved by h across the segment.
   const nx = (-dy / length) * h;
   const ny = (dx / length) * h;
-  const px = [x1 + nx, x2 + nx, x2 - nx, x1 - nx];
-  const py = [y1 + ny, y2 + ny, y2 - ny, y1 - ny];
-  const left = Math.min(px[0], px[1], px[2], px[3]);
-  const right = Math.max(px[0], px[1], px[2], px[3]);
+  const ax = x1 + nx;
+  const ay = y1 + ny;
+  const bx = x2 + nx;
+  const by = y2 + ny;
+  const cx = x2 - nx;
+  const cy = y2 - ny;
+  const ex = x1 - nx;
+  const ey = y1 - ny;
+  const left = Math.min(ax, bx, cx, ex);
+  const right = Math.max(ax, bx, cx, ex);
   for (let column = Math.ceil(left - 0.5); column + 0.5 < right; column++) {
     const c = column + 0.5;
     if (c <= left) continue;
-    let lo = Infinity;
-    let hi = -Infinity;
-    for (let e = 0; e < 4; e++) {
-      const ax = px[e];
-      const ay = py[e];
-      const bx = px[(e + 1) & 3];
-      const by = py[(e + 1) & 3];
-      if (ax === bx) {
-        if (ax === c) {
-          lo = Math.min(lo, ay, by);
-          hi = Math.max(hi, ay, by);
-        }
-        continue;
-      }
-      const t = (c - ax) / (bx - ax);
-      if (t < 0 || t > 1) continue;
-      const y = ay + t * (by - ay);
-      if (y < lo) lo = y;
-      if (y > hi) hi = y;
-    }
-    if (lo <= hi) add(column, lo, hi);
+    crossLo = Infinity;
+    crossHi = -Infinity;
+    crossEdge(ax, ay, bx, by, c);
+    crossEdge(bx, by, cx, cy, c);
+    crossEdge(cx, cy, ex, ey, c);
+    crossEdge(ex, ey, ax, ay, c);
+    if (crossLo <= crossHi) add(column, crossLo, crossHi);
   }
 }
 
 /** The columns whose centre line crosses the disc of radius `h` at a joint. */
-function discColumns(
-  x: number,
-  y: number,
-  h: number,
-  add: (column: number, y0: number, y1: number) => void,
-): void {
+function discColumns(x: number, y: number, h: number): void {
   for (let column = Math.ceil(x - h - 0.5); column + 0.5 < x + h; column++) {
     const d = column + 0.5 - x;
     const s = Math.sqrt(h * h - d * d);

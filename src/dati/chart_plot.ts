@@ -1,6 +1,14 @@
 import uPlot from 'uplot';
 import type { ChartSeries } from '@/provider/bt_data_provider';
-import { axisRange, nearestIndex, strokeColumns, thinnedPath } from './chart_path';
+import {
+  axisRange,
+  decimate,
+  nearestIndex,
+  strokeColumns,
+  thinnedPath,
+  type Axis,
+  type Decimated,
+} from './chart_path';
 export { CHART_WIDTH, MAX_PX_RATIO, cssScale } from './chart_size';
 
 // The charts page's line chart on uPlot, without React, so that a benchmark
@@ -97,6 +105,10 @@ export function createPlot(target: HTMLElement, data: uPlot.AlignedData, o: Plot
   const font = (px: number) => `${Math.max(1, Math.round(px / k))}px Roboto, system-ui, sans-serif`;
   // uPlot draws in a microtask after it is built; a draw before the presenter is put on screen by it.
   let drawnEarly = false;
+  const xRange = (_u: uPlot, min: number | null, max: number | null): [number, number] => {
+    const [lo, hi] = fallbackRange(...withOverlay(min, max, o.overlay?.(), 'x'));
+    return axisRange(lo, hi, o.width / k);
+  };
   const opts: uPlot.Options = {
     width: o.width / k,
     height: o.height / k,
@@ -107,10 +119,7 @@ export function createPlot(target: HTMLElement, data: uPlot.AlignedData, o: Plot
     scales: {
       x: {
         time: false,
-        range: (_u, min, max) => {
-          const [lo, hi] = fallbackRange(...withOverlay(min, max, o.overlay?.(), 'x'));
-          return axisRange(lo, hi, o.width / k);
-        },
+        range: xRange,
       },
       y: {
         range: (u, min, max) => {
@@ -165,6 +174,8 @@ export function createPlot(target: HTMLElement, data: uPlot.AlignedData, o: Plot
       ],
       draw: [
         (u) => {
+          // A new plot's empty draw before its long series: nothing to show yet.
+          if (firstData.has(u)) return;
           layers.get(u)?.();
           const points = u.data[0].length;
           const present = presenters.get(u);
@@ -175,6 +186,7 @@ export function createPlot(target: HTMLElement, data: uPlot.AlignedData, o: Plot
       destroy: [
         (u) => {
           presenters.get(u)?.(undefined);
+          pendingData.delete(u);
           // V8 may keep a destroyed plot reachable from its shapes' feedback for a
           // while; it must not keep the old ride's columns with it.
           u.setData([[], []], false);
@@ -186,13 +198,50 @@ export function createPlot(target: HTMLElement, data: uPlot.AlignedData, o: Plot
       ],
     },
   };
-  const u = new uPlot(opts, data, target);
+  // A long series is decimated before its draw, which needs the plot's box: the plot is made
+  // empty and out of sight, and the series follows in a task of its own.
+  const long = Math.min(data[0].length, data[1].length) > LONG_SERIES;
+  const u = new uPlot(opts, long ? [[], []] : data, target);
+  xRanges.set(u, xRange);
   const present = bitmapPresenter(u) ?? ((shown) => shown?.());
   presenters.set(u, present);
-  if (drawnEarly) present(() => o.onDraw?.(u.data[0].length));
+  if (drawnEarly && !long) present(() => o.onDraw?.(u.data[0].length));
   layers.set(u, selectionLayer(u, o));
   bindTap(u, o);
+  if (long) {
+    firstData.add(u);
+    u.root.style.visibility = 'hidden';
+    setSeries(u, data);
+  }
   return u;
+}
+
+/** Plots made empty, waiting for their first series. */
+const firstData = new WeakSet<uPlot>();
+/** The series a plot will draw in its next task. */
+const pendingData = new WeakMap<uPlot, uPlot.AlignedData>();
+
+/**
+ * Hands a plot its series, drawn in a task of its own: not in the task that
+ * handed the ride over, nor (for a long one) in the one that decimated it
+ * for the plot's line. Handing it the series it holds draws it again now.
+ */
+export function setSeries(u: uPlot, data: uPlot.AlignedData): void {
+  if (pendingData.get(u) === data) return;
+  const show = () => {
+    pendingData.delete(u);
+    if (firstData.delete(u)) u.root.style.visibility = '';
+    u.setData(data);
+  };
+  if ((u.data === data && !pendingData.has(u)) || typeof MessageChannel === 'undefined') return show();
+  prepareLine(u, data);
+  pendingData.set(u, data);
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    if (pendingData.get(u) === data) show();
+  };
+  channel.port2.postMessage(null);
 }
 
 /**
@@ -230,16 +279,29 @@ function bitmapPresenter(u: uPlot): Presenter | undefined {
     if (!done) return;
     show(false);
     done();
-    createImageBitmap(source).then(
-      (bitmap) => {
-        if (mine !== turn) return bitmap.close();
-        screen.transferFromImageBitmap(bitmap);
-        show(true);
-      },
-      // Nothing to copy from (an empty canvas): uPlot's own stays.
-      () => {},
-    );
+    // The copy rasterises and copies the whole canvas: a task of its own, after the draw's frame.
+    afterFrame(() => {
+      if (mine !== turn) return;
+      createImageBitmap(source).then(
+        (bitmap) => {
+          if (mine !== turn) return bitmap.close();
+          screen.transferFromImageBitmap(bitmap);
+          show(true);
+        },
+        // Nothing to copy from (an empty canvas): uPlot's own stays.
+        () => {},
+      );
+    });
   };
+}
+
+/** Runs `fn` in a task after the next frame (at once in a page that draws no frames: a hidden one). */
+function afterFrame(fn: () => void): void {
+  if (typeof requestAnimationFrame !== 'function' || document.visibilityState === 'hidden') {
+    setTimeout(fn, 0);
+    return;
+  }
+  requestAnimationFrame(() => setTimeout(fn, 0));
 }
 
 /** Redraws the selection of each chart on its own layer. */
@@ -248,6 +310,67 @@ const layers = new WeakMap<uPlot, () => void>();
 /** Shows the point `selected()` now answers, without drawing the series again. */
 export function showSelection(u: uPlot): void {
   layers.get(u)?.();
+}
+
+/** The x range function each plot was made with: `prepareLine` maps a series as a draw will. */
+const xRanges = new WeakMap<uPlot, (u: uPlot, min: number | null, max: number | null) => [number, number]>();
+
+/** A line with fewer points than this many per pixel column is drawn from its own points. */
+const DECIMATE_PER_COLUMN = 4;
+/** A series longer than this is decimated in a task before its draw's: the scan alone takes a while. */
+const LONG_SERIES = 100_000;
+
+/** The last decimation of each line (by its values' column), for the mapping it was made at. */
+const decimations = new WeakMap<
+  object,
+  { xs: ArrayLike<number>; length: number; x: Axis; line: Decimated }
+>();
+
+/** The x mapping of a draw: canvas pixel = offset + value * factor. */
+function xAxisOf(u: uPlot, min: number, max: number): Axis {
+  const { left, width } = u.bbox;
+  const factor = max === min ? 0 : width / (max - min);
+  return { offset: left - min * factor, factor };
+}
+
+/**
+ * The points of a line that its draw at mapping `x` needs: the line itself
+ * when it is short, else its decimation, made once per line and mapping.
+ */
+function lineAt(u: uPlot, xs: ArrayLike<number>, ys: ArrayLike<number>, x: Axis): Decimated | undefined {
+  const length = Math.min(xs.length, ys.length);
+  if (length <= DECIMATE_PER_COLUMN * u.bbox.width) return undefined;
+  const kept = decimations.get(ys);
+  if (
+    kept &&
+    kept.xs === xs &&
+    kept.length === length &&
+    kept.x.offset === x.offset &&
+    kept.x.factor === x.factor
+  )
+    return kept.line;
+  const line = decimate(xs, ys, x);
+  decimations.set(ys, { xs, length, x, line });
+  return line;
+}
+
+/**
+ * Decimates a long series for the plot's next draw of it (as `setData` will
+ * map it), so that the scan of every point runs in a task of its own before
+ * the draw. Answers whether there was work to do; a draw at any other
+ * mapping decimates for itself, so the drawing never depends on this guess.
+ */
+export function prepareLine(u: uPlot, data: uPlot.AlignedData): boolean {
+  const xs = data[0] as ArrayLike<number>;
+  const ys = data[1] as ArrayLike<number>;
+  const n = Math.min(xs.length, ys.length);
+  const range = xRanges.get(u);
+  if (!range || n <= LONG_SERIES || n <= DECIMATE_PER_COLUMN * u.bbox.width) return false;
+  // uPlot ranges x from the first and the last distance, unless they are one.
+  if (xs[0] === xs[xs.length - 1]) return false;
+  const [min, max] = range(u, xs[0], xs[xs.length - 1]);
+  lineAt(u, xs, ys, xAxisOf(u, min, max));
+  return true;
 }
 
 /** The thinned line's vertices, x and y, kept between draws. */
@@ -265,19 +388,20 @@ function drawLine(u: uPlot, xs: ArrayLike<number>, ys: ArrayLike<number>, colour
   const sy = u.scales[u.series[i].scale ?? 'y'];
   if (xs.length === 0 || sx.min == null || sx.max == null || sy.min == null || sy.max == null) return;
   const { left, top, width, height } = u.bbox;
-  const xFactor = sx.max === sx.min ? 0 : width / (sx.max - sx.min);
+  const xAxis = xAxisOf(u, sx.min, sx.max);
   const yFactor = sy.max === sy.min ? 0 : -height / (sy.max - sy.min);
+  const line = lineAt(u, xs, ys, xAxis);
   const ctx = u.ctx;
   const lineWidth = Math.round((u.series[i].width ?? 1) * (ctx.canvas.width / u.width) * 1000) / 1000;
   const offset = (lineWidth % 2) / 2;
   const pieces: number[] = [];
   let n = 0;
   thinnedPath(
-    xs,
-    ys,
+    line?.xs ?? xs,
+    line?.ys ?? ys,
     0,
-    xs.length - 1,
-    { offset: left - sx.min * xFactor, factor: xFactor },
+    (line?.length ?? xs.length) - 1,
+    xAxis,
     { offset: top + height + sy.min * -yFactor, factor: yFactor },
     (x, y, move) => {
       if (move) pieces.push(n);
@@ -336,7 +460,9 @@ function selectionLayer(u: uPlot, o: PlotOptions): () => void {
     const xs = u.data[0];
     const y = u.data[1][index];
     const shown = index >= 0 && index < xs.length && typeof y === 'number' && Number.isFinite(y);
+    // uPlot's style shows every canvas in the plot: the attribute alone would not hide it.
     canvas.hidden = !shown;
+    canvas.style.display = shown ? '' : 'none';
     if (!shown) return;
     const layerWidth = Math.round(LAYER_WIDTH_PX * ratio);
     const layerHeight = Math.round(u.bbox.height + 2 * LAYER_PAD_PX * ratio);

@@ -12,9 +12,6 @@ const loadPlot = () => import('./chart_plot');
 /** Width of the value axis (tick numbers and title), CSS pixels, as the plot lays it out. */
 const axisWidth = (titlePx: number) => 50 + titlePx + 8;
 
-/** No box: the element or a parent is out of layout (its tab or screen hidden). */
-const hiddenBox = (el: HTMLElement) => el.clientWidth === 0 && el.clientHeight === 0;
-
 /** A tick of the value axis: its text and its height from the top of the plot, CSS pixels. */
 interface AxisTick {
   text: string;
@@ -80,12 +77,6 @@ export function LineChart({
     if (scroller.current) scroller.current.scrollLeft = 0;
   }, [ride]);
   const plot = useRef<uPlot | null>(null);
-  /** Reads the value axis' ticks and the distance axis' place off the plot as drawn. */
-  const placeLabels = useRef<() => void>(() => {});
-  /** Series handed to the plot while it was hidden, drawn when it shows. */
-  const unseen = useRef<typeof data>(undefined);
-  /** Whether the chart had a box when its size was last observed. */
-  const shown = useRef(false);
   const [height, setHeight] = useState(0);
   const latest = useRef({ selected, onTap, overlay });
   useLayoutEffect(() => {
@@ -111,24 +102,21 @@ export function LineChart({
   const titleHeight = titlePx * 1.6;
   const bandHeight = band ? BAND_HEIGHT : 0;
   const plotHeight = Math.max(0, height - titleHeight - bandHeight - inset);
+  // A page covered by another (the ride list) has no height: its plot is kept as it was, so that
+  // the ride loaded meanwhile is handed to it rather than to a new 4000-pixel canvas.
+  const keptHeight = useRef(0);
+  if (plotHeight > 0) keptHeight.current = plotHeight;
+  const chartHeight = plotHeight > 0 ? plotHeight : keptHeight.current;
+  const remeasure = useRef<(() => void) | undefined>(undefined);
   const [axis, setAxis] = useState<BandAxis | undefined>(undefined);
 
   // The tab may be hidden when it is built: the chart waits until it has a height.
-  // Hidden later (another tab, a screen over it) it keeps its plot as it was:
-  // pulling it down and drawing every point again on the way back is work for nothing.
   useEffect(() => {
     const el = frame.current;
     if (!el) return;
     const measure = () => {
-      shown.current = !hiddenBox(el);
-      if (!shown.current) return;
       setHeight(el.clientHeight);
       setInset(insetBand.current?.offsetHeight ?? 0);
-      const waiting = unseen.current;
-      unseen.current = undefined;
-      if (waiting) plot.current?.setData(waiting);
-      // What was drawn while hidden could not read its place on the page.
-      else placeLabels.current();
     };
     measure();
     const observer = new ResizeObserver(measure);
@@ -138,17 +126,16 @@ export function LineChart({
 
   useEffect(() => {
     const el = host.current;
-    if (!el || plotHeight <= 0 || !plotModule || !data) return;
+    if (!el || chartHeight <= 0 || !plotModule || !data) return;
     // The first draw may come before createPlot returns.
     const made: { plot?: uPlot } = {};
     const readTicks = () => {
-      if (!made.plot || hiddenBox(el)) return;
+      if (!made.plot) return;
       const next = valueTicks(made.plot, scale);
       setTicks((now) => (sameTicks(now, next) ? now : next));
     };
     // The band follows the plot's distance axis as it was last drawn.
     const measureAxis = () => {
-      if (hiddenBox(el)) return;
       const over = el.querySelector<HTMLElement>('.u-over');
       const x = plot.current?.scales.x;
       if (!over || x?.min == null || x.max == null) return;
@@ -165,11 +152,9 @@ export function LineChart({
           : next,
       );
     };
-    // A new plot draws the latest series itself.
-    unseen.current = undefined;
     const u = plotModule.createPlot(el, data, {
       width: CHART_WIDTH,
-      height: plotHeight,
+      height: chartHeight,
       colour: model.colour,
       valueTitle: model.valueTitle,
       titlePx,
@@ -190,26 +175,28 @@ export function LineChart({
     readTicks();
     plot.current = u;
     measureAxis();
-    placeLabels.current = () => {
+    // What was read while the page had no layout is read again once it has.
+    remeasure.current = () => {
       readTicks();
       measureAxis();
     };
     return () => {
-      placeLabels.current = () => {};
       u.destroy();
       plot.current = null;
+      remeasure.current = undefined;
     };
     // Data and selection are handed to the live chart below; only the frame rebuilds it.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [plotModule, plotHeight, scale, model.colour, model.valueTitle, titlePx]);
+  }, [plotModule, chartHeight, scale, model.colour, model.valueTitle, titlePx]);
 
   useEffect(() => {
-    if (!data) return;
-    // Series handed over while hidden are drawn once the chart is seen to show (its
-    // size observed again), not with the render of the load that brought them.
-    if (!shown.current) unseen.current = data;
-    else plot.current?.setData(data);
-  }, [data, overlay]);
+    if (data && plot.current && plotModule) plotModule.setSeries(plot.current, data);
+  }, [data, overlay, plotModule]);
+
+  const shown = plotHeight > 0;
+  useLayoutEffect(() => {
+    if (shown) remeasure.current?.();
+  }, [shown]);
 
   // The selection has a layer of its own: a tap never draws the series again.
   useLayoutEffect(() => {
@@ -247,7 +234,7 @@ export function LineChart({
             data-selected={selected}
             style={{
               width: CHART_WIDTH,
-              height: plotHeight,
+              height: chartHeight,
               transform: scale === 1 ? undefined : `scale(${scale})`,
               transformOrigin: '0 0',
             }}

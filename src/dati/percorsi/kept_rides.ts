@@ -3,6 +3,10 @@ import { log } from '@/util/log';
 import { toColumns, type RideColumns } from '@/funzioni/ride_columns';
 import { readRide, rideBytes, type RideRead } from '@/funzioni/ride_read';
 import { RideRecords, rowsOf, type Rows } from '@/funzioni/ride_rows';
+import { openKeptDb } from './kept_db';
+import { copyForTransfer } from './kept_copy';
+import { packKept, unpackKept } from './kept_pack';
+import type { KeptJob, KeptWorkerMessage } from './kept_worker';
 
 // Rides opened once stay on the phone as what the review shows: the records
 // as columns, with the series, statistics and track already extracted from
@@ -85,9 +89,10 @@ export class KeptRides {
     testid: string,
   ): Promise<{ columns: RideColumns; read?: RideRead; lastPacket: number } | undefined> {
     const key = keptKey(userid, testid);
-    const entry = (await this.backend.entries()).find((e) => e.key === key);
+    // Both read at once: a reopening waits for them.
+    const [entries, columns] = await Promise.all([this.backend.entries(), this.backend.columns(key)]);
+    const entry = entries.find((e) => e.key === key);
     if (!entry) return undefined;
-    const columns = await this.backend.columns(key);
     if (!columns) {
       await this.backend.remove([key]);
       return undefined;
@@ -164,8 +169,6 @@ export class MemoryKeptBackend implements KeptBackend {
   }
 }
 
-const DB = 'motolog-kept-rides';
-
 function request<T>(r: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     r.onsuccess = () => resolve(r.result);
@@ -181,20 +184,60 @@ function done(tx: IDBTransaction): Promise<void> {
   });
 }
 
-export class IndexedDbKeptBackend implements KeptBackend {
-  private db: Promise<IDBDatabase> | undefined;
+/** Resolves in a task of its own, soon (a message is not held back as a nested time-out is). */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
 
+/** The worker that writes kept rides, started once; undefined where none starts. */
+let writer: { worker: Worker; ready: Promise<boolean> } | undefined;
+let nextJob = 1;
+const waiting = new Map<number, { resolve: () => void; reject: (e: Error) => void }>();
+
+function keptWriter(): { worker: Worker; ready: Promise<boolean> } | undefined {
+  if (writer) return writer;
+  if (typeof Worker === 'undefined' || typeof MessageChannel === 'undefined') return undefined;
+  let w: Worker;
+  try {
+    w = new Worker(new URL('./kept_worker.ts', import.meta.url), { type: 'module' });
+  } catch (e) {
+    log('kept rides writer: ', e);
+    return undefined;
+  }
+  let up: (ok: boolean) => void = () => {};
+  const ready = new Promise<boolean>((resolve) => (up = resolve));
+  w.onmessage = (e: MessageEvent<KeptWorkerMessage>) => {
+    const m = e.data;
+    if ('ready' in m) return up(true);
+    const job = waiting.get(m.id);
+    waiting.delete(m.id);
+    if ('done' in m) job?.resolve();
+    else job?.reject(new Error(`kept rides writer: ${m.failed}`));
+  };
+  w.onerror = (e) => {
+    log('kept rides writer failed: ', e.message);
+    e.preventDefault?.();
+    up(false);
+    w.terminate();
+    if (writer?.worker === w) writer = undefined;
+    const jobs = [...waiting.values()];
+    waiting.clear();
+    for (const job of jobs) job.reject(new Error(`kept rides writer: ${e.message}`));
+  };
+  writer = { worker: w, ready };
+  return writer;
+}
+
+export class IndexedDbKeptBackend implements KeptBackend {
   private open(): Promise<IDBDatabase> {
-    this.db ??= new Promise((resolve, reject) => {
-      const r = indexedDB.open(DB, 1);
-      r.onupgradeneeded = () => {
-        r.result.createObjectStore('index', { keyPath: 'key' });
-        r.result.createObjectStore('data');
-      };
-      r.onsuccess = () => resolve(r.result);
-      r.onerror = () => reject(r.error);
-    });
-    return this.db;
+    return openKeptDb();
   }
 
   async entries(): Promise<KeptEntry[]> {
@@ -204,14 +247,31 @@ export class IndexedDbKeptBackend implements KeptBackend {
 
   async columns(key: string): Promise<KeptData | undefined> {
     const db = await this.open();
-    return request(db.transaction('data').objectStore('data').get(key) as IDBRequest<KeptData | undefined>);
+    return unpackKept(await request(db.transaction('data').objectStore('data').get(key)));
   }
 
   async put(entry: KeptEntry, columns: KeptData | undefined): Promise<void> {
+    // A ride's data is written by the worker, from copies made in short tasks: its structured
+    // clone here was one long task. Where no worker comes up, it is written from here.
+    const w = columns ? keptWriter() : undefined;
+    if (columns && w && (await w.ready)) {
+      const { copy, buffers } = await copyForTransfer(columns, nextTask);
+      const id = nextJob++;
+      try {
+        await new Promise<void>((resolve, reject) => {
+          waiting.set(id, { resolve, reject });
+          w.worker.postMessage({ id, entry, data: copy } satisfies KeptJob, buffers);
+        });
+        return;
+      } catch (e) {
+        // An engine whose workers cannot write this to IndexedDB: written from here instead.
+        log('kept rides, writer: ', e);
+      }
+    }
     const db = await this.open();
     const tx = db.transaction(['index', 'data'], 'readwrite');
     tx.objectStore('index').put(entry);
-    if (columns) tx.objectStore('data').put(columns, entry.key);
+    if (columns) tx.objectStore('data').put(packKept(columns), entry.key);
     await done(tx);
   }
 

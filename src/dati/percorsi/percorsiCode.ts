@@ -209,11 +209,15 @@ export class PercorsiCode extends Controller {
     this.loadingTrack = track;
     this.notifyListeners();
     let read: RideRead | null;
-    const waiting = await this.nonCaricate(track.id);
+    // Asked at once: a kept ride's reopening waits for both.
+    const [waiting, user] = await Promise.all([
+      this.nonCaricate(track.id),
+      this.keep ? quietly('user', () => this.s.prefs.get('id')) : undefined,
+    ]);
     // Rows still on the phone: the test is not empty, its upload has not happened yet.
     if (waiting > 0)
       showWarningMessage(this.s, this.s.loc.t('Attenzione'), this.s.loc.t('dati_non_caricati'));
-    const userid = (this.keep && (await quietly('user', () => this.s.prefs.get('id')))) || '';
+    const userid = user || '';
     read = track.id !== null && userid ? await this.keptCopy(userid, track.id) : null;
     if (!read) {
       try {
