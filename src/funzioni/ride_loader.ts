@@ -1,5 +1,6 @@
 import type { WorkerRequest } from '@/platform/contracts';
 import { log } from '@/util/log';
+import { moment } from '@/util/moment';
 import type { RideColumns } from './ride_columns';
 import { readReply, readRide, replyText, type ReplyRead } from './ride_read';
 
@@ -57,6 +58,7 @@ function started(): { worker: Worker; ready: Promise<boolean> } | undefined {
   w.onmessage = (e: MessageEvent<RideWorkerMessage>) => {
     const m = e.data;
     if ('ready' in m) return up(true);
+    moment('ride:received');
     const p = pending.get(m.id);
     if (!p) return;
     pending.delete(m.id);

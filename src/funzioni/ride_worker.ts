@@ -1,5 +1,7 @@
 import { readReply, readRide, replyText, rideBuffers, type ReplyRead } from './ride_read';
+import { readResponse, type ResponseRead } from './reply_stream';
 import type { RideJob, RideWorkerMessage } from './ride_loader';
+import { moment } from '@/util/moment';
 
 // The loading's worker: a packet reply parsed and extracted off the main
 // thread, its typed arrays handed back by transfer.
@@ -9,42 +11,26 @@ const scope = self as unknown as {
   postMessage(message: RideWorkerMessage, transfer: Transferable[]): void;
 };
 
-/** The head of a reply, for the main thread's log. */
-const LOGGED = 200;
-
 async function fetched(job: Extract<RideJob, { kind: 'fetch' }>): Promise<void> {
   const { url, body, headers, timeoutMs } = job.request;
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(new Error(`time-out after ${timeoutMs} ms`)), timeoutMs);
-  let status: number;
-  let text: string;
+  let got: ResponseRead;
   try {
+    moment('ride:request');
     const response = await fetch(url, { method: 'POST', body, headers, signal: controller.signal });
-    status = response.status;
-    text = await response.text();
+    // Read as it arrives: at the last byte only the last records are left.
+    got = await readResponse(response, job.unitKm);
   } catch (error) {
+    // A failed request, or a reply that would not read: the page would otherwise wait for ever.
     scope.postMessage({ id: job.id, failed: String(error) }, []);
     return;
   } finally {
     clearTimeout(timer);
   }
-  const head = text.length <= LOGGED ? text : `${text.slice(0, LOGGED)}... (${text.length} characters)`;
-  if (status !== 200) {
-    scope.postMessage({ id: job.id, fetched: { status, head } }, []);
-    return;
-  }
-  let read: ReplyRead;
-  try {
-    read = readReply(text, job.unitKm);
-  } catch (error) {
-    // Said to the page, which would otherwise wait for this ride for ever.
-    scope.postMessage({ id: job.id, failed: String(error) }, []);
-    return;
-  }
-  scope.postMessage(
-    { id: job.id, fetched: { status, head, read } },
-    read.kind === 'ride' ? rideBuffers(read.ride) : [],
-  );
+  const read = got.read;
+  scope.postMessage({ id: job.id, fetched: got }, read?.kind === 'ride' ? rideBuffers(read.ride) : []);
+  moment('ride:posted');
 }
 
 scope.onmessage = (e) => {

@@ -22,6 +22,7 @@ import { RideRecords, type RideSource } from '@/funzioni/ride_rows';
 import { clearLoadedTest } from '@/funzioni/loaded_test';
 import { showErrorMessage, showWarningMessage } from '@/error_message';
 import { log } from '@/util/log';
+import { moment } from '@/util/moment';
 import { Track } from './percorso_model';
 import { centraSulTracciato } from './map_fit';
 import { parseServiceTime, rideLines } from './ride_time';
@@ -203,6 +204,7 @@ export class PercorsiCode extends Controller {
   async caricaProva(index: number): Promise<void> {
     const track = this.percorsiFiltered[index];
     if (!track) return;
+    moment('ride:tap');
     this.loadingName = trackName(track);
     this.loadingTrack = track;
     this.notifyListeners();
@@ -214,6 +216,7 @@ export class PercorsiCode extends Controller {
     const userid = (this.keep && (await quietly('user', () => this.s.prefs.get('id')))) || '';
     read = track.id !== null && userid ? await this.keptCopy(userid, track.id) : null;
     if (!read) {
+      moment('ride:getdata');
       try {
         read = await getdataRide(this.s, track.id ?? 'null', 'all', { emptyBanner: waiting === 0 });
       } catch (e) {
@@ -319,6 +322,7 @@ export class PercorsiCode extends Controller {
     if (read.legsFault) throw faultError(read.legsFault);
     this.distanza_percorso(records);
     applySeries(s.bt, read.extract);
+    moment('ride:series-applied');
     if (read.extractFault) throw faultError(read.extractFault);
     if (read.lambdaFault) throw faultError(read.lambdaFault);
     s.bt.setLambda1Media(read.lambda1Media ?? '0');
@@ -337,6 +341,7 @@ export class PercorsiCode extends Controller {
     await nextTask();
     if (s.bt.result !== records) return;
     s.home.addPolylines(lines);
+    moment('ride:track-added');
     void centraSulTracciato(s, t).catch((e) => log('camera: ', e));
   }
 
