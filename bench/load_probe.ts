@@ -146,7 +146,39 @@ function phases(events: TraceEvent[]): Map<string, number> {
       out.set('busy: main after last byte', busy(events, main.pid, main.tid, finish, end));
     }
   }
+  if (process.env.PROBE_DETAIL && main)
+    detail(events, main.pid, main.tid, t0, last('ride:received')?.ts ?? t0, end);
   return out;
+}
+
+/** The main thread's tasks of 2 ms or more in [from, to], and what each held of 1 ms or more. */
+function detail(
+  events: readonly TraceEvent[],
+  pid: number,
+  tid: number,
+  t0: number,
+  from: number,
+  to: number,
+): void {
+  const onMain = events.filter((e) => e.pid === pid && e.tid === tid && e.ph === 'X' && e.dur !== undefined);
+  const tasks = onMain.filter((e) => isTask(e) && e.ts + e.dur! >= from && e.ts <= to && e.dur! >= 2000);
+  for (const task of tasks.sort((a, b) => a.ts - b.ts)) {
+    const inner = onMain
+      .filter((e) => e !== task && e.ts >= task.ts && e.ts + e.dur! <= task.ts + task.dur! && e.dur! >= 1000)
+      .map((e) => {
+        const d = (e.args?.data ?? {}) as { functionName?: string; url?: string; type?: string };
+        const what = [d.type, d.functionName, d.url?.split('/').at(-1)].filter(Boolean).join(' ');
+        return `${(e.dur! / 1000).toFixed(1)} ${e.name}${what ? ` (${what})` : ''}`;
+      });
+    console.log(
+      `    task at ${((task.ts - t0) / 1000).toFixed(1)} ms: ${(task.dur! / 1000).toFixed(1)} ms; ${inner.join('; ')}`,
+    );
+  }
+  // The frames presented meanwhile.
+  const frames = events.filter(
+    (e) => e.pid === pid && e.name === 'PipelineReporter' && e.ph === 'b' && e.ts >= from && e.ts <= to,
+  );
+  console.log(`    frames begun: ${frames.map((e) => ((e.ts - t0) / 1000).toFixed(0)).join(' ')}`);
 }
 
 const out = mkdtempSync(join(tmpdir(), 'motolog-load-probe-'));

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { PacketRecord } from './ride_columns';
 import { ColumnsBuilder, toColumns } from './ride_columns';
 import { ReplyStream, readResponse } from './reply_stream';
-import { readReply, type ReplyRead } from './ride_read';
+import { readReply } from './ride_read';
 
 const fixture = (): PacketRecord[] =>
   JSON.parse(readFileSync(new URL('../../test/fixtures/review-packets.json', import.meta.url), 'utf8'));

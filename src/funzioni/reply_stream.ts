@@ -21,7 +21,6 @@ const RECORDS = '\u0000motolog records';
 const RECORDS_JSON = JSON.stringify(RECORDS);
 
 const QUOTE = 34;
-const BACKSLASH = 92;
 const COMMA = 44;
 const COLON = 58;
 const OPEN_BRACE = 123;
@@ -38,21 +37,27 @@ export class ReplyStream {
   /** Every piece of the text, for reading it whole when it is off its usual shape. */
   private readonly pieces: string[] = [];
   private size = 0;
-  /** The text not yet cut off, starting at `base` in the whole. */
-  private buf = '';
-  private base = 0;
-  /** Where the scan goes on, in the whole. */
-  private pos = 0;
+  /** The pieces from the first record not parsed yet on; `partsStart` is where they start in the whole. */
+  private parts: string[] = [];
+  private partsStart = 0;
+  /** The text before the records, while it is scanned. */
+  private headText = '';
   private mode: Mode = 'head';
   private depth = 0;
   private inString = false;
+  /** A backslash ended the last piece: the next character is escaped. */
+  private escaped = false;
   private stringStart = 0;
   /** The last string closed at depth 1, and whether a colon followed it. */
   private lastKey = '';
   private keyed = false;
   private between: Between = 'open';
-  /** The first record not yet parsed, and the end of the last whole record, in the whole; -1 when none. */
+  /**
+   * In the whole: the first record not parsed yet (-1 when none is), the start
+   * of the record being scanned, and the end of the last whole record.
+   */
   private sliceStart = -1;
+  private recordStart = 0;
   private recordEnd = -1;
   private head = '';
   private readonly tail: string[] = [];
@@ -88,6 +93,7 @@ export class ReplyStream {
   /** The next piece of the reply's text. */
   push(text: string): void {
     if (text.length === 0) return;
+    const at = this.size;
     this.pieces.push(text);
     this.size += text.length;
     if (this.mode === 'off') return;
@@ -95,20 +101,21 @@ export class ReplyStream {
       this.tail.push(text);
       return;
     }
-    this.buf += text;
-    this.scan();
-    if (
-      this.mode === 'records' &&
-      this.sliceStart >= 0 &&
-      this.recordEnd - this.sliceStart >= this.sliceChars
-    )
-      this.flush();
+    if (this.mode === 'head') this.headText += text;
+    else this.parts.push(text);
+    this.scan(text, at);
+    if (this.mode !== 'records') return;
+    if (this.sliceStart >= 0 && this.recordEnd - this.sliceStart >= this.sliceChars) this.flush();
+    // Between records nothing before this point is needed again.
+    if (this.sliceStart < 0) {
+      this.parts = [];
+      this.partsStart = this.size;
+    }
   }
 
   /** The reply read, once its last piece came. */
   end(): ReplyRead {
     if (this.mode === 'records' || this.mode === 'head' || this.inString) this.mode = 'off';
-    if (this.mode !== 'off') this.flush();
     if (this.mode === 'off') return this.whole();
     let reply: Record<string, unknown>;
     try {
@@ -128,34 +135,44 @@ export class ReplyStream {
 
   private whole(): ReplyRead {
     this.readWhole = true;
-    this.buf = '';
+    this.parts = [];
     const text = this.pieces.join('');
     this.pieces.length = 0;
     return readReply(text, this.unitKm);
   }
 
-  /** Scans what arrived: strings, nesting and, among the records, the commas between them. */
-  private scan(): void {
-    const s = this.buf;
-    const base = this.base;
+  /** Scans piece `s`, which starts at `at` in the whole: strings, nesting and the commas between records. */
+  private scan(s: string, at: number): void {
     const len = s.length;
-    let j = this.pos - base;
+    let j = 0;
     let depth = this.depth;
+    // The next backslash of the piece; -2 while not looked for, -1 when there is none.
+    let backslash = -2;
     while (j < len) {
       if (this.inString) {
+        if (this.escaped) {
+          this.escaped = false;
+          j++;
+          continue;
+        }
         const q = s.indexOf('"', j);
+        if (backslash !== -1 && backslash < j) backslash = s.indexOf('\\', j);
+        if (backslash >= 0 && (q < 0 || backslash < q)) {
+          j = backslash + 2;
+          if (j > len) {
+            this.escaped = true;
+            j = len;
+          }
+          continue;
+        }
         if (q < 0) {
           j = len;
           break;
         }
-        // Escaped when an odd run of backslashes stands before it.
-        let k = q - 1;
-        while (k > this.stringStart - base && s.charCodeAt(k) === BACKSLASH) k--;
         j = q + 1;
-        if ((q - 1 - k) % 2 === 1) continue;
         this.inString = false;
         if (depth === 1 && this.mode === 'head') {
-          this.lastKey = s.slice(this.stringStart - base, q + 1);
+          this.lastKey = this.headText.slice(this.stringStart, at + j);
           this.keyed = false;
         }
         continue;
@@ -168,7 +185,8 @@ export class ReplyStream {
           continue;
         }
         if (c === OPEN_BRACE && this.between !== 'record') {
-          if (this.sliceStart < 0) this.sliceStart = base + j;
+          this.recordStart = at + j;
+          if (this.sliceStart < 0) this.sliceStart = at + j;
           depth++;
           j++;
           continue;
@@ -179,15 +197,12 @@ export class ReplyStream {
           continue;
         }
         if (c === CLOSE_BRACKET && this.between !== 'comma') {
-          depth--;
-          j++;
-          this.depth = depth;
-          this.pos = base + j;
+          this.depth = depth - 1;
           this.flush();
           if ((this.mode as Mode) === 'off') return;
           this.mode = 'tail';
-          this.tail.push(this.buf.slice(this.pos - this.base));
-          this.buf = '';
+          this.parts = [];
+          this.tail.push(s.slice(j + 1));
           return;
         }
         this.mode = 'off';
@@ -196,7 +211,7 @@ export class ReplyStream {
       j++;
       if (c === QUOTE) {
         this.inString = true;
-        this.stringStart = base + j - 1;
+        this.stringStart = at + j - 1;
       } else if (c === OPEN_BRACE || c === OPEN_BRACKET) {
         if (
           c === OPEN_BRACKET &&
@@ -205,39 +220,45 @@ export class ReplyStream {
           this.keyed &&
           this.lastKey === '"retvalue"'
         ) {
-          this.head = s.slice(0, j - 1);
+          this.head = this.headText.slice(0, at + j - 1);
+          this.headText = '';
           this.mode = 'records';
           this.between = 'open';
+          this.parts = [s];
+          this.partsStart = at;
         }
         depth++;
       } else if (c === CLOSE_BRACE || c === CLOSE_BRACKET) {
         depth--;
         if (this.mode === 'records' && depth === 2) {
           this.between = 'record';
-          this.recordEnd = base + j;
+          this.recordEnd = at + j;
         }
       } else if (depth === 1 && this.mode === 'head' && !isSpace(c)) {
         this.keyed = c === COLON;
       }
     }
     this.depth = depth;
-    this.pos = base + j;
-    // Nothing before the open records is needed again.
-    if (this.mode === 'records') {
-      const keep = this.sliceStart >= 0 ? this.sliceStart : this.pos;
-      if (keep > this.base) {
-        this.buf = this.buf.slice(keep - this.base);
-        this.base = keep;
-      }
+  }
+
+  /** The text from `from` to `to` in the whole, out of the parts kept. */
+  private partsText(from: number, to: number): string {
+    let out = '';
+    let p = this.partsStart;
+    for (const part of this.parts) {
+      const a = Math.max(from, p);
+      const b = Math.min(to, p + part.length);
+      if (b > a) out += a === p && b === p + part.length ? part : part.slice(a - p, b - p);
+      p += part.length;
+      if (p >= to) break;
     }
+    return out;
   }
 
   /** Parses the whole records not parsed yet and adds them. */
   private flush(): void {
     if (this.sliceStart < 0 || this.recordEnd <= this.sliceStart) return;
-    // A slice cut inside a record starts at the comma before it.
-    const from = this.buf.indexOf('{', this.sliceStart - this.base);
-    const text = this.buf.slice(from, this.recordEnd - this.base);
+    const text = this.partsText(this.sliceStart, this.recordEnd);
     let records: PacketRecord[];
     try {
       records = JSON.parse(`[${text}]`) as PacketRecord[];
@@ -245,9 +266,13 @@ export class ReplyStream {
       this.mode = 'off';
       return;
     }
-    this.buf = this.buf.slice(this.recordEnd - this.base);
-    this.base = this.recordEnd;
-    this.sliceStart = this.depth > 2 ? this.recordEnd : -1;
+    // Parts wholly before the end are done with.
+    while (this.parts.length > 0 && this.partsStart + this.parts[0].length <= this.recordEnd) {
+      this.partsStart += this.parts[0].length;
+      this.parts.shift();
+    }
+    // A record that began after the last whole one starts the next slice.
+    this.sliceStart = this.depth > 2 ? this.recordStart : -1;
     this.add(records);
   }
 

@@ -209,22 +209,18 @@ export class PercorsiCode extends Controller {
     this.loadingTrack = track;
     this.notifyListeners();
     let read: RideRead | null;
-    const waiting = await this.nonCaricate(track.id);
+    const counted = this.nonCaricate(track.id);
+    const user = this.keep ? quietly('user', () => this.s.prefs.get('id')) : Promise.resolve(undefined);
+    // A ride not kept on the phone is asked for at once, beside the count of its rows still here.
+    const early = track.id === null || !this.kept.has(track.id) ? this.fetched(track, counted) : undefined;
+    const waiting = await counted;
     // Rows still on the phone: the test is not empty, its upload has not happened yet.
     if (waiting > 0)
       showWarningMessage(this.s, this.s.loc.t('Attenzione'), this.s.loc.t('dati_non_caricati'));
-    const userid = (this.keep && (await quietly('user', () => this.s.prefs.get('id')))) || '';
-    read = track.id !== null && userid ? await this.keptCopy(userid, track.id) : null;
+    const userid = (await user) || '';
+    read = !early && track.id !== null && userid ? await this.keptCopy(userid, track.id) : null;
     if (!read) {
-      moment('ride:getdata');
-      try {
-        read = await getdataRide(this.s, track.id ?? 'null', 'all', { emptyBanner: waiting === 0 });
-      } catch (e) {
-        // No answer, or one that cannot be read: the row's indicator stops and the rider is told.
-        log('getdata failed: ', e);
-        read = null;
-        if (this.active) this.requestFailed();
-      }
+      read = await (early ?? this.fetched(track, counted));
       if (read && read.columns.count > 0 && track.id !== null && userid && this.keep) {
         const fetched = read;
         const id = track.id;
@@ -255,6 +251,21 @@ export class PercorsiCode extends Controller {
         this.loadingTrack = undefined;
       }
       if (this.active) this.notifyListeners();
+    }
+  }
+
+  /** The test's packets from the service; null (the rider told) when they could not be had. */
+  private async fetched(track: Track, counted: Promise<number>): Promise<RideRead | null> {
+    moment('ride:getdata');
+    try {
+      // The empty-test banner only where no rows wait on the phone.
+      const emptyBanner = counted.then((n) => n === 0);
+      return await getdataRide(this.s, track.id ?? 'null', 'all', { emptyBanner });
+    } catch (e) {
+      // No answer, or one that cannot be read: the row's indicator stops and the rider is told.
+      log('getdata failed: ', e);
+      if (this.active) this.requestFailed();
+      return null;
     }
   }
 
