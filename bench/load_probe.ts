@@ -6,7 +6,7 @@
 // how busy the worker and the main thread were before and after the reply's
 // last byte.
 // Run with: PROBE_PORT=<port> node --import tsx bench/load_probe.ts [records...]
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
@@ -226,6 +226,8 @@ try {
       CATEGORIES,
     );
     await keptAfterLoad(page);
+    if (process.env.PROBE_SAVE)
+      writeFileSync(`${process.env.PROBE_SAVE}-${name.replace(/\W+/g, '')}.json`, JSON.stringify(events));
     return phases(events);
   };
   await load('Probe warm-up');

@@ -138,12 +138,16 @@ describe('a packet reply read as it arrives', () => {
     }
   });
 
-  it('gives the same ride when a position stops the legs half-way', () => {
+  it.each([
+    ['a position', { gpslong: 'east' }, 'legsFault'],
+    ['a throttle', { throttle: 'wide open' }, 'extractFault'],
+    ['a packet', { packetdata: '00ZZ' }, 'extractFault'],
+  ] as const)('stops at the same record when %s does not read', (_what, change, fault) => {
     const packets = awkward();
-    packets[5] = { ...packets[5], gpslong: 'east' };
+    packets[5] = { ...packets[5], ...change };
     const reply = okReply(packets);
     const whole = readReply(reply, true);
-    expect(whole.kind === 'ride' && whole.ride.legsFault?.index).toBe(5);
+    expect(whole.kind === 'ride' && whole.ride[fault]?.index).toBe(5);
     expect(streamed(reply, [100, 900], true, 64, true)).toEqual(whole);
   });
 });

@@ -1,7 +1,8 @@
 import type { PacketRecord } from './ride_columns';
 import { ColumnsBuilder } from './ride_columns';
 import { decodeReply, statusOf } from './requests/conventions';
-import { readCoordinate } from './extraction';
+import { readCoordinate, readRow, rowReadings, type RowReadings } from './extraction';
+import { rowsOf } from './ride_rows';
 import { calculateDistanceKm } from '@/util/geography';
 import { readReply, readRide, type ReplyRead } from './ride_read';
 import { moment } from '@/util/moment';
@@ -66,6 +67,8 @@ export class ReplyStream {
   private legs: Float64Array | undefined = new Float64Array(1024);
   private lat = 0;
   private lon = 0;
+  // Each row's readings for the series, the same; given up at a row that does not read.
+  private readings: RowReadings | undefined = rowReadings(1024);
 
   constructor(
     private readonly unitKm: boolean,
@@ -130,7 +133,17 @@ export class ReplyStream {
     moment('ride:columns');
     const n = columns.count;
     const legs = this.legs && n > 1 ? this.legs.slice(0, n - 1) : undefined;
-    return { kind: 'ride', ride: readRide(columns, this.unitKm, legs) };
+    const r = this.readings;
+    const readings = r && {
+      rpm: r.rpm.subarray(0, n),
+      speed: r.speed.subarray(0, n),
+      throttle: r.throttle.subarray(0, n),
+      lambda1: r.lambda1.subarray(0, n),
+      lambda2: r.lambda2.subarray(0, n),
+      gear: r.gear.subarray(0, n),
+      angle: r.angle.subarray(0, n),
+    };
+    return { kind: 'ride', ride: readRide(columns, this.unitKm, legs, readings) };
   }
 
   private whole(): ReplyRead {
@@ -149,6 +162,41 @@ export class ReplyStream {
     // The next backslash of the piece; -2 while not looked for, -1 when there is none.
     let backslash = -2;
     while (j < len) {
+      if (!this.inString && depth > 2 && this.mode === 'records') {
+        // Inside a record, where most of the text is: only its strings and nesting count.
+        let inside = true;
+        while (j < len) {
+          const c = s.charCodeAt(j++);
+          if (c === QUOTE) {
+            for (;;) {
+              const q = s.indexOf('"', j);
+              if (backslash !== -1 && backslash < j) backslash = s.indexOf('\\', j);
+              if (backslash >= 0 && (q < 0 || backslash < q)) {
+                j = backslash + 2;
+                if (j <= len) continue;
+                // The piece ended on a backslash.
+                this.escaped = true;
+              }
+              if (q < 0 || j > len) {
+                this.inString = true;
+                j = len;
+              } else {
+                j = q + 1;
+              }
+              break;
+            }
+          } else if (c === OPEN_BRACE || c === OPEN_BRACKET) {
+            depth++;
+          } else if ((c === CLOSE_BRACE || c === CLOSE_BRACKET) && --depth === 2) {
+            this.between = 'record';
+            this.recordEnd = at + j;
+            inside = false;
+            break;
+          }
+        }
+        if (inside) break;
+        continue;
+      }
       if (this.inString) {
         if (this.escaped) {
           this.escaped = false;
@@ -279,6 +327,7 @@ export class ReplyStream {
   private add(records: PacketRecord[]): void {
     const from = this.builder.length;
     this.builder.add(records);
+    this.read(records, from);
     let legs = this.legs;
     if (!legs) return;
     try {
@@ -298,6 +347,25 @@ export class ReplyStream {
     } catch {
       // The extraction meets the same position and says so.
       this.legs = undefined;
+    }
+  }
+
+  /** The series' readings of records `from` on; a row that does not read leaves them to the pass. */
+  private read(records: PacketRecord[], from: number): void {
+    let r = this.readings;
+    if (!r) return;
+    const end = from + records.length;
+    if (end > r.rpm.length) {
+      const more = rowReadings(Math.max(r.rpm.length * 2, end));
+      for (const k of Object.keys(more) as (keyof RowReadings)[]) more[k].set(r[k]);
+      r = this.readings = more;
+    }
+    const rows = rowsOf(records);
+    try {
+      for (let j = 0; j < records.length; j++) readRow(rows, j, r, from + j);
+    } catch {
+      // The pass meets the same row and stops there.
+      this.readings = undefined;
     }
   }
 }

@@ -10,6 +10,7 @@ import {
   lambdaMediaOf,
   legsKm,
   trackOf,
+  type RowReadings,
   type SeriesExtract,
   type TrackColumns,
 } from './extraction';
@@ -56,8 +57,13 @@ const fault = (e: unknown): RecordFault => {
 /** A fault back as the error the loading throws. */
 export const faultError = (f: RecordFault): RecordFormatError => new RecordFormatError(f.index, f.message);
 
-/** Reads a ride held as columns in the unit `unitKm`. */
-export function readRide(columns: RideColumns, unitKm: boolean, legs?: Float64Array): RideRead {
+/** Reads a ride held as columns in the unit `unitKm`; `readings` as `extractSeries` takes them. */
+export function readRide(
+  columns: RideColumns,
+  unitKm: boolean,
+  legs?: Float64Array,
+  readings?: RowReadings,
+): RideRead {
   const records = new RideRecords(columns);
   const out: RideRead = { columns, extract: undefined as unknown as RideRead['extract'] };
   if (legs) knownLegs(records, legs);
@@ -67,7 +73,7 @@ export function readRide(columns: RideColumns, unitKm: boolean, legs?: Float64Ar
     out.legsFault = fault(e);
   }
   moment('ride:legs');
-  const { error, ...extract } = extractSeries(records, unitKm);
+  const { error, ...extract } = extractSeries(records, unitKm, readings);
   moment('ride:series');
   out.extract = extract;
   if (error) out.extractFault = fault(error);
