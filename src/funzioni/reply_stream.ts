@@ -108,7 +108,6 @@ export class ReplyStream {
     else this.parts.push(text);
     this.scan(text, at);
     if (this.mode !== 'records') return;
-    if (this.sliceStart >= 0 && this.recordEnd - this.sliceStart >= this.sliceChars) this.flush();
     // Between records nothing before this point is needed again.
     if (this.sliceStart < 0) {
       this.parts = [];
@@ -191,6 +190,12 @@ export class ReplyStream {
             this.between = 'record';
             this.recordEnd = at + j;
             inside = false;
+            // Cut in slices of about this size whatever the pieces: a long text to parse costs more per character.
+            if (this.recordEnd - this.sliceStart >= this.sliceChars) {
+              this.depth = depth;
+              this.flush();
+              if ((this.mode as Mode) === 'off') return;
+            }
             break;
           }
         }
@@ -281,6 +286,11 @@ export class ReplyStream {
         if (this.mode === 'records' && depth === 2) {
           this.between = 'record';
           this.recordEnd = at + j;
+          if (this.recordEnd - this.sliceStart >= this.sliceChars) {
+            this.depth = depth;
+            this.flush();
+            if ((this.mode as Mode) === 'off') return;
+          }
         }
       } else if (depth === 1 && this.mode === 'head' && !isSpace(c)) {
         this.keyed = c === COLON;
