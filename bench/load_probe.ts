@@ -231,6 +231,37 @@ try {
     return phases(events);
   };
   await load('Probe warm-up');
+  if (process.env.PROBE_RAW) {
+    // The service alone: the same packet request from the page, its body read and dropped.
+    const ids = (await page.evaluate(async (userid) => {
+      const r = await fetch('/api/test/list.php', {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: `userid=${userid}`,
+      });
+      return ((await r.json()) as { retvalue: { id: string; description: string }[] }).retvalue;
+    }, userid)) as { id: string; description: string }[];
+    for (const n of SIZES) {
+      const id = ids.find((t) => t.description === `Probe ${n}`)!.id;
+      const times: string[] = [];
+      for (let i = 0; i < 3; i++)
+        times.push(
+          await page.evaluate(async (testid) => {
+            const start = performance.now();
+            const r = await fetch('/api/testdetail/getdata.php', {
+              method: 'POST',
+              headers: { 'content-type': 'application/x-www-form-urlencoded' },
+              body: `testid=${testid}&type=all`,
+            });
+            const first = performance.now() - start;
+            const reader = r.body!.getReader();
+            while (!(await reader.read()).done);
+            return `first ${first.toFixed(0)} last ${(performance.now() - start).toFixed(0)}`;
+          }, id),
+        );
+      console.log(`service alone, ${n}: ${times.join('; ')}`);
+    }
+  }
   for (const n of SIZES) {
     const runs: Map<string, number>[] = [];
     for (let i = 0; i < LOADS; i++) runs.push(await load(`Probe ${n}`));
