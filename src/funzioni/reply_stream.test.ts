@@ -116,6 +116,12 @@ describe('a packet reply read as it arrives', () => {
       true,
     ],
     ['a packet list with a non-object', okReply([...fixture(), 3]), 'unreadable'],
+    [
+      'a record that is not JSON',
+      okReply(fixture()).replace('"angle":"12"', '"angle":12x'),
+      'unreadable',
+      true,
+    ],
     ['a packet list with a trailing comma', okReply(fixture()).replace(/}]}$/, '},]}'), 'unreadable'],
     ['records without a comma between them', okReply(fixture()).replace('},{', '}{'), 'unreadable'],
     ['a text after the reply', okReply(fixture()) + ' x', 'unreadable'],

@@ -1,6 +1,6 @@
 import type { PacketRecord } from './ride_columns';
 import { ColumnsBuilder } from './ride_columns';
-import { decodeReply, statusOf } from './requests/conventions';
+import { UnreadableReplyError, decodeReply, statusOf } from './requests/conventions';
 import { readCoordinate, readRow, rowReadings, type RowReadings } from './extraction';
 import { rowsOf } from './ride_rows';
 import { calculateDistanceKm } from '@/util/geography';
@@ -8,11 +8,13 @@ import { readReply, readRide, type ReplyRead } from './ride_read';
 import { moment } from '@/util/moment';
 
 // A packet reply read while it arrives: its text is cut at the records of
-// "retvalue", each run of whole records parsed and put into the columns (and
-// the legs between positions worked out) at once, so that at the last byte
-// little is left to do. The reply reads exactly as `readReply` reads it
-// whole: anything off the reply's usual shape (a text that is not JSON, a
-// second "retvalue", a record that is not an object) is read whole instead.
+// "retvalue" (`ReplyScanner`), each run of whole records parsed and put into
+// the columns, the legs between positions and the series' readings at once
+// (`RecordsReader`), so that at the last byte little is left to do. The two
+// halves can run in two workers, side by side. The reply reads exactly as
+// `readReply` reads it whole: anything off the reply's usual shape (a second
+// "retvalue", a record that is not an object) is read whole instead, and a
+// run of records that does not parse is a text that is not JSON.
 
 /** Characters of whole records gathered before they are parsed. */
 const SLICE_CHARS = 48 * 1024;
@@ -34,11 +36,11 @@ type Mode = 'head' | 'records' | 'tail' | 'off';
 /** Where the scan stands among the records: after "[", after a record, after a comma. */
 type Between = 'open' | 'record' | 'comma';
 
-export class ReplyStream {
+export class ReplyScanner {
   /** Every piece of the text, for reading it whole when it is off its usual shape. */
   private readonly pieces: string[] = [];
   private size = 0;
-  /** The pieces from the first record not parsed yet on; `partsStart` is where they start in the whole. */
+  /** The pieces from the first record not cut off yet on; `partsStart` is where they start in the whole. */
   private parts: string[] = [];
   private partsStart = 0;
   /** The text before the records, while it is scanned. */
@@ -54,29 +56,20 @@ export class ReplyStream {
   private keyed = false;
   private between: Between = 'open';
   /**
-   * In the whole: the first record not parsed yet (-1 when none is), the start
-   * of the record being scanned, and the end of the last whole record.
+   * In the whole: the first record not cut off yet (-1 when none is), the
+   * start of the record being scanned, and the end of the last whole record.
    */
   private sliceStart = -1;
   private recordStart = 0;
   private recordEnd = -1;
   private head = '';
   private readonly tail: string[] = [];
-  private readonly builder = new ColumnsBuilder();
-  // The legs between positions, as `legsKm` works them out; given up at a position that does not read.
-  private legs: Float64Array | undefined = new Float64Array(1024);
-  private lat = 0;
-  private lon = 0;
-  // Each row's readings for the series, the same; given up at a row that does not read.
-  private readings: RowReadings | undefined = rowReadings(1024);
 
+  /** `slice` gets each run of whole records, the text between "[" and "]" of a list of them. */
   constructor(
-    private readonly unitKm: boolean,
+    private readonly slice: (records: string) => void,
     private readonly sliceChars = SLICE_CHARS,
   ) {}
-
-  /** Whether the reply was read whole at its end, off its usual shape. */
-  readWhole = false;
 
   /** The characters received so far. */
   get length(): number {
@@ -115,42 +108,28 @@ export class ReplyStream {
     }
   }
 
-  /** The reply read, once its last piece came. */
-  end(): ReplyRead {
-    if (this.mode === 'records' || this.mode === 'head' || this.inString) this.mode = 'off';
-    if (this.mode === 'off') return this.whole();
+  /**
+   * Once the last piece came: the reply's envelope, all of it but its
+   * records; undefined when the text is to be read whole (`whole`).
+   */
+  end(): Record<string, unknown> | undefined {
+    if (this.mode !== 'tail' || this.inString) return undefined;
     let reply: Record<string, unknown>;
     try {
       reply = decodeReply(this.head + RECORDS_JSON + this.tail.join(''));
     } catch {
-      return this.whole();
+      return undefined;
     }
     // A second "retvalue" after the records would be the one read.
-    if (reply.retvalue !== RECORDS) return this.whole();
-    if (statusOf(reply) !== 'ok') return { kind: 'none', errorcode: reply.errorcode };
-    const columns = this.builder.done();
-    moment('ride:columns');
-    const n = columns.count;
-    const legs = this.legs && n > 1 ? this.legs.slice(0, n - 1) : undefined;
-    const r = this.readings;
-    const readings = r && {
-      rpm: r.rpm.subarray(0, n),
-      speed: r.speed.subarray(0, n),
-      throttle: r.throttle.subarray(0, n),
-      lambda1: r.lambda1.subarray(0, n),
-      lambda2: r.lambda2.subarray(0, n),
-      gear: r.gear.subarray(0, n),
-      angle: r.angle.subarray(0, n),
-    };
-    return { kind: 'ride', ride: readRide(columns, this.unitKm, legs, readings) };
+    return reply.retvalue === RECORDS ? reply : undefined;
   }
 
-  private whole(): ReplyRead {
-    this.readWhole = true;
+  /** The whole text, once. */
+  whole(): string {
     this.parts = [];
     const text = this.pieces.join('');
     this.pieces.length = 0;
-    return readReply(text, this.unitKm);
+    return text;
   }
 
   /** Scans piece `s`, which starts at `at` in the whole: strings, nesting and the commas between records. */
@@ -194,7 +173,6 @@ export class ReplyStream {
             if (this.recordEnd - this.sliceStart >= this.sliceChars) {
               this.depth = depth;
               this.flush();
-              if ((this.mode as Mode) === 'off') return;
             }
             break;
           }
@@ -252,7 +230,6 @@ export class ReplyStream {
         if (c === CLOSE_BRACKET && this.between !== 'comma') {
           this.depth = depth - 1;
           this.flush();
-          if ((this.mode as Mode) === 'off') return;
           this.mode = 'tail';
           this.parts = [];
           this.tail.push(s.slice(j + 1));
@@ -289,7 +266,6 @@ export class ReplyStream {
           if (this.recordEnd - this.sliceStart >= this.sliceChars) {
             this.depth = depth;
             this.flush();
-            if ((this.mode as Mode) === 'off') return;
           }
         }
       } else if (depth === 1 && this.mode === 'head' && !isSpace(c)) {
@@ -313,17 +289,10 @@ export class ReplyStream {
     return out;
   }
 
-  /** Parses the whole records not parsed yet and adds them. */
+  /** Hands on the whole records not handed on yet. */
   private flush(): void {
     if (this.sliceStart < 0 || this.recordEnd <= this.sliceStart) return;
     const text = this.partsText(this.sliceStart, this.recordEnd);
-    let records: PacketRecord[];
-    try {
-      records = JSON.parse(`[${text}]`) as PacketRecord[];
-    } catch {
-      this.mode = 'off';
-      return;
-    }
     // Parts wholly before the end are done with.
     while (this.parts.length > 0 && this.partsStart + this.parts[0].length <= this.recordEnd) {
       this.partsStart += this.parts[0].length;
@@ -331,7 +300,57 @@ export class ReplyStream {
     }
     // A record that began after the last whole one starts the next slice.
     this.sliceStart = this.depth > 2 ? this.recordStart : -1;
+    this.slice(text);
+  }
+}
+
+/** What the reply's records make, slice by slice: the columns, the legs and the series' readings. */
+export class RecordsReader {
+  private readonly builder = new ColumnsBuilder();
+  /** A run of records did not parse: the reply is not JSON. */
+  private unparsed = false;
+  // The legs between positions, as `legsKm` works them out; given up at a position that does not read.
+  private legs: Float64Array | undefined = new Float64Array(1024);
+  private lat = 0;
+  private lon = 0;
+  // Each row's readings for the series, the same; given up at a row that does not read.
+  private readings: RowReadings | undefined = rowReadings(1024);
+
+  constructor(readonly unitKm: boolean) {}
+
+  /** A run of whole records, as `ReplyScanner` cuts them. */
+  slice(text: string): void {
+    if (this.unparsed) return;
+    let records: PacketRecord[];
+    try {
+      records = JSON.parse(`[${text}]`) as PacketRecord[];
+    } catch {
+      // Whole records of a JSON text parse: this text is not one.
+      this.unparsed = true;
+      return;
+    }
     this.add(records);
+  }
+
+  /** The reply read, from its envelope (`ReplyScanner.end`). */
+  end(reply: Record<string, unknown>): ReplyRead {
+    if (this.unparsed) return { kind: 'unreadable', message: new UnreadableReplyError('not JSON').message };
+    if (statusOf(reply) !== 'ok') return { kind: 'none', errorcode: reply.errorcode };
+    const columns = this.builder.done();
+    moment('ride:columns');
+    const n = columns.count;
+    const legs = this.legs && n > 1 ? this.legs.slice(0, n - 1) : undefined;
+    const r = this.readings;
+    const readings = r && {
+      rpm: r.rpm.subarray(0, n),
+      speed: r.speed.subarray(0, n),
+      throttle: r.throttle.subarray(0, n),
+      lambda1: r.lambda1.subarray(0, n),
+      lambda2: r.lambda2.subarray(0, n),
+      gear: r.gear.subarray(0, n),
+      angle: r.angle.subarray(0, n),
+    };
+    return { kind: 'ride', ride: readRide(columns, this.unitKm, legs, readings) };
   }
 
   private add(records: PacketRecord[]): void {
@@ -380,6 +399,41 @@ export class ReplyStream {
   }
 }
 
+/** A packet reply read as it arrives, in one thread. */
+export class ReplyStream {
+  private readonly reader: RecordsReader;
+  private readonly scanner: ReplyScanner;
+  /** Whether the reply was read whole at its end, off its usual shape. */
+  readWhole = false;
+
+  constructor(
+    private readonly unitKm: boolean,
+    sliceChars?: number,
+  ) {
+    const reader = (this.reader = new RecordsReader(unitKm));
+    this.scanner = new ReplyScanner((text) => reader.slice(text), sliceChars);
+  }
+
+  get length(): number {
+    return this.scanner.length;
+  }
+
+  start(n: number): string {
+    return this.scanner.start(n);
+  }
+
+  push(text: string): void {
+    this.scanner.push(text);
+  }
+
+  end(): ReplyRead {
+    const envelope = this.scanner.end();
+    if (envelope) return this.reader.end(envelope);
+    this.readWhole = true;
+    return readReply(this.scanner.whole(), this.unitKm);
+  }
+}
+
 /** A reply's status, its head for the log and, for HTTP 200, the ride it holds. */
 export interface ResponseRead {
   status: number;
@@ -390,27 +444,34 @@ export interface ResponseRead {
 /** The head of a reply, for the log. */
 const LOGGED = 200;
 
+/** The head of a text for the log, from its start and its length. */
+export const headForLog = (text: { start(n: number): string; length: number }): string =>
+  text.length <= LOGGED ? text.start(LOGGED) : `${text.start(LOGGED)}... (${text.length} characters)`;
+
 /**
- * Reads a packet reply's body as it arrives (the browser has undone any
- * compression); rejects as reading the body whole would (a dropped link, a time-out).
+ * Hands a reply's body to `push` as it arrives, as text (the browser has
+ * undone any compression); rejects as reading the body whole would (a
+ * dropped link, a time-out).
  */
+export async function bodyPieces(response: Response, push: (text: string) => void): Promise<void> {
+  if (!response.body) {
+    push(await response.text());
+    return;
+  }
+  const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    push(value);
+  }
+}
+
+/** Reads a packet reply's body as it arrives, in this thread. */
 export async function readResponse(response: Response, unitKm: boolean): Promise<ResponseRead> {
   const stream = new ReplyStream(unitKm);
-  if (response.status === 200 && response.body) {
-    const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      stream.push(value);
-    }
-  } else {
-    stream.push(await response.text());
-  }
+  await bodyPieces(response, (text) => stream.push(text));
   moment('ride:body');
-  const head =
-    stream.length <= LOGGED
-      ? stream.start(LOGGED)
-      : `${stream.start(LOGGED)}... (${stream.length} characters)`;
+  const head = headForLog(stream);
   if (response.status !== 200) return { status: response.status, head };
   return { status: response.status, head, read: stream.end() };
 }

@@ -1,13 +1,13 @@
 import { readReply, readRide, replyText, rideBuffers, type ReplyRead } from './ride_read';
-import { readResponse, type ResponseRead } from './reply_stream';
-import type { RideJob, RideWorkerMessage } from './ride_loader';
+import { RecordsReader, readResponse, type ResponseRead } from './reply_stream';
+import type { FetcherMessage, RideJob, RideWorkerMessage } from './ride_loader';
 import { moment } from '@/util/moment';
 
 // The loading's worker: a packet reply parsed and extracted off the main
 // thread, its typed arrays handed back by transfer.
 
 const scope = self as unknown as {
-  onmessage: ((e: MessageEvent<RideJob>) => void) | null;
+  onmessage: ((e: MessageEvent<RideJob | { port: MessagePort }>) => void) | null;
   postMessage(message: RideWorkerMessage, transfer: Transferable[]): void;
 };
 
@@ -33,8 +33,46 @@ async function fetched(job: Extract<RideJob, { kind: 'fetch' }>): Promise<void> 
   moment('ride:posted');
 }
 
+/** The records of the fetcher's jobs, as they come. */
+const readers = new Map<number, RecordsReader>();
+
+function fromFetcher(m: FetcherMessage): void {
+  const { id } = m;
+  if ('begin' in m) {
+    readers.set(id, new RecordsReader(m.begin));
+    return;
+  }
+  const reader = readers.get(id);
+  if (!reader) return;
+  let read: ReplyRead | undefined;
+  try {
+    if ('slice' in m) {
+      reader.slice(m.slice);
+      return;
+    }
+    readers.delete(id);
+    if ('failed' in m) {
+      scope.postMessage({ id, failed: m.failed }, []);
+      return;
+    }
+    if (m.status === 200)
+      read = m.envelope ? reader.end(m.envelope) : readReply(m.whole ?? '', reader.unitKm);
+  } catch (error) {
+    readers.delete(id);
+    scope.postMessage({ id, failed: String(error) }, []);
+    return;
+  }
+  const fetched = { status: m.status, head: m.head, read };
+  scope.postMessage({ id, fetched }, read?.kind === 'ride' ? rideBuffers(read.ride) : []);
+  moment('ride:posted');
+}
+
 scope.onmessage = (e) => {
   const job = e.data;
+  if ('port' in job) {
+    job.port.onmessage = (m: MessageEvent<FetcherMessage>) => fromFetcher(m.data);
+    return;
+  }
   if (job.kind === 'fetch') {
     void fetched(job);
     return;
