@@ -458,12 +458,15 @@ export async function bodyPieces(response: Response, push: (text: string) => voi
     push(await response.text());
     return;
   }
-  const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
+  // Decoded here rather than through a TextDecoderStream, whose texts parse slower.
+  const decoder = new TextDecoder();
+  const reader = response.body.getReader();
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
-    push(value);
+    push(decoder.decode(value, { stream: true }));
   }
+  push(decoder.decode());
 }
 
 /** Reads a packet reply's body as it arrives, in this thread. */
