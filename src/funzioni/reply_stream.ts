@@ -196,10 +196,8 @@ export class ReplyScanner {
           }
           continue;
         }
-        if (q < 0) {
-          j = len;
-          break;
-        }
+        // The string goes on into the next piece.
+        if (q < 0) break;
         j = q + 1;
         this.inString = false;
         if (depth === 1 && this.mode === 'head') {
