@@ -4,7 +4,9 @@ import type { FetcherMessage, RideJob, RideWorkerMessage } from './ride_loader';
 import { moment } from '@/util/moment';
 
 // The loading's worker: a packet reply parsed and extracted off the main
-// thread, its typed arrays handed back by transfer.
+// thread, its typed arrays handed back by transfer. A reply the fetcher
+// (reply_worker.ts) sends for comes here run by run of records, read as it
+// arrives; without the fetcher this worker sends the request itself.
 
 const scope = self as unknown as {
   onmessage: ((e: MessageEvent<RideJob | { port: MessagePort }>) => void) | null;
