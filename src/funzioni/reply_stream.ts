@@ -456,7 +456,7 @@ export async function bodyPieces(response: Response, push: (text: string) => voi
     push(await response.text());
     return;
   }
-  // Decoded here rather than through a TextDecoderStream, whose texts parse slower.
+  // A character cut across two pieces waits in the decoder for the rest of it.
   const decoder = new TextDecoder();
   const reader = response.body.getReader();
   for (;;) {
