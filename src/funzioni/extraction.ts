@@ -304,11 +304,45 @@ export interface SeriesExtract {
   error?: RecordFormatError;
 }
 
+/** What each row gives the series on its own, read ahead of the pass (while a reply arrives). */
+export interface RowReadings {
+  rpm: Float64Array;
+  speed: Float64Array;
+  throttle: Float64Array;
+  lambda1: Float64Array;
+  lambda2: Float64Array;
+  gear: Float64Array;
+  angle: Float64Array;
+}
+
+/** Readings with room for `n` rows. */
+export const rowReadings = (n: number): RowReadings => ({
+  rpm: new Float64Array(n),
+  speed: new Float64Array(n),
+  throttle: new Float64Array(n),
+  lambda1: new Float64Array(n),
+  lambda2: new Float64Array(n),
+  gear: new Float64Array(n),
+  angle: new Float64Array(n),
+});
+
+/** Reads row i of `rows` into place `at` of `into`, as the pass reads it; throws where the pass would stop. */
+export function readRow(rows: Rows, i: number, into: RowReadings, at: number): void {
+  into.rpm[at] = fieldAt(rows, 'rpm', i);
+  into.speed[at] = decimalAt(rows, 'speed', i);
+  into.throttle[at] = decimalAt(rows, 'throttle', i);
+  into.lambda1[at] = fieldAt(rows, 'lambda1', i);
+  into.lambda2[at] = fieldAt(rows, 'lambda2', i);
+  into.gear[at] = fieldAt(rows, 'gear', i);
+  into.angle[at] = angleAt(rows, i);
+}
+
 /**
  * The series and statistics of a ride in a unit: the pass of `estraiDati`,
  * free of the providers, so that it runs in the loading's worker too.
+ * `readings`, when given, hold every row read without a fault.
  */
-export function extractSeries(list: RideSource, unitKm: boolean): SeriesExtract {
+export function extractSeries(list: RideSource, unitKm: boolean, readings?: RowReadings): SeriesExtract {
   const rows = rowsOf(list);
   const n = rows.length;
   const km = unitKm;
@@ -376,7 +410,7 @@ export function extractSeries(list: RideSource, unitKm: boolean): SeriesExtract 
       }
       const at = spread ? fromKm(spread[i], km) : distance;
       const time = seconds[i];
-      const rpm = fieldAt(rows, 'rpm', i);
+      const rpm = readings ? readings.rpm[i] : fieldAt(rows, 'rpm', i);
       if (rpm === 0) {
         pushGiri(at, 0, time);
       } else if (rpm >= RPM_MIN && rpm <= RPM_MAX) {
@@ -388,24 +422,24 @@ export function extractSeries(list: RideSource, unitKm: boolean): SeriesExtract 
         giriDistances = distances.slice(0, n);
         giriTimes = times.slice(0, n);
       }
-      const speed = decimalAt(rows, 'speed', i);
+      const speed = readings ? readings.speed[i] : decimalAt(rows, 'speed', i);
       const v = fromKm(speed, km);
       if (v !== 0) {
         if (v > speedMax) speedMax = v;
         speedCount++;
         speedSum += v;
       }
-      const throttle = decimalAt(rows, 'throttle', i);
-      const l1 = fieldAt(rows, 'lambda1', i);
-      const l2 = fieldAt(rows, 'lambda2', i);
-      const gear = fieldAt(rows, 'gear', i);
+      const throttle = readings ? readings.throttle[i] : decimalAt(rows, 'throttle', i);
+      const l1 = readings ? readings.lambda1[i] : fieldAt(rows, 'lambda1', i);
+      const l2 = readings ? readings.lambda2[i] : fieldAt(rows, 'lambda2', i);
+      const gear = readings ? readings.gear[i] : fieldAt(rows, 'gear', i);
       out.stats = {
         rpmMedia: rpmCount === 0 ? '0' : intText(rpmSum / rpmCount),
         rpmMax: intText(rpmMax),
         velocitaMedia: speedCount === 0 ? '0' : intText(speedSum / speedCount),
         velocitaMax: intText(speedMax),
       };
-      const angle = angleAt(rows, i);
+      const angle = readings ? readings.angle[i] : angleAt(rows, i);
       distances[placed] = at;
       times[placed] = time;
       velocita[placed] = v;

@@ -58,37 +58,48 @@ function shortDecimals(v: string, zeros: boolean): number {
   return decimals;
 }
 
+/** Whether `v` is a text a number column keeps (it comes back from its number); its number goes to out[i]. */
+function fitsNumber(v: unknown, out: Float64Array, i: number): boolean {
+  if (typeof v !== 'string') return false;
+  const n = Number(v);
+  const a = Math.abs(n);
+  const quick = shortDecimals(v, false) >= 0 && (n === 0 ? v === '0' : a >= 1e-6 && a < 1e21);
+  if (!quick && String(n) !== v) return false;
+  out[i] = n;
+  return true;
+}
+
+/** The decimals of a fixed column whose first value is `first`; -1 when it cannot be one. */
+function fixedDigits(first: unknown): number {
+  if (typeof first !== 'string') return -1;
+  const dot = first.indexOf('.');
+  const digits = dot < 0 ? 0 : first.length - dot - 1;
+  return digits > 12 ? -1 : digits;
+}
+
+/** The same for a fixed column of `digits` decimals. */
+function fitsFixed(v: unknown, digits: number, out: Float64Array, i: number): boolean {
+  if (typeof v !== 'string') return false;
+  const n = Number(v);
+  // "-0.00" gives a number whose text has lost its sign.
+  const quick =
+    shortDecimals(v, true) === digits && Math.abs(n) < 1e21 && !(n === 0 && v.charCodeAt(0) === 45);
+  if (!quick && n.toFixed(digits) !== v) return false;
+  out[i] = n;
+  return true;
+}
+
 function asNumbers(values: unknown[]): Column | null {
   const out = new Float64Array(values.length);
-  for (let i = 0; i < values.length; i++) {
-    const v = values[i];
-    if (typeof v !== 'string') return null;
-    const n = Number(v);
-    const a = Math.abs(n);
-    const quick = shortDecimals(v, false) >= 0 && (n === 0 ? v === '0' : a >= 1e-6 && a < 1e21);
-    if (!quick && String(n) !== v) return null;
-    out[i] = n;
-  }
+  for (let i = 0; i < values.length; i++) if (!fitsNumber(values[i], out, i)) return null;
   return { kind: 'number', values: out };
 }
 
 function asFixed(values: unknown[]): Column | null {
-  const first = values[0];
-  if (typeof first !== 'string') return null;
-  const dot = first.indexOf('.');
-  const digits = dot < 0 ? 0 : first.length - dot - 1;
-  if (digits > 12) return null;
+  const digits = fixedDigits(values[0]);
+  if (digits < 0) return null;
   const out = new Float64Array(values.length);
-  for (let i = 0; i < values.length; i++) {
-    const v = values[i];
-    if (typeof v !== 'string') return null;
-    const n = Number(v);
-    // "-0.00" gives a number whose text has lost its sign.
-    const quick =
-      shortDecimals(v, true) === digits && Math.abs(n) < 1e21 && !(n === 0 && v.charCodeAt(0) === 45);
-    if (!quick && n.toFixed(digits) !== v) return null;
-    out[i] = n;
-  }
+  for (let i = 0; i < values.length; i++) if (!fitsFixed(values[i], digits, out, i)) return null;
   return { kind: 'fixed', digits, values: out };
 }
 
@@ -102,25 +113,33 @@ for (let i = 0; i < 16; i++) {
 }
 const LOWER_A = 'a'.charCodeAt(0);
 
-function asHex(values: unknown[]): Column | null {
-  const first = values[0];
-  if (typeof first !== 'string' || first.length === 0 || first.length % 2 !== 0) return null;
-  const width = first.length / 2;
-  const lower = first !== first.toUpperCase();
-  const bytes = new Uint8Array(values.length * width);
-  for (let i = 0; i < values.length; i++) {
-    const v = values[i];
-    if (typeof v !== 'string' || v.length !== width * 2) return null;
-    for (let k = 0; k < v.length; k++) {
-      const code = v.charCodeAt(k);
-      const d = code < 128 ? DIGIT_OF[code] : -1;
-      // One case for the whole column, so the text comes back as it was.
-      if (d < 0 || (d > 9 && code >= LOWER_A !== lower)) return null;
-      if (k % 2 === 0) bytes[i * width + (k >> 1)] = d << 4;
-      else bytes[i * width + (k >> 1)] |= d;
-    }
+/** The width and case of a hex column whose first value is `first`; undefined when it cannot be one. */
+function hexShape(first: unknown): { width: number; lower: boolean } | undefined {
+  if (typeof first !== 'string' || first.length === 0 || first.length % 2 !== 0) return undefined;
+  return { width: first.length / 2, lower: first !== first.toUpperCase() };
+}
+
+/** Whether `v` is a hex text of the column's width and case; its bytes go to row i of `bytes`. */
+function fitsHex(v: unknown, width: number, lower: boolean, bytes: Uint8Array, i: number): boolean {
+  if (typeof v !== 'string' || v.length !== width * 2) return false;
+  for (let k = 0; k < v.length; k++) {
+    const code = v.charCodeAt(k);
+    const d = code < 128 ? DIGIT_OF[code] : -1;
+    // One case for the whole column, so the text comes back as it was.
+    if (d < 0 || (d > 9 && code >= LOWER_A !== lower)) return false;
+    if (k % 2 === 0) bytes[i * width + (k >> 1)] = d << 4;
+    else bytes[i * width + (k >> 1)] |= d;
   }
-  return { kind: 'hex', width, lower, bytes };
+  return true;
+}
+
+function asHex(values: unknown[]): Column | null {
+  const shape = hexShape(values[0]);
+  if (!shape) return null;
+  const bytes = new Uint8Array(values.length * shape.width);
+  for (let i = 0; i < values.length; i++)
+    if (!fitsHex(values[i], shape.width, shape.lower, bytes, i)) return null;
+  return { kind: 'hex', width: shape.width, lower: shape.lower, bytes };
 }
 
 /** The packets as columns; a member some packets lack is kept plain, absent where it was. */
@@ -227,4 +246,201 @@ export function columnBytes(ride: RideColumns): number {
     else n += col.values.byteLength;
   }
   return n;
+}
+
+/** A column being built: the first kind that every value so far fits. */
+interface Growing {
+  name: string;
+  kind: Column['kind'];
+  /** Row 0's value: it sets a fixed column's decimals and a hex column's width and case. */
+  first: unknown;
+  digits: number;
+  width: number;
+  lower: boolean;
+  values: Float64Array;
+  bytes: Uint8Array;
+  plain: unknown[];
+}
+
+const sameKeys = (a: readonly string[], b: readonly string[]) => {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+};
+
+/**
+ * `toColumns` for packets that arrive a few at a time: the columns of every
+ * packet added, the same as `toColumns` of all of them at once. A column
+ * keeps the first kind all its values fit; a value that fits no longer
+ * moves it on to the next kind, its rows so far read back from the last.
+ */
+export class ColumnsBuilder {
+  private count = 0;
+  private capacity = 0;
+  private readonly names: string[] = [];
+  private readonly seen = new Set<string>();
+  private readonly growing: Growing[] = [];
+  private lastKeys: readonly string[] = [];
+
+  get length(): number {
+    return this.count;
+  }
+
+  add(packets: readonly PacketRecord[]): void {
+    const start = this.count;
+    const end = start + packets.length;
+    for (const p of packets) {
+      const keys = Object.keys(p);
+      if (sameKeys(keys, this.lastKeys)) continue;
+      this.lastKeys = keys;
+      for (const k of keys) {
+        if (this.seen.has(k)) continue;
+        this.seen.add(k);
+        this.names.push(k);
+        this.growing.push(this.column(k, start));
+      }
+    }
+    if (end > this.capacity) this.grow(Math.max(end, this.capacity * 2, 1024));
+    for (const col of this.growing) {
+      const name = col.name;
+      for (let j = 0, i = start; j < packets.length; j++, i++) {
+        const p = packets[j];
+        const v = p[name];
+        if (v === undefined && !Object.hasOwn(p, name)) {
+          if (col.kind !== 'plain') this.toPlain(col, i);
+          col.plain[i] = ABSENT;
+          continue;
+        }
+        if (i === 0) col.first = v;
+        switch (col.kind) {
+          case 'number':
+            if (!fitsNumber(v, col.values, i)) this.demote(col, i, v);
+            break;
+          case 'fixed':
+            if (!fitsFixed(v, col.digits, col.values, i)) this.demote(col, i, v);
+            break;
+          case 'hex':
+            if (!fitsHex(v, col.width, col.lower, col.bytes, i)) this.demote(col, i, v);
+            break;
+          default:
+            col.plain[i] = v;
+        }
+      }
+    }
+    this.count = end;
+  }
+
+  /** The columns of every packet added. */
+  done(): RideColumns {
+    const n = this.count;
+    const columns = this.growing.map((col): Column => {
+      switch (col.kind) {
+        case 'number':
+          return { kind: 'number', values: col.values.slice(0, n) };
+        case 'fixed':
+          return { kind: 'fixed', digits: col.digits, values: col.values.slice(0, n) };
+        case 'hex':
+          return {
+            kind: 'hex',
+            width: col.width,
+            lower: col.lower,
+            bytes: col.bytes.slice(0, n * col.width),
+          };
+        default:
+          col.plain.length = n;
+          return { kind: 'plain', values: col.plain };
+      }
+    });
+    return { count: n, names: [...this.names], columns };
+  }
+
+  /** A member first met at row `start`: absent from the rows before it. */
+  private column(name: string, start: number): Growing {
+    const col: Growing = {
+      name,
+      kind: start === 0 ? 'number' : 'plain',
+      first: undefined,
+      digits: 0,
+      width: 0,
+      lower: false,
+      values: new Float64Array(this.capacity),
+      bytes: new Uint8Array(0),
+      plain: start === 0 ? [] : new Array<unknown>(start).fill(ABSENT),
+    };
+    return col;
+  }
+
+  private grow(capacity: number): void {
+    for (const col of this.growing) {
+      if (col.kind === 'number' || col.kind === 'fixed') {
+        const values = new Float64Array(capacity);
+        values.set(col.values.subarray(0, this.count));
+        col.values = values;
+      } else if (col.kind === 'hex') {
+        const bytes = new Uint8Array(capacity * col.width);
+        bytes.set(col.bytes.subarray(0, this.count * col.width));
+        col.bytes = bytes;
+      }
+    }
+    this.capacity = capacity;
+  }
+
+  /** The texts of rows 0 to i - 1 of a typed column, as they were given. */
+  private texts(col: Growing, i: number): unknown[] {
+    const typed: Column =
+      col.kind === 'number'
+        ? { kind: 'number', values: col.values }
+        : col.kind === 'fixed'
+          ? { kind: 'fixed', digits: col.digits, values: col.values }
+          : { kind: 'hex', width: col.width, lower: col.lower, bytes: col.bytes };
+    const out = new Array<unknown>(i);
+    for (let r = 0; r < i; r++) out[r] = valueOf(typed, r);
+    return out;
+  }
+
+  private toPlain(col: Growing, i: number): void {
+    col.plain = this.texts(col, i);
+    col.kind = 'plain';
+    col.values = new Float64Array(0);
+    col.bytes = new Uint8Array(0);
+  }
+
+  /** Row i's value `v` does not fit the column's kind: the next kind its rows all fit. */
+  private demote(col: Growing, i: number, v: unknown): void {
+    const texts = this.texts(col, i);
+    if (col.kind === 'number') {
+      const digits = fixedDigits(col.first);
+      const values = new Float64Array(this.capacity);
+      if (
+        digits >= 0 &&
+        texts.every((t, r) => fitsFixed(t, digits, values, r)) &&
+        fitsFixed(v, digits, values, i)
+      ) {
+        Object.assign(col, { kind: 'fixed', digits, values });
+        return;
+      }
+    }
+    if (col.kind === 'number' || col.kind === 'fixed') {
+      const shape = hexShape(col.first);
+      if (shape) {
+        const bytes = new Uint8Array(this.capacity * shape.width);
+        const fits = (t: unknown, r: number) => fitsHex(t, shape.width, shape.lower, bytes, r);
+        if (texts.every(fits) && fits(v, i)) {
+          Object.assign(col, {
+            kind: 'hex',
+            width: shape.width,
+            lower: shape.lower,
+            bytes,
+            values: new Float64Array(0),
+          });
+          return;
+        }
+      }
+    }
+    col.kind = 'plain';
+    col.plain = texts;
+    col.plain[i] = v;
+    col.values = new Float64Array(0);
+    col.bytes = new Uint8Array(0);
+  }
 }

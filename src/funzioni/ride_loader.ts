@@ -1,5 +1,6 @@
 import type { WorkerRequest } from '@/platform/contracts';
 import { log } from '@/util/log';
+import { moment } from '@/util/moment';
 import type { RideColumns } from './ride_columns';
 import { readReply, readRide, replyText, type ReplyRead } from './ride_read';
 
@@ -20,6 +21,14 @@ export type RideWorkerMessage =
   | { id: number; fetched: Fetched }
   | { id: number; failed: string };
 
+/** What the fetcher hands the ride worker for a fetch job, in order. */
+export type FetcherMessage = { id: number } & (
+  | { begin: boolean }
+  | { slice: string }
+  | { status: number; head: string; envelope?: Record<string, unknown>; whole?: string }
+  | { failed: string }
+);
+
 /** A reply fetched and read in the worker: its status, its head for the log, and the ride (HTTP 200 only). */
 export interface Fetched {
   status: number;
@@ -30,7 +39,17 @@ export interface Fetched {
 /** Below this many characters (about 1 000 records) a reply is read where it arrived. */
 export const WORKER_MIN_CHARS = 256 * 1024;
 
-let worker: { worker: Worker; ready: Promise<boolean> } | undefined;
+interface Started {
+  worker: Worker;
+  ready: Promise<boolean>;
+}
+
+let worker: Started | undefined;
+// The fetcher beside it, which reads the network while the ride worker reads the records.
+let fetcher: Started | undefined;
+let fetcherFailed = false;
+/** Jobs sent through the fetcher: they fail with it. */
+const viaFetcher = new Set<number>();
 let nextId = 1;
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 const pending = new Map<number, { resolve: (r: any) => void; reject: (e: Error) => void }>();
@@ -41,8 +60,48 @@ function readHere(job: Exclude<RideJob, { kind: 'fetch' }>): ReplyRead {
     : { kind: 'ride', ride: readRide(job.columns, job.unitKm, job.legs) };
 }
 
+/** The fetcher, its records handed to `rideWorker` through a channel of their own. */
+function startFetcher(ride: Started): Started | undefined {
+  if (fetcherFailed || typeof MessageChannel === 'undefined') return undefined;
+  let f: Worker;
+  try {
+    f = new Worker(new URL('./reply_worker.ts', import.meta.url), { type: 'module' });
+  } catch (e) {
+    log('reply fetcher: ', e);
+    fetcherFailed = true;
+    return undefined;
+  }
+  let up: (ok: boolean) => void = () => {};
+  const came = new Promise<boolean>((resolve) => (up = resolve));
+  f.onmessage = () => up(true);
+  // Once both are up, a channel of their own.
+  const ready = Promise.all([ride.ready, came]).then(([a, b]) => {
+    if (!a || !b) return false;
+    const channel = new MessageChannel();
+    ride.worker.postMessage({ port: channel.port2 }, [channel.port2]);
+    f.postMessage({ port: channel.port1 }, [channel.port1]);
+    return true;
+  });
+  f.onerror = (e) => {
+    // Loads go on without it, the ride worker sending the request itself.
+    log('reply fetcher failed: ', e.message);
+    e.preventDefault?.();
+    fetcherFailed = true;
+    up(false);
+    f.terminate();
+    if (fetcher?.worker === f) fetcher = undefined;
+    for (const id of viaFetcher) {
+      const p = pending.get(id);
+      pending.delete(id);
+      p?.reject(new Error(`reply fetcher: ${e.message}`));
+    }
+    viaFetcher.clear();
+  };
+  return { worker: f, ready };
+}
+
 /** The worker, started once; `ready` says whether it came up. */
-function started(): { worker: Worker; ready: Promise<boolean> } | undefined {
+function started(): Started | undefined {
   if (worker) return worker;
   if (typeof Worker === 'undefined') return undefined;
   let w: Worker;
@@ -57,9 +116,11 @@ function started(): { worker: Worker; ready: Promise<boolean> } | undefined {
   w.onmessage = (e: MessageEvent<RideWorkerMessage>) => {
     const m = e.data;
     if ('ready' in m) return up(true);
+    moment('ride:received');
     const p = pending.get(m.id);
     if (!p) return;
     pending.delete(m.id);
+    viaFetcher.delete(m.id);
     if ('read' in m) p.resolve(m.read);
     else if ('fetched' in m) p.resolve(m.fetched);
     else p.reject(new Error(`ride worker: ${m.failed}`));
@@ -71,11 +132,16 @@ function started(): { worker: Worker; ready: Promise<boolean> } | undefined {
     up(false);
     w.terminate();
     if (worker?.worker === w) worker = undefined;
+    // Its fetcher hands records to it alone: the next load starts both again.
+    fetcher?.worker.terminate();
+    fetcher = undefined;
+    viaFetcher.clear();
     const waiting = [...pending.values()];
     pending.clear();
     for (const p of waiting) p.reject(new Error(`ride worker: ${e.message}`));
   };
   worker = { worker: w, ready };
+  fetcher = startFetcher(worker);
   return worker;
 }
 
@@ -118,10 +184,17 @@ export function readRideColumns(
  */
 export async function fetchAndRead(request: WorkerRequest, unitKm: boolean): Promise<Fetched | undefined> {
   const w = started();
-  if (!w || !(await w.ready)) return undefined;
+  const f = fetcher;
+  const [up, fetcherUp] = await Promise.all([w?.ready, f?.ready]);
+  if (!w || !up) return undefined;
   const job: RideJob = { id: nextId++, kind: 'fetch', request, unitKm };
   return new Promise<Fetched>((resolve, reject) => {
     pending.set(job.id, { resolve, reject });
-    w.worker.postMessage(job);
+    if (f && fetcherUp && fetcher === f && worker === w) {
+      viaFetcher.add(job.id);
+      f.worker.postMessage(job);
+    } else {
+      w.worker.postMessage(job);
+    }
   });
 }

@@ -232,7 +232,10 @@ describe('where a reply is read', () => {
     const text = JSON.stringify({ status: 'ok', retvalue: packets });
     const bytes = new TextEncoder().encode(text).buffer as ArrayBuffer;
     const read = await readReplyBody(bytes, true);
-    expect(started).toEqual([['ride_worker.ts', { type: 'module' }]]);
+    expect(started).toEqual([
+      ['ride_worker.ts', { type: 'module' }],
+      ['reply_worker.ts', { type: 'module' }],
+    ]);
     expect(read.kind === 'ride' && new RideRecords(read.ride.columns).toArray()).toEqual(packets);
   });
 });

@@ -1,6 +1,7 @@
 import { decodeReply, statusOf, UnreadableReplyError } from './requests/conventions';
 import { columnBytes, toColumns, type Column, type RideColumns } from './ride_columns';
 import { RideRecords } from './ride_rows';
+import { moment } from '@/util/moment';
 import {
   RecordFormatError,
   extractBuffers,
@@ -9,6 +10,7 @@ import {
   lambdaMediaOf,
   legsKm,
   trackOf,
+  type RowReadings,
   type SeriesExtract,
   type TrackColumns,
 } from './extraction';
@@ -55,8 +57,13 @@ const fault = (e: unknown): RecordFault => {
 /** A fault back as the error the loading throws. */
 export const faultError = (f: RecordFault): RecordFormatError => new RecordFormatError(f.index, f.message);
 
-/** Reads a ride held as columns in the unit `unitKm`. */
-export function readRide(columns: RideColumns, unitKm: boolean, legs?: Float64Array): RideRead {
+/** Reads a ride held as columns in the unit `unitKm`; `readings` as `extractSeries` takes them. */
+export function readRide(
+  columns: RideColumns,
+  unitKm: boolean,
+  legs?: Float64Array,
+  readings?: RowReadings,
+): RideRead {
   const records = new RideRecords(columns);
   const out: RideRead = { columns, extract: undefined as unknown as RideRead['extract'] };
   if (legs) knownLegs(records, legs);
@@ -65,7 +72,9 @@ export function readRide(columns: RideColumns, unitKm: boolean, legs?: Float64Ar
   } catch (e) {
     out.legsFault = fault(e);
   }
-  const { error, ...extract } = extractSeries(records, unitKm);
+  moment('ride:legs');
+  const { error, ...extract } = extractSeries(records, unitKm, readings);
+  moment('ride:series');
   out.extract = extract;
   if (error) out.extractFault = fault(error);
   try {
@@ -74,11 +83,13 @@ export function readRide(columns: RideColumns, unitKm: boolean, legs?: Float64Ar
     // The map shows no track; the charts say the rest.
     fault(e);
   }
+  moment('ride:track');
   try {
     out.lambda1Media = lambdaMediaOf(records);
   } catch (e) {
     out.lambdaFault = fault(e);
   }
+  moment('ride:extracted');
   return out;
 }
 
@@ -90,7 +101,9 @@ export const replyText = (body: string | ArrayBuffer): string =>
 export function readReply(body: string, unitKm: boolean): ReplyRead {
   let reply: Record<string, unknown>;
   try {
+    moment('ride:parse');
     reply = decodeReply(body);
+    moment('ride:parsed');
   } catch (e) {
     return { kind: 'unreadable', message: e instanceof Error ? e.message : String(e) };
   }
@@ -103,7 +116,9 @@ export function readReply(body: string, unitKm: boolean): ReplyRead {
     const e = new UnreadableReplyError('the packet list is not an array of objects');
     return { kind: 'unreadable', message: e.message };
   }
-  return { kind: 'ride', ride: readRide(toColumns(packets as Record<string, unknown>[]), unitKm) };
+  const columns = toColumns(packets as Record<string, unknown>[]);
+  moment('ride:columns');
+  return { kind: 'ride', ride: readRide(columns, unitKm) };
 }
 
 function columnBuffers(col: Column): ArrayBuffer[] {

@@ -23,6 +23,7 @@ import { RideRecords, type RideSource } from '@/funzioni/ride_rows';
 import { clearLoadedTest } from '@/funzioni/loaded_test';
 import { showErrorMessage, showWarningMessage } from '@/error_message';
 import { log } from '@/util/log';
+import { moment } from '@/util/moment';
 import { Track } from './percorso_model';
 import { centraSulTracciato } from './map_fit';
 import { shownTrack } from '@/traccia/shown_track';
@@ -205,29 +206,23 @@ export class PercorsiCode extends Controller {
   async caricaProva(index: number): Promise<void> {
     const track = this.percorsiFiltered[index];
     if (!track) return;
+    moment('ride:tap');
     this.loadingName = trackName(track);
     this.loadingTrack = track;
     this.notifyListeners();
     let read: RideRead | null;
-    // Asked at once: a kept ride's reopening waits for both.
-    const [waiting, user] = await Promise.all([
-      this.nonCaricate(track.id),
-      this.keep ? quietly('user', () => this.s.prefs.get('id')) : undefined,
-    ]);
+    const counted = this.nonCaricate(track.id);
+    const user = this.keep ? quietly('user', () => this.s.prefs.get('id')) : Promise.resolve(undefined);
+    // A ride not kept on the phone is asked for at once, beside the count of its rows still here.
+    const early = track.id === null || !this.kept.has(track.id) ? this.fetched(track, counted) : undefined;
+    const waiting = await counted;
     // Rows still on the phone: the test is not empty, its upload has not happened yet.
     if (waiting > 0)
       showWarningMessage(this.s, this.s.loc.t('Attenzione'), this.s.loc.t('dati_non_caricati'));
-    const userid = user || '';
-    read = track.id !== null && userid ? await this.keptCopy(userid, track.id) : null;
+    const userid = (await user) || '';
+    read = !early && track.id !== null && userid ? await this.keptCopy(userid, track.id) : null;
     if (!read) {
-      try {
-        read = await getdataRide(this.s, track.id ?? 'null', 'all', { emptyBanner: waiting === 0 });
-      } catch (e) {
-        // No answer, or one that cannot be read: the row's indicator stops and the rider is told.
-        log('getdata failed: ', e);
-        read = null;
-        if (this.active) this.requestFailed();
-      }
+      read = await (early ?? this.fetched(track, counted));
       if (read && read.columns.count > 0 && track.id !== null && userid && this.keep) {
         const fetched = read;
         const id = track.id;
@@ -258,6 +253,21 @@ export class PercorsiCode extends Controller {
         this.loadingTrack = undefined;
       }
       if (this.active) this.notifyListeners();
+    }
+  }
+
+  /** The test's packets from the service; null (the rider told) when they could not be had. */
+  private async fetched(track: Track, counted: Promise<number>): Promise<RideRead | null> {
+    moment('ride:getdata');
+    try {
+      // The empty-test banner only where no rows wait on the phone.
+      const emptyBanner = counted.then((n) => n === 0);
+      return await getdataRide(this.s, track.id ?? 'null', 'all', { emptyBanner });
+    } catch (e) {
+      // No answer, or one that cannot be read: the row's indicator stops and the rider is told.
+      log('getdata failed: ', e);
+      if (this.active) this.requestFailed();
+      return null;
     }
   }
 
@@ -330,6 +340,7 @@ export class PercorsiCode extends Controller {
     if (read.legsFault) throw faultError(read.legsFault);
     this.distanza_percorso(records);
     applySeries(s.bt, read.extract);
+    moment('ride:series-applied');
     if (read.extractFault) throw faultError(read.extractFault);
     if (read.lambdaFault) throw faultError(read.lambdaFault);
     s.bt.setLambda1Media(read.lambda1Media ?? '0');
@@ -349,6 +360,7 @@ export class PercorsiCode extends Controller {
     await nextTask();
     if (s.bt.result !== records) return;
     s.home.addPolylines(lines, drawn);
+    moment('ride:track-added');
     void centraSulTracciato(s, t).catch((e) => log('camera: ', e));
   }
 

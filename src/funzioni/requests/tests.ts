@@ -249,7 +249,7 @@ export async function getdataRide(
   },
   testid: string,
   type: string = 'all',
-  options: { emptyBanner?: boolean } = {},
+  options: { emptyBanner?: boolean | PromiseLike<boolean> } = {},
 ): Promise<RideRead | null> {
   log('getdata');
   const form: [string, string][] = [
@@ -281,15 +281,15 @@ export async function getdataRide(
 }
 
 /** The ride of a read reply; null (and the empty-test banner) where `getdata` answers null. */
-function rideOf(
+async function rideOf(
   s: { readonly banners: Pick<BannerService, 'show'>; readonly loc: Pick<AppLocalizations, 't'> },
   read: ReplyRead,
-  options: { emptyBanner?: boolean },
-): RideRead | null {
+  options: { emptyBanner?: boolean | PromiseLike<boolean> },
+): Promise<RideRead | null> {
   if (read.kind === 'ride') return read.ride;
   if (read.kind === 'unreadable')
     throw new UnreadableReplyError(read.message.replace(/^unreadable reply: /, ''));
-  if (read.errorcode === 'E09' && options.emptyBanner !== false)
+  if (read.errorcode === 'E09' && (await options.emptyBanner) !== false)
     showErrorMessage(s, s.loc.t('error'), s.loc.t('empty_record'));
   return null;
 }
