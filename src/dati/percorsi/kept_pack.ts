@@ -1,4 +1,4 @@
-import type { KeptData } from './kept_rides';
+import type { KeptData } from './kept_types';
 
 // A kept ride as IndexedDB holds it: the bytes of each of its buffers in a
 // Blob, beside the rest with a reference in place of each typed array.

@@ -6,7 +6,9 @@ import { RideRecords, rowsOf, type Rows } from '@/funzioni/ride_rows';
 import { openKeptDb } from './kept_db';
 import { copyForTransfer } from './kept_copy';
 import { packKept, unpackKept } from './kept_pack';
-import type { KeptJob, KeptWorkerMessage } from './kept_worker';
+import type { KeptData, KeptEntry, KeptJob, KeptWorkerMessage } from './kept_types';
+
+export type { KeptData, KeptEntry } from './kept_types';
 
 // Rides opened once stay on the phone as what the review shows: the records
 // as columns, with the series, statistics and track already extracted from
@@ -19,20 +21,6 @@ import type { KeptJob, KeptWorkerMessage } from './kept_worker';
 export const KEPT_RIDES = 10;
 export const KEPT_BYTES = 200 * 1024 * 1024;
 
-/** What the list needs of a kept ride, and what tells whether it changed on the service. */
-export interface KeptEntry {
-  key: string;
-  userid: string;
-  testid: string;
-  description: string | null;
-  starttime: string | null;
-  endtime: string | null;
-  /** The highest packet number of the copy. */
-  lastPacket: number;
-  bytes: number;
-  usedAt: number;
-}
-
 /** Where the entries and their columns live: IndexedDB in the app, a map in tests. */
 export interface KeptBackend {
   entries(): Promise<KeptEntry[]>;
@@ -40,9 +28,6 @@ export interface KeptBackend {
   put(entry: KeptEntry, columns: KeptData | undefined): Promise<void>;
   remove(keys: string[]): Promise<void>;
 }
-
-/** What a kept ride holds: the read ride, or (kept by an older app) its columns alone. */
-export type KeptData = RideRead | RideColumns;
 
 /** The columns of kept data and, when it holds them, its series. */
 export function keptParts(data: KeptData): { columns: RideColumns; read?: RideRead } {

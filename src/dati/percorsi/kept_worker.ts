@@ -1,13 +1,10 @@
-import type { KeptEntry, KeptData } from './kept_rides';
+import type { KeptJob, KeptWorkerMessage } from './kept_types';
 import { openKeptDb } from './kept_db';
 import { packKept } from './kept_pack';
 
 // Where a ride is written to the kept rides: the structured clone of a long
 // ride's columns and series took the main thread 150 ms and more. The page
 // hands over copies of its buffers; this worker packs and writes them.
-
-export type KeptJob = { id: number; entry: KeptEntry; data: KeptData };
-export type KeptWorkerMessage = { ready: true } | { id: number; done: true } | { id: number; failed: string };
 
 const scope = self as unknown as {
   onmessage: ((e: MessageEvent<KeptJob>) => void) | null;
