@@ -3,7 +3,7 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Locator, Page } from '@playwright/test';
+import type { Browser, BrowserContext, CDPSession, Locator, Page } from '@playwright/test';
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
@@ -85,4 +85,34 @@ export async function centre(locator: Locator): Promise<{ x: number; y: number }
   await locator.waitFor();
   const box = (await locator.boundingBox())!;
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/**
+ * A phone-sized page of the app signed in as `email` (the preferences set once
+ * per tab, as a sign-in leaves them), on the Data tab. `beforeOpen` runs on
+ * the page's DevTools session before the app is loaded.
+ */
+export async function signedInPage(
+  browser: Browser,
+  base: string,
+  rider: { email: string; id: string },
+  beforeOpen?: (cdp: CDPSession) => Promise<void>,
+): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    locale: 'en-US',
+  });
+  await context.addInitScript((saved) => {
+    if (sessionStorage.getItem('motolog-bench-prefs')) return;
+    sessionStorage.setItem('motolog-bench-prefs', '1');
+    for (const [k, v] of Object.entries(saved)) localStorage.setItem(`CapacitorStorage.${k}`, v);
+  }, rider);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await beforeOpen?.(cdp);
+  await page.goto(`${base}/?simulation=0`);
+  await page.locator('[data-screen="home"]').waitFor({ timeout: 30_000 });
+  await page.getByRole('tab', { name: 'Data' }).click();
+  return { context, page, cdp };
 }

@@ -14,6 +14,7 @@ import {
   settle,
   shownScreen,
   startService,
+  signedInPage,
 } from './app_harness';
 import { seedRide, seedRider, seedTest } from '../e2e/review-seed';
 import { chromiumLaunchOptions } from '../scripts/chromium.mjs';
@@ -56,24 +57,7 @@ async function main() {
       await seedTest(BASE, userid, `Probe ${n}`, seedRide(n));
       rides.push(`Probe ${n}`);
     }
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2,
-      locale: 'en-US',
-    });
-    await context.addInitScript(
-      (saved) => {
-        if (sessionStorage.getItem('p')) return;
-        sessionStorage.setItem('p', '1');
-        for (const [k, v] of Object.entries(saved)) localStorage.setItem(`CapacitorStorage.${k}`, v);
-      },
-      { email, id: userid },
-    );
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await page.goto(`${BASE}/?simulation=0`);
-    await page.locator('[data-screen="home"]').waitFor({ timeout: 30_000 });
-    await page.getByRole('tab', { name: 'Data' }).click();
+    const { page, cdp } = await signedInPage(browser, BASE, { email, id: userid });
     const open = async (name: string, fresh: boolean, label: string) => {
       if (fresh) await forgetKept(page);
       await page.getByRole('button', { name: 'Rides', exact: true }).click();

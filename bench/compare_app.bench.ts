@@ -23,6 +23,7 @@ import {
   settle,
   shownScreen,
   startService,
+  signedInPage,
 } from './app_harness';
 
 const PORT = Number(process.env.BENCH_PORT ?? 4901);
@@ -169,24 +170,7 @@ export default async function (): Promise<BenchRow[]> {
     await seedTest(BASE, userid, 'Warm-up', seedRide(14_400));
     verbose('seeded');
 
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2,
-      locale: 'en-US',
-    });
-    await context.addInitScript(
-      (saved) => {
-        if (sessionStorage.getItem('motolog-bench-prefs')) return;
-        sessionStorage.setItem('motolog-bench-prefs', '1');
-        for (const [k, v] of Object.entries(saved)) localStorage.setItem(`CapacitorStorage.${k}`, v);
-      },
-      { email, id: userid },
-    );
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await page.goto(`${BASE}/?simulation=0`);
-    await page.locator('[data-screen="home"]').waitFor({ timeout: 30_000 });
-    await page.getByRole('tab', { name: 'Data' }).click();
+    const { page, cdp } = await signedInPage(browser, BASE, { email, id: userid });
 
     // A warm-up: the first load and comparison pay for compiling the review and the map.
     await load(page, cdp, 'Warm-up');

@@ -19,6 +19,7 @@ import {
   settle,
   shownScreen,
   startService,
+  signedInPage,
 } from './app_harness';
 import { seedRide, seedRider, seedTest } from '../e2e/review-seed';
 import { chromiumLaunchOptions } from '../scripts/chromium.mjs';
@@ -193,24 +194,7 @@ try {
   const userid = await seedRider(BASE, email);
   await seedTest(BASE, userid, 'Probe warm-up', seedRide(14_400));
   for (const n of SIZES) await seedTest(BASE, userid, `Probe ${n}`, seedRide(n));
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    locale: 'en-US',
-  });
-  await context.addInitScript(
-    (saved) => {
-      if (sessionStorage.getItem('motolog-probe-prefs')) return;
-      sessionStorage.setItem('motolog-probe-prefs', '1');
-      for (const [k, v] of Object.entries(saved)) localStorage.setItem(`CapacitorStorage.${k}`, v);
-    },
-    { email, id: userid },
-  );
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await page.goto(`${BASE}/?simulation=0`);
-  await page.locator('[data-screen="home"]').waitFor({ timeout: 30_000 });
-  await page.getByRole('tab', { name: 'Data' }).click();
+  const { page, cdp } = await signedInPage(browser, BASE, { email, id: userid });
   const load = async (name: string) => {
     await forgetKept(page);
     await page.getByRole('button', { name: 'Rides', exact: true }).click();

@@ -33,6 +33,7 @@ import {
   settle,
   shownScreen,
   startService,
+  signedInPage,
 } from './app_harness';
 
 const PORT = Number(process.env.BENCH_PORT ?? 4900);
@@ -290,26 +291,11 @@ export default async function (): Promise<BenchRow[]> {
     ];
     verbose('seeded');
 
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2,
-      locale: 'en-US',
+    let heaps!: Heaps;
+    const { page, cdp } = await signedInPage(browser, BASE, { email, id: userid }, async (c) => {
+      heaps = new Heaps(c);
+      await heaps.start();
     });
-    await context.addInitScript(
-      (saved) => {
-        if (sessionStorage.getItem('motolog-bench-prefs')) return;
-        sessionStorage.setItem('motolog-bench-prefs', '1');
-        for (const [k, v] of Object.entries(saved)) localStorage.setItem(`CapacitorStorage.${k}`, v);
-      },
-      { email, id: userid },
-    );
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    const heaps = new Heaps(cdp);
-    await heaps.start();
-    await page.goto(`${BASE}/?simulation=0`);
-    await page.locator('[data-screen="home"]').waitFor({ timeout: 30_000 });
-    await page.getByRole('tab', { name: 'Data' }).click();
 
     // A warm-up: the first load pays for compiling the review and the map.
     await openRide(page, rides.get(14_400)!.name);

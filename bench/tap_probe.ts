@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type CDPSession } from '@playwright/test';
 import { eventLatencies, presentedAfter, traced, type TraceEvent } from './trace';
-import { buildApp, settle, startService } from './app_harness';
+import { buildApp, settle, signedInPage, startService } from './app_harness';
 import { selfTime, type CpuProfile } from './profile_share';
 import { seedRide, seedRider, seedTest } from '../e2e/review-seed';
 import { chromiumLaunchOptions } from '../scripts/chromium.mjs';
@@ -244,22 +244,7 @@ async function main(): Promise<void> {
       await seedTest(BASE, userid, `Probe ${n}`, seedRide(n));
       rides.push(`Probe ${n}`);
     }
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2,
-      locale: 'en-US',
-    });
-    await context.addInitScript(
-      (saved) => {
-        for (const [k, v] of Object.entries(saved)) localStorage.setItem(`CapacitorStorage.${k}`, v);
-      },
-      { email, id: userid },
-    );
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await page.goto(`${BASE}/?simulation=0`);
-    await page.locator('[data-screen="home"]').waitFor({ timeout: 30_000 });
-    await page.getByRole('tab', { name: 'Data' }).click();
+    const { page, cdp } = await signedInPage(browser, BASE, { email, id: userid });
     for (const [k, name] of rides.entries()) {
       await page.getByRole('button', { name: 'Rides', exact: true }).click();
       // PROBE_SHARE: a CPU profile of the load, and where its main-thread time went by source.

@@ -1,6 +1,7 @@
 import type { WorkerRequest } from '@/platform/contracts';
 import { log } from '@/util/log';
 import { moment } from '@/util/moment';
+import { startWorker, type StartedWorker } from '@/util/module_worker';
 import type { RideColumns } from './ride_columns';
 import { readReply, readRide, replyText, type ReplyRead } from './ride_read';
 
@@ -39,10 +40,7 @@ export interface Fetched {
 /** Below this many characters (about 1 000 records) a reply is read where it arrived. */
 export const WORKER_MIN_CHARS = 256 * 1024;
 
-interface Started {
-  worker: Worker;
-  ready: Promise<boolean>;
-}
+type Started = StartedWorker;
 
 let worker: Started | undefined;
 // The fetcher beside it, which reads the network while the ride worker reads the records.
@@ -103,45 +101,32 @@ function startFetcher(ride: Started): Started | undefined {
 /** The worker, started once; `ready` says whether it came up. */
 function started(): Started | undefined {
   if (worker) return worker;
-  if (typeof Worker === 'undefined') return undefined;
-  let w: Worker;
-  try {
-    w = new Worker(new URL('./ride_worker.ts', import.meta.url), { type: 'module' });
-  } catch (e) {
-    log('ride worker: ', e);
-    return undefined;
-  }
-  let up: (ok: boolean) => void = () => {};
-  const ready = new Promise<boolean>((resolve) => (up = resolve));
-  w.onmessage = (e: MessageEvent<RideWorkerMessage>) => {
-    const m = e.data;
-    if ('ready' in m) return up(true);
-    moment('ride:received');
-    const p = pending.get(m.id);
-    if (!p) return;
-    pending.delete(m.id);
-    viaFetcher.delete(m.id);
-    if ('read' in m) p.resolve(m.read);
-    else if ('fetched' in m) p.resolve(m.fetched);
-    else p.reject(new Error(`ride worker: ${m.failed}`));
-  };
-  w.onerror = (e) => {
+  worker = startWorker<RideWorkerMessage>(
+    'ride worker',
+    () => new Worker(new URL('./ride_worker.ts', import.meta.url), { type: 'module' }),
+    (m) => {
+      moment('ride:received');
+      const p = pending.get(m.id);
+      if (!p) return;
+      pending.delete(m.id);
+      viaFetcher.delete(m.id);
+      if ('read' in m) p.resolve(m.read);
+      else if ('fetched' in m) p.resolve(m.fetched);
+      else p.reject(new Error(`ride worker: ${m.failed}`));
+    },
     // The worker did not start (or died): the next load starts another.
-    log('ride worker failed: ', e.message);
-    e.preventDefault?.();
-    up(false);
-    w.terminate();
-    if (worker?.worker === w) worker = undefined;
-    // Its fetcher hands records to it alone: the next load starts both again.
-    fetcher?.worker.terminate();
-    fetcher = undefined;
-    viaFetcher.clear();
-    const waiting = [...pending.values()];
-    pending.clear();
-    for (const p of waiting) p.reject(new Error(`ride worker: ${e.message}`));
-  };
-  worker = { worker: w, ready };
-  fetcher = startFetcher(worker);
+    (message, w) => {
+      if (worker?.worker === w) worker = undefined;
+      // Its fetcher hands records to it alone: the next load starts both again.
+      fetcher?.worker.terminate();
+      fetcher = undefined;
+      viaFetcher.clear();
+      const waiting = [...pending.values()];
+      pending.clear();
+      for (const p of waiting) p.reject(new Error(`ride worker: ${message}`));
+    },
+  );
+  if (worker) fetcher = startFetcher(worker);
   return worker;
 }
 

@@ -1,6 +1,7 @@
 import type { TrackColumns } from '@/funzioni/extraction';
 import type { LatLng } from '@/provider/homeProvider';
 import { log } from '@/util/log';
+import { startWorker, type StartedWorker } from '@/util/module_worker';
 import {
   shownIndices,
   shownLinesOf,
@@ -18,40 +19,27 @@ import {
 /** Below this many points the hand-over to the worker costs more than it saves. */
 const WORKER_MIN_POINTS = 20_000;
 
-let worker: { worker: Worker; ready: Promise<boolean> } | undefined;
+let worker: StartedWorker | undefined;
 let nextId = 1;
 const pending = new Map<number, { resolve: (r: ShownTrackReply) => void; reject: (e: Error) => void }>();
 
-function started(): { worker: Worker; ready: Promise<boolean> } | undefined {
+function started(): StartedWorker | undefined {
   if (worker) return worker;
-  if (typeof Worker === 'undefined') return undefined;
-  let w: Worker;
-  try {
-    w = new Worker(new URL('./shown_track_worker.ts', import.meta.url), { type: 'module' });
-  } catch (e) {
-    log('track worker: ', e);
-    return undefined;
-  }
-  let up: (ok: boolean) => void = () => {};
-  const ready = new Promise<boolean>((resolve) => (up = resolve));
-  w.onmessage = (e: MessageEvent<ShownTrackMessage>) => {
-    const m = e.data;
-    if ('ready' in m) return up(true);
-    const p = pending.get(m.id);
-    pending.delete(m.id);
-    p?.resolve(m);
-  };
-  w.onerror = (e) => {
-    log('track worker failed: ', e.message);
-    e.preventDefault?.();
-    up(false);
-    w.terminate();
-    if (worker?.worker === w) worker = undefined;
-    const waiting = [...pending.values()];
-    pending.clear();
-    for (const p of waiting) p.reject(new Error(e.message));
-  };
-  worker = { worker: w, ready };
+  worker = startWorker<ShownTrackMessage>(
+    'track worker',
+    () => new Worker(new URL('./shown_track_worker.ts', import.meta.url), { type: 'module' }),
+    (m) => {
+      const p = pending.get(m.id);
+      pending.delete(m.id);
+      p?.resolve(m);
+    },
+    (message, w) => {
+      if (worker?.worker === w) worker = undefined;
+      const waiting = [...pending.values()];
+      pending.clear();
+      for (const p of waiting) p.reject(new Error(message));
+    },
+  );
   return worker;
 }
 

@@ -1,4 +1,6 @@
 import type { PacketRecord } from '@/provider/bt_data_provider';
+import { nextTask } from '@/util/next_task';
+import { startWorker, type StartedWorker } from '@/util/module_worker';
 import { log } from '@/util/log';
 import { toColumns, type RideColumns } from '@/funzioni/ride_columns';
 import { readRide, rideBytes, type RideRead } from '@/funzioni/ride_read';
@@ -169,54 +171,30 @@ function done(tx: IDBTransaction): Promise<void> {
   });
 }
 
-/** Resolves in a task of its own, soon (a message is not held back as a nested time-out is). */
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
-}
-
 /** The worker that writes kept rides, started once; undefined where none starts. */
-let writer: { worker: Worker; ready: Promise<boolean> } | undefined;
+let writer: StartedWorker | undefined;
 let nextJob = 1;
 const waiting = new Map<number, { resolve: () => void; reject: (e: Error) => void }>();
 
-function keptWriter(): { worker: Worker; ready: Promise<boolean> } | undefined {
+function keptWriter(): StartedWorker | undefined {
   if (writer) return writer;
-  if (typeof Worker === 'undefined' || typeof MessageChannel === 'undefined') return undefined;
-  let w: Worker;
-  try {
-    w = new Worker(new URL('./kept_worker.ts', import.meta.url), { type: 'module' });
-  } catch (e) {
-    log('kept rides writer: ', e);
-    return undefined;
-  }
-  let up: (ok: boolean) => void = () => {};
-  const ready = new Promise<boolean>((resolve) => (up = resolve));
-  w.onmessage = (e: MessageEvent<KeptWorkerMessage>) => {
-    const m = e.data;
-    if ('ready' in m) return up(true);
-    const job = waiting.get(m.id);
-    waiting.delete(m.id);
-    if ('done' in m) job?.resolve();
-    else job?.reject(new Error(`kept rides writer: ${m.failed}`));
-  };
-  w.onerror = (e) => {
-    log('kept rides writer failed: ', e.message);
-    e.preventDefault?.();
-    up(false);
-    w.terminate();
-    if (writer?.worker === w) writer = undefined;
-    const jobs = [...waiting.values()];
-    waiting.clear();
-    for (const job of jobs) job.reject(new Error(`kept rides writer: ${e.message}`));
-  };
-  writer = { worker: w, ready };
+  if (typeof MessageChannel === 'undefined') return undefined;
+  writer = startWorker<KeptWorkerMessage>(
+    'kept rides writer',
+    () => new Worker(new URL('./kept_worker.ts', import.meta.url), { type: 'module' }),
+    (m) => {
+      const job = waiting.get(m.id);
+      waiting.delete(m.id);
+      if ('done' in m) job?.resolve();
+      else job?.reject(new Error(`kept rides writer: ${m.failed}`));
+    },
+    (message, w) => {
+      if (writer?.worker === w) writer = undefined;
+      const jobs = [...waiting.values()];
+      waiting.clear();
+      for (const job of jobs) job.reject(new Error(`kept rides writer: ${message}`));
+    },
+  );
   return writer;
 }
 

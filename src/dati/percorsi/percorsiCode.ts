@@ -22,6 +22,7 @@ import { readRideColumns, warmRideWorker } from '@/funzioni/ride_loader';
 import { RideRecords, type RideSource } from '@/funzioni/ride_rows';
 import { clearLoadedTest } from '@/funzioni/loaded_test';
 import { showErrorMessage, showWarningMessage } from '@/error_message';
+import { nextTask } from '@/util/next_task';
 import { log } from '@/util/log';
 import { moment } from '@/util/moment';
 import { Track } from './percorso_model';
@@ -40,19 +41,6 @@ function whenIdle(fn: () => void): void {
   }, KEEP_DELAY_MS);
 }
 const KEEP_DELAY_MS = 3000;
-
-/** Resolves in a task of its own, soon (a message is not held back as a nested time-out is). */
-function nextTask(): Promise<void> {
-  if (typeof MessageChannel === 'undefined') return new Promise((r) => setTimeout(r, 0));
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
-}
 
 /** How a row shows a test's name: a test saved without one shows an empty name. */
 export const trackName = (t: Pick<Track, 'description'>): string => t.description ?? '';
