@@ -176,3 +176,48 @@ test('a ride kept by an older app opens again as it was kept; a copy that no lon
   await expect(page.getByTestId('dati-label-2')).toHaveText(distance!);
   await expect.poll(async () => (await rewriteKept(page, `async (stored) => stored`)).packed).toBe(1);
 });
+
+// A keeping worker that cannot start, or dies on its job: the page writes the ride itself.
+const BROKEN_WRITERS = {
+  'cannot start': `() => { throw new Error('no worker here'); }`,
+  'dies on its job': `() => new Native(URL.createObjectURL(new Blob([
+    "postMessage({ ready: true }); onmessage = () => { throw new Error('gone'); };",
+  ], { type: 'text/javascript' })))`,
+};
+
+for (const [how, make] of Object.entries(BROKEN_WRITERS)) {
+  test(`a ride is kept for the offline reopening even where the keeping worker ${how}`, async ({
+    page,
+    context,
+    baseURL,
+  }) => {
+    const base = baseURL!.replace(/\/$/, '');
+    const email = `kept.writer.${Date.now().toString(36)}${Math.floor(Math.random() * 1e6)}@example.com`;
+    const userid = await seedRider(base, email);
+    await seedTest(base, userid, 'Writer lap', seedRide(300));
+    await context.addInitScript(`(() => {
+      const Native = window.Worker;
+      const broken = ${make};
+      window.__keptWriters = 0;
+      window.Worker = function (url, options) {
+        if (!String(url).includes('kept_worker')) return new Native(url, options);
+        window.__keptWriters += 1;
+        return broken();
+      };
+    })()`);
+    await openApp(page, { prefs: { email, id: userid }, simulation: false });
+    await pastSplash(page, 'home');
+    await page.getByRole('tab', { name: 'Data' }).click();
+    await openRide(page, 'Writer lap');
+    await expect(chart(page)).toHaveAttribute('data-drawn', '300');
+    const distance = await page.getByTestId('dati-label-2').textContent();
+    await expect.poll(() => keptIds(page)).toHaveLength(1);
+    expect(await page.evaluate(() => (window as unknown as { __keptWriters: number }).__keptWriters)).toBe(1);
+
+    await context.setOffline(true);
+    await openRide(page, 'Writer lap');
+    await expect(chart(page)).toHaveAttribute('data-points', '300');
+    await expect(chart(page)).toHaveAttribute('data-drawn', '300');
+    await expect(page.getByTestId('dati-label-2')).toHaveText(distance!);
+  });
+}
