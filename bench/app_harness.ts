@@ -116,3 +116,53 @@ export async function signedInPage(
   await page.getByRole('tab', { name: 'Data' }).click();
   return { context, page, cdp };
 }
+
+/**
+ * A state a timer may end at: changes of the element at `selector` (observed
+ * with `options`), or the first time `appears` matches in the page.
+ */
+export type Watch =
+  { label: string; selector: string; options: MutationObserverInit } | { label: string; appears: string };
+
+/** Changes of the named attribute of the element at `selector`. */
+export const attributeWatch = (label: string, selector: string, attribute: string): Watch => ({
+  label,
+  selector,
+  options: { attributes: true, attributeFilter: [attribute] },
+});
+
+/**
+ * The page script that marks each state as `console.timeStamp('<prefix>:<label>')`
+ * and counts it in `window.benchSeen[label]`, dropping the observers of an
+ * earlier arming. Plain text: tsx would name the inner functions.
+ */
+export function armScript(watches: readonly Watch[], prefix = 'bench'): string {
+  return `(() => {
+  const w = window;
+  (w.benchObservers || []).forEach((o) => o.disconnect());
+  w.benchObservers = [];
+  w.benchSeen = {};
+  for (const x of ${JSON.stringify(watches)}) {
+    w.benchSeen[x.label] = 0;
+    const mark = () => {
+      console.timeStamp('${prefix}:' + x.label);
+      w.benchSeen[x.label]++;
+    };
+    if (x.appears) {
+      const o = new MutationObserver(() => {
+        if (!document.querySelector(x.appears)) return;
+        mark();
+        o.disconnect();
+      });
+      o.observe(document.body, { childList: true, subtree: true });
+      w.benchObservers.push(o);
+      continue;
+    }
+    const el = document.querySelector(x.selector);
+    if (!el) continue;
+    const o = new MutationObserver(mark);
+    o.observe(el, x.options);
+    w.benchObservers.push(o);
+  }
+})()`;
+}

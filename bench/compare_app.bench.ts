@@ -24,6 +24,8 @@ import {
   shownScreen,
   startService,
   signedInPage,
+  armScript,
+  attributeWatch,
 } from './app_harness';
 
 const PORT = Number(process.env.BENCH_PORT ?? 4901);
@@ -47,27 +49,13 @@ function fasterRide(count: number): SeedPacket[] {
   });
 }
 
-/** Marks, as console.timeStamp, each state a timer ends at. Plain text: tsx would name the inner functions. */
-const ARM = `(() => {
-  const w = window;
-  (w.benchObservers || []).forEach((o) => o.disconnect());
-  w.benchObservers = [];
-  w.benchSeen = { chart: 0, map: 0, overlay: 0, view: 0 };
-  function watch(el, label, options) {
-    if (!el) return;
-    const o = new MutationObserver(() => {
-      console.timeStamp('bench:' + label);
-      w.benchSeen[label]++;
-    });
-    o.observe(el, options);
-    w.benchObservers.push(o);
-  }
-  const chart = document.querySelector('[data-testid=chart]');
-  watch(chart, 'chart', { attributes: true, attributeFilter: ['data-drawn'] });
-  watch(chart, 'overlay', { attributes: true, attributeFilter: ['data-overlay-drawn'] });
-  watch(document.querySelector('[data-testid=mappa]'), 'map', { attributes: true, attributeFilter: ['data-track-shown'] });
-  watch(document.querySelector('[data-testid=page-miscela]'), 'view', { attributes: true, attributeFilter: ['data-view'] });
-})()`;
+/** The states a timer ends at, each marked as console.timeStamp. */
+const ARM = armScript([
+  attributeWatch('chart', '[data-testid=chart]', 'data-drawn'),
+  attributeWatch('overlay', '[data-testid=chart]', 'data-overlay-drawn'),
+  attributeWatch('map', '[data-testid=mappa]', 'data-track-shown'),
+  attributeWatch('view', '[data-testid=page-miscela]', 'data-view'),
+]);
 const arm = (page: Page) => page.evaluate(ARM);
 
 /** From the release of the tap to the first frame presented after the last mark of `shown` (or the last of `done`). */

@@ -20,6 +20,8 @@ import {
   shownScreen,
   startService,
   signedInPage,
+  armScript,
+  attributeWatch,
 } from './app_harness';
 import { seedRide, seedRider, seedTest } from '../e2e/review-seed';
 import { chromiumLaunchOptions } from '../scripts/chromium.mjs';
@@ -39,23 +41,14 @@ const CATEGORIES = [
 ];
 
 /** Marks of the page's chart and map states, as the benchmark's. */
-const ARM = `(() => {
-  const w = window;
-  (w.probeObservers || []).forEach((o) => o.disconnect());
-  w.probeObservers = [];
-  w.probeSeen = { chart: 0, map: 0 };
-  function watch(el, label, attr) {
-    const o = new MutationObserver(() => { console.timeStamp('bench:' + label); w.probeSeen[label]++; });
-    o.observe(el, { attributes: true, attributeFilter: [attr] });
-    w.probeObservers.push(o);
-  }
-  watch(document.querySelector('[data-testid=chart]'), 'chart', 'data-drawn');
-  watch(document.querySelector('[data-testid=mappa]'), 'map', 'data-track-shown');
-})()`;
+const ARM = armScript([
+  attributeWatch('chart', '[data-testid=chart]', 'data-drawn'),
+  attributeWatch('map', '[data-testid=mappa]', 'data-track-shown'),
+]);
 
 const SHOWN = `(() => {
   const chart = document.querySelector('[data-testid=chart]');
-  return window.probeSeen.chart > 0 && window.probeSeen.map > 0 &&
+  return window.benchSeen.chart > 0 && window.benchSeen.map > 0 &&
     chart.getAttribute('data-drawn') === chart.getAttribute('data-points');
 })()`;
 

@@ -34,6 +34,8 @@ import {
   shownScreen,
   startService,
   signedInPage,
+  armScript,
+  attributeWatch,
 } from './app_harness';
 
 const PORT = Number(process.env.BENCH_PORT ?? 4900);
@@ -138,36 +140,17 @@ class Heaps {
   }
 }
 
-/**
- * Watches the page for the states a timer ends at, each leaving a
- * console.timeStamp mark. Plain text: tsx would name the inner functions.
- */
-const ARM = `(() => {
-  const w = window;
-  (w.benchObservers || []).forEach((o) => o.disconnect());
-  w.benchObservers = [];
-  w.benchSeen = { chart: 0, map: 0, sel: 0, mixture: 0 };
-  function watch(el, label, options) {
-    if (!el) return;
-    const o = new MutationObserver(() => {
-      console.timeStamp('bench:' + label);
-      w.benchSeen[label]++;
-    });
-    o.observe(el, options);
-    w.benchObservers.push(o);
-  }
-  watch(document.querySelector('[data-testid=chart]'), 'chart', { attributes: true, attributeFilter: ['data-drawn'] });
-  watch(document.querySelector('[data-testid=mappa]'), 'map', { attributes: true, attributeFilter: ['data-track-shown'] });
-  watch(document.querySelector('[data-testid=page-dati]'), 'sel', { attributes: true, childList: true, characterData: true, subtree: true });
-  const mixture = new MutationObserver(() => {
-    if (!document.querySelector('[data-testid=page-miscela] [data-testid=mixture-grid]')) return;
-    console.timeStamp('bench:mixture');
-    w.benchSeen.mixture++;
-    mixture.disconnect();
-  });
-  mixture.observe(document.body, { childList: true, subtree: true });
-  w.benchObservers.push(mixture);
-})()`;
+/** The states a timer ends at, each marked as console.timeStamp. */
+const ARM = armScript([
+  attributeWatch('chart', '[data-testid=chart]', 'data-drawn'),
+  attributeWatch('map', '[data-testid=mappa]', 'data-track-shown'),
+  {
+    label: 'sel',
+    selector: '[data-testid=page-dati]',
+    options: { attributes: true, childList: true, characterData: true, subtree: true },
+  },
+  { label: 'mixture', appears: '[data-testid=page-miscela] [data-testid=mixture-grid]' },
+]);
 
 const arm = (page: Page) => page.evaluate(ARM);
 

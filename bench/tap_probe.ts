@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type CDPSession } from '@playwright/test';
 import { eventLatencies, presentedAfter, traced, type TraceEvent } from './trace';
-import { buildApp, settle, signedInPage, startService } from './app_harness';
+import { armScript, buildApp, settle, signedInPage, startService } from './app_harness';
 import { selfTime, type CpuProfile } from './profile_share';
 import { seedRide, seedRider, seedTest } from '../e2e/review-seed';
 import { chromiumLaunchOptions } from '../scripts/chromium.mjs';
@@ -212,21 +212,17 @@ function latencyStages(events: TraceEvent[], t0: number): string | undefined {
     .join(', ');
 }
 
-const ARM = `(() => {
-  const w = window;
-  (w.probeObservers || []).forEach((o) => o.disconnect());
-  w.probeObservers = [];
-  const sel = new MutationObserver(() => console.timeStamp('probe:sel'));
-  sel.observe(document.querySelector('[data-testid=page-dati]'), { attributes: true, childList: true, characterData: true, subtree: true });
-  w.probeObservers.push(sel);
-  const mixture = new MutationObserver(() => {
-    if (!document.querySelector('[data-testid=page-miscela] [data-testid=mixture-grid]')) return;
-    console.timeStamp('probe:mixture');
-    mixture.disconnect();
-  });
-  mixture.observe(document.body, { childList: true, subtree: true });
-  w.probeObservers.push(mixture);
-})()`;
+const ARM = armScript(
+  [
+    {
+      label: 'sel',
+      selector: '[data-testid=page-dati]',
+      options: { attributes: true, childList: true, characterData: true, subtree: true },
+    },
+    { label: 'mixture', appears: '[data-testid=page-miscela] [data-testid=mixture-grid]' },
+  ],
+  'probe',
+);
 
 async function main(): Promise<void> {
   const out = process.env.PROBE_BUILD ?? mkdtempSync(join(tmpdir(), 'motolog-probe-'));

@@ -5,6 +5,7 @@ import { useListen } from '@/provider/use_listen';
 import { linearGradientBackground } from '@/gradient';
 import { MixtureHeader } from '@/dati/mixture/mixture_header';
 import { MixtureGrid } from '@/dati/mixture/mixture_grid';
+import { MixtureCellDetail } from '@/dati/mixture/mixture_cell_detail';
 import { MixtureCode } from '@/dati/mixture/mixtureCode';
 import { LEAN_COLOUR, NEUTRAL_COLOUR, RICH_COLOUR, meanText } from '@/dati/mixture/mixture_scale';
 import { safeFileName } from '@/dati/export_content';
@@ -183,17 +184,7 @@ function RideMapView({
       </div>
       <section className="mixture-detail" data-testid="mixture-detail" aria-live="polite">
         {detail ? (
-          <>
-            <h2 data-testid="mixture-detail-title">{detail.title}</h2>
-            <dl>
-              {detail.rows.map((r, i) => (
-                <div key={i} data-testid={`mixture-figure-${i}`}>
-                  <dt>{r.caption}</dt>
-                  <dd>{r.value}</dd>
-                </div>
-              ))}
-            </dl>
-          </>
+          <MixtureCellDetail detail={detail} />
         ) : (
           <p className="mixture-hint">{t('miscela_tocca')}</p>
         )}

@@ -5,6 +5,7 @@ import { linearGradientBackground } from '@/gradient';
 import { MixtureHeader } from './mixture_header';
 import { MixtureCode } from './mixtureCode';
 import { MixtureGrid } from './mixture_grid';
+import { MixtureCellDetail } from './mixture_cell_detail';
 import { LEAN_COLOUR, NEUTRAL_COLOUR, RICH_COLOUR } from './mixture_scale';
 import { MIN_SAMPLES } from '@/funzioni/mixture_map';
 import { CompareMixturePage } from '@/compare/compare_mixture';
@@ -89,17 +90,5 @@ const fillMin = (text: string) => text.replace('{n}', String(MIN_SAMPLES));
 function CellFigures({ code }: { code: MixtureCode }) {
   const cell = code.selectedCell()!;
   const detail = code.cellDetail(cell, code.map());
-  return (
-    <>
-      <h2 data-testid="mixture-detail-title">{detail.title}</h2>
-      <dl>
-        {detail.rows.map((r, i) => (
-          <div key={i} data-testid={`mixture-figure-${i}`}>
-            <dt>{r.caption}</dt>
-            <dd>{r.value}</dd>
-          </div>
-        ))}
-      </dl>
-    </>
-  );
+  return <MixtureCellDetail detail={detail} />;
 }
